@@ -1,0 +1,41 @@
+# The two commands of the README. Both install what is missing first.
+SHELL := /bin/bash
+export LANG := en_US.UTF-8
+
+.PHONY: run test deps chromium build typecheck unit e2e bench
+
+node_modules/.stamp: package.json package-lock.json
+	npm ci --no-audit --no-fund
+	touch $@
+
+deps: node_modules/.stamp
+
+# Browser tests and the desktop window need a Chromium. Debian's package is
+# installed when missing and we are allowed to (root); otherwise say how.
+chromium:
+	@if command -v chromium >/dev/null 2>&1 || [ -x /usr/lib/chromium/chromium ] || [ -n "$$CORVANE_BROWSER" ]; then :; \
+	elif [ "$$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then \
+	  (apt-get update -q && DEBIAN_FRONTEND=noninteractive apt-get install -y -q chromium fonts-dejavu-core) >/tmp/corvane-apt.log 2>&1 || { tail -20 /tmp/corvane-apt.log; exit 1; }; \
+	else echo "Chromium is missing: install it (Debian: sudo apt-get install chromium) or set CORVANE_BROWSER." >&2; exit 1; fi
+
+build: deps
+	npm run build
+
+typecheck: deps
+	npm run typecheck
+	npm run lint:layers
+
+unit: deps
+	npm run test:unit
+
+e2e: deps chromium
+	npm run test:e2e
+
+test: deps chromium typecheck build unit e2e
+
+run: deps chromium
+	@if [ ! -f dist/page/index.html ] || [ -n "$$(find src index.html manual-en.html -newer dist/page/index.html -print -quit)" ]; then npm run build; fi
+	npm start
+
+bench: deps
+	npm run bench

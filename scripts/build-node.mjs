@@ -1,0 +1,25 @@
+// Bundles the desktop host and the command-line runner into plain JavaScript
+// that `node` runs without a TypeScript loader. npm packages stay external.
+import { build } from 'esbuild';
+import { existsSync } from 'node:fs';
+
+const entries = [
+  { in: 'src/host/main.ts', out: 'dist/host/main.js', banner: '' },
+  { in: 'src/cli/corvane.ts', out: 'dist/cli/corvane.js', banner: '#!/usr/bin/env node' },
+];
+
+for (const e of entries) {
+  if (!existsSync(e.in)) continue;
+  await build({
+    entryPoints: [e.in],
+    outfile: e.out,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    banner: e.banner ? { js: e.banner } : undefined,
+    logLevel: 'warning',
+  });
+}

@@ -1,0 +1,54 @@
+// Enforces the import direction ui → app → core, io. A lower layer that
+// reaches up (or into Node built-ins where it must run in the page) fails.
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join, relative, dirname, resolve } from 'node:path';
+import { builtinModules } from 'node:module';
+
+const root = resolve(import.meta.dirname, '..');
+const src = join(root, 'src');
+const builtins = new Set([...builtinModules, ...builtinModules.map((m) => 'node:' + m)]);
+
+/** For each layer: the source layers it may not import, and whether Node built-ins and React are banned. */
+const RULES = {
+  core: { banned: ['io', 'app', 'ui', 'host', 'cli', 'guide'], node: true, react: true },
+  io: { banned: ['app', 'ui', 'host', 'cli', 'guide'], node: true, react: true },
+  app: { banned: ['ui', 'host', 'cli', 'guide'], node: true, react: true },
+  ui: { banned: ['host', 'cli'], node: true, react: false },
+  guide: { banned: ['host', 'cli', 'app'], node: true, react: false },
+  host: { banned: ['ui', 'app', 'guide', 'cli', 'core'], node: false, react: true },
+  cli: { banned: ['ui', 'app', 'guide', 'host'], node: false, react: true },
+};
+
+function walk(dir, out = []) {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) walk(p, out);
+    else if (/\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name)) out.push(p);
+  }
+  return out;
+}
+
+const problems = [];
+for (const file of walk(src)) {
+  const layer = relative(src, file).split(/[\\/]/)[0];
+  const rule = RULES[layer];
+  if (!rule) continue;
+  const text = readFileSync(file, 'utf8');
+  const re = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g;
+  for (const m of text.matchAll(re)) {
+    const spec = m[1] ?? m[2] ?? m[3];
+    if (spec.startsWith('.')) {
+      const target = relative(src, resolve(dirname(file), spec)).split(/[\\/]/)[0];
+      if (rule.banned.includes(target)) problems.push(`${relative(root, file)}: ${layer} may not import ${target} (${spec})`);
+    } else if (rule.node && builtins.has(spec.split('/')[0]) ) {
+      problems.push(`${relative(root, file)}: ${layer} may not import the Node built-in ${spec}`);
+    } else if (rule.react && (spec === 'react' || spec.startsWith('react-dom') || spec.startsWith('@tanstack/react'))) {
+      problems.push(`${relative(root, file)}: ${layer} may not import ${spec}`);
+    }
+  }
+}
+if (problems.length) {
+  console.error(problems.join('\n'));
+  process.exit(1);
+}
+console.log('layers: ok');
