@@ -1,0 +1,73 @@
+// Deterministic messy data for benchmarks: 8 columns of the kinds users bring
+// (ids, names with stray spaces and odd case, emails, phones, amounts in
+// mixed notations, dates in mixed shapes, cities, notes with blanks), plus
+// some exact duplicate rows and fully empty rows.
+
+export const BENCH_COLUMNS = ['id', 'name', 'email', 'phone', 'amount', 'date', 'city', 'note'];
+
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const FIRST = ['anna', 'Ben', 'CARLOS', 'dana', 'Eve', 'frank', 'Grace', 'HUGO', 'ines', 'Jon'];
+const LAST = ['smith', 'Jones', 'MÜLLER', 'garcía', 'Chen', 'o’brien', 'Nguyen', 'Rossi'];
+const CITIES = ['Berlin', ' paris', 'LONDON ', 'new york', 'São Paulo', 'Zürich', '', 'Tokyo'];
+
+/** Rows of text cells (null for blanks), as a delimited reader would give them. */
+export function messyRows(n: number, seed = 42): (string | null)[][] {
+  const r = rng(seed);
+  const rows: (string | null)[][] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const x = r();
+    if (x < 0.01) {
+      rows[i] = [null, null, null, null, null, null, null, null];
+      continue;
+    }
+    if (x < 0.04 && i > 0) {
+      rows[i] = rows[Math.floor(r() * i)].slice();
+      continue;
+    }
+    const f = FIRST[Math.floor(r() * FIRST.length)];
+    const l = LAST[Math.floor(r() * LAST.length)];
+    const pad = r() < 0.3 ? '  ' : '';
+    const amt = (r() * 10000).toFixed(2);
+    const y = 2020 + Math.floor(r() * 5);
+    const m = 1 + Math.floor(r() * 12);
+    const d = 1 + Math.floor(r() * 28);
+    const dk = r();
+    const date = dk < 0.4 ? `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}` : dk < 0.7 ? `${m}/${d}/${y}` : dk < 0.9 ? `${d}.${m}.${y}` : 'n/a';
+    const ak = r();
+    const amount = ak < 0.5 ? amt : ak < 0.7 ? `$${Number(amt).toLocaleString('en-US')}` : ak < 0.9 ? amt.replace('.', ',') : '';
+    rows[i] = [
+      String(1000 + i),
+      `${pad}${f} ${l}${pad}`,
+      r() < 0.05 ? null : `${f.toLowerCase()}.${i}@example.com`,
+      r() < 0.5 ? `(555) ${String(100 + (i % 900))}-${String(i % 10000).padStart(4, '0')}` : `555${String(i % 10000000).padStart(7, '0')}`,
+      amount === '' ? null : amount,
+      date,
+      CITIES[Math.floor(r() * CITIES.length)] || null,
+      r() < 0.4 ? null : r() < 0.5 ? 'call back, "urgent"' : 'ok',
+    ];
+  }
+  return rows;
+}
+
+function csvField(v: string | null): string {
+  if (v === null) return '';
+  return /[",\r\n]/.test(v) ? '"' + v.replace(/"/g, '""') + '"' : v;
+}
+
+/** The same data as CSV text with a header line and CRLF line ends. */
+export function messyCsv(n: number, seed = 42): string {
+  const rows = messyRows(n, seed);
+  const parts: string[] = [BENCH_COLUMNS.join(',')];
+  for (const row of rows) parts.push(row.map(csvField).join(','));
+  return parts.join('\r\n') + '\r\n';
+}
