@@ -1,0 +1,89 @@
+import type { CellValue, Table } from '../table';
+
+/** Group ids, which the add-step menu uses as headings. */
+export type OpGroup = 'row' | 'text' | 'column' | 'date' | 'quality';
+
+/** Control kinds of the operation panel; each fixes the value type of its key. */
+export type ParamKind = 'multiselect' | 'radio' | 'select' | 'number' | 'text' | 'checkbox' | 'condition';
+
+export interface ParamOption {
+  value: string;
+  label: string;
+}
+
+/** One setting of an operation, in display order. */
+export interface ParamField {
+  /** Key of the value in the parameter record; stored in `.flow` files. */
+  key: string;
+  type: ParamKind;
+  label: string;
+  /** Choices of a radio/select/multiselect; missing or empty on column pickers. */
+  options?: readonly ParamOption[];
+  /** Value the operation panel starts with. */
+  defaultValue: unknown;
+  /** Secondary setting (the panel shows every field anyway). */
+  advanced?: boolean;
+  help?: string;
+  placeholder?: string;
+}
+
+/** The parameter record of a step; every key may be absent or of the wrong kind. */
+export type Params = Record<string, unknown>;
+
+/** One flagged cell, positioned in the output table. */
+export interface CellError {
+  row: number;
+  col: number;
+  reason: string;
+}
+
+/** What a run did. */
+export interface OpReport {
+  /** Rows removed, or rows with at least one changed cell. */
+  affectedRows: number;
+  /** Changed cells; 0 for operations that only remove, reorder or restructure. */
+  affectedCells: number;
+  errors: CellError[];
+  summary: string;
+}
+
+export interface OpResult {
+  table: Table;
+  report: OpReport;
+}
+
+/** One registry entry. `run` is pure and never throws for bad settings or cells. */
+export interface Operation {
+  /** Stable id, stored as `opId` in steps and `.flow` files. */
+  id: string;
+  group: OpGroup;
+  label: string;
+  paramsSchema: readonly ParamField[];
+  run: (table: Table, params: Params) => OpResult;
+}
+
+export type FilterOp = 'equals' | 'contains' | 'startsWith' | 'gt' | 'lt' | 'regex';
+
+export interface FilterCondition {
+  col: string;
+  op: FilterOp;
+  value: string;
+}
+
+export interface SortKey {
+  col: string;
+  dir: 'asc' | 'desc';
+}
+
+export interface ColumnMapping {
+  from: string;
+  to: string;
+}
+
+/** A per-cell transformation for `mapCells`. */
+export type CellFn = (value: CellValue, row: number, col: number) => CellValue;
+
+/** Keeps the literal id type so the registry can derive a closed id union. */
+export function defineOp<const Id extends string>(op: Operation & { id: Id }): Operation & { id: Id } {
+  return op;
+}
