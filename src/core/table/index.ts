@@ -1,0 +1,15 @@
+export type { CellValue, Row, Column, ColumnType, Table } from './table';
+export {
+  isNull,
+  cellToString,
+  inferType,
+  recomputeColumnStats,
+  createTable,
+  rowHasNull,
+  rowAllNull,
+  keyOf,
+  allCols,
+  colIndex,
+  colIndexes,
+} from './table';
+export { trimWs, textToNumber, isNumericString, isDateString, DATE_RE } from './text';

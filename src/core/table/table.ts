@@ -1,0 +1,148 @@
+import { isDateString, isNumericString, trimWs } from './text';
+
+/** One cell: empty (null), text, or a double-precision number. */
+export type CellValue = string | number | null;
+
+/** Cells by column position; may be longer than the column list (extra fields of a delimited line). */
+export type Row = CellValue[];
+
+export type ColumnType = 'text' | 'number' | 'date';
+
+export interface Column {
+  /** The column's identity for lookups by name, compared exactly; need not be unique, may be empty. */
+  name: string;
+  /** Kind of the values, inferred once when the file's table is created. */
+  type: ColumnType;
+  /** Share of rows (0 to 1) whose cell in this column is empty, computed at creation. */
+  nullPct: number;
+}
+
+export interface Table {
+  columns: Column[];
+  rows: Row[];
+  /** Opaque value nothing fills; every derived table carries the input's value over. */
+  source?: unknown;
+}
+
+/** How many non-empty values decide a column's type: enough to judge, cheap on huge files. */
+const SAMPLE_LIMIT = 2000;
+
+/** Absent (undefined), null or empty text. Whitespace-only text is not empty. */
+export function isNull(v: CellValue | undefined): v is null | undefined | '' {
+  return v === null || v === undefined || v === '';
+}
+
+/** Text form of a cell: empty text for empty, the text itself, or the shortest round-trip number text. */
+export function cellToString(v: CellValue | undefined): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'string') return v;
+  return String(v);
+}
+
+export function inferType(values: readonly (CellValue | undefined)[]): ColumnType {
+  let total = 0;
+  let numeric = 0;
+  let dates = 0;
+  const n = Math.min(values.length, SAMPLE_LIMIT);
+  for (let i = 0; i < n; i++) {
+    const v = values[i];
+    if (isNull(v)) continue;
+    total++;
+    const t = trimWs(cellToString(v));
+    if (t === '') continue;
+    if (isNumericString(t)) numeric++;
+    if (isDateString(t)) dates++;
+  }
+  if (total === 0) return 'text';
+  if (numeric / total > 0.9) return 'number';
+  if (dates / total > 0.8) return 'date';
+  return 'text';
+}
+
+/** Fills `type` and `nullPct` of every column in one pass over the rows. */
+export function recomputeColumnStats(table: Table): void {
+  const ncols = table.columns.length;
+  const empties = new Array<number>(ncols).fill(0);
+  const samples: CellValue[][] = Array.from({ length: ncols }, () => []);
+  for (const row of table.rows) {
+    for (let c = 0; c < ncols; c++) {
+      const v = row[c];
+      if (isNull(v)) empties[c]++;
+      else if (samples[c].length < SAMPLE_LIMIT) samples[c].push(v);
+    }
+  }
+  const nrows = table.rows.length;
+  for (let c = 0; c < ncols; c++) {
+    const col = table.columns[c];
+    col.nullPct = nrows === 0 ? 0 : empties[c] / nrows;
+    col.type = inferType(samples[c]);
+  }
+}
+
+/** A new table over the given rows (kept as they are, not copied), with statistics computed. */
+export function createTable(names: readonly string[], rows: Row[], source?: unknown): Table {
+  const table: Table = {
+    columns: names.map((name) => ({ name, type: 'text' as ColumnType, nullPct: 0 })),
+    rows,
+  };
+  if (source !== undefined) table.source = source;
+  recomputeColumnStats(table);
+  return table;
+}
+
+/** True when any cell over the row's whole length is empty. */
+export function rowHasNull(row: Row): boolean {
+  for (let i = 0; i < row.length; i++) if (isNull(row[i])) return true;
+  return false;
+}
+
+/** True when every cell over the row's whole length is empty (and for a row without cells). */
+export function rowAllNull(row: Row): boolean {
+  for (let i = 0; i < row.length; i++) if (!isNull(row[i])) return false;
+  return true;
+}
+
+const NULL_KEY = '\u0000NULL';
+const NULL_KEY_IGNORED = '\u0000';
+const KEY_SEP = '\u0001';
+
+/** Duplicate-row key: equal exactly when the selected cells have equal text forms or are both empty. */
+export function keyOf(row: Row, cols: readonly number[], ignoreNulls: boolean): string {
+  const marker = ignoreNulls ? NULL_KEY_IGNORED : NULL_KEY;
+  let key = '';
+  for (let i = 0; i < cols.length; i++) {
+    const v = row[cols[i]];
+    if (i > 0) key += KEY_SEP;
+    key += isNull(v) ? marker : cellToString(v);
+  }
+  return key;
+}
+
+export function allCols(table: Table): number[] {
+  const out = new Array<number>(table.columns.length);
+  for (let i = 0; i < out.length; i++) out[i] = i;
+  return out;
+}
+
+/** Index of the first column with exactly this name, or -1. */
+export function colIndex(table: Table, name: string): number {
+  const cols = table.columns;
+  for (let i = 0; i < cols.length; i++) if (cols[i].name === name) return i;
+  return -1;
+}
+
+/**
+ * The columns picked by name, in the order given (repeats kept, unknown names
+ * dropped). No usable names selects every column, so a selection from a
+ * table with columns is never empty.
+ */
+export function colIndexes(table: Table, names?: unknown): number[] {
+  if (!Array.isArray(names) || names.length === 0) return allCols(table);
+  const out: number[] = [];
+  for (const name of names) {
+    if (typeof name !== 'string') continue;
+    const i = colIndex(table, name);
+    if (i >= 0) out.push(i);
+  }
+  return out.length === 0 ? allCols(table) : out;
+}

@@ -1,0 +1,41 @@
+// The two text rules every other module leans on: which characters count as
+// whitespace, and when a text reads as a number. JavaScript's own `trim`,
+// `\s` and `Number()` follow exactly these rules, so we use them rather than
+// re-implementing the character tables.
+
+/** Removes leading and trailing whitespace (tab, line breaks, the Unicode space separators, U+FEFF). */
+export function trimWs(s: string): string {
+  return s.trim();
+}
+
+/**
+ * Reads a text as a number: an optionally signed decimal with an optional
+ * exponent, an optionally signed `Infinity`, or unsigned 0x/0o/0b literals;
+ * surrounding whitespace is ignored and a blank text reads as 0.
+ * Gives null when the text is none of these.
+ */
+export function textToNumber(s: string): number | null {
+  const n = Number(s);
+  return Number.isNaN(n) ? null : n;
+}
+
+const STRIP_FOR_NUMERIC = /[,$%\s]/g;
+
+/** True when the text, with commas, dollar and percent signs and all whitespace removed, reads as a number. */
+export function isNumericString(s: string): boolean {
+  if (s === '') return false;
+  const rest = s.replace(STRIP_FOR_NUMERIC, '');
+  if (rest === '') return false;
+  return textToNumber(rest) !== null;
+}
+
+/**
+ * The four date shapes, each covering the whole text: Y-M-D with an optional
+ * time, M/D/Y, D-M-Y and D.M.Y. Only the shape is checked, never the range.
+ */
+export const DATE_RE = /^(?:\d{4}-\d{1,2}-\d{1,2}(?:[T ]\d{1,2}:\d{2}(?::\d{2})?)?|\d{1,2}\/\d{1,2}\/\d{4}|\d{1,2}-\d{1,2}-\d{4}|\d{1,2}\.\d{1,2}\.\d{4})$/;
+
+export function isDateString(s: string): boolean {
+  if (s === '') return false;
+  return DATE_RE.test(trimWs(s));
+}
