@@ -1,0 +1,79 @@
+import type { Params } from '../core/ops/types';
+
+// A step card's one-line reading of its parameters. Params come from the
+// panel, from quick fixes (partial records) and from saved workflows (any
+// shape), so every read tolerates absent or odd values.
+
+/** A value as it reads on a card: text as is, a number in plain decimal form, absent as nothing. */
+function str(v: unknown, absent = ''): string {
+  if (v === undefined || v === null) return absent;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return absent;
+}
+
+function list(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
+}
+
+function count(v: unknown): number {
+  return list(v).length;
+}
+
+function counted(n: number, word: string): string {
+  return `${n} ${word}${n === 1 ? '' : 's'}`;
+}
+
+function quoted(v: unknown, absent = ''): string {
+  return `"${str(v, absent)}"`;
+}
+
+function columnsOr(v: unknown, none: string): string {
+  const names = list(v).map((x) => str(x));
+  return names.length ? names.join(', ') : none;
+}
+
+type Summarizer = (p: Params) => (string | false)[];
+
+const SUMMARIES: Record<string, Summarizer> = {
+  dedupe: (p) => [`by: ${columnsOr(p.columns, 'All columns')}`, `keep ${str(p.keep, 'first')}`],
+  filter: (p) => [`${counted(count(p.conditions), 'condition')} (${str(p.mode, 'AND')})`],
+  sort: (p) => [counted(count(p.keys), 'key')],
+  'remove-empty-rows': (p) => [p.mode === 'selected' ? `in: ${str(p.column)}` : 'any column'],
+  'trim-rows': (p) =>
+    p.mode === 'keepFirst'
+      ? [`keep first ${str(p.n)}`]
+      : p.mode === 'removeFirst'
+        ? [`remove first ${str(p.n)}`]
+        : [`rows ${str(p.from)}–${str(p.to)}`],
+  'trim-spaces': (p) => [columnsOr(p.columns, 'All columns')],
+  'change-case': (p) => [str(p.mode, 'upper').toUpperCase()],
+  'find-replace': (p) => [`${quoted(p.find)} → ${quoted(p.replace)}`],
+  'trim-text': (p) => [str(p.prefix) !== '' && `prefix ${quoted(p.prefix)}`, str(p.suffix) !== '' && `suffix ${quoted(p.suffix)}`],
+  'number-format': (p) => [`decimals ${str(p.decimals, '2')}`],
+  'format-phone': () => [],
+  'convert-type': (p) => [`to ${str(p.to, 'number')}`],
+  'split-column': (p) => [`${quoted(p.column)} by ${quoted(p.delimiter, ',')}`],
+  'merge-columns': (p) => [`${count(p.columns)} cols → ${quoted(p.newName, 'Merged')}`],
+  'rename-column': (p) => [counted(count(p.mappings), 'mapping')],
+  'map-columns': (p) => [`${str(p.targetColumns).split(',').filter((s) => s !== '').length} targets`],
+  'delete-columns': (p) => [`${count(p.columns)} selected`],
+  'fix-dates': (p) => [`to ${str(p.format, 'iso').toUpperCase()}`],
+  'fill-empty': (p) =>
+    p.mode === 'value'
+      ? [quoted(p.value)]
+      : p.mode === 'above'
+        ? ['from above']
+        : p.mode === 'below'
+          ? ['from below']
+          : ['remove rows'],
+};
+
+/** The parts of a step's summary joined by " · "; an unknown operation gives an empty line. */
+export function paramSummary(opId: string, params: Params | null | undefined): string {
+  const fn = SUMMARIES[opId];
+  if (!fn) return '';
+  return fn(params ?? {})
+    .filter((s): s is string => typeof s === 'string' && s !== '')
+    .join(' · ');
+}
