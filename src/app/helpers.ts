@@ -1,0 +1,59 @@
+import type { Row, Table } from '../core/table';
+import type { CellError } from '../core/ops/types';
+import type { ManualEdits } from '../core/review/edits';
+import type { RecentFile } from './store';
+
+/** The recent-files list keeps this many entries. */
+export const RECENT_LIMIT = 5;
+
+/** Puts an entry in front of the entries of other names, keeping the first five. */
+export function pushRecent(list: readonly RecentFile[], entry: RecentFile): RecentFile[] {
+  return [entry, ...list.filter((r) => r.name !== entry.name)].slice(0, RECENT_LIMIT);
+}
+
+/** The position an edit key "{row}:{col}" names. */
+function keyPosition(key: string): [number, number] {
+  const sep = key.indexOf(':');
+  return [Number(key.slice(0, sep)), Number(key.slice(sep + 1))];
+}
+
+/**
+ * Drops the edits that lie outside a table of the given size. Edits inside stay at
+ * their positions whatever the steps did; the same map comes back when none goes,
+ * which is safe because edit maps are never changed in place.
+ */
+export function pruneEdits(edits: ManualEdits, rowCount: number, colCount: number): ManualEdits {
+  let out: Map<string, string | null> | null = null;
+  for (const key of edits.keys()) {
+    const [r, c] = keyPosition(key);
+    if (r < rowCount && c < colCount) continue;
+    out ??= new Map(edits);
+    out.delete(key);
+  }
+  return out ?? edits;
+}
+
+/**
+ * The new result with the skipped rows put back from the previous result, or null
+ * when the marks cannot apply: a step that changed the row count moved rows, and
+ * one that changed the column count would put old cells under the wrong columns.
+ */
+export function restoreBypassed(previous: Table, next: Table, marked: ReadonlySet<number>): Table | null {
+  if (next.rows.length !== previous.rows.length || next.columns.length !== previous.columns.length) return null;
+  let rows: Row[] | null = null;
+  for (const i of marked) {
+    if (!Number.isInteger(i) || i < 0 || i >= next.rows.length) continue;
+    rows ??= [...next.rows];
+    rows[i] = previous.rows[i];
+  }
+  if (!rows) return null;
+  const out: Table = { columns: next.columns, rows };
+  if ('source' in next) out.source = next.source;
+  return out;
+}
+
+/** The errors whose cell carries no manual edit. */
+export function unresolvedErrors(errors: CellError[], edits: ManualEdits): CellError[] {
+  if (edits.size === 0 || errors.length === 0) return errors;
+  return errors.filter((e) => !edits.has(`${e.row}:${e.col}`));
+}

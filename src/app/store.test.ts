@@ -1,0 +1,347 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTable, type Row, type Table } from '../core/table';
+import { detectIssues } from '../core/review/issues';
+import { resetApp, selectUnresolvedErrors, useApp, type LivePreview, type RecentFile } from './store';
+
+const app = () => useApp.getState();
+
+/** Frozen all the way down, so a store or step that writes into a table throws. */
+function table(names: string[], rows: Row[]): Table {
+  const t = createTable(names, rows.map((r) => Object.freeze(r) as Row));
+  Object.freeze(t.rows);
+  Object.freeze(t.columns);
+  return Object.freeze(t);
+}
+
+/** Names, amounts (one not a number) and a spaced text. */
+const messy = () =>
+  table(
+    ['Name', 'Amount', 'City'],
+    [
+      [' Ada ', '10', 'Paris'],
+      ['Bob', 'ten', 'Rome '],
+      ['Cy', '30', 'Oslo'],
+    ],
+  );
+
+const open = (t: Table = messy(), name = 'data.csv') => app().setFile(t, name, 123, '/tmp/' + name);
+
+beforeEach(() => resetApp());
+afterEach(() => vi.useRealTimers());
+
+describe('start and opening a file', () => {
+  it('starts empty', () => {
+    const s = app();
+    expect(s.pipeline).toBeNull();
+    expect(s.steps).toEqual([]);
+    expect(s.fileSize).toBe(0);
+    expect(s.sourceEncoding).toBe('UTF-8');
+    expect(s.bypassedRows.size).toBe(0);
+    expect(s.manualEdits.size).toBe(0);
+    expect([s.toast, s.busy, s.opPanel, s.quickFix, s.focusRequest, s.livePreview]).toEqual([null, null, null, null, null, null]);
+    expect([s.exportOpen, s.dragOver]).toEqual([false, false]);
+  });
+
+  it('setFile makes a fresh session and leaves the interface fields alone', () => {
+    open();
+    app().applyManualEdit(0, 0, 'x');
+    app().gotoRow(2);
+    app().setOpPanel('trim-spaces');
+    app().toastShow('hello', 'warn');
+    const t = table(['A'], [['1'], [null]]);
+    app().setFile(t, 'b.csv', 9, undefined, 'GBK');
+    const s = app();
+    expect([s.baseTable, s.resultTable, s.previewTable]).toEqual([t, t, t]);
+    expect(s.pipeline?.baseTable).toBe(t);
+    expect([s.fileName, s.fileSize, s.sourceEncoding]).toEqual(['b.csv', 9, 'GBK']);
+    expect([s.manualEdits.size, s.errors, s.focusRequest, s.selectedStep]).toEqual([0, [], null, null]);
+    expect(s.quickFix).toEqual(detectIssues(t));
+    expect(s.opPanel).toEqual({ opId: 'trim-spaces' });
+    expect(s.toast).toEqual({ text: 'hello', kind: 'warn' });
+    app().setFile(t, 'c.csv', 1);
+    expect(app().sourceEncoding).toBe('UTF-8');
+  });
+
+  it('keeps five recent files, newest first, one per name, with an empty path for drops', () => {
+    vi.useFakeTimers();
+    for (const [i, name] of ['a', 'b', 'c', 'd', 'e'].entries()) {
+      vi.setSystemTime(1000 + i);
+      open(messy(), name);
+    }
+    vi.setSystemTime(5000);
+    app().setFile(table(['A'], [['1']]), 'c', 7); // dropped: no path
+    expect(app().recentFiles.map((r) => r.name)).toEqual(['c', 'e', 'd', 'b', 'a']);
+    expect(app().recentFiles[0]).toEqual({ path: '', name: 'c', rows: 1, at: 5000 });
+    open(messy(), 'f');
+    expect(app().recentFiles.map((r) => r.name)).toEqual(['f', 'c', 'e', 'd', 'b']);
+    const entry: RecentFile = { path: '/x/d', name: 'd', rows: 4, at: 1 };
+    app().addRecent(entry);
+    expect(app().recentFiles.map((r) => r.name)).toEqual(['d', 'f', 'c', 'e', 'b']);
+    expect(app().recentFiles[0]).toBe(entry);
+  });
+
+  it('clearSession drops the file but keeps recent files, encoding, marks and interface', () => {
+    app().setFile(messy(), 'a.csv', 5, '/a.csv', 'GBK');
+    app().applyStep('trim-spaces', {});
+    app().toggleBypass(1);
+    app().setExportOpen(true);
+    app().clearSession();
+    const s = app();
+    expect([s.pipeline, s.fileName, s.baseTable, s.resultTable, s.previewTable, s.quickFix]).toEqual([null, null, null, null, null, null]);
+    expect([s.fileSize, s.steps, s.errors, s.manualEdits.size]).toEqual([0, [], [], 0]);
+    expect([s.recentFiles.length, s.sourceEncoding, [...s.bypassedRows], s.exportOpen]).toEqual([1, 'GBK', [1], true]);
+  });
+});
+
+describe('applying steps', () => {
+  it('gives nothing without a file', () => {
+    expect(app().applyStep('trim-spaces', {})).toBeUndefined();
+    expect(app().applyQuickFix()).toEqual([]);
+    expect(app().applyFlow({ version: 1, steps: [{ opId: 'trim-spaces', params: {} }] })).toBeNull();
+  });
+
+  it('fails an unknown id and leaves the store as it was', () => {
+    open();
+    const before = app();
+    expect(() => app().applyStep('nope', {})).toThrow('Unknown op: nope');
+    expect(app()).toBe(before);
+    expect(before.pipeline?.steps).toHaveLength(0);
+  });
+
+  it('returns the summary and error count and refreshes result, errors and suggestions', () => {
+    open();
+    const out = app().applyStep('convert-type', { column: 'Amount', to: 'number' });
+    const s = app();
+    expect(out).toEqual({ summary: expect.any(String), errorsCount: 1 });
+    expect(s.steps.map((st) => st.opId)).toEqual(['convert-type']);
+    expect(s.resultTable).toBe(s.pipeline?.result);
+    expect(s.previewTable).toBe(s.resultTable);
+    expect(s.errors).toEqual([{ row: 1, col: 1, reason: 'Cannot convert "ten" to number' }]);
+    expect(s.quickFix).toEqual(detectIssues(s.resultTable!));
+  });
+
+  it('puts skipped rows back only when the step keeps the row count', () => {
+    open();
+    const prev = app().resultTable!;
+    app().toggleBypass(0);
+    app().toggleBypass(7); // outside the table: ignored
+    app().applyStep('trim-spaces', {});
+    let s = app();
+    expect(s.resultTable!.rows[0]).toBe(prev.rows[0]);
+    expect(s.resultTable!.rows[1]).toEqual(['Bob', 'ten', 'Rome']);
+    expect(s.bypassedRows.size).toBe(0);
+    // the kept row lives on in the result the next step starts from
+    expect(s.pipeline!.result).toBe(s.resultTable);
+
+    open(table(['A', 'B'], [[' x ', '1'], [null, null], [' y', '2']]));
+    app().toggleBypass(1); // the empty row, which the step removes
+    app().applyStep('remove-empty-rows', { mode: 'all' });
+    s = app();
+    expect(s.resultTable!.rows).toEqual([[' x ', '1'], [' y', '2']]);
+  });
+
+  it('ignores skipped rows when the step changes the column count', () => {
+    open();
+    app().toggleBypass(0);
+    app().applyStep('delete-columns', { columns: ['Amount'] });
+    expect(app().resultTable!.rows[0]).toEqual([' Ada ', 'Paris']);
+  });
+
+  it('prunes manual edits by the new bounds after a column is deleted', () => {
+    open();
+    app().applyManualEdit(0, 0, 'Zed');
+    app().applyManualEdit(2, 2, 'Bergen');
+    app().applyStep('delete-columns', { columns: ['City'] });
+    expect([...app().manualEdits]).toEqual([['0:0', 'Zed']]);
+  });
+
+  it('applies the known steps of a flow in order and names the skipped ones', () => {
+    open();
+    const skipped = app().applyFlow({
+      version: 1,
+      steps: [
+        { opId: 'trim-spaces', params: {} },
+        { opId: 'teleport', params: {} },
+        { opId: 'delete-columns', params: { columns: ['City'] } },
+      ],
+    });
+    expect(skipped).toEqual(['teleport']);
+    expect(app().steps.map((s) => s.opId)).toEqual(['trim-spaces', 'delete-columns']);
+    expect(app().resultTable!.rows[0]).toEqual(['Ada', '10']);
+  });
+});
+
+describe('changing the steps refreshes everything', () => {
+  /** Two steps: a trim (no errors) then a conversion with one error. */
+  const twoSteps = () => {
+    open();
+    app().applyStep('trim-spaces', {});
+    app().applyStep('convert-type', { column: 'Amount', to: 'number' });
+  };
+
+  it.each([
+    ['undo', () => app().undo(), ['trim-spaces'], 0],
+    ['redo after undo', () => (app().undo(), app().redo()), ['trim-spaces', 'convert-type'], 1],
+    ['reorder', () => app().reorderStep(1, 0), ['convert-type', 'trim-spaces'], 0],
+    ['remove', () => app().removeStep(1), ['trim-spaces'], 0],
+    ['remove out of range', () => app().removeStep(9), ['trim-spaces', 'convert-type'], 1],
+    ['edit', () => app().editStep(1, { column: 'Name', to: 'text' }), ['trim-spaces', 'convert-type'], 0],
+  ])('%s', (_name, act, opIds, errorCount) => {
+    twoSteps();
+    app().selectStep(0);
+    app().toggleBypass(1);
+    const steps = app().steps;
+    act();
+    const s = app();
+    expect(s.steps.map((st) => st.opId)).toEqual(opIds);
+    expect(s.steps).not.toBe(steps);
+    expect(s.resultTable).toBe(s.pipeline!.result);
+    expect(s.errors).toHaveLength(errorCount);
+    expect(s.quickFix).toEqual(detectIssues(s.resultTable!));
+    expect([s.selectedStep, s.diff, s.bypassedRows.size]).toEqual([null, null, 0]);
+  });
+
+  it('undo and redo with nothing to do change nothing', () => {
+    open();
+    const before = app();
+    app().undo();
+    app().redo();
+    expect(app()).toBe(before);
+  });
+});
+
+describe('selecting a step', () => {
+  it('compares the table before the step with the one after it', () => {
+    open();
+    app().applyStep('trim-spaces', {});
+    app().applyStep('delete-columns', { columns: ['City'] });
+    const s0 = app();
+    app().selectStep(0);
+    let s = app();
+    expect(s.selectedStep).toBe(0);
+    expect(s.previewTable).toBe(s.pipeline!.previewAt(0));
+    expect(s.diff!.diff.get(0)?.get(0)).toBe('modified');
+    app().selectStep(1);
+    expect([...app().diff!.removedCols]).toEqual([2]);
+    app().selectStep(2);
+    expect(app().selectedStep).toBe(1);
+    app().selectStep(null);
+    s = app();
+    expect([s.selectedStep, s.diff, s.previewTable]).toEqual([null, null, s0.resultTable]);
+  });
+});
+
+describe('quick fix', () => {
+  it('applies the automatic fixes as steps and names them in one toast', () => {
+    open(table(['A', 'B'], [[' x', '1'], [null, null], ['y', '2']]));
+    const seen: (string | undefined)[] = [];
+    const unsub = useApp.subscribe((s) => seen.push(s.toast?.text));
+    const applied = app().applyQuickFix();
+    unsub();
+    expect(applied.map((i) => i.opId)).toEqual(['trim-spaces', 'remove-empty-rows']);
+    expect(app().steps.map((s) => s.opId)).toEqual(['trim-spaces', 'remove-empty-rows']);
+    // one update: subscribers see the steps and the toast together
+    expect(seen).toEqual(['Quick fix applied: Trim spaces + Remove empty rows.']);
+    expect(app().quickFix!.clean).toBe(true);
+  });
+
+  it('with only advised fixes adds no step and shows no toast but still refreshes', () => {
+    open(table(['A'], [['x'], ['x']]));
+    app().applyStep('sort', { keys: [{ col: 'A', dir: 'asc' }] });
+    app().selectStep(0);
+    app().toggleBypass(0);
+    expect(app().quickFix!.autoFixes).toEqual([]);
+    expect(app().applyQuickFix()).toEqual([]);
+    const s = app();
+    expect([s.steps.length, s.toast, s.selectedStep, s.bypassedRows.size]).toEqual([1, null, null, 0]);
+  });
+
+  it('refreshQuickFix re-scans the result', () => {
+    open();
+    useApp.setState({ quickFix: null });
+    app().refreshQuickFix();
+    expect(app().quickFix).toEqual(detectIssues(app().resultTable!));
+  });
+});
+
+describe('manual edits and errors', () => {
+  it('records edits by the edit rule and only with a result', () => {
+    app().applyManualEdit(0, 0, 'x');
+    expect(app().manualEdits.size).toBe(0);
+    open();
+    const first = app().manualEdits;
+    app().applyManualEdit(1, 0, 'Robert');
+    app().applyManualEdit(2, 1, '');
+    expect(first.size).toBe(0);
+    expect([...app().manualEdits]).toEqual([['1:0', 'Robert'], ['2:1', null]]);
+    app().applyManualEdit(1, 0, 'Bob');
+    expect([...app().manualEdits]).toEqual([['2:1', null]]);
+  });
+
+  it('clearManualEdits shows its toast only when there were edits', () => {
+    open();
+    app().clearManualEdits();
+    expect(app().toast).toBeNull();
+    app().applyManualEdit(0, 0, 'x');
+    app().clearManualEdits();
+    expect(app().manualEdits.size).toBe(0);
+    expect(app().toast).toEqual({ text: 'All manual edits reverted.', kind: 'ok' });
+  });
+
+  it('counts an error under a manual edit as resolved, with a stable selection', () => {
+    open();
+    app().applyStep('convert-type', { column: 'Amount', to: 'number' });
+    const all = selectUnresolvedErrors(app());
+    expect(all).toBe(app().errors);
+    app().applyManualEdit(1, 1, '20');
+    const open1 = selectUnresolvedErrors(app());
+    expect(open1).toEqual([]);
+    expect(selectUnresolvedErrors(app())).toBe(open1);
+    app().toastShow('unrelated');
+    expect(selectUnresolvedErrors(app())).toBe(open1);
+  });
+});
+
+describe('interface state', () => {
+  it('gotoRow raises the nonce per request and opening a file resets it', () => {
+    open();
+    app().gotoRow(3);
+    app().gotoRow(3);
+    expect(app().focusRequest).toEqual({ row: 3, nonce: 2 });
+    open();
+    expect(app().focusRequest).toBeNull();
+    app().gotoRow(0);
+    expect(app().focusRequest).toEqual({ row: 0, nonce: 1 });
+  });
+
+  it('opening or closing the panel clears the preview and the marks; marks are replaced sets', () => {
+    open();
+    const preview = { stats: { changedRows: 1, changedCells: 1, removed: 0, errors: 0 } } as LivePreview;
+    app().setLivePreview(preview);
+    expect(app().livePreview).toBe(preview);
+    const empty = app().bypassedRows;
+    app().toggleBypass(2);
+    const marked = app().bypassedRows;
+    expect([empty.size, [...marked]]).toEqual([0, [2]]);
+    app().toggleBypass(2);
+    expect(marked.has(2)).toBe(true);
+    expect(app().bypassedRows.size).toBe(0);
+    app().toggleBypass(1);
+    app().setOpPanel('trim-spaces');
+    expect([app().opPanel, app().livePreview, app().bypassedRows.size]).toEqual([{ opId: 'trim-spaces' }, null, 0]);
+    app().setLivePreview(preview);
+    app().setOpPanel(null);
+    expect([app().opPanel, app().livePreview]).toEqual([null, null]);
+  });
+
+  it('sets the plain fields and replaces the toast', () => {
+    app().toastShow('one');
+    app().toastShow('two', 'err');
+    expect(app().toast).toEqual({ text: 'two', kind: 'err' });
+    app().toastClear();
+    app().setBusy('Reading a.csv…');
+    app().setDragOver(true);
+    app().setExportOpen(true);
+    expect([app().toast, app().busy, app().dragOver, app().exportOpen]).toEqual([null, 'Reading a.csv…', true, true]);
+  });
+});
