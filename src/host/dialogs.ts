@@ -1,0 +1,134 @@
+// Native open and save dialogs, behind one small interface so the handlers
+// can be tested with a fake and the platform's tool can be chosen at start-up.
+import { spawn } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import type { FileFilter } from '../io/bridge-types';
+
+export const OPEN_TITLE = 'Open a CSV or Excel file';
+export const SAVE_TITLE = 'Export';
+export const ALL_FILES: FileFilter = { name: 'All files', extensions: ['*'] };
+export const OPEN_FILTERS: FileFilter[] = [
+  { name: 'Data files', extensions: ['csv', 'tsv', 'xlsx', 'xls', 'json', 'txt'] },
+  ALL_FILES,
+];
+
+export interface OpenRequest {
+  title: string;
+  filters: FileFilter[];
+}
+
+export interface SaveDialogRequest {
+  title: string;
+  defaultName: string;
+  filters: FileFilter[];
+}
+
+/** A dialog answers the chosen path, or null when the user cancelled. */
+export interface DialogBackend {
+  readonly name: string;
+  open(req: OpenRequest): Promise<string | null>;
+  save(req: SaveDialogRequest): Promise<string | null>;
+}
+
+/** Checks filters that came from the page, so nothing odd reaches a dialog program. */
+export function checkFilters(filters: unknown): FileFilter[] {
+  if (!Array.isArray(filters)) throw new Error('filters must be a list of { name, extensions }');
+  return filters.map((f) => {
+    const ok =
+      f && typeof f === 'object' && typeof f.name === 'string' &&
+      Array.isArray(f.extensions) && f.extensions.every((x: unknown) => typeof x === 'string');
+    if (!ok) throw new Error('filters must be a list of { name, extensions }');
+    return { name: f.name, extensions: [...f.extensions] };
+  });
+}
+
+/**
+ * A case-insensitive glob for an extension: zenity (GTK) matches patterns
+ * case-sensitively, so "csv" becomes "*.[cC][sS][vV]".
+ */
+export function extensionGlob(ext: string): string {
+  if (ext === '*') return '*';
+  let out = '*.';
+  for (const ch of ext) {
+    const lo = ch.toLowerCase();
+    const up = ch.toUpperCase();
+    if (lo !== up) out += `[${lo}${up}]`;
+    else if ('*?[]'.includes(ch)) out += `[${ch}]`;
+    else out += ch;
+  }
+  return out;
+}
+
+export function zenityFilterArgs(filters: FileFilter[]): string[] {
+  return filters.map((f) => `--file-filter=${f.name.replace(/\|/g, '/')} | ${f.extensions.map(extensionGlob).join(' ')}`);
+}
+
+export function zenityArgs(kind: 'open', req: OpenRequest): string[];
+export function zenityArgs(kind: 'save', req: SaveDialogRequest): string[];
+export function zenityArgs(kind: 'open' | 'save', req: OpenRequest | SaveDialogRequest): string[] {
+  const args = ['--file-selection', `--title=${req.title}`];
+  if (kind === 'save') args.push('--save', '--confirm-overwrite', `--filename=${(req as SaveDialogRequest).defaultName}`);
+  return [...args, ...zenityFilterArgs(req.filters)];
+}
+
+/** Runs a dialog program; exit 0 gives the path it printed, exit 1 is a cancel. */
+export function runDialogProgram(command: string, args: string[]): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0) {
+        // Only the final line feed is zenity's; a path may end in spaces.
+        const path = out.replace(/\r?\n$/, '');
+        resolve(path === '' ? null : path);
+      } else if (code === 1) resolve(null);
+      else reject(new Error(`${command} failed (exit ${code}): ${err.trim()}`));
+    });
+  });
+}
+
+export function zenityBackend(command = 'zenity'): DialogBackend {
+  return {
+    name: 'zenity',
+    open: (req) => runDialogProgram(command, zenityArgs('open', req)),
+    save: (req) => runDialogProgram(command, zenityArgs('save', req)),
+  };
+}
+
+export const NO_DIALOG_MESSAGE =
+  'No file dialog available: install zenity (sudo apt-get install zenity) or a desktop portal (xdg-desktop-portal).';
+
+/** Stands in when the system has no dialog tool: every dialog fails with what to install. */
+export function missingBackend(message = NO_DIALOG_MESSAGE): DialogBackend {
+  const fail = () => Promise.reject(new Error(message));
+  return { name: 'none', open: fail, save: fail };
+}
+
+/**
+ * The answers file of the test backend: queued answers per dialog kind
+ * (a path, or null for cancel; an empty queue cancels) and, written back by
+ * the host, every request it saw.
+ */
+export interface TestDialogFile {
+  open?: (string | null)[];
+  save?: (string | null)[];
+  seen?: ({ kind: 'open' } & OpenRequest | { kind: 'save' } & SaveDialogRequest)[];
+}
+
+/** Answers dialogs from a JSON file, re-read on every dialog so a test can queue answers while the app runs. */
+export function testBackend(file: string): DialogBackend {
+  const take = (kind: 'open' | 'save', req: OpenRequest | SaveDialogRequest): Promise<string | null> => {
+    const data = JSON.parse(readFileSync(file, 'utf8')) as TestDialogFile;
+    const queue = data[kind] ?? [];
+    const answer = queue.length ? queue.shift()! : null;
+    data[kind] = queue;
+    data.seen = [...(data.seen ?? []), { kind, ...req } as never];
+    writeFileSync(file, JSON.stringify(data, null, 2));
+    return Promise.resolve(answer);
+  };
+  return { name: 'test', open: (req) => take('open', req), save: (req) => take('save', req) };
+}

@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import iconv from 'iconv-lite';
+import { createHandlers, type HandlerDeps } from './handlers';
+import type { DialogBackend, OpenRequest, SaveDialogRequest } from './dialogs';
+import { fileNameOf, writeFileAtomic } from './files';
+
+let dir: string;
+let opened: string[];
+let shown: string[];
+let guides: number;
+let openRequests: OpenRequest[];
+let saveRequests: SaveDialogRequest[];
+let openAnswers: (string | null)[];
+let saveAnswers: (string | null)[];
+
+const fakeDialogs: DialogBackend = {
+  name: 'fake',
+  open: async (req) => (openRequests.push(req), openAnswers.shift() ?? null),
+  save: async (req) => (saveRequests.push(req), saveAnswers.shift() ?? null),
+};
+
+function handlers(over: Partial<HandlerDeps> = {}) {
+  return createHandlers({
+    dialogs: fakeDialogs,
+    openUrl: (u) => opened.push(u),
+    showItem: async (p) => void shown.push(p),
+    pageDir: dir,
+    openGuide: async () => void guides++,
+    ...over,
+  });
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'corvane-host-'));
+  opened = [];
+  shown = [];
+  guides = 0;
+  openRequests = [];
+  saveRequests = [];
+  openAnswers = [];
+  saveAnswers = [];
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('file names', () => {
+  it.each([
+    ['C:\\data\\orders.csv', 'orders.csv'],
+    ['/home/user/orders.csv', 'orders.csv'],
+    ['C:\\data/mixed\\x.tsv', 'x.tsv'],
+    ['plain.txt', 'plain.txt'],
+    ['/home/user/', '/home/user/'],
+  ])('%s → %s', (path, name) => expect(fileNameOf(path)).toBe(name));
+});
+
+describe('openDialog', () => {
+  it('offers the data-file filters and reads the chosen file whole', async () => {
+    const p = join(dir, 'orders.csv');
+    writeFileSync(p, 'a,b\n1,2\n');
+    openAnswers.push(p);
+    const got = await handlers().openDialog();
+    expect(got).toEqual({ path: p, name: 'orders.csv', sizeBytes: 8, base64: Buffer.from('a,b\n1,2\n').toString('base64') });
+    expect(openRequests[0]).toEqual({
+      title: 'Open a CSV or Excel file',
+      filters: [
+        { name: 'Data files', extensions: ['csv', 'tsv', 'xlsx', 'xls', 'json', 'txt'] },
+        { name: 'All files', extensions: ['*'] },
+      ],
+    });
+  });
+
+  it('uses the filters it is given instead', async () => {
+    await handlers().openDialog([{ name: 'Workflows', extensions: ['flow'] }]);
+    expect(openRequests[0].filters).toEqual([{ name: 'Workflows', extensions: ['flow'] }]);
+    await expect(handlers().openDialog([{ name: 1 }])).rejects.toThrow(/filters/);
+  });
+
+  it('answers an empty file with size 0 and empty text', async () => {
+    const p = join(dir, 'empty.json');
+    writeFileSync(p, '');
+    openAnswers.push(p);
+    expect(await handlers().openDialog()).toMatchObject({ sizeBytes: 0, base64: '' });
+  });
+
+  it('answers null on cancel and fails with the system text for an unreadable file', async () => {
+    expect(await handlers().openDialog()).toBeNull();
+    openAnswers.push(join(dir, 'gone.csv'));
+    await expect(handlers().openDialog()).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('saveDialog', () => {
+  it('titles every save "Export" and offers "All files" when no filters come', async () => {
+    saveAnswers.push('/tmp/out.csv');
+    expect(await handlers().saveDialog({ defaultName: 'out.csv' })).toBe('/tmp/out.csv');
+    expect(saveRequests[0]).toEqual({ title: 'Export', defaultName: 'out.csv', filters: [{ name: 'All files', extensions: ['*'] }] });
+  });
+
+  it('passes the request filters in order and answers null on cancel', async () => {
+    const filters = [{ name: 'CSV', extensions: ['csv'] }, { name: 'JSON', extensions: ['json'] }];
+    expect(await handlers().saveDialog({ defaultName: 'x.flow', filters })).toBeNull();
+    expect(saveRequests[0].filters).toEqual(filters);
+  });
+});
+
+describe('readFile and writeFile', () => {
+  it('round-trips bytes and replaces the whole content', async () => {
+    const p = join(dir, 'out.bin');
+    const bytes = Buffer.from([0, 255, 1, 2, 3]);
+    writeFileSync(p, 'a much longer old content');
+    expect(await handlers().writeFile(p, bytes.toString('base64'))).toBe(true);
+    expect(readFileSync(p)).toEqual(bytes);
+    expect(await handlers().readFile(p)).toEqual({ sizeBytes: 5, base64: bytes.toString('base64') });
+  });
+
+  it('refuses content that is not base64 and leaves the file alone', async () => {
+    const p = join(dir, 'keep.txt');
+    writeFileSync(p, 'old');
+    await expect(handlers().writeFile(p, 'not base64!')).rejects.toThrow(/base64/);
+    expect(readFileSync(p, 'utf8')).toBe('old');
+  });
+
+  it('fails with the system text when the folder does not exist, naming the target', async () => {
+    const p = join(dir, 'missing', 'x.csv');
+    await expect(handlers().writeFile(p, '')).rejects.toThrow(new RegExp(`ENOENT.*${p.replace(/[/\\]/g, '.')}`));
+  });
+
+  it('keeps the old file intact when a write fails midway, and leaves no temp file', () => {
+    const p = join(dir, 'data.csv');
+    writeFileSync(p, 'old content');
+    const big = Buffer.alloc(20 * 1024 * 1024, 0x41);
+    let calls = 0;
+    const failing = (fd: number, data: Uint8Array, offset: number, length: number) => {
+      if (++calls === 2) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      return writeSync(fd, data, offset, length);
+    };
+    expect(() => writeFileAtomic(p, big, failing)).toThrow(/ENOSPC/);
+    expect(readFileSync(p, 'utf8')).toBe('old content');
+    expect(readdirSync(dir)).toEqual(['data.csv']);
+  });
+
+  it('refuses relative paths', async () => {
+    await expect(handlers().readFile('orders.csv')).rejects.toThrow(/absolute/);
+  });
+});
+
+describe('GBK', () => {
+  it('round-trips text through GBK bytes exactly', async () => {
+    const text = '中文测试, ok 123 €';
+    const b64 = await handlers().encodeGbk(text);
+    expect(Buffer.from(b64, 'base64')).toEqual(iconv.encode(text, 'gbk'));
+    expect(await handlers().decodeGbk(b64)).toBe(text);
+    expect(await handlers().encodeGbk(await handlers().decodeGbk(b64))).toBe(b64);
+  });
+
+  it('names the codec step in its failures', async () => {
+    await expect(handlers().decodeGbk('%%%')).rejects.toThrow(/^GBK decode failed: /);
+    await expect(handlers().encodeGbk(42 as unknown as string)).rejects.toThrow(/^GBK encode failed: /);
+  });
+});
+
+describe('openExternal', () => {
+  it.each(['https://example.com/a?b=1', 'http://example.com', 'mailto:help@example.com'])('hands %s to the system', async (url) => {
+    expect(await handlers().openExternal(url)).toBe(true);
+    expect(opened).toEqual([new URL(url).href]);
+  });
+
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', '/usr/bin/xterm', '--help', 'ftp://x.org', 'not a url', 42])(
+    'refuses %s',
+    async (url) => {
+      await expect(handlers().openExternal(url)).rejects.toThrow(/only http, https and mailto/);
+      expect(opened).toEqual([]);
+    },
+  );
+});
+
+describe('showInFolder and openManual', () => {
+  it('shows the file in its folder', async () => {
+    expect(await handlers().showInFolder('/home/u/x.csv')).toBe(true);
+    expect(shown).toEqual(['/home/u/x.csv']);
+  });
+
+  it('opens one guide window per request and fails naming the file when it is missing', async () => {
+    await expect(handlers().openManual()).rejects.toThrow(/not found: manual-en\.html/);
+    expect(guides).toBe(0);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'manual-en.html'), '<title>guide</title>');
+    await handlers().openManual();
+    await handlers().openManual();
+    expect(guides).toBe(2);
+  });
+});

@@ -1,0 +1,53 @@
+// Where the host keeps its own files and where the installed page lives.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import { homedir, userInfo } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The per-user data folder `corvane`, by platform convention. */
+export function dataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, home = homedir()): string {
+  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), 'corvane');
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'corvane');
+  return join(env.XDG_CONFIG_HOME || join(home, '.config'), 'corvane');
+}
+
+/** Creates the folder with its parents when missing; every use of the data folder goes through here. */
+export function ensureDir(dir: string): string {
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** The browser profile sits inside the data folder so nothing of ours lands elsewhere. */
+export function profileDir(data: string): string {
+  return join(data, 'browser-profile');
+}
+
+/**
+ * The built page folder (index.html and manual-en.html). The bundled host runs
+ * from dist/host, the sources from src/host; both find dist/page.
+ */
+export function pageDir(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const candidates = [resolve(here, '..', 'page'), resolve(here, '..', '..', 'dist', 'page')];
+  return candidates.find((c) => existsSync(join(c, 'index.html'))) ?? candidates[0];
+}
+
+/**
+ * The single-instance lock's address. It names the user and the data folder,
+ * so one user gets one instance per data folder (tests with their own folder
+ * do not collide with a running app).
+ */
+export function lockAddress(data: string, platform: NodeJS.Platform = process.platform): string {
+  const tag = createHash('sha256').update(data).digest('hex').slice(0, 16);
+  let user: string;
+  try {
+    user = platform === 'win32' ? userInfo().username : String(userInfo().uid);
+  } catch {
+    user = 'user';
+  }
+  if (platform === 'win32') return `\\\\.\\pipe\\corvane-${user.replace(/[^\w.-]/g, '_')}-${tag}`;
+  // Linux has abstract socket names: no file to go stale, gone with the process.
+  if (platform === 'linux') return `\0corvane-${user}-${tag}`;
+  return join(data, 'instance.sock');
+}
