@@ -1,0 +1,239 @@
+import { cellToString, colIndexes, isNull, textToNumber, trimWs } from '../table';
+import type { CellValue, Row, Table } from '../table';
+import { formatLocalDate, parseDate } from './dates';
+import { defineOp } from './types';
+import type { CellError, OpResult, Params } from './types';
+import { columnOrFirst } from './columns-lookup';
+import { fmtCount, mapCells, numParam, unchanged, withRows } from './util';
+
+/** The largest count of decimals that fixed-point writing (`toFixed`) supports. */
+export const MAX_DECIMALS = 100;
+
+// Compiled once: these run on every cell of large tables.
+const CURRENCY_AND_WS = /[$€£¥\s]/g;
+const CURRENCY = /[$€£¥]/g;
+const COMMAS = /,/g;
+const CURRENCY_COMMA_PERCENT = /[$€£¥,%]/g;
+const NON_DIGITS = /\D+/g;
+const ENDS_IN_DECIMAL_COMMA = /,\d{1,2}$/;
+const GROUPING_STOPS = /\.(?=\d{3}(?:,|$))/g;
+const SIMPLE_DECIMAL_COMMA = /^\d[\d.]*,\d{1,2}$/;
+
+/** Reads "1.234,56", "1 000,50" or "€1,5" as a number written with a decimal comma; null when the text is not such a number. */
+export function tryEuropeanNumber(text: string): number | null {
+  // Without a comma no rule can apply, and most cells have none: skip the cleaning.
+  if (text.indexOf(',') < 0) return null;
+  const t = text.replace(CURRENCY_AND_WS, '');
+  if (t.indexOf('.') >= 0 && ENDS_IN_DECIMAL_COMMA.test(t)) {
+    const n = textToNumber(t.replace(GROUPING_STOPS, '').replace(',', '.'));
+    if (n !== null) return n;
+  }
+  if (SIMPLE_DECIMAL_COMMA.test(t)) return textToNumber(t.replace(',', '.'));
+  return null;
+}
+
+/** Groups the digits of `int` (no sign) in threes from the right. */
+function groupDigits(int: string, sep: string): string {
+  const len = int.length;
+  if (len <= 3) return int;
+  let head = len % 3 || 3;
+  let out = int.slice(0, head);
+  for (; head < len; head += 3) out += sep + int.slice(head, head + 3);
+  return out;
+}
+
+/**
+ * Fixed point with `decimals` places, rounding half away from zero on the
+ * binary value (so 1.005 gives 1.00), then grouping and separators. Magnitudes
+ * of 10^21 and more, and infinities, keep their ordinary text form.
+ */
+function fixedPoint(x: number, decimals: number, group: boolean, groupSep: string, decimalSep: string): string {
+  if (!(Math.abs(x) < 1e21)) return cellToString(x);
+  const fixed = x.toFixed(Math.min(MAX_DECIMALS, Math.max(0, Math.trunc(decimals) || 0)));
+  const neg = fixed.charCodeAt(0) === 45;
+  const dot = fixed.indexOf('.');
+  let int = fixed.slice(neg ? 1 : 0, dot < 0 ? fixed.length : dot);
+  if (group) int = groupDigits(int, groupSep);
+  return (neg ? '-' : '') + int + (dot < 0 ? '' : decimalSep + fixed.slice(dot + 1));
+}
+
+/** Standard notation: decimal point, comma grouping ("-1,234.50"). */
+export function fmtNumber(x: number, decimals: number, grouping: boolean): string {
+  return fixedPoint(x, decimals, grouping, ',', '.');
+}
+
+/** European notation: decimal comma, full-stop grouping ("1.234,50"). */
+export function fmtEuropean(x: number, decimals: number, grouping: boolean): string {
+  return fixedPoint(x, decimals, grouping, '.', ',');
+}
+
+/** The cell as text without surrounding whitespace; '' for an empty cell. */
+function trimmedText(v: CellValue): string {
+  if (isNull(v)) return '';
+  return trimWs(typeof v === 'string' ? v : cellToString(v));
+}
+
+function numberFormat(table: Table, params: Params): OpResult {
+  const asked = Math.max(0, Math.trunc(numParam(params, 'decimals', 2)));
+  const decimals = Math.min(asked, MAX_DECIMALS);
+  const group = params.thousands !== false;
+  const strip = params.stripCurrency !== false;
+  const write = params.european === true ? fmtEuropean : fmtNumber;
+
+  const result = mapCells(table, colIndexes(table, params.columns), (v) => {
+    const s = trimmedText(v);
+    if (s === '') return v;
+    const eu = tryEuropeanNumber(s);
+    if (eu !== null) return write(eu, decimals, group);
+    let cleaned = s.indexOf(',') < 0 ? s : s.replace(COMMAS, '');
+    if (strip) cleaned = cleaned.replace(CURRENCY, '');
+    // A blank cleaned text reads as 0 but fails the numeric test; anything else
+    // `textToNumber` accepts has no comma, dollar or percent sign to strip, so
+    // reading it is the numeric test.
+    if (trimWs(cleaned) === '') return v;
+    const n = textToNumber(cleaned);
+    return n === null ? v : write(n, decimals, group);
+  });
+  let summary = `Formatted ${fmtCount(result.report.affectedCells)} cells as numbers.`;
+  if (asked > MAX_DECIMALS) summary += ` (decimals capped at ${MAX_DECIMALS})`;
+  result.report.summary = summary;
+  return result;
+}
+
+function formatPhone(table: Table, params: Params): OpResult {
+  const format = params.format === undefined ? 'clean' : params.format;
+  const result = mapCells(table, colIndexes(table, params.columns), (v) => {
+    if (isNull(v)) return v;
+    const digits = (typeof v === 'string' ? v : cellToString(v)).replace(NON_DIGITS, '');
+    if (digits === '') return v;
+    if (format === 'clean') return digits;
+    const national = digits.length === 11 && digits.charCodeAt(0) === 49 ? digits.slice(1) : digits;
+    if (national.length !== 10) return digits;
+    const a = national.slice(0, 3);
+    const b = national.slice(3, 6);
+    const c = national.slice(6);
+    if (format === 'dash') return `${a}-${b}-${c}`;
+    if (format === 'us') return `(${a}) ${b}-${c}`;
+    if (format === 'intl') return `+1 ${a}-${b}-${c}`;
+    return digits;
+  });
+  result.report.summary = `Formatted ${fmtCount(result.report.affectedCells)} phone numbers.`;
+  return result;
+}
+
+/** The converted value, or null when the text cannot be read as `to`. */
+function convertText(s: string, to: unknown): CellValue {
+  if (to === 'number') {
+    const bare = s.replace(CURRENCY_COMMA_PERCENT, '');
+    // Signs alone ("$ %") leave a blank that would read as 0: that is no number.
+    return trimWs(bare) === '' ? null : textToNumber(bare);
+  }
+  if (to === 'text') return s;
+  const d = parseDate(s);
+  return d ? formatLocalDate(d) : null;
+}
+
+function convertType(table: Table, params: Params): OpResult {
+  const col = columnOrFirst(table, params);
+  if (col < 0) return unchanged(table, 'Column not found.');
+  const to = params.to === undefined ? 'number' : params.to;
+  const typeName = String(to);
+
+  const src = table.rows;
+  const rows: Row[] = new Array(src.length);
+  const errors: CellError[] = [];
+  let changed = 0;
+  for (let r = 0; r < src.length; r++) {
+    const row = src[r];
+    rows[r] = row;
+    const cell = col < row.length ? row[col] : null;
+    if (isNull(cell)) continue;
+    const s = trimmedText(cell);
+    const next = convertText(s, to);
+    if (next === null) {
+      errors.push({ row: r, col, reason: `Cannot convert "${s}" to ${typeName}` });
+      continue;
+    }
+    if (next === cell) continue;
+    const out = row.slice();
+    out[col] = next;
+    rows[r] = out;
+    changed++;
+  }
+  const summary = errors.length > 0
+    ? `Converted ${fmtCount(changed)} cells; ${errors.length} could not be converted (marked).`
+    : `Converted ${fmtCount(changed)} cells to ${typeName}.`;
+  return {
+    table: withRows(table, changed > 0 ? rows : src),
+    report: { affectedRows: changed, affectedCells: changed, errors, summary },
+  };
+}
+
+/** A fresh field per operation, so no two schemas share one default list. */
+function columnsField() {
+  return {
+    key: 'columns',
+    type: 'multiselect',
+    label: 'Columns',
+    defaultValue: [] as string[],
+    help: 'None selected = all columns',
+  } as const;
+}
+
+export const NUMBER_OPS = [
+  defineOp({
+    id: 'number-format',
+    group: 'text',
+    label: 'Number format',
+    paramsSchema: [
+      columnsField(),
+      { key: 'decimals', type: 'number', label: 'Decimals', defaultValue: 2 },
+      { key: 'thousands', type: 'checkbox', label: 'Thousands separator', defaultValue: true, advanced: true },
+      { key: 'stripCurrency', type: 'checkbox', label: 'Strip currency symbols', defaultValue: true, advanced: true },
+      { key: 'european', type: 'checkbox', label: 'European format (1.234,56)', defaultValue: false, advanced: true },
+    ],
+    run: numberFormat,
+  }),
+  defineOp({
+    id: 'format-phone',
+    group: 'text',
+    label: 'Format phone numbers',
+    paramsSchema: [
+      columnsField(),
+      {
+        key: 'format',
+        type: 'select',
+        label: 'Format',
+        options: [
+          { value: 'clean', label: 'Digits only (5551234567)' },
+          { value: 'dash', label: 'US/CA: 555-123-4567' },
+          { value: 'us', label: 'US/CA: (555) 123-4567' },
+          { value: 'intl', label: 'US/CA: +1 555-123-4567' },
+        ],
+        defaultValue: 'clean',
+        help: 'US/CA formats work on 10-digit numbers; other numbers become digits only.',
+      },
+    ],
+    run: formatPhone,
+  }),
+  defineOp({
+    id: 'convert-type',
+    group: 'text',
+    label: 'Convert type',
+    paramsSchema: [
+      { key: 'column', type: 'select', label: 'Column', options: [], defaultValue: '' },
+      {
+        key: 'to',
+        type: 'radio',
+        label: 'To',
+        options: [
+          { value: 'number', label: 'Number' },
+          { value: 'text', label: 'Text' },
+          { value: 'date', label: 'Date' },
+        ],
+        defaultValue: 'number',
+      },
+    ],
+    run: convertType,
+  }),
+] as const;
