@@ -1,0 +1,81 @@
+import { cellToString, type Row, type Table } from '../table';
+import { withRows } from '../ops/util';
+
+/**
+ * Cells the user overwrote by hand, keyed "{row}:{col}" by position in the
+ * pipeline's result. A value is the typed text, or null for an emptied cell.
+ * Never changed once handed out: every change makes a new map.
+ */
+export type ManualEdits = ReadonlyMap<string, string | null>;
+
+/** The key of a cell: row and column index, plain digits, from 0. */
+export function editKey(row: number, col: number): string {
+  return row + ':' + col;
+}
+
+/**
+ * The layer after the user typed `text` into a cell of `table`: an empty text
+ * empties the cell, typing the cell's own value back reverts the edit, and
+ * anything else is recorded as text. Without a table the layer stays as it is.
+ */
+export function setManualEdit(
+  edits: ManualEdits,
+  table: Table | null | undefined,
+  row: number,
+  col: number,
+  text: string,
+): ManualEdits {
+  if (!table) return edits;
+  const key = editKey(row, col);
+  const under = table.rows[row]?.[col];
+  const next = new Map(edits);
+  if (text === '') next.set(key, null);
+  else if (under !== undefined && under !== null && cellToString(under) === text) next.delete(key);
+  else next.set(key, text);
+  return next;
+}
+
+/** Reads a key back; null for a key that `editKey` would not have written. */
+function parseKey(key: string): [number, number] | null {
+  const m = /^(0|[1-9][0-9]*):(0|[1-9][0-9]*)$/.exec(key);
+  return m ? [Number(m[1]), Number(m[2])] : null;
+}
+
+/** Drops the edits that lie outside a table of `rows` rows and `cols` columns. */
+export function pruneManualEdits(edits: ManualEdits, rows: number, cols: number): ManualEdits {
+  let next: Map<string, string | null> | null = null;
+  for (const key of edits.keys()) {
+    const at = parseKey(key);
+    if (at && at[0] < rows && at[1] < cols) continue;
+    (next ??= new Map(edits)).delete(key);
+  }
+  return next ?? edits;
+}
+
+/**
+ * Lays the edits over the table. Only edited rows are copied; the table itself
+ * comes back when no edit lands on a cell that its row holds.
+ */
+export function applyManualEdits<T extends Table | null | undefined>(table: T, edits: ManualEdits): T {
+  if (!table || edits.size === 0) return table;
+  const src = table.rows;
+  // Visit the edits rather than every cell: exports of large files call this.
+  const byRow = new Map<number, [number, string | null][]>();
+  for (const [key, value] of edits) {
+    const at = parseKey(key);
+    if (!at) continue;
+    const [r, c] = at;
+    if (r >= src.length || c >= src[r].length) continue;
+    const list = byRow.get(r);
+    if (list) list.push([c, value]);
+    else byRow.set(r, [[c, value]]);
+  }
+  if (byRow.size === 0) return table;
+  const rows: Row[] = src.slice();
+  for (const [r, cells] of byRow) {
+    const row = src[r].slice();
+    for (const [c, v] of cells) row[c] = v;
+    rows[r] = row;
+  }
+  return withRows(table, rows) as T;
+}

@@ -1,0 +1,312 @@
+import type { Table } from '../table';
+import type { CellError, Operation, OpResult, Params } from '../ops/types';
+import { OP_MAP } from '../ops/registry';
+
+/** One entry of the workflow. */
+export interface Step {
+  /** Unique within the running page; kept by undo and redo; never saved. */
+  id: string;
+  /** Id of a registry operation. */
+  opId: string;
+  /** Passed to the operation as it is. */
+  params: Params;
+}
+
+/** A saved workflow: the content of a `.flow` file. */
+export interface Flow {
+  version: 1;
+  steps: { opId: string; params: Params }[];
+}
+
+/** What `addStep` gives back. */
+export interface AddStepResult {
+  table: Table;
+  summary: string;
+  errorsCount: number;
+}
+
+/** Finds an operation by id; the registry unless a test passes its own. */
+export type OpLookup = (id: string) => Operation | undefined;
+
+/** Results kept after a step is added: enough to undo four steps without a replay. */
+export const SNAPSHOT_LIMIT = 4;
+
+// One counter for every pipeline of the page, so ids stay unique across files.
+let uidCounter = 0;
+
+/** A fresh step id: "s", the time in base 36, "_", and the page's counter. */
+export function uid(): string {
+  uidCounter += 1;
+  return 's' + Date.now().toString(36) + '_' + uidCounter;
+}
+
+const registryLookup: OpLookup = (id) => OP_MAP.get(id);
+
+/** A step's changed cells: its reported cells plus every cell of the rows it removed. */
+export function stepDelta(input: Table, res: OpResult): number {
+  const removed = Math.max(0, input.rows.length - res.table.rows.length);
+  return res.report.affectedCells + removed * res.table.columns.length;
+}
+
+/**
+ * One workflow over one base table. Operations never change their input, so
+ * every table held here (base, cache, result) can start a replay; the cache
+ * keeps undo and the preview of recent steps from replaying the whole list.
+ */
+export class Pipeline {
+  baseTable: Table;
+  /** Replaced, never changed in place, so holders of the old list can tell. */
+  steps: readonly Step[] = [];
+  /** The owner may swap in a table of its own; the pipeline goes on from it. */
+  result: Table;
+  /** Step count → result with that many steps (greater keys: results redo brings back). */
+  snapshots = new Map<number, Table>();
+  /** Undone steps, the most recently undone last. */
+  redoStack: readonly Step[] = [];
+  /** Running total of changed cells over the current steps. */
+  affectedCellsTotal = 0;
+  /** Changed-cell count of each current step, in step order. */
+  deltas: readonly number[] = [];
+  private errors: CellError[] | null = null;
+  private readonly lookup: OpLookup;
+
+  constructor(base: Table, lookup: OpLookup = registryLookup) {
+    this.baseTable = base;
+    this.result = base;
+    this.lookup = lookup;
+  }
+
+  get canUndo(): boolean {
+    return this.steps.length > 0;
+  }
+
+  get canRedo(): boolean {
+    return this.redoStack.length > 0;
+  }
+
+  /** Builds a pipeline over `table` from a saved workflow; steps of unknown operations are skipped. */
+  static fromFlow(table: Table, flow: Flow, lookup: OpLookup = registryLookup): Pipeline {
+    const p = new Pipeline(table, lookup);
+    const entries = Array.isArray(flow?.steps) ? flow.steps : [];
+    for (const e of entries) {
+      if (e && typeof e.opId === 'string' && p.lookup(e.opId)) p.addStep(e.opId, isRecord(e.params) ? e.params : {});
+    }
+    return p;
+  }
+
+  private op(opId: string): Operation {
+    const op = this.lookup(opId);
+    if (!op) throw new Error('Unknown op: ' + opId);
+    return op;
+  }
+
+  private run(step: Step, input: Table): OpResult {
+    return this.op(step.opId).run(input, step.params);
+  }
+
+  /** Runs the new step once, on the current result, and appends it. */
+  addStep(opId: string, params: Params): AddStepResult {
+    const op = this.op(opId);
+    const n = this.steps.length;
+    const input = this.result;
+    // Run before touching anything, so a failing run leaves the pipeline as it was.
+    const res = op.run(input, params);
+    this.snapshots.set(n, input);
+    this.result = res.table;
+    this.steps = [...this.steps, { id: uid(), opId, params }];
+    this.redoStack = [];
+    for (const k of [...this.snapshots.keys()]) if (k > n) this.snapshots.delete(k);
+    this.errors = res.report.errors.length > 0 ? res.report.errors : null;
+    const delta = stepDelta(input, res);
+    this.deltas = [...this.deltas, delta];
+    this.affectedCellsTotal += delta;
+    this.trimSnapshots();
+    return { table: res.table, summary: res.report.summary, errorsCount: res.report.errors.length };
+  }
+
+  private trimSnapshots(): void {
+    while (this.snapshots.size > SNAPSHOT_LIMIT) this.snapshots.delete(Math.min(...this.snapshots.keys()));
+  }
+
+  undo(): boolean {
+    const n = this.steps.length;
+    if (n === 0) return false;
+    const step = this.steps[n - 1];
+    const delta = this.deltas[n - 1] ?? 0;
+    // Usually the undone step's cached input, so nothing runs. The cache stays:
+    // lower keys still fit the remaining steps, higher ones the redo stack.
+    const table = this.replayTo(n - 1);
+    this.steps = this.steps.slice(0, n - 1);
+    this.deltas = this.deltas.slice(0, n - 1);
+    this.affectedCellsTotal = Math.max(0, this.affectedCellsTotal - delta);
+    this.redoStack = [...this.redoStack, step];
+    this.errors = null;
+    this.result = table;
+    return true;
+  }
+
+  redo(): boolean {
+    const r = this.redoStack.length;
+    if (r === 0) return false;
+    const step = this.redoStack[r - 1];
+    const n = this.steps.length;
+    const input = this.result;
+    const res = this.run(step, input);
+    this.redoStack = this.redoStack.slice(0, r - 1);
+    this.snapshots.set(n, input);
+    this.result = res.table;
+    this.steps = [...this.steps, step];
+    this.errors = res.report.errors.length > 0 ? res.report.errors : null;
+    const delta = stepDelta(input, res);
+    this.deltas = [...this.deltas, delta];
+    this.affectedCellsTotal += delta;
+    // Without this, undoing and redoing a long list would keep a table per step.
+    this.trimSnapshots();
+    return true;
+  }
+
+  reorderStep(from: number, to: number): boolean {
+    if (!this.isIndex(from) || !this.isIndex(to)) return false;
+    const steps = [...this.steps];
+    const [moved] = steps.splice(from, 1);
+    steps.splice(to, 0, moved);
+    this.rebuild(steps, this.baseTable);
+    return true;
+  }
+
+  editStep(index: number, params: Params): boolean {
+    if (!this.isIndex(index)) return false;
+    const steps = [...this.steps];
+    steps[index] = { ...steps[index], params };
+    this.rebuild(steps, this.baseTable);
+    return true;
+  }
+
+  removeStep(index: number): boolean {
+    if (!this.isIndex(index)) return false;
+    this.rebuild(
+      this.steps.filter((_, i) => i !== index),
+      this.baseTable,
+    );
+    return true;
+  }
+
+  /** Swaps the base table and recomputes every step on it. */
+  setBaseTable(table: Table): void {
+    this.rebuild(this.steps, table);
+  }
+
+  /** The result after the step at `index`; the current result for any other index. */
+  previewAt(index: number): Table {
+    return this.isIndex(index) ? this.replayTo(index + 1) : this.result;
+  }
+
+  replayAll(): Table {
+    this.result = this.replayTo(this.steps.length);
+    return this.result;
+  }
+
+  /** The result after `count` steps, from the nearest cached result below; changes nothing. */
+  replayTo(count: number): Table {
+    const t = Math.max(0, Math.min(this.steps.length, Math.trunc(count)));
+    let start = 0;
+    let table = this.baseTable;
+    let best = -1;
+    for (const k of this.snapshots.keys()) if (k <= t && k > best) best = k;
+    if (best >= 0) {
+      start = best;
+      table = this.snapshots.get(best)!;
+    }
+    for (let i = start; i < t; i++) table = this.run(this.steps[i], table).table;
+    return table;
+  }
+
+  /** Cell errors of the last step's run, running it again when none are cached. */
+  lastErrors(): CellError[] {
+    const n = this.steps.length;
+    if (n === 0) return [];
+    if (this.errors) return this.errors;
+    const errors = this.run(this.steps[n - 1], this.replayTo(n - 1)).report.errors;
+    if (errors.length > 0) this.errors = errors;
+    return errors;
+  }
+
+  invalidateErrors(): void {
+    this.errors = null;
+  }
+
+  releaseSnapshots(): void {
+    this.snapshots = new Map();
+  }
+
+  toFlow(): Flow {
+    return { version: 1, steps: this.steps.map((s) => ({ opId: s.opId, params: s.params })) };
+  }
+
+  /** Recomputes `deltas` and the total by running every step from the base table. */
+  recomputeAffected(): void {
+    this.setDeltas(this.runAll(this.steps, this.baseTable).deltas);
+  }
+
+  private isIndex(i: number): boolean {
+    return Number.isInteger(i) && i >= 0 && i < this.steps.length;
+  }
+
+  private setDeltas(deltas: number[]): void {
+    this.deltas = deltas;
+    this.affectedCellsTotal = deltas.reduce((a, b) => a + b, 0);
+  }
+
+  /** Runs the steps from `base`, giving the final table and each step's delta. */
+  private runAll(steps: readonly Step[], base: Table): { table: Table; deltas: number[] } {
+    let table = base;
+    const deltas: number[] = [];
+    for (const s of steps) {
+      const res = this.run(s, table);
+      deltas.push(stepDelta(table, res));
+      table = res.table;
+    }
+    return { table, deltas };
+  }
+
+  /**
+   * After a change in the middle of the list nothing cached can be trusted:
+   * start again from the base, in one pass that gives the result and the
+   * counts. The pass runs before anything is replaced, so a run that throws
+   * leaves the pipeline as it was.
+   */
+  private rebuild(steps: readonly Step[], base: Table): void {
+    const { table, deltas } = this.runAll(steps, base);
+    this.steps = steps;
+    this.baseTable = base;
+    this.redoStack = [];
+    this.snapshots = new Map();
+    this.errors = null;
+    this.result = table;
+    this.setDeltas(deltas);
+  }
+}
+
+function isRecord(v: unknown): v is Params {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The text of a `.flow` file: two-space JSON, no final line feed. */
+export function flowText(flow: Flow): string {
+  return JSON.stringify({ version: flow.version, steps: flow.steps.map((s) => ({ opId: s.opId, params: s.params })) }, null, 2);
+}
+
+/**
+ * Reads the text of a `.flow` file. Throws on text that is not JSON or not a
+ * record with a list of steps; entries that are not steps are left out, and
+ * a step without a parameter record gets an empty one.
+ */
+export function parseFlow(text: string): Flow {
+  const v: unknown = JSON.parse(text);
+  if (!isRecord(v) || !Array.isArray(v.steps)) throw new Error('Not a workflow file.');
+  const steps: Flow['steps'] = [];
+  for (const e of v.steps) {
+    if (isRecord(e) && typeof e.opId === 'string') steps.push({ opId: e.opId, params: isRecord(e.params) ? e.params : {} });
+  }
+  return { version: 1, steps };
+}
