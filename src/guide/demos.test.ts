@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { DEMOS } from './demos';
+import { OP_MAP } from '../core/ops/registry';
+import { cellToString, createTable } from '../core/table';
+
+describe('guide demonstrations match the real operations', () => {
+  it('covers the ten tools in page order', () => {
+    expect(DEMOS.map((d) => d.id)).toEqual(['remove-empty', 'trim-spaces', 'dedupe', 'filter', 'sort', 'case', 'replace', 'trimtext', 'phone', 'dates']);
+  });
+
+  it.each(DEMOS.map((d) => [d.id, d] as const))('%s', (_id, demo) => {
+    const op = OP_MAP.get(demo.opId as never);
+    expect(op, demo.opId).toBeDefined();
+    // Readers turn blank cells into null; the guide draws those as empty text.
+    const rows = demo.rows.map((r) => r.map((v) => (v === '' ? null : v)));
+    const input = createTable(demo.columns, rows);
+    const out = op!.run(input, demo.params).table;
+    const text = out.rows.map((r) => demo.columns.map((_c, i) => cellToString(r[i])));
+    expect(text).toEqual(demo.after.rows);
+    if (demo.after.removed) {
+      const kept = new Set(out.rows);
+      const removed = input.rows.flatMap((r, i) => (kept.has(r) ? [] : [i]));
+      expect(removed).toEqual(demo.after.removed);
+    } else {
+      expect(out.rows).toHaveLength(input.rows.length);
+    }
+  });
+});

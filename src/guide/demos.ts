@@ -1,0 +1,128 @@
+// The guide's before/after examples. Their after states are fixed data so the
+// page stays tiny and needs nothing from the program; a unit test runs the
+// real operations on the same rows and checks that every one still matches.
+
+export interface DemoAfter {
+  /** Rows after the tool (for tools that keep every row). */
+  rows: string[][];
+  /** Positions among the rows before of those the tool removes. */
+  removed?: number[];
+  /** One line on what happened. */
+  note: string;
+}
+
+export interface Demo {
+  /** Page id; the demonstration mounts into the element "demo-" + id. */
+  id: string;
+  /** The operation whose result `after` shows, and its settings (checked by the test). */
+  opId: string;
+  params: Record<string, unknown>;
+  columns: string[];
+  rows: string[][];
+  after: DemoAfter;
+}
+
+export const DEMOS: Demo[] = [
+  {
+    id: 'remove-empty',
+    opId: 'remove-empty-rows',
+    params: { mode: 'all' },
+    columns: ['Name', 'City'],
+    rows: [
+      ['Ana Lima', 'Lisbon'],
+      ['', ''],
+      ['Tom Berg', 'Oslo'],
+    ],
+    after: { rows: [['Ana Lima', 'Lisbon'], ['Tom Berg', 'Oslo']], removed: [1], note: 'The entirely empty row is removed; the others stay as they were.' },
+  },
+  {
+    id: 'trim-spaces',
+    opId: 'trim-spaces',
+    params: { mode: 'ends' },
+    columns: ['Name', 'City'],
+    rows: [
+      ['  Ana Lima  ', 'Lisbon'],
+      ['Tom Berg', 'Oslo'],
+    ],
+    after: { rows: [['Ana Lima', 'Lisbon'], ['Tom Berg', 'Oslo']], note: 'Spaces at both ends of the first name are gone; the second name was already clean.' },
+  },
+  {
+    id: 'dedupe',
+    opId: 'dedupe',
+    params: { keep: 'first' },
+    columns: ['Order', 'Customer'],
+    rows: [
+      ['ORD-1', 'Ana Lima'],
+      ['ORD-1', 'Ana Lima'],
+      ['ORD-2', 'Tom Berg'],
+    ],
+    after: { rows: [['ORD-1', 'Ana Lima'], ['ORD-2', 'Tom Berg']], removed: [1], note: 'The second row repeats the first, so it is removed; the first copy is kept.' },
+  },
+  {
+    id: 'filter',
+    opId: 'filter',
+    params: { conditions: [{ col: 'Total', op: 'gt', value: '50' }], mode: 'AND' },
+    columns: ['Order', 'Total'],
+    rows: [
+      ['ORD-1', '120'],
+      ['ORD-2', '35'],
+      ['ORD-3', '80'],
+    ],
+    after: { rows: [['ORD-1', '120'], ['ORD-3', '80']], removed: [1], note: 'Only orders with a Total above 50 are kept: 35 does not exceed 50.' },
+  },
+  {
+    id: 'sort',
+    opId: 'sort',
+    params: { keys: [{ col: 'Total', dir: 'asc' }] },
+    columns: ['Order', 'Total'],
+    rows: [
+      ['ORD-1', '120'],
+      ['ORD-2', '35'],
+      ['ORD-3', '80'],
+    ],
+    after: { rows: [['ORD-2', '35'], ['ORD-3', '80'], ['ORD-1', '120']], note: 'Rows are in ascending order of Total, compared as numbers (35, 80, 120).' },
+  },
+  {
+    id: 'case',
+    opId: 'change-case',
+    params: { mode: 'title' },
+    columns: ['Name'],
+    rows: [['ana lima'], ['TOM BERG']],
+    after: { rows: [['Ana Lima'], ['Tom Berg']], note: 'Both names are now in Title Case.' },
+  },
+  {
+    id: 'replace',
+    opId: 'find-replace',
+    params: { columns: ['Email'], find: '@old-mail.example', replace: '@mail.example' },
+    columns: ['Name', 'Email'],
+    rows: [
+      ['Ana', 'ana@old-mail.example'],
+      ['Tom', 'tom@old-mail.example'],
+    ],
+    after: { rows: [['Ana', 'ana@mail.example'], ['Tom', 'tom@mail.example']], note: 'The old mail domain is replaced in every address of the Email column.' },
+  },
+  {
+    id: 'trimtext',
+    opId: 'trim-text',
+    params: { columns: ['Code'], prefix: 'SKU-' },
+    columns: ['Code'],
+    rows: [['SKU-1001'], ['SKU-1002']],
+    after: { rows: [['1001'], ['1002']], note: 'The common prefix "SKU-" is removed from every code.' },
+  },
+  {
+    id: 'phone',
+    opId: 'format-phone',
+    params: { format: 'us' },
+    columns: ['Phone'],
+    rows: [['5551234567'], ['(555) 987-6543']],
+    after: { rows: [['(555) 123-4567'], ['(555) 987-6543']], note: 'Both numbers now read (555) 123-4567 style; the formatted one was already right.' },
+  },
+  {
+    id: 'dates',
+    opId: 'fix-dates',
+    params: { column: 'Date', format: 'iso', ambiguousDir: 'us' },
+    columns: ['Date'],
+    rows: [['03/04/2026'], ['12/25/2026']],
+    after: { rows: [['2026-03-04'], ['2026-12-25']], note: 'Both dates are written as YYYY-MM-DD; the ambiguous 03/04/2026 is read the US way, as March 4.' },
+  },
+];
