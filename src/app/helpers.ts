@@ -1,6 +1,6 @@
 import type { Row, Table } from '../core/table';
 import type { CellError } from '../core/ops/types';
-import type { ManualEdits } from '../core/review/edits';
+import { editKey, type ManualEdits } from '../core/review/edits';
 import type { RecentFile } from './store';
 
 /** The recent-files list keeps this many entries. */
@@ -9,28 +9,6 @@ export const RECENT_LIMIT = 5;
 /** Puts an entry in front of the entries of other names, keeping the first five. */
 export function pushRecent(list: readonly RecentFile[], entry: RecentFile): RecentFile[] {
   return [entry, ...list.filter((r) => r.name !== entry.name)].slice(0, RECENT_LIMIT);
-}
-
-/** The position an edit key "{row}:{col}" names. */
-function keyPosition(key: string): [number, number] {
-  const sep = key.indexOf(':');
-  return [Number(key.slice(0, sep)), Number(key.slice(sep + 1))];
-}
-
-/**
- * Drops the edits that lie outside a table of the given size. Edits inside stay at
- * their positions whatever the steps did; the same map comes back when none goes,
- * which is safe because edit maps are never changed in place.
- */
-export function pruneEdits(edits: ManualEdits, rowCount: number, colCount: number): ManualEdits {
-  let out: Map<string, string | null> | null = null;
-  for (const key of edits.keys()) {
-    const [r, c] = keyPosition(key);
-    if (r < rowCount && c < colCount) continue;
-    out ??= new Map(edits);
-    out.delete(key);
-  }
-  return out ?? edits;
 }
 
 /**
@@ -55,5 +33,5 @@ export function restoreBypassed(previous: Table, next: Table, marked: ReadonlySe
 /** The errors whose cell carries no manual edit. */
 export function unresolvedErrors(errors: CellError[], edits: ManualEdits): CellError[] {
   if (edits.size === 0 || errors.length === 0) return errors;
-  return errors.filter((e) => !edits.has(`${e.row}:${e.col}`));
+  return errors.filter((e) => !edits.has(editKey(e.row, e.col)));
 }

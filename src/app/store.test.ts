@@ -190,11 +190,9 @@ describe('changing the steps refreshes everything', () => {
     twoSteps();
     app().selectStep(0);
     app().toggleBypass(1);
-    const steps = app().steps;
     act();
     const s = app();
     expect(s.steps.map((st) => st.opId)).toEqual(opIds);
-    expect(s.steps).not.toBe(steps);
     expect(s.resultTable).toBe(s.pipeline!.result);
     expect(s.errors).toHaveLength(errorCount);
     expect(s.quickFix).toEqual(detectIssues(s.resultTable!));

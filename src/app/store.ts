@@ -3,13 +3,10 @@ import type { Table } from '../core/table';
 import type { CellError, Params } from '../core/ops/types';
 import { OP_MAP } from '../core/ops/registry';
 import { Pipeline, type Flow, type Step } from '../core/review/pipeline';
-import { computeDiff, type Diff } from '../core/review/diff';
+import { computeDiff, DIFF_LIMIT, type Diff } from '../core/review/diff';
 import { detectIssues, type QuickFixItem, type QuickFixReport } from '../core/review/issues';
-import type { ManualEdits } from '../core/review/edits';
-import { editCell, pruneEdits, pushRecent, restoreBypassed, unresolvedErrors } from './helpers';
-
-/** The step diff and the step list stop comparing after this many rows, like the live preview. */
-export const DIFF_LIMIT = 2000;
+import { pruneManualEdits, setManualEdit, type ManualEdits } from '../core/review/edits';
+import { pushRecent, restoreBypassed, unresolvedErrors } from './helpers';
 
 export type ToastKind = 'ok' | 'warn' | 'err';
 
@@ -71,7 +68,7 @@ export interface AppData {
   recentFiles: RecentFile[];
   /** A file is open exactly when this is set. */
   pipeline: Pipeline | null;
-  steps: Step[];
+  steps: readonly Step[];
   /** The pipeline's result without manual edits. */
   resultTable: Table | null;
   selectedStep: number | null;
@@ -124,7 +121,7 @@ export interface AppActions {
   refreshQuickFix: () => void;
   /**
    * Appends the known steps of a saved workflow to the open pipeline. Gives the
-   * operation ids that were skipped (unknown or failing), or null without a file.
+   * operation ids that were skipped (unknown, or whose run failed), or null without a file.
    */
   applyFlow: (flow: Flow) => string[] | null;
 }
@@ -165,17 +162,21 @@ function startData(): AppData {
 function refreshed(pipeline: Pipeline, edits: ManualEdits): Partial<AppData> {
   const result = pipeline.result;
   return {
-    // A fresh list, since the pipeline may grow its own list in place.
-    steps: [...pipeline.steps],
+    // The pipeline replaces its list on every change, so sharing it is safe.
+    steps: pipeline.steps,
     resultTable: result,
     previewTable: result,
     selectedStep: null,
     diff: null,
     errors: pipeline.lastErrors(),
-    manualEdits: pruneEdits(edits, result.rows.length, result.columns.length),
+    manualEdits: pruneManualEdits(edits, result.rows.length, result.columns.length),
     quickFix: detectIssues(result),
     bypassedRows: new Set(),
   };
+}
+
+function isRecord(v: unknown): v is Params {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Adds a step, reporting a failing run as false instead of throwing. */
@@ -334,7 +335,7 @@ export const useApp = create<AppState>()((set, get) => {
     applyManualEdit(row, col, text) {
       const { resultTable, manualEdits } = get();
       if (!resultTable) return;
-      set({ manualEdits: editCell(manualEdits, resultTable, row, col, text) });
+      set({ manualEdits: setManualEdit(manualEdits, resultTable, row, col, text) });
     },
 
     clearManualEdits() {
@@ -369,10 +370,10 @@ export const useApp = create<AppState>()((set, get) => {
       const skipped: string[] = [];
       const entries: unknown[] = Array.isArray(flow?.steps) ? flow.steps : [];
       for (const entry of entries) {
-        const rec = (entry && typeof entry === 'object' ? entry : {}) as { opId?: unknown; params?: unknown };
-        const opId = typeof rec.opId === 'string' ? rec.opId : String(rec.opId);
-        const params = rec.params && typeof rec.params === 'object' && !Array.isArray(rec.params) ? (rec.params as Params) : {};
-        if (!OP_MAP[opId] || !tryAdd(pipeline, opId, params)) skipped.push(opId);
+        // The record comes from a file: entries that are not steps at all are left out.
+        const { opId, params } = (entry && typeof entry === 'object' ? entry : {}) as { opId?: unknown; params?: unknown };
+        if (typeof opId !== 'string') continue;
+        if (!OP_MAP.has(opId) || !tryAdd(pipeline, opId, isRecord(params) ? params : {})) skipped.push(opId);
       }
       set(refreshed(pipeline, manualEdits));
       return skipped;
