@@ -1,4 +1,174 @@
-// Placeholder until this screen is built.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { useApp } from '../app/store';
+import { OP_MAP, resolveColumnOptions } from '../core/ops/registry';
+import type { OpReport, Operation, ParamField, Params } from '../core/ops/types';
+import type { Table } from '../core/table';
+import { ConditionEditor } from './ConditionEditor';
+import { CheckboxControl, MultiselectControl, NumberControl, RadioControl, SelectControl, TextControl, type ControlProps } from './op-controls';
+import { liveEditTarget, useEditTarget, type EditTarget } from './op-edit';
+import { EMPTY_COLUMN_CHOICE, buildLivePreview, defaultParams, isColumnPicker, stepParams } from './op-preview';
+import './op-panel.css';
+
+/** Operations that can drop rows for good, which the panel warns about before Apply. */
+export const DELETABLE_OPS: readonly string[] = ['remove-empty-rows', 'trim-rows', 'delete-columns', 'fill-empty'];
+
+/** Pause after the last change before the preview runs, so typing costs one run per pause. */
+const PREVIEW_DELAY_MS = 300;
+
+const FIRST_NOTE = 'Adjust settings — preview updates instantly.';
+
+const CONTROLS: Partial<Record<ParamField['type'], (p: ControlProps) => React.JSX.Element>> = {
+  text: TextControl,
+  number: NumberControl,
+  select: SelectControl,
+  radio: RadioControl,
+  checkbox: CheckboxControl,
+  multiselect: MultiselectControl,
+};
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** A number that goes up whenever one of the values changes identity. */
+function useChangeCount(values: readonly unknown[]): number {
+  const ref = useRef({ values, n: 0 });
+  if (values.length !== ref.current.values.length || values.some((v, i) => v !== ref.current.values[i])) {
+    ref.current = { values, n: ref.current.n + 1 };
+  }
+  return ref.current.n;
+}
+
 export function OpPanel() {
-  return null;
+  const opPanel = useApp((s) => s.opPanel);
+  const pipeline = useApp((s) => s.pipeline);
+  const steps = useApp((s) => s.steps);
+  const resultTable = useApp((s) => s.resultTable);
+  const rawTarget = useEditTarget((s) => s.target);
+  const target = liveEditTarget(rawTarget, opPanel, steps);
+
+  // Editing a step previews against the table that step receives.
+  const table = useMemo<Table | null>(() => {
+    if (!pipeline || !resultTable) return null;
+    if (!target) return resultTable;
+    return target.index === 0 ? pipeline.baseTable : pipeline.previewAt(target.index - 1);
+  }, [pipeline, resultTable, target]);
+
+  const registry = opPanel ? OP_MAP.get(opPanel.opId) : undefined;
+  const columns = useMemo(() => (table ? table.columns.map((c) => c.name) : []), [table]);
+  const op = useMemo(() => (registry ? resolveColumnOptions(registry, columns) : undefined), [registry, columns]);
+  // A new operation, table or edited step starts the panel over: fresh params, no note, no pending timer.
+  const generation = useChangeCount([opPanel, table, target]);
+
+  if (!opPanel || !pipeline || !table || !registry || !op) return null;
+  return <PanelBody key={generation} op={op} registry={registry} table={table} columns={columns} target={target} />;
+}
+
+interface BodyProps {
+  op: Operation;
+  registry: Operation;
+  table: Table;
+  columns: readonly string[];
+  target: EditTarget | null;
+}
+
+function PanelBody({ op, registry, table, columns, target }: BodyProps) {
+  const [params, setParams] = useState<Params>(() => (target ? stepParams(op, registry, target.step.params) : defaultParams(op, registry)));
+  const [note, setNote] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  // The report of the last preview and the params it ran with, so an edit's toast need not run again.
+  const lastRun = useRef<{ params: Params; report: OpReport } | null>(null);
+
+  useEffect(() => {
+    let compute: ReturnType<typeof setTimeout> | undefined;
+    const timer = setTimeout(() => {
+      flushSync(() => setBusy(true));
+      // One more turn of the event loop lets the spinner show before a long run holds the thread.
+      compute = setTimeout(() => {
+        try {
+          const { preview, report } = buildLivePreview(op, table, params);
+          lastRun.current = { params, report };
+          setNote(report.summary);
+          useApp.getState().setLivePreview(preview);
+        } catch (e) {
+          setNote('Error: ' + messageOf(e));
+        } finally {
+          setBusy(false);
+        }
+      }, 0);
+    }, PREVIEW_DELAY_MS);
+    return () => {
+      clearTimeout(timer);
+      clearTimeout(compute);
+    };
+  }, [op, table, params]);
+
+  const setParam = (key: string, value: unknown) => setParams((p) => ({ ...p, [key]: value }));
+
+  const close = () => useApp.getState().setOpPanel(null);
+
+  const apply = () => {
+    const app = useApp.getState();
+    try {
+      if (target) {
+        const report = lastRun.current?.params === params ? lastRun.current.report : op.run(table, params).report;
+        app.editStep(target.index, params);
+        close();
+        app.toastShow(report.summary, report.errors.length > 0 ? 'warn' : 'ok');
+        return;
+      }
+      const applied = app.applyStep(op.id, params);
+      close();
+      if (applied) app.toastShow(applied.summary, applied.errorsCount > 0 ? 'warn' : 'ok');
+    } catch (e) {
+      close();
+      app.toastShow('Error: ' + messageOf(e), 'err');
+    }
+  };
+
+  const emptyChoice = EMPTY_COLUMN_CHOICE[op.id];
+  const title = target ? `Edit step ${target.index + 1} · ${op.label}` : op.label;
+
+  return (
+    <>
+      <div className="op-backdrop" />
+      <aside className="op-panel" aria-label={title}>
+        <header className="op-head">{title}</header>
+        <div className="op-body">
+          {DELETABLE_OPS.includes(op.id) && (
+            <div className="op-warn">This removes rows permanently from the preview — you can undo with Ctrl+Z.</div>
+          )}
+          {op.paramsSchema.map((field, i) => {
+            const value = params[field.key];
+            const onChange = (v: unknown) => setParam(field.key, v);
+            if (field.type === 'condition') {
+              return (
+                <div key={field.key} className="op-field">
+                  <span className="op-label">{field.label}</span>
+                  <ConditionEditor opId={op.id} value={value} columns={columns} onChange={onChange} />
+                </div>
+              );
+            }
+            const Control = CONTROLS[field.type];
+            if (!Control) return null;
+            const picker = isColumnPicker(field, registry.paramsSchema[i]);
+            return <Control key={field.key} field={field} value={value} onChange={onChange} emptyChoice={picker ? emptyChoice : undefined} />;
+          })}
+          <div className="op-note" role="status">
+            {busy && <span className="op-spinner" aria-hidden="true" />}
+            <span className="op-note-text">{note ?? FIRST_NOTE}</span>
+          </div>
+        </div>
+        <footer className="op-foot">
+          <button type="button" className="btn" onClick={close}>
+            Cancel
+          </button>
+          <button type="button" className="btn btn-primary" onClick={apply}>
+            Apply
+          </button>
+        </footer>
+      </aside>
+    </>
+  );
 }

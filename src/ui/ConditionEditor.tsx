@@ -1,0 +1,168 @@
+import type { ColumnMapping, FilterCondition, FilterOp, SortKey } from '../core/ops/types';
+
+// The list editor of `condition` fields. The operation picks the record shape:
+// sort keys, filter conditions, or column mappings for every other operation.
+
+export interface ConditionEditorProps {
+  opId: string;
+  value: unknown;
+  columns: readonly string[];
+  onChange: (rows: Record<string, unknown>[]) => void;
+}
+
+const FILTER_OPS: readonly { value: FilterOp; label: string; title: string }[] = [
+  { value: 'equals', label: 'equals', title: 'Cell text is exactly this value' },
+  { value: 'contains', label: 'contains', title: 'Cell text contains this value' },
+  { value: 'startsWith', label: 'starts with', title: 'Cell text starts with this value' },
+  { value: 'gt', label: '>', title: 'Greater than (numeric when both sides are numbers)' },
+  { value: 'lt', label: '<', title: 'Less than (numeric when both sides are numbers)' },
+  { value: 'regex', label: 'regex', title: 'Matches this regular expression' },
+];
+
+const SORT_DIRS: readonly { value: SortKey['dir']; label: string }[] = [
+  { value: 'asc', label: 'Ascending (0→9, A→Z)' },
+  { value: 'desc', label: 'Descending (9→0, Z→A)' },
+];
+
+type Rec = Record<string, unknown>;
+
+function rowsOf(value: unknown): Rec[] {
+  return Array.isArray(value) ? value.filter((x): x is Rec => !!x && typeof x === 'object' && !Array.isArray(x)) : [];
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+
+interface Form {
+  addLabel: string;
+  make: (firstColumn: string) => Rec;
+  note?: string;
+  Row: (p: RowProps) => React.JSX.Element;
+}
+
+interface RowProps {
+  row: Rec;
+  columns: readonly string[];
+  set: (patch: Rec) => void;
+  remove: () => void;
+}
+
+/** A column dropdown that also shows a saved name the table no longer has. */
+function ColumnSelect({ value, columns, onChange, label }: { value: unknown; columns: readonly string[]; onChange: (v: string) => void; label: string }) {
+  const v = text(value);
+  const stray = !columns.includes(v);
+  return (
+    <select className="op-select" aria-label={label} value={v} onChange={(e) => onChange(e.target.value)}>
+      {stray && <option value={v}>{v}</option>}
+      {columns.map((c) => (
+        <option key={c} value={c}>
+          {c}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+function RemoveButton({ onClick }: { onClick: () => void }) {
+  return (
+    <button type="button" className="cond-x" title="Remove" onClick={onClick}>
+      ×
+    </button>
+  );
+}
+
+function SortRow({ row, columns, set, remove }: RowProps) {
+  return (
+    <div className="cond-row">
+      <ColumnSelect label="Column" value={row.col} columns={columns} onChange={(col) => set({ col })} />
+      <select className="op-select" aria-label="Direction" value={row.dir === 'desc' ? 'desc' : 'asc'} onChange={(e) => set({ dir: e.target.value })}>
+        {SORT_DIRS.map((d) => (
+          <option key={d.value} value={d.value}>
+            {d.label}
+          </option>
+        ))}
+      </select>
+      <RemoveButton onClick={remove} />
+    </div>
+  );
+}
+
+function FilterRow({ row, columns, set, remove }: RowProps) {
+  const op = FILTER_OPS.some((o) => o.value === row.op) ? text(row.op) : 'equals';
+  return (
+    <div className="cond-block">
+      <div className="cond-row">
+        <ColumnSelect label="Column" value={row.col} columns={columns} onChange={(col) => set({ col })} />
+        <select className="op-select" aria-label="Operator" value={op} onChange={(e) => set({ op: e.target.value })}>
+          {FILTER_OPS.map((o) => (
+            <option key={o.value} value={o.value} title={o.title}>
+              {o.label}
+            </option>
+          ))}
+        </select>
+        <RemoveButton onClick={remove} />
+      </div>
+      <input className="op-input cond-value" type="text" placeholder="value" value={text(row.value)} onChange={(e) => set({ value: e.target.value })} />
+    </div>
+  );
+}
+
+function MappingRow({ row, columns, set, remove }: RowProps) {
+  return (
+    <div className="cond-row">
+      <ColumnSelect label="Column" value={row.from} columns={columns} onChange={(from) => set({ from })} />
+      <span className="cond-arrow">→</span>
+      <input className="op-input" type="text" placeholder="new name" value={text(row.to)} onChange={(e) => set({ to: e.target.value })} />
+      <RemoveButton onClick={remove} />
+    </div>
+  );
+}
+
+const SORT_FORM: Form = {
+  addLabel: '+ Add key',
+  make: (col): SortKey & Rec => ({ col, dir: 'asc' }),
+  note: 'Numbers compare by value (10 > 9), text compares by letters. Empty values stay at the end by default.',
+  Row: SortRow,
+};
+
+const FILTER_FORM: Form = {
+  addLabel: '+ Add condition',
+  make: (col): FilterCondition & Rec => ({ col, op: 'equals', value: '' }),
+  Row: FilterRow,
+};
+
+const MAPPING_FORM: Form = {
+  addLabel: '+ Add mapping',
+  make: (from): ColumnMapping & Rec => ({ from, to: '' }),
+  Row: MappingRow,
+};
+
+function formFor(opId: string): Form {
+  if (opId === 'sort') return SORT_FORM;
+  if (opId === 'filter') return FILTER_FORM;
+  return MAPPING_FORM;
+}
+
+export function ConditionEditor({ opId, value, columns, onChange }: ConditionEditorProps) {
+  const form = formFor(opId);
+  const rows = rowsOf(value);
+  const Row = form.Row;
+  return (
+    <div className="cond-editor">
+      {rows.map((row, i) => (
+        <Row
+          key={i}
+          row={row}
+          columns={columns}
+          set={(patch) => onChange(rows.map((r, j) => (j === i ? { ...r, ...patch } : r)))}
+          remove={() => onChange(rows.filter((_, j) => j !== i))}
+        />
+      ))}
+      <button type="button" className="cond-add" onClick={() => onChange([...rows, form.make(columns[0] ?? '')])}>
+        {form.addLabel}
+      </button>
+      {form.note && <div className="op-help">{form.note}</div>}
+    </div>
+  );
+}

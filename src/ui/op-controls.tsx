@@ -1,0 +1,165 @@
+import type { ParamField, ParamOption } from '../core/ops/types';
+
+// One control per schema field. Each control shows exactly the value the
+// params hold and reports every edit as the new value for its key.
+
+export interface ControlProps {
+  field: ParamField;
+  value: unknown;
+  onChange: (value: unknown) => void;
+  /** Label of an empty first entry of a column dropdown, for pickers where "" means every column. */
+  emptyChoice?: string;
+}
+
+function asText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : String(v);
+}
+
+function Help({ field }: { field: ParamField }) {
+  return field.help ? <div className="op-help">{field.help}</div> : null;
+}
+
+function Caption({ field, htmlFor }: { field: ParamField; htmlFor?: string }) {
+  return (
+    <label className="op-label" htmlFor={htmlFor}>
+      {field.label}
+    </label>
+  );
+}
+
+function fieldId(field: ParamField): string {
+  return `op-field-${field.key}`;
+}
+
+export function TextControl({ field, value, onChange }: ControlProps) {
+  const id = fieldId(field);
+  return (
+    <div className="op-field">
+      <Caption field={field} htmlFor={id} />
+      <input
+        id={id}
+        className="op-input"
+        type="text"
+        value={asText(value)}
+        placeholder={field.placeholder}
+        onChange={(e) => onChange(e.target.value)}
+      />
+      <Help field={field} />
+    </div>
+  );
+}
+
+export function NumberControl({ field, value, onChange }: ControlProps) {
+  const id = fieldId(field);
+  return (
+    <div className="op-field">
+      <Caption field={field} htmlFor={id} />
+      <input
+        id={id}
+        className="op-input"
+        type="number"
+        value={asText(value)}
+        placeholder={field.placeholder}
+        onChange={(e) => {
+          const n = e.target.value.trim() === '' ? 0 : Number(e.target.value);
+          onChange(Number.isFinite(n) ? n : 0);
+        }}
+      />
+      <Help field={field} />
+    </div>
+  );
+}
+
+export function SelectControl({ field, value, onChange, emptyChoice }: ControlProps) {
+  const id = fieldId(field);
+  const text = asText(value);
+  const options: readonly ParamOption[] = field.options ?? [];
+  // A saved step may name a column the current table no longer has: show it
+  // rather than pretend the dropdown's first entry is what runs.
+  const stray = text !== '' && !options.some((o) => o.value === text) ? text : null;
+  return (
+    <div className="op-field">
+      <Caption field={field} htmlFor={id} />
+      <select id={id} className="op-select" value={text} onChange={(e) => onChange(e.target.value)}>
+        {emptyChoice !== undefined && <option value="">{emptyChoice}</option>}
+        {stray !== null && <option value={stray}>{stray}</option>}
+        {options.map((o) => (
+          <option key={o.value} value={o.value}>
+            {o.label}
+          </option>
+        ))}
+      </select>
+      <Help field={field} />
+    </div>
+  );
+}
+
+export function RadioControl({ field, value, onChange }: ControlProps) {
+  const text = asText(value);
+  return (
+    <div className="op-field" role="radiogroup" aria-label={field.label}>
+      <Caption field={field} />
+      <div className="op-radios">
+        {(field.options ?? []).map((o) => (
+          <label key={o.value} className="op-radio">
+            <input type="radio" name={field.key} value={o.value} checked={text === o.value} onChange={() => onChange(o.value)} />
+            {o.label}
+          </label>
+        ))}
+      </div>
+      <Help field={field} />
+    </div>
+  );
+}
+
+export function CheckboxControl({ field, value, onChange }: ControlProps) {
+  return (
+    <div className="op-field">
+      <label className="op-check">
+        <input type="checkbox" checked={value === true} onChange={(e) => onChange(e.target.checked)} />
+        {field.label}
+      </label>
+      <Help field={field} />
+    </div>
+  );
+}
+
+export function MultiselectControl({ field, value, onChange }: ControlProps) {
+  const id = fieldId(field);
+  const chosen = Array.isArray(value) ? value.map(asText) : [];
+  const left = (field.options ?? []).filter((o) => !chosen.includes(o.value));
+  return (
+    <div className="op-field">
+      <Caption field={field} htmlFor={id} />
+      <select
+        id={id}
+        className="op-select"
+        value=""
+        onChange={(e) => {
+          if (e.target.value !== '') onChange([...chosen, e.target.value]);
+        }}
+      >
+        <option value="">Select column…</option>
+        {left.map((o) => (
+          <option key={o.value} value={o.value}>
+            {o.label}
+          </option>
+        ))}
+      </select>
+      {chosen.length > 0 && (
+        <div className="op-chips">
+          {chosen.map((name, i) => (
+            <span key={`${i}:${name}`} className="op-chip">
+              <span className="op-chip-text">{name}</span>
+              <button type="button" className="op-chip-x" title="Remove column" onClick={() => onChange(chosen.filter((_, j) => j !== i))}>
+                ×
+              </button>
+            </span>
+          ))}
+        </div>
+      )}
+      <Help field={field} />
+    </div>
+  );
+}
