@@ -1,5 +1,14 @@
-import type { Row, Table } from '../table';
-import type { CellFn, OpReport, OpResult, Params } from './types';
+import { textToNumber, type Row, type Table } from '../table';
+import type { CellFn, OpReport, OpResult, ParamField, Params } from './types';
+
+/** The column picker "Columns" over which most cell operations run; none chosen means all. */
+export const COLUMNS_FIELD: ParamField = Object.freeze({
+  key: 'columns',
+  type: 'multiselect',
+  label: 'Columns',
+  defaultValue: Object.freeze([]),
+  help: 'None selected = all columns',
+});
 
 let grouping: Intl.NumberFormat | undefined;
 
@@ -71,6 +80,12 @@ export function mapCells(table: Table, cols: readonly number[], fn: CellFn): OpR
   return { table: withRows(table, rows), report: { affectedRows, affectedCells, errors: [], summary: '' } };
 }
 
+/** A parameter as stored, or `absent` when the key is missing. */
+export function rawParam(params: Params, key: string, absent: unknown): unknown {
+  const v = params[key];
+  return v === undefined ? absent : v;
+}
+
 /** A text parameter; anything that is not text gives `absent`. */
 export function strParam(params: Params, key: string, absent = ''): string {
   const v = params[key];
@@ -109,10 +124,15 @@ export function recordListParam(params: Params, key: string): Record<string, unk
   return v.filter((x): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x));
 }
 
-/** Index of the first column named exactly `name`, or -1. */
-export function findCol(table: Table, name: unknown): number {
-  if (typeof name !== 'string') return -1;
-  const cols = table.columns;
-  for (let i = 0; i < cols.length; i++) if (cols[i].name === name) return i;
-  return -1;
+const NUMERIC_STRIP = /[,$%\s]/g;
+
+/**
+ * The value a text has for numeric comparison: the number read once commas,
+ * dollar and percent signs and whitespace are removed, or null when the text
+ * does not pass the numeric test. Agrees with `isNumericString` by construction.
+ */
+export function numericValue(s: string): number | null {
+  if (s === '') return null;
+  const rest = s.replace(NUMERIC_STRIP, '');
+  return rest === '' ? null : textToNumber(rest);
 }

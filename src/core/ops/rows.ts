@@ -1,0 +1,532 @@
+import { cellToString, colIndex, colIndexes, keyOf, rowAllNull, rowHasNull, type CellValue, type Row, type Table } from '../table';
+import { defineOp, type OpResult, type Params } from './types';
+import { COLUMNS_FIELD, fmtCount, numericValue, numParam, rawParam, recordListParam, unchanged, withRows } from './util';
+
+/** The table with the given rows kept, in input order; the row list is shared when none goes. */
+function keepRows(table: Table, kept: Row[]): Table {
+  return withRows(table, kept.length === table.rows.length ? table.rows : kept);
+}
+
+/** Rows removed by a filtering operation, with its summary. */
+function removed(table: Table, kept: Row[], summary: string): OpResult {
+  return {
+    table: keepRows(table, kept),
+    report: { affectedRows: table.rows.length - kept.length, affectedCells: 0, errors: [], summary },
+  };
+}
+
+export function dedupe(table: Table, params: Params): OpResult {
+  const cols = colIndexes(table, params.columns);
+  const fromEnd = params.keep === 'last';
+  const rows = table.rows;
+  const n = rows.length;
+  const seen = new Set<string>();
+  const keep = new Uint8Array(n);
+  let dropped = 0;
+  for (let k = 0; k < n; k++) {
+    const i = fromEnd ? n - 1 - k : k;
+    const key = keyOf(rows[i], cols, false);
+    if (seen.has(key)) dropped++;
+    else {
+      seen.add(key);
+      keep[i] = 1;
+    }
+  }
+  const kept = dropped === 0 ? rows : rows.filter((_, i) => keep[i] === 1);
+  return removed(table, kept, `Removed ${fmtCount(dropped)} duplicate rows.`);
+}
+
+/** The text a condition reads its `value` as; numbers stored by hand read as their text form. */
+function asText(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? cellToString(v) : '';
+}
+
+type CellTest = (text: string) => boolean;
+
+/** Character-code order of UTF-16 units, as the relational conditions use for texts. */
+function codeCompare(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function relational(value: string, sign: 1 | -1): CellTest {
+  const vNum = numericValue(value);
+  return (text) => {
+    if (vNum !== null) {
+      const cNum = numericValue(text);
+      if (cNum !== null) return sign > 0 ? cNum > vNum : cNum < vNum;
+    }
+    return codeCompare(text, value) === sign;
+  };
+}
+
+/** The test of one condition on a cell's text, built once per run (a regex is compiled once). */
+export function compileCond(op: unknown, value: string): CellTest {
+  switch (op) {
+    case 'equals':
+      return (t) => t === value;
+    case 'contains':
+      return (t) => t.includes(value);
+    case 'startsWith':
+      return (t) => t.startsWith(value);
+    case 'gt':
+      return relational(value, 1);
+    case 'lt':
+      return relational(value, -1);
+    case 'regex': {
+      let re: RegExp;
+      try {
+        re = new RegExp(value);
+      } catch {
+        return () => false;
+      }
+      return (t) => re.test(t);
+    }
+    default:
+      return () => false;
+  }
+}
+
+/** Whether a cell meets a filter condition. */
+export function matchCond(cell: CellValue | undefined, cond: { op: unknown; value: unknown }): boolean {
+  return compileCond(cond.op, asText(cond.value))(cellToString(cell));
+}
+
+export function filterRows(table: Table, params: Params): OpResult {
+  const rows = table.rows;
+  const total = rows.length;
+  const conds = recordListParam(params, 'conditions').map((c) => ({
+    col: colIndex(table, typeof c.col === 'string' ? c.col : ''),
+    test: compileCond(c.op, asText(c.value)),
+  }));
+  // A condition on a missing column never holds.
+  const live = conds.filter((c) => c.col >= 0);
+  const all = rawParam(params, 'mode', 'AND') === 'AND';
+  let kept: Row[];
+  if (conds.length === 0) kept = rows;
+  else if (all && live.length < conds.length) kept = [];
+  else if (!all && live.length === 0) kept = [];
+  else {
+    kept = [];
+    for (let i = 0; i < total; i++) {
+      const row = rows[i];
+      let ok = all;
+      for (const c of live) {
+        const hit = c.test(cellToString(row[c.col]));
+        if (hit !== all) {
+          ok = hit;
+          break;
+        }
+      }
+      if (ok) kept.push(row);
+    }
+  }
+  return removed(table, kept, `Kept ${fmtCount(kept.length)} of ${fmtCount(total)} rows.`);
+}
+
+// ---- Sorting -------------------------------------------------------------
+//
+// Comparing with Intl.Collator costs about a microsecond, which makes a plain
+// comparator sort of a million rows take many seconds. Instead each key is
+// turned into integer ranks first: distinct texts are ranked once (with a
+// cheap exact comparison where the collator's answer is known), then rows are
+// ordered by those integers. The comparison answers are the same as comparing
+// the cells directly, so the resulting order is too.
+
+/** One sort key over the rows: kind 0 empty, 1 numeric, 2 other text. */
+interface KeyData {
+  kind: Uint8Array;
+  num: Float64Array;
+  /** Collation rank of the cell text (numeric cells too when the key mixes kinds). */
+  coll: Int32Array;
+  hasNum: boolean;
+  hasText: boolean;
+  desc: boolean;
+}
+
+const ASCII_MIN = 0x20;
+const ASCII_MAX = 0x7e;
+const MAX_DIGIT_RUN = 100;
+
+/**
+ * The primary weights of printable ASCII under this collator, or null when the
+ * collator is not one whose ASCII order we know to be plain: the root order as
+ * English uses it, without tailorings (other languages contract or reorder
+ * Latin letters, e.g. Danish "aa" or Lithuanian "y").
+ */
+function asciiWeights(collator: Intl.Collator): Uint16Array | null {
+  const o = collator.resolvedOptions();
+  if (!/^en(-|$)/.test(o.locale) || o.collation !== 'default' || o.ignorePunctuation || !o.numeric) return null;
+  const base = new Intl.Collator(o.locale, { numeric: true, sensitivity: 'base' });
+  const chars: string[] = [];
+  for (let c = ASCII_MIN; c <= ASCII_MAX; c++) chars.push(String.fromCharCode(c));
+  chars.sort(base.compare);
+  const w = new Uint16Array(128);
+  let rank = 1;
+  for (let i = 0; i < chars.length; i++) {
+    if (i > 0 && base.compare(chars[i - 1], chars[i]) !== 0) rank++;
+    w[chars[i].charCodeAt(0)] = rank;
+  }
+  // Digit runs are weighed by value; that needs the ten digits to form one
+  // block that no other character falls inside.
+  const d0 = w[0x30];
+  for (let d = 1; d <= 9; d++) if (w[0x30 + d] !== d0 + d) return null;
+  for (let c = ASCII_MIN; c <= ASCII_MAX; c++) {
+    if ((c < 0x30 || c > 0x39) && w[c] >= d0 && w[c] <= d0 + 9) return null;
+  }
+  return w;
+}
+
+/**
+ * A text whose code-unit order is the collator's primary order, for printable
+ * ASCII texts; null for any other text. A digit run becomes the digit block's
+ * weight, its length without leading zeros, then its digits, so runs compare
+ * by value. Texts with equal keys differ at most in case or leading zeros and
+ * are left to the collator.
+ */
+function primaryKey(s: string, w: Uint16Array): string | null {
+  const n = s.length;
+  const d0 = w[0x30];
+  let out = '';
+  for (let i = 0; i < n; ) {
+    const c = s.charCodeAt(i);
+    if (c < ASCII_MIN || c > ASCII_MAX) return null;
+    if (c >= 0x30 && c <= 0x39) {
+      let j = i;
+      while (j < n && s.charCodeAt(j) === 0x30) j++;
+      let k = j;
+      while (k < n && s.charCodeAt(k) >= 0x30 && s.charCodeAt(k) <= 0x39) k++;
+      if (k - i > MAX_DIGIT_RUN) return null;
+      const digits = j === k ? '0' : s.slice(j, k);
+      out += String.fromCharCode(0x100 + d0, 0x100 + digits.length) + digits;
+      i = k;
+    } else {
+      out += String.fromCharCode(0x100 + w[c]);
+      i++;
+    }
+  }
+  return out;
+}
+
+/** A comparison of texts that answers exactly as `collator.compare`, cheaply where it can. */
+export function textComparer(collator: Intl.Collator): {
+  key: (s: string) => string | null;
+  compare: (a: string, ka: string | null, b: string, kb: string | null) => number;
+} {
+  const w = asciiWeights(collator);
+  return {
+    key: (s) => (w ? primaryKey(s, w) : null),
+    compare: (a, ka, b, kb) => {
+      if (a === b) return 0;
+      if (ka !== null && kb !== null && ka !== kb) return ka < kb ? -1 : 1;
+      return collator.compare(a, b);
+    },
+  };
+}
+
+/** Ranks of distinct texts in collation order; texts the collator deems equal share a rank. */
+export function collationRanks(texts: readonly string[], collator: Intl.Collator): Int32Array {
+  const cmp = textComparer(collator);
+  const keys = texts.map(cmp.key);
+  const idx = texts.map((_, i) => i);
+  const byColl = (i: number, j: number) => cmp.compare(texts[i], keys[i], texts[j], keys[j]);
+  idx.sort(byColl);
+  const ranks = new Int32Array(texts.length);
+  let r = 0;
+  for (let p = 0; p < idx.length; p++) {
+    if (p > 0 && byColl(idx[p - 1], idx[p]) !== 0) r++;
+    ranks[idx[p]] = r;
+  }
+  return ranks;
+}
+
+function keyData(rows: readonly Row[], col: number, desc: boolean, collator: Intl.Collator): KeyData {
+  const n = rows.length;
+  const kind = new Uint8Array(n);
+  const num = new Float64Array(n);
+  const textId = new Int32Array(n);
+  const ids = new Map<string, number>();
+  const texts: string[] = [];
+  let hasNum = false;
+  let hasText = false;
+  for (let i = 0; i < n; i++) {
+    const v = rows[i][col];
+    if (v === null || v === undefined || v === '') continue;
+    const t = typeof v === 'number' ? cellToString(v) : v;
+    const x = typeof v === 'number' ? (Number.isNaN(v) ? null : v) : numericValue(v);
+    if (x !== null) {
+      kind[i] = 1;
+      num[i] = x;
+      hasNum = true;
+    } else {
+      kind[i] = 2;
+      hasText = true;
+    }
+    let id = ids.get(t);
+    if (id === undefined) {
+      id = texts.length;
+      ids.set(t, id);
+      texts.push(t);
+    }
+    textId[i] = id;
+  }
+  const coll = new Int32Array(n);
+  if (hasText) {
+    // Numeric cells meet text cells through the collator too, so all are ranked.
+    const ranks = collationRanks(texts, collator);
+    for (let i = 0; i < n; i++) if (kind[i] !== 0) coll[i] = ranks[textId[i]];
+  }
+  return { kind, num, coll, hasNum, hasText, desc };
+}
+
+/**
+ * Orders by a key whose cells are all numeric or all non-numeric text (empties
+ * aside): such a key compares as plain integers, so a stable counting sort on
+ * them gives what any stable comparison sort gives.
+ */
+function ordinals(k: KeyData, nullsFirst: boolean): { ord: Int32Array; size: number } {
+  const n = k.kind.length;
+  const ord = new Int32Array(n);
+  let size: number;
+  if (k.hasNum) {
+    let m = 0;
+    const vals = new Float64Array(n);
+    for (let i = 0; i < n; i++) if (k.kind[i] === 1) vals[m++] = k.num[i] === 0 ? 0 : k.num[i];
+    const sorted = vals.subarray(0, m).sort();
+    let u = 0;
+    for (let i = 0; i < m; i++) if (i === 0 || sorted[i] !== sorted[u - 1]) sorted[u++] = sorted[i];
+    for (let i = 0; i < n; i++) {
+      if (k.kind[i] !== 1) continue;
+      const x = k.num[i];
+      let lo = 0;
+      let hi = u - 1;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (sorted[mid] < x) lo = mid + 1;
+        else hi = mid;
+      }
+      ord[i] = lo;
+    }
+    size = u;
+  } else {
+    size = 0;
+    for (let i = 0; i < n; i++) if (k.kind[i] !== 0 && k.coll[i] >= size) size = k.coll[i] + 1;
+    ord.set(k.coll);
+  }
+  // Empty cells go after the others (before them with nullsFirst) in either direction.
+  for (let i = 0; i < n; i++) {
+    if (k.kind[i] === 0) ord[i] = nullsFirst ? 0 : size + 1;
+    else ord[i] = 1 + (k.desc ? size - 1 - ord[i] : ord[i]);
+  }
+  return { ord, size: size + 2 };
+}
+
+function countingSort(order: Int32Array, ord: Int32Array, size: number): Int32Array {
+  const counts = new Int32Array(size + 1);
+  for (let p = 0; p < order.length; p++) counts[ord[order[p]] + 1]++;
+  for (let v = 1; v <= size; v++) counts[v] += counts[v - 1];
+  const out = new Int32Array(order.length);
+  for (let p = 0; p < order.length; p++) {
+    const i = order[p];
+    out[counts[ord[i]]++] = i;
+  }
+  return out;
+}
+
+/** The order of the rows under the sort keys, as row indexes. Stable. */
+export function sortRowOrder(rows: readonly Row[], keys: readonly { col: number; desc: boolean }[], nullsFirst: boolean): Int32Array {
+  const collator = new Intl.Collator(undefined, { numeric: true });
+  const data = keys.map((k) => keyData(rows, k.col, k.desc, collator));
+  const n = rows.length;
+  if (data.every((k) => !(k.hasNum && k.hasText))) {
+    // Least significant key first; each pass is stable, so earlier keys win.
+    let order: Int32Array = new Int32Array(n);
+    for (let i = 0; i < n; i++) order[i] = i;
+    for (let q = data.length - 1; q >= 0; q--) {
+      const { ord, size } = ordinals(data[q], nullsFirst);
+      order = countingSort(order, ord, size);
+    }
+    return order;
+  }
+  const emptyFirst = nullsFirst ? -1 : 1;
+  const cmp = (a: number, b: number): number => {
+    for (let q = 0; q < data.length; q++) {
+      const k = data[q];
+      const ka = k.kind[a];
+      const kb = k.kind[b];
+      if (ka === 0 || kb === 0) {
+        if (ka === kb) continue;
+        return ka === 0 ? emptyFirst : -emptyFirst;
+      }
+      let d: number;
+      if (ka === 1 && kb === 1) {
+        const x = k.num[a];
+        const y = k.num[b];
+        d = x < y ? -1 : x > y ? 1 : 0;
+      } else d = k.coll[a] - k.coll[b];
+      if (d !== 0) return k.desc ? -d : d;
+    }
+    return 0;
+  };
+  const idx: number[] = new Array(n);
+  for (let i = 0; i < n; i++) idx[i] = i;
+  idx.sort(cmp);
+  return Int32Array.from(idx);
+}
+
+export function sortRows(table: Table, params: Params): OpResult {
+  const keys = recordListParam(params, 'keys');
+  if (keys.length === 0) return unchanged(table, 'Sorted.');
+  const first = keys[0];
+  const name = typeof first.col === 'string' ? first.col : '';
+  const summary = `Sorted by ${name} (${first.dir === 'desc' ? 'Z→A' : 'A→Z'}).`;
+  const usable = keys
+    .slice(0, 3)
+    .map((k) => ({ col: colIndex(table, typeof k.col === 'string' ? k.col : ''), desc: k.dir === 'desc' }))
+    // A key on a missing column sees only empty cells and so never decides.
+    .filter((k) => k.col >= 0);
+  if (usable.length === 0 || table.rows.length < 2) return unchanged(table, summary);
+  const order = sortRowOrder(table.rows, usable, params.nullsFirst === true);
+  const src = table.rows;
+  let moved = false;
+  const rows: Row[] = new Array(src.length);
+  for (let i = 0; i < order.length; i++) {
+    rows[i] = src[order[i]];
+    if (order[i] !== i) moved = true;
+  }
+  return { table: withRows(table, moved ? rows : src), report: { affectedRows: 0, affectedCells: 0, errors: [], summary } };
+}
+
+export function removeEmptyRows(table: Table, params: Params): OpResult {
+  const mode = rawParam(params, 'mode', 'any');
+  const rows = table.rows;
+  if (mode === 'any' || mode === 'all') {
+    const test = mode === 'any' ? rowHasNull : rowAllNull;
+    const kept = rows.filter((r) => !test(r));
+    return removed(table, kept, `Removed ${fmtCount(rows.length - kept.length)} rows with empty cells.`);
+  }
+  const name = typeof params.column === 'string' ? params.column : '';
+  const say = (n: number) => `Removed ${fmtCount(n)} rows with empty in "${name}".`;
+  const c = colIndex(table, name);
+  if (c < 0) return unchanged(table, say(0));
+  const kept = rows.filter((r) => {
+    const v = r[c];
+    return !(v === null || v === undefined || v === '');
+  });
+  return removed(table, kept, say(rows.length - kept.length));
+}
+
+/** A row count or position: its whole part, or `fallback` for values below `min`. */
+function wholeAtLeast(x: number, min: number, fallback: number): number {
+  return x < min ? fallback : Math.trunc(x);
+}
+
+export function trimRows(table: Table, params: Params): OpResult {
+  const rows = table.rows;
+  const total = rows.length;
+  const mode = rawParam(params, 'mode', 'keepFirst');
+  let kept: Row[];
+  if (mode === 'keepFirst' || mode === 'removeFirst') {
+    const n = wholeAtLeast(numParam(params, 'n', 10, 0), 0, 0);
+    kept = mode === 'keepFirst' ? rows.slice(0, n) : rows.slice(Math.min(n, total));
+  } else {
+    const from = wholeAtLeast(numParam(params, 'from', 1), 1, 1);
+    const toRaw = numParam(params, 'to', 0);
+    const to = toRaw <= 0 ? total : Math.min(Math.trunc(toRaw), total);
+    kept = from > to ? [] : rows.slice(from - 1, to);
+  }
+  const removedCount = total - kept.length;
+  return removed(table, kept, `Kept ${fmtCount(kept.length)} rows (removed ${fmtCount(removedCount)}).`);
+}
+
+export const ROW_OPS = [
+  defineOp({
+    id: 'dedupe',
+    group: 'row',
+    label: 'Remove duplicates',
+    paramsSchema: [
+      COLUMNS_FIELD,
+      {
+        key: 'keep',
+        type: 'radio',
+        label: 'Keep',
+        options: [
+          { value: 'first', label: 'First' },
+          { value: 'last', label: 'Last' },
+        ],
+        defaultValue: 'first',
+      },
+    ],
+    run: dedupe,
+  }),
+  defineOp({
+    id: 'filter',
+    group: 'row',
+    label: 'Filter rows',
+    paramsSchema: [
+      { key: 'conditions', type: 'condition', label: 'Conditions', defaultValue: [] },
+      {
+        key: 'mode',
+        type: 'radio',
+        label: 'Match',
+        options: [
+          { value: 'AND', label: 'All (AND)' },
+          { value: 'OR', label: 'Any (OR)' },
+        ],
+        defaultValue: 'AND',
+      },
+    ],
+    run: filterRows,
+  }),
+  defineOp({
+    id: 'sort',
+    group: 'row',
+    label: 'Sort',
+    paramsSchema: [
+      { key: 'keys', type: 'condition', label: 'Sort keys', defaultValue: [], advanced: false },
+      { key: 'nullsFirst', type: 'checkbox', label: 'Empty values first', defaultValue: false, advanced: true },
+    ],
+    run: sortRows,
+  }),
+  defineOp({
+    id: 'remove-empty-rows',
+    group: 'row',
+    label: 'Remove empty rows',
+    paramsSchema: [
+      {
+        key: 'mode',
+        type: 'radio',
+        label: 'Remove rows where',
+        options: [
+          { value: 'all', label: 'All cells are empty' },
+          { value: 'any', label: 'Any column is empty' },
+          { value: 'selected', label: 'A selected column is empty' },
+        ],
+        defaultValue: 'any',
+      },
+      { key: 'column', type: 'select', label: 'Column', options: [], defaultValue: '' },
+    ],
+    run: removeEmptyRows,
+  }),
+  defineOp({
+    id: 'trim-rows',
+    group: 'row',
+    label: 'Trim rows (header/footer)',
+    paramsSchema: [
+      {
+        key: 'mode',
+        type: 'radio',
+        label: 'Mode',
+        options: [
+          { value: 'keepFirst', label: 'Keep first N' },
+          { value: 'removeFirst', label: 'Remove first N' },
+          { value: 'keepRange', label: 'Keep row range' },
+        ],
+        defaultValue: 'keepFirst',
+      },
+      { key: 'n', type: 'number', label: 'N', defaultValue: 10 },
+      { key: 'from', type: 'number', label: 'From row', defaultValue: 1, advanced: true, help: '1 = first row' },
+      { key: 'to', type: 'number', label: 'To row', defaultValue: 0, advanced: true, help: '0 = until the last row' },
+    ],
+    run: trimRows,
+  }),
+] as const;

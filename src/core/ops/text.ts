@@ -1,0 +1,163 @@
+import { cellToString, colIndexes, trimWs, type CellValue, type Table } from '../table';
+import { defineOp, type OpResult, type Params } from './types';
+import { boolParam, COLUMNS_FIELD, fmtCount, mapCells, rawParam, strParam, unchanged } from './util';
+
+/**
+ * Runs a text rewrite over the chosen columns: empty cells stay as they are,
+ * others are read as text (numbers by their text form) and come out as text.
+ */
+function mapText(table: Table, params: Params, fn: (s: string) => string): OpResult {
+  const cols = colIndexes(table, params.columns);
+  return mapCells(table, cols, (v: CellValue) => (v === null || v === '' ? v : fn(typeof v === 'string' ? v : cellToString(v))));
+}
+
+function withSummary(res: OpResult, summary: string): OpResult {
+  res.report.summary = summary;
+  return res;
+}
+
+// `\s` in a JS pattern is exactly the whitespace set that `trim` removes.
+const ALL_WS = /\s+/g;
+
+export function trimSpaces(table: Table, params: Params): OpResult {
+  const mode = rawParam(params, 'mode', 'ends');
+  const fn =
+    mode === 'ends'
+      ? trimWs
+      : mode === 'all'
+        ? (s: string) => s.replace(ALL_WS, '')
+        : (s: string) => trimWs(s.replace(ALL_WS, ' '));
+  const res = mapText(table, params, fn);
+  return withSummary(res, `Trimmed spaces in ${fmtCount(res.report.affectedCells)} cells.`);
+}
+
+/** Upper-cases an ASCII letter that starts a run of ASCII letters, digits and underscores. */
+const WORD_START = /\b[a-z]/g;
+
+function sentenceCase(s: string): string {
+  const first = s.codePointAt(0)!;
+  const len = first > 0xffff ? 2 : 1;
+  return s.slice(0, len).toUpperCase() + s.slice(len).toLowerCase();
+}
+
+const CASES: Record<string, (s: string) => string> = {
+  upper: (s) => s.toUpperCase(),
+  lower: (s) => s.toLowerCase(),
+  title: (s) => s.replace(WORD_START, (c) => c.toUpperCase()),
+  sentence: sentenceCase,
+};
+
+export function changeCase(table: Table, params: Params): OpResult {
+  const mode = rawParam(params, 'mode', 'upper');
+  // An unknown mode keeps the characters, so only number cells turn into text.
+  const fn = (typeof mode === 'string' && Object.hasOwn(CASES, mode) ? CASES[mode] : undefined) ?? ((s: string) => s);
+  const res = mapText(table, params, fn);
+  return withSummary(res, `Changed case in ${fmtCount(res.report.affectedCells)} cells.`);
+}
+
+const REGEX_SPECIAL = /[\\^$.*+?()[\]{}|/-]/g;
+
+export function findReplace(table: Table, params: Params): OpResult {
+  const find = strParam(params, 'find');
+  if (find === '') return unchanged(table, 'Nothing to replace (empty search).');
+  const replace = strParam(params, 'replace');
+  const regex = boolParam(params, 'regex');
+  const matchCase = boolParam(params, 'matchCase');
+  let fn: (s: string) => string;
+  if (regex) {
+    let re: RegExp;
+    try {
+      re = new RegExp(find, matchCase ? 'g' : 'gi');
+    } catch {
+      return unchanged(table, 'Invalid regex — nothing replaced.');
+    }
+    fn = (s) => s.replace(re, replace);
+  } else if (matchCase) {
+    fn = (s) => s.replaceAll(find, () => replace);
+  } else {
+    const re = new RegExp(find.replace(REGEX_SPECIAL, '\\$&'), 'gi');
+    fn = (s) => s.replace(re, () => replace);
+  }
+  const res = mapText(table, params, fn);
+  return withSummary(res, `Replaced ${fmtCount(res.report.affectedCells)} occurrences.`);
+}
+
+export function trimText(table: Table, params: Params): OpResult {
+  const prefix = strParam(params, 'prefix');
+  const suffix = strParam(params, 'suffix');
+  const res = mapText(table, params, (s) => {
+    let t = prefix !== '' && s.startsWith(prefix) ? s.slice(prefix.length) : s;
+    if (suffix !== '' && t.endsWith(suffix)) t = t.slice(0, t.length - suffix.length);
+    return t;
+  });
+  const parts = [prefix !== '' ? `prefix "${prefix}"` : '', suffix !== '' ? `suffix "${suffix}"` : ''].filter(Boolean).join(' and ');
+  return withSummary(res, `Removed ${parts} from ${fmtCount(res.report.affectedCells)} cells.`);
+}
+
+export const TEXT_OPS = [
+  defineOp({
+    id: 'trim-spaces',
+    group: 'text',
+    label: 'Trim spaces',
+    paramsSchema: [
+      COLUMNS_FIELD,
+      {
+        key: 'mode',
+        type: 'select',
+        label: 'Mode',
+        options: [
+          { value: 'ends', label: 'Trim ends' },
+          { value: 'all', label: 'Remove all spaces' },
+          { value: 'collapse', label: 'Collapse repeated' },
+        ],
+        defaultValue: 'ends',
+      },
+    ],
+    run: trimSpaces,
+  }),
+  defineOp({
+    id: 'change-case',
+    group: 'text',
+    label: 'Change case',
+    paramsSchema: [
+      COLUMNS_FIELD,
+      {
+        key: 'mode',
+        type: 'select',
+        label: 'Case',
+        options: [
+          { value: 'upper', label: 'UPPER' },
+          { value: 'lower', label: 'lower' },
+          { value: 'title', label: 'Title Case' },
+          { value: 'sentence', label: 'Sentence case' },
+        ],
+        defaultValue: 'upper',
+      },
+    ],
+    run: changeCase,
+  }),
+  defineOp({
+    id: 'find-replace',
+    group: 'text',
+    label: 'Find & replace',
+    paramsSchema: [
+      COLUMNS_FIELD,
+      { key: 'find', type: 'text', label: 'Find', defaultValue: '' },
+      { key: 'replace', type: 'text', label: 'Replace with', defaultValue: '' },
+      { key: 'regex', type: 'checkbox', label: 'Use regular expression', defaultValue: false, advanced: true },
+      { key: 'matchCase', type: 'checkbox', label: 'Match case', defaultValue: false, advanced: true },
+    ],
+    run: findReplace,
+  }),
+  defineOp({
+    id: 'trim-text',
+    group: 'text',
+    label: 'Trim text (prefix/suffix)',
+    paramsSchema: [
+      COLUMNS_FIELD,
+      { key: 'prefix', type: 'text', label: 'Remove prefix', defaultValue: '' },
+      { key: 'suffix', type: 'text', label: 'Remove suffix', defaultValue: '' },
+    ],
+    run: trimText,
+  }),
+] as const;
