@@ -16,7 +16,8 @@ const RULES = {
   ui: { banned: ['host', 'cli'], node: true, react: false },
   guide: { banned: ['host', 'cli', 'app'], node: true, react: false },
   host: { banned: ['ui', 'app', 'guide', 'cli', 'core'], node: false, react: true },
-  cli: { banned: ['ui', 'app', 'guide', 'host'], node: false, react: true },
+  // The batch runner shares the host's atomic file writing.
+  cli: { banned: ['ui', 'app', 'guide'], node: false, react: true },
 };
 
 function walk(dir, out = []) {

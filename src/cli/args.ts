@@ -1,0 +1,97 @@
+// Command-line arguments of `corvane apply`. Bad arguments are a usage error
+// (exit status 2), told apart from files that fail while running.
+
+export type OutFormat = 'csv' | 'xlsx' | 'json';
+export type OutEncoding = 'auto' | 'utf8' | 'utf16' | 'gbk';
+
+export interface ApplyArgs {
+  flow: string;
+  inputs: string[];
+  outDir: string | null;
+  format: OutFormat;
+  encoding: OutEncoding;
+  suffix: string;
+}
+
+export class UsageError extends Error {}
+
+export const HELP = `Usage: corvane apply WORKFLOW.flow INPUT... [options]
+
+Re-applies a workflow saved from Corvane (a .flow file) to one or more files
+and writes each cleaned file with its cleaning report next to it.
+
+Inputs: CSV, TSV, TXT, XLSX, XLS or JSON files. The text encoding of each is
+detected (UTF-8 with or without BOM, UTF-16, GBK, Latin-1).
+
+Options:
+  --out DIR              write the results into DIR (default: next to each input)
+  --format csv|xlsx|json output format (default: csv)
+  --encoding auto|utf8|utf16|gbk
+                         CSV text encoding; auto follows the input (default: auto)
+  --suffix TEXT          added to each output's base name (default: -clean)
+  -h, --help             show this help
+
+For each input INPUT.ext it writes {base}{suffix}.{format} and
+{base}{suffix}-report.txt, never over the input itself. Steps whose operation
+this version does not know are reported and skipped.
+
+Exit status: 0 when every file was written, 1 when any file failed (the others
+are still written), 2 for bad arguments.`;
+
+const FORMATS: readonly string[] = ['csv', 'xlsx', 'json'];
+const ENCODINGS: readonly string[] = ['auto', 'utf8', 'utf16', 'gbk'];
+
+/** Parses `apply …` arguments (after the command name). Gives null when help was asked for. */
+export function parseArgs(argv: readonly string[]): ApplyArgs | null {
+  if (argv.length === 0 || argv.includes('-h') || argv.includes('--help')) return null;
+  const [command, ...rest] = argv;
+  if (command !== 'apply') throw new UsageError(`Unknown command "${command}". Try: corvane apply WORKFLOW.flow INPUT...`);
+  const positional: string[] = [];
+  const out: ApplyArgs = { flow: '', inputs: [], outDir: null, format: 'csv', encoding: 'auto', suffix: '-clean' };
+  for (let i = 0; i < rest.length; i++) {
+    const a = rest[i];
+    const eq = a.startsWith('--') ? a.indexOf('=') : -1;
+    const name = eq > 0 ? a.slice(0, eq) : a;
+    const takeValue = (): string => {
+      if (eq > 0) return a.slice(eq + 1);
+      const v = rest[++i];
+      if (v === undefined) throw new UsageError(`${name} needs a value.`);
+      return v;
+    };
+    switch (name) {
+      case '--out':
+        out.outDir = takeValue();
+        if (out.outDir === '') throw new UsageError('--out needs a folder.');
+        break;
+      case '--format': {
+        const v = takeValue();
+        if (!FORMATS.includes(v)) throw new UsageError(`--format must be csv, xlsx or json, not "${v}".`);
+        out.format = v as OutFormat;
+        break;
+      }
+      case '--encoding': {
+        const v = takeValue();
+        if (!ENCODINGS.includes(v)) throw new UsageError(`--encoding must be auto, utf8, utf16 or gbk, not "${v}".`);
+        out.encoding = v as OutEncoding;
+        break;
+      }
+      case '--suffix': {
+        const v = takeValue();
+        if (/[\\/]/.test(v)) throw new UsageError('--suffix may not contain a path separator.');
+        out.suffix = v;
+        break;
+      }
+      case '--':
+        positional.push(...rest.slice(i + 1));
+        i = rest.length;
+        break;
+      default:
+        if (a.startsWith('--')) throw new UsageError(`Unknown option ${name}.`);
+        positional.push(a);
+    }
+  }
+  if (positional.length < 2) throw new UsageError('Give a workflow file and at least one input file.');
+  out.flow = positional[0];
+  out.inputs = positional.slice(1);
+  return out;
+}
