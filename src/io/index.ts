@@ -1,0 +1,18 @@
+// Import and export of files: encoding detection and codecs, the readers,
+// the writers, the cleaning report and the scorecard.
+
+export { bytesToBase64, base64ToU8 } from './base64';
+export { decodeWindows1252, encodeWindows1252 } from './win1252';
+export { type GbkCodec, decodeGbk, encodeGbk, defaultGbkCodec, pageGbkCodec, pageGbkEncoder, bridgeGbkCodec } from './gbk';
+export { type EncodingLabel, type DetectedText, type Bom, detectEncoding, detectBom, tryUtf8 } from './encoding';
+export { normalizeCell } from './normalize';
+export { parseDelimited, sniffDelimiter } from './delimited';
+export { parseXlsx } from './xlsx-read';
+export { parseJson } from './json-read';
+export { parseFile, fileExtension, isWorkbookName } from './parse';
+export { toCsv } from './csv-write';
+export { toJson } from './json-write';
+export { toXlsx } from './xlsx-write';
+export { type OutputEncoding, encodeText, autoEncoding } from './text-encode';
+export { type Scorecard, buildReport, buildScorecard } from './report';
+export { type ExportFormat, type ExportFile, buildExport } from './export';

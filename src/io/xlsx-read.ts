@@ -1,0 +1,111 @@
+// Workbooks (XLSX, XLS and whatever else the workbook engine recognises):
+// the first sheet becomes the table, every cell its stored value.
+
+import * as XLSX from '@e965/xlsx';
+import { cellToString, createTable, type Row, type Table } from '../core/table';
+import { headerNames } from './delimited';
+import { normalizeCell } from './normalize';
+import { checkZip, isZip } from './zipguard';
+
+/** Error texts by the codes workbooks store for them, for cells that carry no text of their own. */
+const ERROR_TEXT = new Map<number, string>([
+  [0x00, '#NULL!'],
+  [0x07, '#DIV/0!'],
+  [0x0f, '#VALUE!'],
+  [0x17, '#REF!'],
+  [0x1d, '#NAME?'],
+  [0x24, '#NUM!'],
+  [0x2a, '#N/A'],
+  [0x2b, '#GETTING_DATA'],
+]);
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+/** ISO text of a date serial: date, time, or both, seconds only when they are not zero. */
+function dateText(serial: number, date1904: boolean): string | null {
+  const p = XLSX.SSF.parse_date_code(serial, { date1904 }) as
+    | { y: number; m: number; d: number; H: number; M: number; S: number }
+    | null
+    | undefined;
+  if (!p) return null;
+  const time = p.H || p.M || p.S ? `${pad(p.H)}:${pad(p.M)}${p.S ? ':' + pad(p.S) : ''}` : '';
+  // A serial below one day is a time of day without a date.
+  if (Math.floor(serial) === 0 && !date1904) return time || '00:00';
+  const date = `${pad(p.y, 4)}-${pad(p.m)}-${pad(p.d)}`;
+  return time ? `${date} ${time}` : date;
+}
+
+function storedValue(cell: XLSX.CellObject | undefined, date1904: boolean): unknown {
+  if (!cell) return '';
+  switch (cell.t) {
+    case 'n': {
+      const v = cell.v as number;
+      if (typeof cell.z === 'string' && XLSX.SSF.is_date(cell.z)) return dateText(v, date1904) ?? v;
+      return v;
+    }
+    case 'e':
+      return cell.w ?? ERROR_TEXT.get(cell.v as number) ?? '#ERROR!';
+    case 'd':
+      return cell.v instanceof Date ? cell.v.toISOString().slice(0, 10) : cell.v;
+    case 'z':
+      return '';
+    default:
+      return cell.v ?? '';
+  }
+}
+
+function textForm(v: unknown): string {
+  return typeof v === 'number' ? cellToString(v) : String(v ?? '');
+}
+
+function readWorkbook(bytes: Uint8Array): XLSX.WorkBook {
+  if (isZip(bytes)) checkZip(bytes);
+  try {
+    return XLSX.read(bytes, { type: 'array', dense: true, cellNF: true, cellText: false, cellHTML: false, sheets: 0 });
+  } catch (e) {
+    const detail = e instanceof Error && e.message ? ` (${e.message})` : '';
+    throw new Error(`This workbook could not be read${detail}.`);
+  }
+}
+
+export function parseXlsx(bytes: Uint8Array): Table {
+  const wb = readWorkbook(bytes);
+  const sheet = wb.SheetNames.length ? wb.Sheets[wb.SheetNames[0]] : undefined;
+  const ref = sheet?.['!ref'];
+  if (!sheet || !ref) return createTable([''], []);
+  const range = XLSX.utils.decode_range(ref);
+  const data: (XLSX.CellObject | undefined)[][] = sheet['!data'] ?? [];
+  const date1904 = Boolean(wb.Workbook?.WBProps?.date1904);
+
+  // The declared range may reach far beyond the cells actually stored.
+  let lastRow = -1;
+  let lastCol = -1;
+  for (let r = range.s.r; r <= Math.min(range.e.r, data.length - 1); r++) {
+    const cells = data[r];
+    if (!cells) continue;
+    for (let c = Math.min(range.e.c, cells.length - 1); c >= range.s.c; c--) {
+      if (cells[c]) {
+        lastRow = r;
+        if (c > lastCol) lastCol = c;
+        break;
+      }
+    }
+  }
+  if (lastRow < 0) return createTable([''], []);
+
+  const grid: unknown[][] = [];
+  for (let r = range.s.r; r <= lastRow; r++) {
+    const cells = data[r] ?? [];
+    const values = new Array<unknown>(lastCol - range.s.c + 1);
+    for (let c = range.s.c; c <= lastCol; c++) values[c - range.s.c] = storedValue(cells[c], date1904);
+    grid.push(values);
+  }
+  const names = headerNames(grid[0].map(textForm));
+  let end = grid.length;
+  while (end > 1 && grid[end - 1].every((v) => textForm(v).trim() === '')) end--;
+  const rows: Row[] = new Array(end - 1);
+  for (let r = 1; r < end; r++) rows[r - 1] = grid[r].map(normalizeCell);
+  return createTable(names, rows);
+}

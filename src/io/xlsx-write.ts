@@ -1,0 +1,155 @@
+// XLSX export written directly: the sheet XML is produced in pieces and
+// streamed into a deflating zip, which is several times faster and lighter
+// than building the workbook object model of a general spreadsheet library.
+
+import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import { cellToString, type CellValue, type Table } from '../core/table';
+
+const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
+const MAIN_NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+const REL_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const PKG_REL_NS = 'http://schemas.openxmlformats.org/package/2006/relationships';
+
+const FIXED_PARTS: [string, string][] = [
+  [
+    '[Content_Types].xml',
+    HEAD +
+      '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+      '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+      '<Default Extension="xml" ContentType="application/xml"/>' +
+      '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
+      '<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>' +
+      '<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>' +
+      '</Types>',
+  ],
+  [
+    '_rels/.rels',
+    HEAD +
+      `<Relationships xmlns="${PKG_REL_NS}">` +
+      `<Relationship Id="rId1" Type="${REL_NS}/officeDocument" Target="xl/workbook.xml"/>` +
+      '</Relationships>',
+  ],
+  [
+    'xl/workbook.xml',
+    HEAD +
+      `<workbook xmlns="${MAIN_NS}" xmlns:r="${REL_NS}">` +
+      '<sheets><sheet name="Data" sheetId="1" r:id="rId1"/></sheets></workbook>',
+  ],
+  [
+    'xl/_rels/workbook.xml.rels',
+    HEAD +
+      `<Relationships xmlns="${PKG_REL_NS}">` +
+      `<Relationship Id="rId1" Type="${REL_NS}/worksheet" Target="worksheets/sheet1.xml"/>` +
+      `<Relationship Id="rId2" Type="${REL_NS}/styles" Target="styles.xml"/>` +
+      '</Relationships>',
+  ],
+  [
+    'xl/styles.xml',
+    HEAD +
+      `<styleSheet xmlns="${MAIN_NS}">` +
+      '<fonts count="1"><font><sz val="11"/><name val="Calibri"/></font></fonts>' +
+      '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>' +
+      '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>' +
+      '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
+      '<cellXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/></cellXfs>' +
+      '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
+      '</styleSheet>',
+  ],
+];
+
+/** Sheet XML is encoded and compressed in pieces of about this many characters. */
+const PIECE = 1 << 20;
+
+/** Characters that need escaping: markup, those XML 1.0 forbids, and text that looks like an escape itself. */
+const SPECIAL = /[&<>\x00-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff\ud800-\udfff]|_x[0-9a-fA-F]{4}_/u;
+const SPECIAL_ALL = /[&<>\x00-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff\ud800-\udfff]|_(?=x[0-9a-fA-F]{4}_)/gu;
+const EDGE_SPACE = /^\s|\s$/;
+
+function escapeChar(ch: string): string {
+  if (ch === '&') return '&amp;';
+  if (ch === '<') return '&lt;';
+  if (ch === '>') return '&gt;';
+  // Spreadsheet text stores a character XML cannot carry as _xHHHH_; a literal "_x...._" is guarded the same way.
+  return '_x' + ch.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0') + '_';
+}
+
+function escapeText(s: string): string {
+  return SPECIAL.test(s) ? s.replace(SPECIAL_ALL, escapeChar) : s;
+}
+
+function textCell(ref: string, s: string): string {
+  const space = EDGE_SPACE.test(s) ? ' xml:space="preserve"' : '';
+  return `<c r="${ref}" t="inlineStr"><is><t${space}>${escapeText(s)}</t></is></c>`;
+}
+
+function cellXml(ref: string, v: CellValue | undefined): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'string') return textCell(ref, v);
+  // Infinity and NaN have no numeric form in a workbook; they keep their text.
+  return Number.isFinite(v) ? `<c r="${ref}"><v>${cellToString(v)}</v></c>` : textCell(ref, cellToString(v));
+}
+
+/** Column letters A, B, …, Z, AA, … for positions 0 to n − 1. */
+function columnLetters(n: number): string[] {
+  const out: string[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    let s = '';
+    for (let x = i + 1; x > 0; x = Math.floor((x - 1) / 26)) s = String.fromCharCode(65 + ((x - 1) % 26)) + s;
+    out[i] = s;
+  }
+  return out;
+}
+
+function concat(chunks: Uint8Array[]): Uint8Array {
+  let size = 0;
+  for (const c of chunks) size += c.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/** An XLSX workbook of one sheet "Data": the header row, then every cell of every row. */
+export function toXlsx(table: Table): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  let failure: Error | null = null;
+  const zip = new Zip((err, data) => {
+    if (err) failure = err;
+    else chunks.push(data);
+  });
+  const enc = new TextEncoder();
+  for (const [name, xml] of FIXED_PARTS) {
+    const part = new ZipPassThrough(name);
+    zip.add(part);
+    part.push(enc.encode(xml), true);
+  }
+
+  let width = table.columns.length;
+  for (const row of table.rows) if (row.length > width) width = row.length;
+  const letters = columnLetters(Math.max(width, 1));
+  const lastRef = `${letters[Math.max(width, 1) - 1]}${table.rows.length + 1}`;
+
+  const sheet = new ZipDeflate('xl/worksheets/sheet1.xml', { level: 1 });
+  zip.add(sheet);
+  let piece = HEAD + `<worksheet xmlns="${MAIN_NS}"><dimension ref="A1:${lastRef}"/><sheetData><row r="1">`;
+  table.columns.forEach((c, i) => (piece += textCell(letters[i] + '1', c.name)));
+  piece += '</row>';
+  for (let r = 0; r < table.rows.length; r++) {
+    const row = table.rows[r];
+    const num = String(r + 2);
+    piece += `<row r="${num}">`;
+    for (let c = 0; c < row.length; c++) piece += cellXml(letters[c] + num, row[c]);
+    piece += '</row>';
+    if (piece.length >= PIECE) {
+      sheet.push(enc.encode(piece));
+      piece = '';
+    }
+  }
+  sheet.push(enc.encode(piece + '</sheetData></worksheet>'), true);
+  zip.end();
+  if (failure) throw failure;
+  return concat(chunks);
+}
