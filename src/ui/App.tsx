@@ -1,3 +1,170 @@
+import { useEffect } from 'react';
+import { useApp } from '../app/store';
+import { getBridge } from '../io/bridge';
+import { TopBar } from './TopBar';
+import { StatusBar } from './StatusBar';
+import { Toast } from './Toast';
+import { DataGrid } from './DataGrid';
+import { StartScreen } from './StartScreen';
+import { StepsPanel } from './StepsPanel';
+import { OpPanel } from './OpPanel';
+import { ExportDialog } from './ExportDialog';
+import { QuickFixBar } from './QuickFixBar';
+import { IssuesPanel } from './IssuesPanel';
+import { closeLargeFileBanner, openDroppedFile, openFromDialog, saveFlow, useMainWindow } from './open-file';
+import { decideShortcut, isFieldTarget, type ShortcutAction } from './shortcuts';
+import './theme.css';
+
+function runShortcut(action: ShortcutAction): void {
+  const s = useApp.getState();
+  switch (action) {
+    case 'close-panel':
+      s.setOpPanel(null);
+      break;
+    case 'open':
+      void openFromDialog();
+      break;
+    case 'export':
+      s.setExportOpen(true);
+      break;
+    case 'undo':
+      s.undo();
+      break;
+    case 'redo':
+      s.redo();
+      break;
+    case 'save-flow':
+      void saveFlow();
+      break;
+    case 'remove-step':
+      if (s.selectedStep !== null) s.removeStep(s.selectedStep);
+      break;
+    case 'edit-step': {
+      const step = s.selectedStep !== null ? s.steps[s.selectedStep] : undefined;
+      if (step) s.setOpPanel(step.opId);
+      break;
+    }
+    case 'close-export':
+      s.setExportOpen(false);
+      break;
+    case 'unselect-step':
+      s.selectStep(null);
+      break;
+  }
+}
+
+function onKeyDown(e: KeyboardEvent): void {
+  const s = useApp.getState();
+  const d = decideShortcut(
+    { key: e.key, ctrlKey: e.ctrlKey, metaKey: e.metaKey, shiftKey: e.shiftKey, inField: isFieldTarget(e.target) },
+    {
+      fileOpen: s.pipeline !== null,
+      opPanelOpen: s.opPanel !== null,
+      exportOpen: s.exportOpen,
+      selectedStep: s.selectedStep,
+      stepCount: s.steps.length,
+    },
+  );
+  if (!d) return;
+  if (d.preventDefault) e.preventDefault();
+  if (d.action) runShortcut(d.action);
+}
+
+/** Files are accepted anywhere in the window; the browser must never navigate to a dropped file. */
+function useFileDrop(): void {
+  useEffect(() => {
+    // dragenter/dragleave fire for every child crossed, so count them to know when the pointer leaves the window.
+    let depth = 0;
+    const hasFiles = (e: DragEvent) => !!e.dataTransfer && Array.from(e.dataTransfer.types).includes('Files');
+    const enter = (e: DragEvent) => {
+      e.preventDefault();
+      depth++;
+      if (hasFiles(e)) useApp.getState().setDragOver(true);
+    };
+    const over = (e: DragEvent) => {
+      e.preventDefault();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+    };
+    const leave = (e: DragEvent) => {
+      e.preventDefault();
+      depth = Math.max(0, depth - 1);
+      if (depth === 0) useApp.getState().setDragOver(false);
+    };
+    const drop = (e: DragEvent) => {
+      e.preventDefault();
+      depth = 0;
+      useApp.getState().setDragOver(false);
+      const file = e.dataTransfer?.files?.[0];
+      if (file) void openDroppedFile(file);
+    };
+    window.addEventListener('dragenter', enter);
+    window.addEventListener('dragover', over);
+    window.addEventListener('dragleave', leave);
+    window.addEventListener('drop', drop);
+    return () => {
+      window.removeEventListener('dragenter', enter);
+      window.removeEventListener('dragover', over);
+      window.removeEventListener('dragleave', leave);
+      window.removeEventListener('drop', drop);
+    };
+  }, []);
+}
+
+function LargeFileBanner() {
+  const shown = useMainWindow((s) => s.largeFileBanner);
+  if (!shown) return null;
+  return (
+    <div className="large-banner" role="status">
+      <span>Large file — highlights cover the first 2,000 rows. Operations run on the full file.</span>
+      <button type="button" className="large-banner-close" title="Close" onClick={closeLargeFileBanner}>
+        ×
+      </button>
+    </div>
+  );
+}
+
 export function App() {
-  return <div>Corvane</div>;
+  const fileOpen = useApp((s) => s.pipeline !== null);
+  const busy = useApp((s) => s.busy);
+  const opPanel = useApp((s) => s.opPanel);
+  const exportOpen = useApp((s) => s.exportOpen);
+
+  useEffect(() => {
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, []);
+  useEffect(() => getBridge()?.onMenuOpen(() => void openFromDialog()), []);
+  useFileDrop();
+
+  return (
+    <div className="app">
+      {busy !== null && (
+        <div className="busy-bar" role="progressbar" aria-label="Working">
+          <div className="busy-bar-marker" />
+        </div>
+      )}
+      <TopBar />
+      <main className="app-main">
+        {fileOpen ? (
+          <div className="main-view">
+            <section className="grid-area">
+              <LargeFileBanner />
+              <QuickFixBar />
+              <DataGrid />
+              <IssuesPanel />
+            </section>
+            <aside className="steps-area">
+              <StepsPanel />
+            </aside>
+          </div>
+        ) : (
+          <StartScreen />
+        )}
+      </main>
+      <StatusBar />
+      {opPanel !== null && <OpPanel />}
+      {exportOpen && <ExportDialog />}
+      <Toast />
+    </div>
+  );
 }
