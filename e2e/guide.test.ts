@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium, serveDist } from './harness';
+
+let browser: Browser;
+let page: Page;
+let server: Awaited<ReturnType<typeof serveDist>>;
+
+beforeAll(async () => {
+  server = await serveDist();
+  browser = await chromium.launch({ executablePath: findChromium() });
+  page = await browser.newPage({ viewport: { width: 1000, height: 780 } });
+  await page.goto(server.url + 'manual-en.html');
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('user guide', () => {
+  it('has its sections in order and the nineteen tool cards under four headings', async () => {
+    expect(await page.title()).toBe('Corvane — User Guide');
+    const h2 = await page.locator('main h2').allTextContents();
+    expect(h2).toEqual(['Quick start', 'Interface tour', 'Tools', 'Preview & verify', 'Export', 'Privacy', 'FAQ', "What's new"]);
+    expect(await page.locator('#tools h3').allTextContents()).toEqual(['Rows', 'Text', 'Columns & structure', 'Dates & quality']);
+    expect(await page.locator('#tools .tool').count()).toBe(19);
+    expect(await page.locator('footer').textContent()).toBe('Corvane · local-first data cleaning · made for people who just want the file fixed');
+    for (const href of await page.locator('nav.toc a').evaluateAll((as) => as.map((a) => a.getAttribute('href')))) {
+      expect(await page.locator(href!).count()).toBe(1);
+    }
+  });
+
+  it('toggles a removing demonstration between before and after', async () => {
+    const demo = page.locator('#demo-remove-empty');
+    const rows = demo.locator('tbody tr');
+    await expect.poll(() => rows.count()).toBe(3);
+    expect(await demo.locator('.demo-empty').count()).toBe(2);
+    await demo.getByRole('button', { name: '▶ Try it' }).click();
+    expect(await rows.count()).toBe(3);
+    expect(await demo.locator('tr.demo-deleted').count()).toBe(1);
+    expect(await rows.nth(1).getAttribute('class')).toBe('demo-deleted');
+    expect(await demo.locator('.demo-note').textContent()).not.toBe('');
+    await demo.getByRole('button', { name: '↺ Reset' }).click();
+    expect(await demo.locator('tr.demo-deleted').count()).toBe(0);
+    expect(await demo.locator('.demo-note').textContent()).toBe('');
+  });
+
+  it('shows old → new for every moved cell of the sort, the same each time, without touching the other demos', async () => {
+    const demo = page.locator('#demo-sort');
+    const after = async () => {
+      await demo.getByRole('button', { name: '▶ Try it' }).click();
+      return demo.locator('tbody').innerText();
+    };
+    const first = await after();
+    expect(await demo.locator('.demo-old').count()).toBe(6);
+    expect(await demo.locator('td').first().innerText()).toBe('ORD-1 → ORD-2');
+    await demo.getByRole('button', { name: '↺ Reset' }).click();
+    expect(await after()).toBe(first);
+    expect(await page.locator('#demo-case .demo-old').count()).toBe(0);
+  });
+});
