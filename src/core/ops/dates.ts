@@ -48,7 +48,9 @@ function dateOfMatch(m: RegExpExecArray, slashDayFirst: boolean): CalendarDate |
     const a = +m[7];
     const b = +m[9];
     y = +m[10];
-    if (m[8] === '/' && a <= 12 && !slashDayFirst) {
+    // Only a slash date can be month-first: always when the first number is a
+    // possible month and the second is not, and for ambiguous ones unless day-first was asked.
+    if (m[8] === '/' && a <= 12 && (b > 12 || !slashDayFirst)) {
       mo = a;
       d = b;
     } else {
