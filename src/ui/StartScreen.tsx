@@ -1,4 +1,74 @@
-// Placeholder until this screen is built.
+import { useApp, type RecentFile } from '../app/store';
+import { getBridge } from '../io/bridge';
+import { sampleFile } from '../io/sample';
+import { openBuffer, openFromDialog } from './open-file';
+import { importContent } from './import-content';
+import './start-screen.css';
+
+/** Hands the built-in sample to the ordinary open path; like a dropped file it has no path. */
+export function openSample(open: typeof openBuffer = openBuffer): Promise<void> {
+  const f = sampleFile();
+  return open(f.name, f.base64, f.sizeBytes, null);
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Reads a recent file again from its path; a file moved or deleted since leaves the start screen as it was. */
+async function openRecent(entry: RecentFile): Promise<void> {
+  const bridge = getBridge();
+  if (!entry.path || !bridge) return;
+  const app = useApp.getState();
+  app.setBusy(`Reading ${entry.name}…`);
+  try {
+    const content = await bridge.readFile(entry.path);
+    const { table, encoding } = await importContent(entry.name, content.base64);
+    const s = useApp.getState();
+    s.setFile(table, entry.name, content.sizeBytes, entry.path, encoding);
+    s.toastShow(`${entry.name} · ${table.rows.length.toLocaleString()} rows (${encoding})`, 'ok');
+  } catch (e) {
+    useApp.getState().toastShow(`Couldn't read this file. (${errorText(e)})`, 'err');
+  } finally {
+    useApp.getState().setBusy(null);
+  }
+}
+
 export function StartScreen() {
-  return null;
+  const dragOver = useApp((s) => s.dragOver);
+  const recent = useApp((s) => s.recentFiles);
+  return (
+    <div className="start">
+      <div className="start-card">
+        <div className={'start-drop' + (dragOver ? ' start-drop-over' : '')}>
+          <div className="start-icon" aria-hidden="true">
+            📄
+          </div>
+          <div className="start-title">Drop a CSV or Excel file here</div>
+          <div className="start-sub">Clean messy data visually — no scripts, no uploads</div>
+          <div className="start-or">or</div>
+          <button type="button" className="btn btn-primary" onClick={() => void openFromDialog()}>
+            Open File
+          </button>
+        </div>
+        <button type="button" className="start-sample" onClick={() => void openSample()}>
+          Try a sample file (2,000 messy rows)
+        </button>
+        <div className="start-privacy">Files never leave your computer.</div>
+        {recent.length > 0 && (
+          <div className="start-recent">
+            <div className="start-recent-title">Recent files</div>
+            <ul>
+              {recent.map((r) => (
+                <li key={r.name}>
+                  <button type="button" className="start-recent-item" disabled={!r.path} title={r.path || undefined} onClick={() => void openRecent(r)}>
+                    <span className="start-recent-name">{r.name}</span>
+                    <span className="start-recent-rows">{r.rows.toLocaleString()} rows</span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          </div>
+        )}
+      </div>
+    </div>
+  );
 }
