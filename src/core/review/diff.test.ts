@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { createTable, type CellValue, type Row, type Table } from '../table';
+import { OP_MAP } from '../ops/registry';
 import { computeDiff, type Diff } from './diff';
 
 const t = (cols: string[], rows: Row[]): Table => createTable(cols, rows);
@@ -129,6 +130,35 @@ describe('computeDiff invariants', () => {
         if (d.removedRows.size) expect(d.addedRows.size).toBe(0);
       }),
       { numRuns: 400 },
+    );
+  });
+});
+
+describe('computeDiff over real operations', () => {
+  // A leading id keeps rows distinct, so no change can make one row equal another.
+  const rowsArb = fc.array(fc.array(fc.constantFrom<CellValue>(null, ' a', 'a ', 'a', ' ', 'b'), { minLength: 2, maxLength: 2 }), { maxLength: 40 });
+  const withIds = (rows: CellValue[][]) => t(['id', 'x', 'y'], rows.map((r, i) => [String(i), ...r]));
+
+  it('shows exactly the cells that trim-spaces changed, under their rows', () => {
+    fc.assert(
+      fc.property(rowsArb, (rows) => {
+        const prev = withIds(rows);
+        const { table: next, report } = OP_MAP.get('trim-spaces')!.run(prev, {});
+        const d = computeDiff(prev, next);
+        expect(d.diff.size).toBe(report.affectedRows);
+        expect([...d.diff.values()].reduce((n, m) => n + m.size, 0)).toBe(report.affectedCells);
+      }),
+    );
+  });
+
+  it('reports the rows a filter removed and nothing else', () => {
+    fc.assert(
+      fc.property(rowsArb, (rows) => {
+        const prev = withIds(rows);
+        const { table: next } = OP_MAP.get('filter')!.run(prev, { conditions: [{ col: 'x', op: 'contains', value: 'a' }] });
+        const d = computeDiff(prev, next);
+        expect([d.removedRows.size, d.rowPairs.size, d.addedRows.size]).toEqual([prev.rows.length - next.rows.length, 0, 0]);
+      }),
     );
   });
 });

@@ -1,7 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
-vi.mock('../ops/registry', () => ({ OP_MAP: new Map() }));
+import { describe, expect, it } from 'vitest';
 import { createTable, type Table } from '../table';
 import type { Operation, OpResult, Params } from '../ops/types';
+import { detectIssues } from './issues';
 import { flowText, parseFlow, Pipeline, SNAPSHOT_LIMIT, stepDelta, uid, type OpLookup } from './pipeline';
 
 function freeze(t: Table): Table {
@@ -302,5 +302,48 @@ describe('flows', () => {
         { opId: 'b', params: {} },
       ],
     });
+  });
+});
+
+describe('Pipeline with the registry', () => {
+  const messy = () =>
+    freeze(
+      createTable(
+        ['name', 'n', 'Date'],
+        [
+          [' Ann ', '1', '2026-03-04'],
+          [null, null, null],
+          ['Bob', '2', '3/4/2026'],
+          [null, '', null],
+          ['Bob', '2', '3/4/2026'],
+        ],
+      ),
+    );
+
+  it('applies the automatic quick fixes as ordinary steps', () => {
+    const p = new Pipeline(messy());
+    for (const fix of detectIssues(p.result).autoFixes) p.addStep(fix.opId, fix.params);
+    expect(p.steps.map((s) => s.opId)).toEqual(['trim-spaces', 'remove-empty-rows']);
+    expect(p.result.rows.map((r) => r[0])).toEqual(['Ann', 'Bob', 'Bob']);
+    // One trimmed cell, then two removed rows of three columns.
+    expect([p.deltas, p.affectedCellsTotal]).toEqual([[1, 6], 7]);
+    expect(detectIssues(p.result).autoFixes).toEqual([]);
+  });
+
+  it('counts the cells of the rows a filter removes', () => {
+    const base = freeze(createTable(['n', 'b', 'c', 'd', 'e'], Array.from({ length: 100 }, (_, i) => [i, 'b', 'c', 'd', 'e'])));
+    const p = new Pipeline(base);
+    p.addStep('filter', { conditions: [{ col: 'n', op: 'gt', value: '9' }] });
+    expect([p.result.rows.length, p.affectedCellsTotal]).toEqual([90, 50]);
+  });
+
+  it('a saved workflow rebuilds the same result on the same table', () => {
+    const p = new Pipeline(messy());
+    p.addStep('change-case', { columns: ['name'], mode: 'upper' });
+    p.addStep('dedupe', { columns: [], keep: 'first' });
+    p.addStep('sort', { keys: [{ col: 'n', dir: 'desc' }] });
+    const again = Pipeline.fromFlow(messy(), parseFlow(flowText(p.toFlow())));
+    expect(again.result.rows).toEqual(p.result.rows);
+    expect(again.steps.map((s) => [s.opId, s.params])).toEqual(p.steps.map((s) => [s.opId, s.params]));
   });
 });
