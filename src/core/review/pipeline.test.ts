@@ -98,6 +98,10 @@ describe('Pipeline', () => {
     p.undo();
     expect(log.slice(added)).toEqual(['tag:0']);
     expect(p.result.rows[0][0]).toBe('0');
+    // Redo caches its input too, within the same limit.
+    p.redo();
+    expect([...p.snapshots.keys()].sort()).toEqual([2, 3, 4, 5]);
+    expect(p.result.rows[0][0]).toBe('1');
   });
 
   it('forgets the undone results when a different step is added', () => {

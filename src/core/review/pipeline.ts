@@ -111,20 +111,23 @@ export class Pipeline {
     const input = this.result;
     // Run before touching anything, so a failing run leaves the pipeline as it was.
     const res = op.run(input, params);
-    this.snapshots.set(n, input);
-    this.result = res.table;
-    this.steps = [...this.steps, { id: uid(), opId, params }];
     this.redoStack = [];
+    // Results above n belonged to the undone steps.
     for (const k of [...this.snapshots.keys()]) if (k > n) this.snapshots.delete(k);
+    this.append({ id: uid(), opId, params }, input, res);
+    return { table: res.table, summary: res.report.summary, errorsCount: res.report.errors.length };
+  }
+
+  /** Appends a step that has just run on the current result, keeping its input in the cache. */
+  private append(step: Step, input: Table, res: OpResult): void {
+    this.snapshots.set(this.steps.length, input);
+    this.result = res.table;
+    this.steps = [...this.steps, step];
     this.errors = res.report.errors.length > 0 ? res.report.errors : null;
     const delta = stepDelta(input, res);
     this.deltas = [...this.deltas, delta];
     this.affectedCellsTotal += delta;
-    this.trimSnapshots();
-    return { table: res.table, summary: res.report.summary, errorsCount: res.report.errors.length };
-  }
-
-  private trimSnapshots(): void {
+    // Applied after a redo too: undoing and redoing a long list would otherwise keep a table per step.
     while (this.snapshots.size > SNAPSHOT_LIMIT) this.snapshots.delete(Math.min(...this.snapshots.keys()));
   }
 
@@ -149,19 +152,10 @@ export class Pipeline {
     const r = this.redoStack.length;
     if (r === 0) return false;
     const step = this.redoStack[r - 1];
-    const n = this.steps.length;
     const input = this.result;
     const res = this.run(step, input);
     this.redoStack = this.redoStack.slice(0, r - 1);
-    this.snapshots.set(n, input);
-    this.result = res.table;
-    this.steps = [...this.steps, step];
-    this.errors = res.report.errors.length > 0 ? res.report.errors : null;
-    const delta = stepDelta(input, res);
-    this.deltas = [...this.deltas, delta];
-    this.affectedCellsTotal += delta;
-    // Without this, undoing and redoing a long list would keep a table per step.
-    this.trimSnapshots();
+    this.append(step, input, res);
     return true;
   }
 
