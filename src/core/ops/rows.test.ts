@@ -9,7 +9,7 @@ const letters = (t: Table, col = 0) => cellsOf(t, col).join('');
 
 describe('dedupe', () => {
   const t = frozenTable(['K', 'V'], [['A', 1], ['B', 2], ['A', 3], ['C', 4], ['B', 5]]);
-  it.each([
+  it.each<[Params, string, number[]]>([
     [{ columns: ['K'], keep: 'first' }, 'ABC', [1, 2, 4]],
     [{ columns: ['K'], keep: 'last' }, 'ACB', [3, 4, 5]],
     [{ columns: ['K'] }, 'ABC', [1, 2, 4]],
