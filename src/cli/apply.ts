@@ -7,10 +7,7 @@ import iconv from 'iconv-lite';
 import type { Table } from '../core/table';
 import { OP_MAP } from '../core/ops/registry';
 import { Pipeline, parseFlow, type Flow } from '../core/review/pipeline';
-import { detectEncoding } from '../io/encoding';
-import type { GbkCodec } from '../io/gbk';
-import { parseFile, isWorkbookName } from '../io/parse';
-import { autoEncoding, buildExport, buildReport } from '../io/export';
+import { autoEncoding, buildExport, buildReport, detectEncoding, isWorkbookName, parseFile, type GbkCodec } from '../io';
 import { writeFileAtomic } from '../host/files';
 import type { ApplyArgs } from './args';
 
@@ -111,7 +108,7 @@ async function applyOne(args: ApplyArgs, flow: Flow, input: string, o: Output): 
     const text = new TextDecoder('utf-8', { ignoreBOM: false }).decode(bytes);
     bytes = await nodeGbk.encode(text);
   }
-  const target = outputPath(input, args.outDir, args.suffix, built.extension);
+  const target = outputPath(input, args.outDir, args.suffix, built.ext);
   if (resolve(target) === resolve(input)) throw new Error(`the output ${target} would overwrite the input; choose another --suffix or --out.`);
   const errors = pipeline.lastErrors().length;
   const labels = pipeline.steps.map((s) => OP_MAP.get(s.opId)?.label ?? s.opId);

@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import iconv from 'iconv-lite';
+import { UsageError, parseArgs } from './args';
+
+const FIX = resolve(import.meta.dirname, 'fixtures');
+const ENTRY = resolve(import.meta.dirname, 'corvane.ts');
+
+function cli(...args: string[]) {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', ENTRY, ...args], { encoding: 'utf8', env: { ...process.env, LANG: 'en_US.UTF-8' } });
+  return { code: r.status, out: r.stdout, err: r.stderr };
+}
+
+const tmp = () => mkdtempSync(join(tmpdir(), 'corvane-cli-'));
+
+describe('corvane apply', () => {
+  it('cleans a messy file with a saved workflow into the golden output and report', () => {
+    const out = tmp();
+    const r = cli('apply', join(FIX, 'weekly.flow'), join(FIX, 'orders.csv'), '--out', out);
+    expect(r.code).toBe(0);
+    expect(r.out).toBe(`orders.csv: 6 → 4 rows, 16 cells changed, 1 error → ${join(out, 'orders-clean.csv')}\n`);
+    expect(r.err).toContain('Skipping steps with unknown operations: frobnicate');
+    expect(readFileSync(join(out, 'orders-clean.csv'))).toEqual(readFileSync(join(FIX, 'orders-clean.csv')));
+    expect(readFileSync(join(out, 'orders-clean-report.txt'), 'utf8')).toBe(readFileSync(join(FIX, 'orders-clean-report.txt'), 'utf8'));
+  });
+
+  it.each([
+    [[], 0, 'Usage: corvane apply'],
+    [['apply', 'a.flow', 'b.csv', '--format', 'pdf'], 2, '--format must be'],
+    [['apply', 'missing.flow', 'b.csv'], 2, 'Cannot read the workflow'],
+  ])('%j exits %i', (args, code, text) => {
+    const r = cli(...(args as string[]));
+    expect(r.code).toBe(code);
+    expect(r.out + r.err).toContain(text);
+  });
+
+  it.each([
+    [['apply', 'only.flow'], 'at least one input'],
+    [['merge', 'a.flow', 'b.csv'], 'Unknown command'],
+    [['apply', 'a.flow', 'b.csv', '--encoding', 'ascii'], '--encoding must be'],
+    [['apply', 'a.flow', 'b.csv', '--out'], '--out needs a value'],
+    [['apply', 'a.flow', 'b.csv', '--colour'], 'Unknown option --colour'],
+    [['apply', 'a.flow', 'b.csv', '--suffix', '../x'], 'path separator'],
+  ])('rejects %j as a usage error', (args, text) => {
+    expect(() => parseArgs(args)).toThrow(UsageError);
+    expect(() => parseArgs(args)).toThrow(text);
+  });
+
+  it('reads options in both spellings and after the inputs', () => {
+    expect(parseArgs(['--help'])).toBeNull();
+    expect(parseArgs(['apply', 'w.flow', 'a.csv', '--format=xlsx', 'b.tsv', '--out', 'o', '--suffix', '', '--encoding=gbk'])).toEqual({
+      flow: 'w.flow', inputs: ['a.csv', 'b.tsv'], outDir: 'o', format: 'xlsx', encoding: 'gbk', suffix: '',
+    });
+  });
+
+  it('reports a file that fails and still writes the others (exit 1)', () => {
+    const out = tmp();
+    const bad = join(out, 'broken.xlsx');
+    writeFileSync(bad, 'PK\u0003\u0004 not really a workbook');
+    const r = cli('apply', join(FIX, 'weekly.flow'), bad, join(out, 'absent.csv'), join(FIX, 'orders.csv'), '--out', out, '--format', 'json');
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(/broken\.xlsx: failed — /);
+    expect(r.err).toMatch(/absent\.csv: failed — /);
+    const json = JSON.parse(readFileSync(join(out, 'orders-clean.json'), 'utf8'));
+    expect(json).toHaveLength(4);
+    expect(json[0]).toEqual({ 'Order ID': 'ORD-1', Customer: 'Alice Moreno', Email: 'A1@EXAMPLE.COM', 'Order Date': '2026-01-05', Total: '7.25' });
+  });
+
+  it('never writes over its own input', () => {
+    const dir = tmp();
+    copyFileSync(join(FIX, 'orders.csv'), join(dir, 'orders.csv'));
+    const before = readFileSync(join(dir, 'orders.csv'));
+    const r = cli('apply', join(FIX, 'weekly.flow'), join(dir, 'orders.csv'), '--suffix', '');
+    expect(r.code).toBe(1);
+    expect(r.err).toContain('would overwrite the input');
+    expect(readFileSync(join(dir, 'orders.csv'))).toEqual(before);
+    expect(existsSync(join(dir, 'orders-report.txt'))).toBe(false);
+  });
+
+  it('keeps a GBK source in GBK without a byte-order mark, and writes UTF-16 LE when asked', () => {
+    const dir = tmp();
+    const text = '城市,名字\n北京,张三\n上海, 李四 \n';
+    writeFileSync(join(dir, 'cn.csv'), iconv.encode(text, 'gbk'));
+    expect(cli('apply', join(FIX, 'weekly.flow'), join(dir, 'cn.csv')).code).toBe(0);
+    const gbk = readFileSync(join(dir, 'cn-clean.csv'));
+    expect(iconv.decode(gbk, 'gbk')).toBe('城市,名字\r\n北京,张三\r\n上海,李四');
+    expect(gbk[0]).not.toBe(0xef);
+    expect(cli('apply', join(FIX, 'weekly.flow'), join(dir, 'cn.csv'), '--encoding', 'utf16', '--suffix', '-u16').code).toBe(0);
+    const u16 = readFileSync(join(dir, 'cn-u16.csv'));
+    expect([...u16.subarray(0, 2)]).toEqual([0xff, 0xfe]);
+    expect(u16.subarray(2).toString('utf16le')).toBe('城市,名字\r\n北京,张三\r\n上海,李四');
+  });
+});
