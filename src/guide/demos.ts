@@ -87,8 +87,8 @@ export const DEMOS: Demo[] = [
     opId: 'change-case',
     params: { mode: 'title' },
     columns: ['Name'],
-    rows: [['ana lima'], ['TOM BERG']],
-    after: { rows: [['Ana Lima'], ['Tom Berg']], note: 'Both names are now in Title Case.' },
+    rows: [['ana lima'], ["mary-ann o'neil"]],
+    after: { rows: [['Ana Lima'], ["Mary-Ann O'Neil"]], note: 'Both names are now in Title Case.' },
   },
   {
     id: 'replace',
