@@ -1,0 +1,79 @@
+// Every registry operation over a messy table (8 columns of generated data),
+// each run in a fresh process so its time and peak memory are its own.
+// `node --import tsx bench/ops.ts [rows]` prints one JSON line per case:
+// {"name":"op:trim-spaces","rows":1000000,"ms":..,"peakMB":..}, medians of 3.
+// The case "table" builds the table and runs nothing: its memory is the floor
+// under every other case.
+import { createTable } from '../src/core/table';
+import { OP_MAP, type OpId } from '../src/core/ops/registry';
+import type { Params } from '../src/core/ops/types';
+import { measureInChild, peakMB } from './common';
+import { BENCH_COLUMNS, messyRows } from './gen';
+
+/** Representative settings per operation, over all columns where the operation allows. */
+const OP_PARAMS: Record<OpId, Params> = {
+  dedupe: {},
+  filter: { conditions: [{ col: 'city', op: 'equals', value: 'Berlin' }, { col: 'amount', op: 'gt', value: '500' }], mode: 'OR' },
+  sort: { keys: [{ col: 'name', dir: 'asc' }] },
+  'remove-empty-rows': { mode: 'any' },
+  'trim-rows': { mode: 'removeFirst', n: 10 },
+  'trim-spaces': { mode: 'collapse' },
+  'change-case': { mode: 'title' },
+  'find-replace': { find: 'a', replace: 'b' },
+  'trim-text': { prefix: '555', suffix: '.com' },
+  'number-format': {},
+  'format-phone': { columns: ['phone'], format: 'dash' },
+  'convert-type': { column: 'amount', to: 'number' },
+  'split-column': { column: 'name', delimiter: ' ' },
+  'merge-columns': { columns: ['city', 'note'] },
+  'rename-column': { mappings: [{ from: 'id', to: 'ID' }] },
+  'map-columns': { targetColumns: 'ID,Name,E-mail,Phone,Amount,Date,City,Note' },
+  'delete-columns': { columns: ['note'] },
+  'fix-dates': {},
+  'fill-empty': { mode: 'above' },
+};
+
+/** Further cases for the slow spots: sorts by columns of many values and of mixed kinds. */
+const EXTRA: Record<string, [OpId, Params]> = {
+  'sort:email': ['sort', { keys: [{ col: 'email', dir: 'asc' }] }],
+  'sort:phone-mixed': ['sort', { keys: [{ col: 'phone', dir: 'desc' }] }],
+  'sort:city+id': ['sort', { keys: [{ col: 'city', dir: 'asc' }, { col: 'id', dir: 'desc' }] }],
+  'find-replace:regex': ['find-replace', { find: '\\d+', replace: '#', regex: true }],
+  'trim-spaces:ends': ['trim-spaces', {}],
+};
+
+function caseOf(name: string): [OpId, Params] | null {
+  if (name in EXTRA) return EXTRA[name];
+  const id = name.replace(/^op:/, '') as OpId;
+  return id in OP_PARAMS ? [id, OP_PARAMS[id]] : null;
+}
+
+function child(name: string, rows: number): void {
+  const table = createTable(BENCH_COLUMNS, messyRows(rows));
+  let ms = 0;
+  if (name !== 'table') {
+    const c = caseOf(name);
+    if (!c) throw new Error(`unknown case ${name}`);
+    const op = OP_MAP.get(c[0])!;
+    const t0 = performance.now();
+    const res = op.run(table, c[1]);
+    ms = performance.now() - t0;
+    // Keep the result reachable until memory is read.
+    if (res.table.rows.length < 0) console.log(res.report.summary);
+  }
+  console.log(JSON.stringify({ ms, peakMB: peakMB() }));
+}
+
+const args = process.argv.slice(2);
+if (args[0] === '--child') {
+  child(args[1], Number(args[2]));
+} else {
+  const sizes = args.length ? args.map(Number) : [100_000, 1_000_000];
+  const names = ['table', ...Object.keys(OP_PARAMS).map((id) => `op:${id}`), ...Object.keys(EXTRA).map((k) => `op:${k}`)];
+  for (const rows of sizes) {
+    for (const name of names) {
+      const line = measureInChild(import.meta.filename, name.replace(/^op:(?=.*:)/, ''), rows);
+      console.log(JSON.stringify({ ...line, name, ms: Math.round(line.ms * 10) / 10, peakMB: Math.round(line.peakMB) }));
+    }
+  }
+}
