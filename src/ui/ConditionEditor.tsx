@@ -76,7 +76,7 @@ function SortRow({ row, columns, set, remove }: RowProps) {
   return (
     <div className="cond-row">
       <ColumnSelect label="Column" value={row.col} columns={columns} onChange={(col) => set({ col })} />
-      <select className="op-select" aria-label="Direction" value={row.dir === 'desc' ? 'desc' : 'asc'} onChange={(e) => set({ dir: e.target.value })}>
+      <select className="op-select cond-dir" aria-label="Direction" value={row.dir === 'desc' ? 'desc' : 'asc'} onChange={(e) => set({ dir: e.target.value })}>
         {SORT_DIRS.map((d) => (
           <option key={d.value} value={d.value}>
             {d.label}

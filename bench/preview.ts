@@ -1,0 +1,60 @@
+// Live-preview latency: what the operation panel does 300 ms after an edit —
+// one run over the whole table, both sides cut to 2,000 rows, the change diff.
+// `node --import tsx bench/preview.ts [rows]` prints one JSON line per case;
+// each case runs in a fresh process: a first (cold) preview, then the median
+// of five more, which is what a user sees while adjusting settings.
+import { spawnSync } from 'node:child_process';
+import { createTable } from '../src/core/table';
+import { OP_MAP } from '../src/core/ops/registry';
+import type { Params } from '../src/core/ops/types';
+import { computeDiff } from '../src/core/review/diff';
+import { PREVIEW_ROWS, buildLivePreview, cutRows } from '../src/ui/op-preview';
+import { median, peakMB } from './common';
+import { BENCH_COLUMNS, messyRows } from './gen';
+
+/** Operation and params, all columns as the panel's defaults choose them. */
+const CASES: Record<string, [string, Params]> = {
+  'preview:trim-spaces': ['trim-spaces', { columns: [], mode: 'ends' }],
+  'preview:change-case': ['change-case', { columns: [], mode: 'upper' }],
+  'preview:find-replace': ['find-replace', { columns: [], find: 'example', replace: 'sample', regex: false }],
+};
+
+const WARM_RUNS = 5;
+const TARGET_MS = 300;
+
+const args = process.argv.slice(2);
+if (args[0] === '--child') {
+  const [, name, rowsArg] = args;
+  const rows = Number(rowsArg);
+  const [opId, params] = CASES[name];
+  const op = OP_MAP.get(opId)!;
+  const table = createTable(BENCH_COLUMNS, messyRows(rows));
+  const time = () => {
+    const t0 = performance.now();
+    const { preview } = buildLivePreview(op, table, params);
+    const ms = performance.now() - t0;
+    if (preview.table.rows.length > 2000) throw new Error('preview not cut');
+    return ms;
+  };
+  const coldMs = time();
+  const warm = Array.from({ length: WARM_RUNS }, time);
+  // The panel's own share: cutting both sides and comparing them.
+  const result = op.run(table, params).table;
+  const cutDiff = Array.from({ length: WARM_RUNS }, () => {
+    const t0 = performance.now();
+    computeDiff(cutRows(table), cutRows(result), PREVIEW_ROWS);
+    return performance.now() - t0;
+  });
+  console.log(JSON.stringify({ ms: median(warm), coldMs, cutDiffMs: median(cutDiff), peakMB: peakMB() }));
+} else {
+  const rows = Number(args[0] ?? 1_000_000);
+  for (const name of Object.keys(CASES)) {
+    const r = spawnSync(process.execPath, ['--max-old-space-size=8192', '--import', 'tsx', import.meta.filename, '--child', name, String(rows)], { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`${name} failed: ${r.stderr.slice(0, 1000)}`);
+    const o = JSON.parse(r.stdout.trim().split('\n').pop() ?? '{}') as { ms: number; coldMs: number; cutDiffMs: number; peakMB: number };
+    const round = (x: number) => Math.round(x * 10) / 10;
+    console.log(
+      JSON.stringify({ name, rows, ms: round(o.ms), coldMs: round(o.coldMs), cutDiffMs: round(o.cutDiffMs), peakMB: Math.round(o.peakMB), targetMs: TARGET_MS, withinTarget: o.ms <= TARGET_MS }),
+    );
+  }
+}

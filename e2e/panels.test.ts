@@ -1,0 +1,258 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchApp, queueOpen, type AppSession } from './harness';
+
+let s: AppSession;
+let page: Page;
+
+const FIRST_NOTE = 'Adjust settings — preview updates instantly.';
+
+beforeAll(async () => {
+  s = await launchApp();
+});
+
+afterAll(async () => {
+  await s?.close();
+});
+
+beforeEach(async () => {
+  // A fresh page per test; ?test turns on the preview-run counter.
+  await s.page.goto(s.url + '?test');
+  page = s.page;
+});
+
+async function openCsv(csv: string, name = 'data.csv'): Promise<void> {
+  queueOpen(s, '/data/' + name, csv);
+  await page.keyboard.press('Control+o');
+  await page.getByRole('button', { name: '+ Add a step' }).waitFor();
+}
+
+async function openOp(label: string): Promise<void> {
+  await page.getByRole('button', { name: '+ Add a step' }).click();
+  await page.locator('.steps-menu').getByRole('button', { name: label, exact: true }).click();
+  await panel().waitFor();
+}
+
+const panel = () => page.locator('.op-panel');
+const note = () => panel().locator('.op-note-text');
+const previewRuns = () => page.evaluate(() => (window as unknown as { __corvaneTest: { previewRuns: number } }).__corvaneTest.previewRuns);
+const cards = () => page.locator('.step-card');
+const toast = () => page.locator('.toast');
+
+async function apply(): Promise<void> {
+  await panel().getByRole('button', { name: 'Apply' }).click();
+  await panel().waitFor({ state: 'detached' });
+}
+
+async function optionTexts(select: ReturnType<Page['locator']>): Promise<string[]> {
+  return select.locator('option').allTextContents();
+}
+
+describe('operation panel', () => {
+  it('shows the first note, then the summary of a preview run 300 ms later', async () => {
+    await openCsv('name,city\n  Ann ,Oslo\nBob,  Rome\n');
+    await openOp('Trim spaces');
+    expect(await panel().locator('.op-head').textContent()).toBe('Trim spaces');
+    expect(await note().textContent()).toBe(FIRST_NOTE);
+    await expect.poll(() => note().textContent()).toBe('Trimmed spaces in 2 cells.');
+    expect(await previewRuns()).toBe(1);
+    expect(await panel().locator('.op-warn').count()).toBe(0);
+  });
+
+  it('runs one preview for five quick keystrokes', async () => {
+    await openCsv('t\nabcde\nxyz\n');
+    await openOp('Find & replace');
+    await expect.poll(previewRuns).toBe(1);
+    await panel().getByLabel('Find').pressSequentially('abcde', { delay: 40 });
+    await expect.poll(() => note().textContent()).toBe('Replaced 1 occurrences.');
+    await page.waitForTimeout(500);
+    expect(await previewRuns()).toBe(2);
+  });
+
+  it('stores and shows 0 for a cleared number box', async () => {
+    await openCsv('n\n1.234\n');
+    await openOp('Number format');
+    const box = panel().getByLabel('Decimals');
+    expect(await box.inputValue()).toBe('2');
+    await box.fill('');
+    expect(await box.inputValue()).toBe('0');
+    await apply();
+    expect(await cards().first().locator('.step-summary').textContent()).toBe('decimals 0');
+  });
+
+  it('keeps multiselect chips in the order chosen and offers removed columns again', async () => {
+    await openCsv('a,b,c\n1,2,3\n');
+    await openOp('Trim spaces');
+    const select = panel().getByLabel('Columns');
+    await select.selectOption('c');
+    await select.selectOption('a');
+    expect(await panel().locator('.op-chip-text').allTextContents()).toEqual(['c', 'a']);
+    expect(await optionTexts(select)).toEqual(['Select column…', 'b']);
+    expect(await select.inputValue()).toBe('');
+    await panel().locator('.op-chip', { hasText: 'c' }).getByTitle('Remove column').click();
+    expect(await panel().locator('.op-chip-text').allTextContents()).toEqual(['a']);
+    expect(await optionTexts(select)).toEqual(['Select column…', 'b', 'c']);
+    await apply();
+    expect(await cards().first().locator('.step-summary').textContent()).toBe('a');
+  });
+
+  it('adds condition, key and mapping rows starting on the first column', async () => {
+    await openCsv('a,b\n1,2\n');
+    await openOp('Filter rows');
+    await panel().getByRole('button', { name: '+ Add condition' }).click();
+    const row = panel().locator('.cond-block').first();
+    expect(await row.getByLabel('Column').inputValue()).toBe('a');
+    expect(await row.getByLabel('Operator').inputValue()).toBe('equals');
+    expect(await row.getByPlaceholder('value').inputValue()).toBe('');
+    const titles = await row.getByLabel('Operator').locator('option').evaluateAll((os) => os.map((o) => `${o.textContent}|${(o as HTMLOptionElement).title}`));
+    expect(titles).toEqual([
+      'equals|Cell text is exactly this value',
+      'contains|Cell text contains this value',
+      'starts with|Cell text starts with this value',
+      '>|Greater than (numeric when both sides are numbers)',
+      '<|Less than (numeric when both sides are numbers)',
+      'regex|Matches this regular expression',
+    ]);
+    await apply();
+    expect(await cards().first().locator('.step-summary').textContent()).toBe('1 condition (AND)');
+
+    await openOp('Sort');
+    await panel().getByRole('button', { name: '+ Add key' }).click();
+    await panel().getByRole('button', { name: '+ Add key' }).click();
+    await expect.poll(() => panel().locator('.cond-row').count()).toBe(2);
+    const key = panel().locator('.cond-row').first();
+    expect(await key.getByLabel('Column').inputValue()).toBe('a');
+    expect(await key.getByLabel('Direction').locator('option:checked').textContent()).toBe('Ascending (0→9, A→Z)');
+    await key.getByTitle('Remove').click();
+    expect(await panel().locator('.cond-row').count()).toBe(1);
+    await panel().getByRole('button', { name: 'Cancel' }).click();
+
+    await openOp('Rename columns');
+    await panel().getByRole('button', { name: '+ Add mapping' }).click();
+    const mapping = panel().locator('.cond-row').first();
+    expect(await mapping.getByLabel('Column').inputValue()).toBe('a');
+    await mapping.getByPlaceholder('new name').fill('alpha');
+    await apply();
+    expect(await cards().nth(1).locator('.step-summary').textContent()).toBe('1 mapping');
+    expect(await page.getByText('alpha', { exact: true }).count()).toBeGreaterThan(0);
+  });
+
+  it('warns after Apply when cells could not be converted, and says ok otherwise', async () => {
+    await openCsv('x,y\n1,2\nabc,3\n');
+    await openOp('Convert type');
+    expect(await panel().getByLabel('Column').inputValue()).toBe('x');
+    await apply();
+    expect(await toast().getAttribute('class')).toContain('toast-warn');
+    expect(await toast().locator('.toast-text').textContent()).toBe('Converted 1 cells; 1 could not be converted (marked).');
+    await openOp('Convert type');
+    await panel().getByLabel('Column').selectOption('y');
+    await apply();
+    expect(await toast().getAttribute('class')).toContain('toast-ok');
+  });
+
+  it('closes on Escape while a text box has the focus', async () => {
+    await openCsv('t\na\n');
+    await openOp('Find & replace');
+    await panel().getByLabel('Find').click();
+    await page.keyboard.press('Escape');
+    await panel().waitFor({ state: 'detached' });
+    expect(await cards().count()).toBe(0);
+  });
+
+  it('applies params changed just before Apply, before their preview ran', async () => {
+    await openCsv('t\nxx\n');
+    await openOp('Find & replace');
+    await expect.poll(previewRuns).toBe(1);
+    await panel().getByLabel('Find').fill('x');
+    await panel().getByLabel('Replace with').fill('y');
+    await apply();
+    expect(await previewRuns()).toBe(1);
+    expect(await cards().first().locator('.step-summary').textContent()).toBe('"x" → "y"');
+    expect(await toast().locator('.toast-text').textContent()).toBe('Replaced 1 occurrences.');
+  });
+
+  it('shows the removal note for operations that delete rows', async () => {
+    await openCsv('a\n1\n');
+    await openOp('Remove empty rows');
+    expect(await panel().locator('.op-warn').textContent()).toBe('This removes rows permanently from the preview — you can undo with Ctrl+Z.');
+  });
+
+  it('edits a step in place and recomputes the steps after it', async () => {
+    await openCsv('t\na1\na2\n');
+    await openOp('Find & replace');
+    await panel().getByLabel('Find').fill('a');
+    await panel().getByLabel('Replace with').fill('b');
+    await apply();
+    await openOp('Change case');
+    await apply();
+    expect(await page.getByText('B1', { exact: true }).count()).toBe(1);
+
+    await cards().first().hover();
+    await cards().first().getByTitle('Edit').click();
+    expect(await panel().locator('.op-head').textContent()).toBe('Edit step 1 · Find & replace');
+    expect(await panel().getByLabel('Replace with').inputValue()).toBe('b');
+    await panel().getByLabel('Replace with').fill('c');
+    await expect.poll(() => note().textContent()).toBe('Replaced 2 occurrences.');
+    await apply();
+    expect(await cards().count()).toBe(2);
+    expect(await cards().first().locator('.step-summary').textContent()).toBe('"a" → "c"');
+    await expect.poll(() => page.getByText('C1', { exact: true }).count()).toBe(1);
+    expect(await page.getByText('B1', { exact: true }).count()).toBe(0);
+  });
+});
+
+describe('steps panel', () => {
+  it('groups the add-step menu and closes it on a choice or on Close', async () => {
+    await openCsv('a\n1\n');
+    await page.getByRole('button', { name: '+ Add a step' }).click();
+    const menu = page.locator('.steps-menu');
+    expect(await menu.locator('.steps-menu-heading').allTextContents()).toEqual(['Rows', 'Text', 'Columns', 'Dates', 'Quality']);
+    expect(await menu.locator('.steps-menu-group').first().getByRole('button').allTextContents()).toEqual([
+      'Remove duplicates',
+      'Filter rows',
+      'Sort',
+      'Remove empty rows',
+      'Trim rows (header/footer)',
+    ]);
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    expect(await menu.count()).toBe(0);
+    expect(await panel().count()).toBe(0);
+    expect(await page.getByText('No steps yet. Add a step to start cleaning — each step previews instantly and can be undone (Ctrl+Z).').count()).toBe(1);
+  });
+
+  it('enables the card buttons by position, moves, selects, deletes and saves the workflow', async () => {
+    await openCsv('a\n1\n\n2\n', 'orders.csv');
+    await openOp('Trim spaces');
+    await apply();
+    await openOp('Remove empty rows');
+    await apply();
+    await openOp('Sort');
+    await apply();
+    const enabled = async (i: number) => {
+      const card = cards().nth(i);
+      await card.hover();
+      return Promise.all(['Edit', 'Move up', 'Move down', 'Delete'].map((t) => card.getByTitle(t).isEnabled()));
+    };
+    expect(await enabled(0)).toEqual([true, false, true, true]);
+    expect(await enabled(1)).toEqual([true, true, true, true]);
+    expect(await enabled(2)).toEqual([true, true, false, true]);
+    expect(await page.locator('.steps-summary').textContent()).toBe('3 steps · 3 rows → 2 rows');
+
+    await cards().nth(2).getByTitle('Move up').click();
+    expect(await cards().locator('.step-label').allTextContents()).toEqual(['Trim spaces', 'Sort', 'Remove empty rows']);
+    await cards().nth(1).click();
+    expect(await cards().nth(1).getAttribute('class')).toContain('step-card-selected');
+    await cards().nth(0).hover();
+    await cards().nth(0).getByTitle('Delete').click();
+    expect(await cards().locator('.step-label').allTextContents()).toEqual(['Sort', 'Remove empty rows']);
+    expect(await page.locator('.step-card-selected').count()).toBe(0);
+
+    s.host.saveAnswers.push('/data/orders.flow');
+    await page.getByRole('button', { name: 'Save workflow (.flow)' }).click();
+    await expect.poll(() => toast().locator('.toast-text').textContent()).toBe('Workflow saved as .flow');
+    const save = s.host.calls.find((c) => c.op === 'saveDialog');
+    expect((save?.args[0] as { defaultName: string }).defaultName).toBe('orders.flow');
+    const flow = JSON.parse(new TextDecoder().decode(s.written('/data/orders.flow')));
+    expect(flow.steps.map((x: { opId: string }) => x.opId)).toEqual(['sort', 'remove-empty-rows']);
+  });
+});
