@@ -3,10 +3,9 @@
 import { create } from 'zustand';
 import { useApp } from '../app/store';
 import { getBridge } from '../io/bridge';
-import { base64ToU8, bytesToBase64 } from '../io/base64';
-import { detectEncoding } from '../io/encoding';
-import { isWorkbookName, parseFile } from '../io/parse';
+import { bytesToBase64 } from '../io/base64';
 import { flowText } from '../core/review/pipeline';
+import { importContent } from './import-content';
 
 /** Files above this size get the large-file notice. */
 export const LARGE_FILE_BYTES = 50 * 1024 * 1024;
@@ -56,17 +55,14 @@ export async function openBuffer(name: string, base64: string, sizeBytes: number
   useMainWindow.setState({ busyInStatus: sizeBytes > SLOW_FILE_BYTES });
   try {
     await yieldToPaint();
-    let table;
-    let encoding: string;
+    let imported;
     try {
-      const bytes = base64ToU8(base64);
-      const detected = await detectEncoding(bytes);
-      encoding = detected.encoding;
-      table = isWorkbookName(name) ? parseFile(name, bytes) : parseFile(name, detected.text);
+      imported = await importContent(name, base64);
     } catch (e) {
       useApp.getState().toastShow(`Couldn't read this file. It may be locked or corrupted. (${errorText(e)})`, 'err');
       return;
     }
+    const { table, encoding } = imported;
     const s = useApp.getState();
     s.setFile(table, name, sizeBytes, path ?? undefined, encoding);
     s.toastShow(`${name} · ${table.rows.length.toLocaleString()} rows × ${table.columns.length} cols (${encoding})`, 'ok');
