@@ -15,7 +15,7 @@ deps: node_modules/.stamp
 chromium:
 	@if command -v chromium >/dev/null 2>&1 || [ -x /usr/lib/chromium/chromium ] || [ -n "$$CORVANE_BROWSER" ]; then :; \
 	elif [ "$$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then \
-	  (apt-get update -q && DEBIAN_FRONTEND=noninteractive apt-get install -y -q chromium fonts-dejavu-core) >/tmp/corvane-apt.log 2>&1 || { tail -20 /tmp/corvane-apt.log; exit 1; }; \
+	  (apt-get update -q && DEBIAN_FRONTEND=noninteractive apt-get install -y -q chromium fonts-dejavu-core fonts-noto-color-emoji) >/tmp/corvane-apt.log 2>&1 || { tail -20 /tmp/corvane-apt.log; exit 1; }; \
 	else echo "Chromium is missing: install it (Debian: sudo apt-get install chromium) or set CORVANE_BROWSER." >&2; exit 1; fi
 
 build: deps
