@@ -17,8 +17,11 @@ afterAll(async () => {
 
 beforeEach(async () => {
   // A fresh page per test; ?test turns on the preview-run counter.
+  s.host.openAnswers.length = 0;
   await s.page.goto(s.url + '?test');
   page = s.page;
+  // The shortcut listener is installed once the main window has rendered.
+  await page.getByText('No file open').waitFor();
 });
 
 async function openCsv(csv: string, name = 'data.csv'): Promise<void> {
@@ -42,6 +45,11 @@ const toast = () => page.locator('.toast');
 async function apply(): Promise<void> {
   await panel().getByRole('button', { name: 'Apply' }).click();
   await panel().waitFor({ state: 'detached' });
+}
+
+/** The text of the entry a dropdown shows. */
+async function shown(select: ReturnType<Page['locator']>): Promise<string | null> {
+  return select.locator('option:checked').textContent();
 }
 
 async function optionTexts(select: ReturnType<Page['locator']>): Promise<string[]> {
@@ -101,8 +109,8 @@ describe('operation panel', () => {
     await openOp('Filter rows');
     await panel().getByRole('button', { name: '+ Add condition' }).click();
     const row = panel().locator('.cond-block').first();
-    expect(await row.getByLabel('Column').inputValue()).toBe('a');
-    expect(await row.getByLabel('Operator').inputValue()).toBe('equals');
+    expect(await shown(row.getByLabel('Column'))).toBe('a');
+    expect(await shown(row.getByLabel('Operator'))).toBe('equals');
     expect(await row.getByPlaceholder('value').inputValue()).toBe('');
     const titles = await row.getByLabel('Operator').locator('option').evaluateAll((os) => os.map((o) => `${o.textContent}|${(o as HTMLOptionElement).title}`));
     expect(titles).toEqual([
@@ -121,8 +129,8 @@ describe('operation panel', () => {
     await panel().getByRole('button', { name: '+ Add key' }).click();
     await expect.poll(() => panel().locator('.cond-row').count()).toBe(2);
     const key = panel().locator('.cond-row').first();
-    expect(await key.getByLabel('Column').inputValue()).toBe('a');
-    expect(await key.getByLabel('Direction').locator('option:checked').textContent()).toBe('Ascending (0→9, A→Z)');
+    expect(await shown(key.getByLabel('Column'))).toBe('a');
+    expect(await shown(key.getByLabel('Direction'))).toBe('Ascending (0→9, A→Z)');
     await key.getByTitle('Remove').click();
     expect(await panel().locator('.cond-row').count()).toBe(1);
     await panel().getByRole('button', { name: 'Cancel' }).click();
@@ -130,7 +138,7 @@ describe('operation panel', () => {
     await openOp('Rename columns');
     await panel().getByRole('button', { name: '+ Add mapping' }).click();
     const mapping = panel().locator('.cond-row').first();
-    expect(await mapping.getByLabel('Column').inputValue()).toBe('a');
+    expect(await shown(mapping.getByLabel('Column'))).toBe('a');
     await mapping.getByPlaceholder('new name').fill('alpha');
     await apply();
     expect(await cards().nth(1).locator('.step-summary').textContent()).toBe('1 mapping');
@@ -140,7 +148,7 @@ describe('operation panel', () => {
   it('warns after Apply when cells could not be converted, and says ok otherwise', async () => {
     await openCsv('x,y\n1,2\nabc,3\n');
     await openOp('Convert type');
-    expect(await panel().getByLabel('Column').inputValue()).toBe('x');
+    expect(await shown(panel().getByLabel('Column'))).toBe('x');
     await apply();
     expect(await toast().getAttribute('class')).toContain('toast-warn');
     expect(await toast().locator('.toast-text').textContent()).toBe('Converted 1 cells; 1 could not be converted (marked).');
@@ -163,18 +171,24 @@ describe('operation panel', () => {
     await openCsv('t\nxx\n');
     await openOp('Find & replace');
     await expect.poll(previewRuns).toBe(1);
-    await panel().getByLabel('Find').fill('x');
     await panel().getByLabel('Replace with').fill('y');
+    await panel().getByLabel('Find').fill('x');
     await apply();
+    // Both fills and the click land well inside the 300 ms pause, so no preview saw them.
     expect(await previewRuns()).toBe(1);
     expect(await cards().first().locator('.step-summary').textContent()).toBe('"x" → "y"');
     expect(await toast().locator('.toast-text').textContent()).toBe('Replaced 1 occurrences.');
   });
 
-  it('shows the removal note for operations that delete rows', async () => {
-    await openCsv('a\n1\n');
-    await openOp('Remove empty rows');
+  it('shows the removal note, and an empty first column choice where empty means every column', async () => {
+    await openCsv('a,b\n1,\n');
+    await openOp('Fill empty cells');
     expect(await panel().locator('.op-warn').textContent()).toBe('This removes rows permanently from the preview — you can undo with Ctrl+Z.');
+    expect(await optionTexts(panel().getByLabel('Column'))).toEqual(['All columns', 'a', 'b']);
+    expect(await shown(panel().getByLabel('Column'))).toBe('All columns');
+    await panel().getByRole('button', { name: 'Cancel' }).click();
+    await openOp('Remove empty rows');
+    expect(await shown(panel().getByLabel('Column'))).toBe('a');
   });
 
   it('edits a step in place and recomputes the steps after it', async () => {

@@ -1,3 +1,4 @@
+import { ValueSelect, columnEntries } from './op-controls';
 import type { ColumnMapping, FilterCondition, FilterOp, SortKey } from '../core/ops/types';
 
 // The list editor of `condition` fields. The operation picks the record shape:
@@ -48,20 +49,10 @@ interface RowProps {
   remove: () => void;
 }
 
-/** A column dropdown that also shows a saved name the table no longer has. */
 function ColumnSelect({ value, columns, onChange, label }: { value: unknown; columns: readonly string[]; onChange: (v: string) => void; label: string }) {
   const v = text(value);
-  const stray = !columns.includes(v);
-  return (
-    <select className="op-select" aria-label={label} value={v} onChange={(e) => onChange(e.target.value)}>
-      {stray && <option value={v}>{v}</option>}
-      {columns.map((c) => (
-        <option key={c} value={c}>
-          {c}
-        </option>
-      ))}
-    </select>
-  );
+  const options = columns.map((c) => ({ value: c, label: c }));
+  return <ValueSelect label={label} value={v} entries={columnEntries(v, options)} onChange={onChange} />;
 }
 
 function RemoveButton({ onClick }: { onClick: () => void }) {

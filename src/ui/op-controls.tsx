@@ -71,25 +71,59 @@ export function NumberControl({ field, value, onChange }: ControlProps) {
   );
 }
 
+/**
+ * A dropdown over option values that may repeat or be empty (column names
+ * can be both): the DOM sees positions, the caller sees values. The entry
+ * shown is the first whose value equals `value`.
+ */
+export function ValueSelect({
+  id,
+  label,
+  value,
+  entries,
+  onChange,
+  className = 'op-select',
+}: {
+  id?: string;
+  label?: string;
+  value: string;
+  entries: readonly ParamOption[];
+  onChange: (value: string) => void;
+  className?: string;
+}) {
+  const at = entries.findIndex((e) => e.value === value);
+  return (
+    <select id={id} aria-label={label} className={className} value={at < 0 ? '' : String(at)} onChange={(e) => onChange(entries[Number(e.target.value)]?.value ?? '')}>
+      {at < 0 && <option value="" />}
+      {entries.map((o, i) => (
+        <option key={i} value={String(i)}>
+          {o.label}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+/**
+ * A column dropdown's entries: an optional empty first choice, then a value
+ * the table lacks (a saved step may name a column that is gone, and the
+ * dropdown must not pretend its first column is what runs), then the options.
+ */
+export function columnEntries(value: string, options: readonly ParamOption[], emptyChoice?: string): ParamOption[] {
+  const entries: ParamOption[] = [];
+  if (emptyChoice !== undefined) entries.push({ value: '', label: emptyChoice });
+  const known = entries.some((e) => e.value === value) || options.some((o) => o.value === value);
+  if (!known) entries.push({ value, label: value });
+  return entries.concat(options);
+}
+
 export function SelectControl({ field, value, onChange, emptyChoice }: ControlProps) {
   const id = fieldId(field);
   const text = asText(value);
-  const options: readonly ParamOption[] = field.options ?? [];
-  // A saved step may name a column the current table no longer has: show it
-  // rather than pretend the dropdown's first entry is what runs.
-  const stray = text !== '' && !options.some((o) => o.value === text) ? text : null;
   return (
     <div className="op-field">
       <Caption field={field} htmlFor={id} />
-      <select id={id} className="op-select" value={text} onChange={(e) => onChange(e.target.value)}>
-        {emptyChoice !== undefined && <option value="">{emptyChoice}</option>}
-        {stray !== null && <option value={stray}>{stray}</option>}
-        {options.map((o) => (
-          <option key={o.value} value={o.value}>
-            {o.label}
-          </option>
-        ))}
-      </select>
+      <ValueSelect id={id} value={text} entries={columnEntries(text, field.options ?? [], emptyChoice)} onChange={onChange} />
       <Help field={field} />
     </div>
   );
@@ -137,12 +171,13 @@ export function MultiselectControl({ field, value, onChange }: ControlProps) {
         className="op-select"
         value=""
         onChange={(e) => {
-          if (e.target.value !== '') onChange([...chosen, e.target.value]);
+          const picked = e.target.value === '' ? undefined : left[Number(e.target.value)];
+          if (picked) onChange([...chosen, picked.value]);
         }}
       >
         <option value="">Select column…</option>
-        {left.map((o) => (
-          <option key={o.value} value={o.value}>
+        {left.map((o, i) => (
+          <option key={i} value={String(i)}>
             {o.label}
           </option>
         ))}
