@@ -61,9 +61,14 @@ const FIXED_PARTS: [string, string][] = [
 const PIECE = 1 << 20;
 
 /** Characters that need escaping: markup, those XML 1.0 forbids, and text that looks like an escape itself. */
-const SPECIAL = /[&<>\x00-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff\ud800-\udfff]|_x[0-9a-fA-F]{4}_/u;
+// The quick test also catches paired surrogates; the replacement (in unicode mode) leaves those alone.
+const SPECIAL = /[&<>\x00-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff\ud800-\udfff]|_x[0-9a-fA-F]{4}_/;
 const SPECIAL_ALL = /[&<>\x00-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff\ud800-\udfff]|_(?=x[0-9a-fA-F]{4}_)/gu;
-const EDGE_SPACE = /^\s|\s$/;
+const SPACE = /\s/;
+
+function isSpace(c: number): boolean {
+  return c <= 32 || (c >= 0x85 && SPACE.test(String.fromCharCode(c)));
+}
 
 function escapeChar(ch: string): string {
   if (ch === '&') return '&amp;';
@@ -78,7 +83,7 @@ function escapeText(s: string): string {
 }
 
 function textCell(ref: string, s: string): string {
-  const space = EDGE_SPACE.test(s) ? ' xml:space="preserve"' : '';
+  const space = s.length > 0 && (isSpace(s.charCodeAt(0)) || isSpace(s.charCodeAt(s.length - 1))) ? ' xml:space="preserve"' : '';
   return `<c r="${ref}" t="inlineStr"><is><t${space}>${escapeText(s)}</t></is></c>`;
 }
 

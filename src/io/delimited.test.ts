@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { parseDelimited, sniffDelimiter } from './delimited';
+import { normalizeCell } from './normalize';
+import { parseFile } from './parse';
+
+const names = (t: { columns: { name: string }[] }) => t.columns.map((c) => c.name);
+
+describe('sniffDelimiter', () => {
+  it.each([
+    ['a,b,c\n1,2,3\n', ','],
+    ['a;b;c\n"1,5";"2,5";3\n"x,y";z;w\n', ';'],
+    ['a\tb\n1\t2\n', '\t'],
+    ['a|b|c\n1|2|3', '|'],
+    ['name;note\n"Bob";"a, b, c"\n"Ann";"d, e"\n', ';'],
+    ['single\nline', ','],
+    ['"a\nb",c\n1,2\n', ','],
+  ])('%j splits at %j', (text, delim) => {
+    expect(sniffDelimiter(text)).toBe(delim);
+  });
+});
+
+describe('parseDelimited', () => {
+  it('names empty header fields after their position and keeps header fields as written', () => {
+    expect(names(parseDelimited('a,,b,\n1,2,3,4', 'csv'))).toEqual(['a', 'Column 2', 'b', 'Column 4']);
+    expect(names(parseDelimited(' x ,   ,NULL\n1,2,3', 'csv'))).toEqual(['x', 'Column 2', 'NULL']);
+  });
+
+  it('gives an empty text one unnamed column and no rows', () => {
+    const t = parseDelimited('', 'csv');
+    expect(names(t)).toEqual(['']);
+    expect(t.rows).toEqual([]);
+  });
+
+  it.each([
+    ['LF', '\n'],
+    ['CR LF', '\r\n'],
+    ['CR', '\r'],
+  ])('reads %s line ends, drops trailing empty lines and keeps inner ones', (_n, nl) => {
+    const t = parseDelimited(['a,b', '1,2', '', '3,4', '', '', ''].join(nl), 'csv');
+    expect(t.rows).toEqual([['1', '2'], [null, null], ['3', '4']]);
+  });
+
+  it('pads short rows with null and keeps every field of long rows', () => {
+    const t = parseDelimited('a,b,c\n1,2\n1,2,3,4,5\n', 'csv');
+    expect(t.rows).toEqual([['1', '2', null], ['1', '2', '3', '4', '5']]);
+  });
+
+  it('reads quoted fields with delimiters, line breaks and doubled quotes', () => {
+    const t = parseDelimited('a,b\r\n"x, y","say ""hi""\r\nthere"\r\n', 'csv');
+    expect(t.rows).toEqual([['x, y', 'say "hi"\r\nthere']]);
+  });
+
+  it('keeps the rest of the file in the field of an unclosed quote', () => {
+    const t = parseDelimited('a,b\n1,"open\n2,3\n4,5', 'csv');
+    expect(t.rows).toEqual([['1', 'open\n2,3\n4,5']]);
+  });
+
+  it('splits a "tsv" file at tabs only', () => {
+    const t = parseFile('data.TSV', 'a,x\tb\n1,2\t3');
+    expect(names(t)).toEqual(['a,x', 'b']);
+    expect(t.rows).toEqual([['1,2', '3']]);
+  });
+
+  it('sniffs the delimiter for a name without a dot', () => {
+    expect(names(parseFile('data', 'a;b\n1;2'))).toEqual(['a', 'b']);
+  });
+
+  it('normalises cells: null tokens become empty, other text stays as written', () => {
+    const t = parseDelimited('v\n  N/A  \nNULL\n#N/A\nn/a\nnull\nNull\nNA\n  Bob  \n-\n   \n', 'csv');
+    expect(t.rows.map((r) => r[0])).toEqual([null, null, null, null, null, 'Null', 'NA', '  Bob  ', '-']);
+  });
+
+  it('infers column types from the text cells', () => {
+    const t = parseDelimited('n,d,s\n1,2024-01-05,x\n2.5,3/14/2024,y\n', 'csv');
+    expect(t.columns.map((c) => c.type)).toEqual(['number', 'date', 'text']);
+  });
+});
+
+describe('normalizeCell', () => {
+  it.each([
+    [undefined, null],
+    [null, null],
+    [42, 42],
+    [true, 'true'],
+    [false, 'false'],
+    [[1, 'a'], '[1,"a"]'],
+    [{ a: { b: 1 } }, '{"a":{"b":1}}'],
+    ['', null],
+    [' #N/A ', null],
+    [' x ', ' x '],
+  ])('%j gives %j', (input, cell) => {
+    expect(normalizeCell(input)).toEqual(cell);
+  });
+
+  it('writes a value JSON cannot serialise as its plain text', () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(normalizeCell(cyclic)).toBe('[object Object]');
+  });
+});

@@ -1,0 +1,107 @@
+import iconv from 'iconv-lite';
+import { describe, expect, it, vi } from 'vitest';
+import { detectBom, detectEncoding, tryUtf8 } from './encoding';
+import { pageGbkCodec, type GbkCodec } from './gbk';
+import { decodeWindows1252, encodeWindows1252 } from './win1252';
+
+const bytes = (...b: number[]) => new Uint8Array(b);
+const utf8 = (s: string) => new TextEncoder().encode(s);
+
+/** The codec the desktop host and the CLI use. */
+const iconvCodec: GbkCodec = {
+  decode: (b) => iconv.decode(Buffer.from(b), 'gbk'),
+  encode: (t) => new Uint8Array(iconv.encode(t, 'gbk')),
+};
+
+const CHINESE = '姓名,城市\n张伟,北京\n李娜,上海\n';
+
+describe('detectEncoding', () => {
+  it.each([
+    ['empty', bytes(), 'UTF-8', ''],
+    ['ASCII', utf8('a,b\n1,2'), 'UTF-8', 'a,b\n1,2'],
+    ['UTF-8 with its mark', bytes(0xef, 0xbb, 0xbf, 0x61, 0x2c, 0x62), 'UTF-8 (BOM)', 'a,b'],
+    ['a second mark kept as content', bytes(0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, 0x61), 'UTF-8 (BOM)', '\ufeffa'],
+    ['UTF-16LE', bytes(0xff, 0xfe, 0x61, 0x00, 0x2c, 0x00, 0xe9, 0x00), 'UTF-16LE', 'a,é'],
+    ['UTF-16LE beginning FF FE 00 00', bytes(0xff, 0xfe, 0x00, 0x00), 'UTF-16LE', '\u0000'],
+    ['UTF-16BE', bytes(0xfe, 0xff, 0x00, 0x61, 0x4e, 0x2d), 'UTF-16BE', 'a中'],
+    ['UTF-16 with an odd last byte', bytes(0xff, 0xfe, 0x61, 0x00, 0x62), 'UTF-16LE', 'a\ufffd'],
+    ['multi-byte UTF-8', utf8('Zürich,São Paulo'), 'UTF-8', 'Zürich,São Paulo'],
+  ])('%s', async (_name, input, encoding, text) => {
+    expect(await detectEncoding(input, null)).toEqual({ encoding, text });
+  });
+
+  it('reads GBK text that round-trips, with the host codec and with the page codec', async () => {
+    const gbk = new Uint8Array(iconv.encode(CHINESE, 'gbk'));
+    expect(await detectEncoding(gbk, iconvCodec)).toEqual({ encoding: 'GBK', text: CHINESE });
+    expect(await detectEncoding(gbk, pageGbkCodec())).toEqual({ encoding: 'GBK', text: CHINESE });
+  });
+
+  it('reads Latin-1 whose high bytes do not pair up into GBK as latin1, with windows-1252 punctuation', async () => {
+    const text = 'café “quoted” – ok €\n';
+    const input = encodeWindows1252(text);
+    expect(await detectEncoding(input, iconvCodec)).toEqual({ encoding: 'latin1', text });
+  });
+
+  it('reads Latin-1 whose high bytes all pair into GBK characters as GBK', async () => {
+    const input = encodeWindows1252('ÄÖÜÀ,ÁÂ');
+    const result = await detectEncoding(input, iconvCodec);
+    expect(result.encoding).toBe('GBK');
+  });
+
+  it('makes no GBK attempt at exactly 5 % high bytes, and one at 10 %', async () => {
+    const decode = vi.fn(() => 'x');
+    const codec: GbkCodec = { decode, encode: () => bytes() };
+    const five = new Uint8Array(20).fill(0x61);
+    five[3] = 0xff;
+    expect((await detectEncoding(five, codec)).encoding).toBe('latin1');
+    expect(decode).not.toHaveBeenCalled();
+    five[7] = 0xfe;
+    expect((await detectEncoding(five, codec)).encoding).toBe('latin1');
+    expect(decode).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes more than half CJK characters as GBK even without an exact round trip', async () => {
+    const codec: GbkCodec = { decode: () => '中文字a', encode: () => bytes(1) };
+    expect(await detectEncoding(bytes(0xd6, 0xd0, 0xce, 0xc4, 0xff), codec)).toEqual({ encoding: 'GBK', text: '中文字a' });
+  });
+
+  it.each([
+    ['throws', { decode: () => { throw new Error('no'); }, encode: () => bytes() }],
+    ['rejects', { decode: () => Promise.reject(new Error('host gone')), encode: () => bytes() }],
+  ] as [string, GbkCodec][])('falls through to latin1 when the codec %s', async (_n, codec) => {
+    expect(await detectEncoding(bytes(0xc4, 0xe3, 0x80), codec)).toEqual({ encoding: 'latin1', text: 'Äã€' });
+  });
+});
+
+describe('detectBom and tryUtf8', () => {
+  it.each([
+    [bytes(0xef, 0xbb, 0xbf), 'utf8'],
+    [bytes(0xff, 0xfe), 'utf16le'],
+    [bytes(0xfe, 0xff, 0x00), 'utf16be'],
+    [bytes(0xef, 0xbb), null],
+    [bytes(), null],
+  ])('detectBom(%j) is %s', (input, bom) => {
+    expect(detectBom(input)).toBe(bom);
+  });
+
+  it.each([
+    ['overlong', bytes(0xc0, 0xaf)],
+    ['encoded surrogate', bytes(0xed, 0xa0, 0x80)],
+    ['above U+10FFFF', bytes(0xf4, 0x90, 0x80, 0x80)],
+    ['cut off at the end', bytes(0x61, 0xe4, 0xb8)],
+  ])('tryUtf8 refuses a %s sequence', (_n, input) => {
+    expect(tryUtf8(input)).toBeNull();
+  });
+});
+
+describe('windows-1252', () => {
+  it('decodes every byte, 80–9F by the code page table', () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const text = decodeWindows1252(all);
+    expect(text.length).toBe(256);
+    expect([...text.slice(0x80, 0x86)].map((c) => c.charCodeAt(0))).toEqual([0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026]);
+    expect(text.charCodeAt(0x9f)).toBe(0x178);
+    expect(text.slice(0xa0)).toBe(String.fromCharCode(...Array.from({ length: 96 }, (_, i) => 0xa0 + i)));
+    expect(encodeWindows1252(text)).toEqual(all);
+  });
+});
