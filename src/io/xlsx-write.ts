@@ -156,5 +156,27 @@ export function toXlsx(table: Table): Uint8Array {
   sheet.push(enc.encode(piece + '</sheetData></worksheet>'), true);
   zip.end();
   if (failure) throw failure;
-  return concat(chunks);
+  const out = concat(chunks);
+  fillLocalHeaders(out);
+  return out;
+}
+
+/**
+ * A streamed zip leaves the sizes and checksum of each local header zero and
+ * puts them in a descriptor after the data; some workbook readers (ours among
+ * them) only look at the local header, so copy the values in from the central
+ * directory.
+ */
+function fillLocalHeaders(zip: Uint8Array): void {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const end = zip.length - 22;
+  const entries = view.getUint16(end + 10, true);
+  let p = view.getUint32(end + 16, true);
+  for (let i = 0; i < entries; i++) {
+    const local = view.getUint32(p + 42, true);
+    view.setUint32(local + 14, view.getUint32(p + 16, true), true);
+    view.setUint32(local + 18, view.getUint32(p + 20, true), true);
+    view.setUint32(local + 22, view.getUint32(p + 24, true), true);
+    p += 46 + view.getUint16(p + 28, true) + view.getUint16(p + 30, true) + view.getUint16(p + 32, true);
+  }
 }
