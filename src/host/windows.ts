@@ -1,0 +1,100 @@
+// One browser window under the host's control: its DevTools session, the
+// menu in an isolated world, and the window-level calls the host needs.
+import type { Browser, CDPSession, Target } from 'puppeteer-core';
+import { Contexts } from './bridge';
+import { MENU_ACTIONS, MENU_WORLD, menuScript, type MenuMessage } from './menu';
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Win {
+  kind: 'main' | 'guide';
+  target: Target;
+  session: CDPSession;
+  contexts: Contexts;
+  /** The top frame's id, which is also the target's id. */
+  frameId: string;
+  windowId: number;
+}
+
+export interface WindowDeps {
+  browser: Browser;
+  /** The browser-wide session (window bounds, closing targets, DevTools). */
+  root: CDPSession;
+  menuBinding: string;
+  mac: boolean;
+  onMenu(win: Win, msg: MenuMessage): void;
+}
+
+/** Attaches to a page target and gives it the menu, before anything is navigated. */
+export async function attachWindow(deps: WindowDeps, target: Target, kind: Win['kind']): Promise<Win> {
+  const session = await target.createCDPSession();
+  const contexts = new Contexts(session);
+  await session.send('Runtime.enable');
+  await session.send('Page.enable');
+  const { frameTree } = await session.send('Page.getFrameTree');
+  const frameId = frameTree.frame.id;
+  const { windowId } = await deps.root.send('Browser.getWindowForTarget', { targetId: frameId });
+  const win: Win = { kind, target, session, contexts, frameId, windowId };
+  session.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
+    if (e.name !== deps.menuBinding) return;
+    const c = contexts.get(e.executionContextId);
+    if (!c || c.name !== MENU_WORLD || c.auxData?.frameId !== frameId) return;
+    let msg: MenuMessage;
+    try {
+      msg = JSON.parse(e.payload) as MenuMessage;
+    } catch {
+      return;
+    }
+    if ('resized' in msg || MENU_ACTIONS.has(msg.action)) deps.onMenu(win, msg);
+  });
+  await session.send('Runtime.addBinding', { name: deps.menuBinding, executionContextName: MENU_WORLD });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: menuScript(deps.menuBinding, deps.mac), worldName: MENU_WORLD });
+  return win;
+}
+
+export async function setSize(root: CDPSession, win: Win, size: Size): Promise<void> {
+  await root.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+  await root.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { width: size.width, height: size.height } });
+}
+
+/** Chromium knows no minimum window size, so a window made too small is put back to the minimum. */
+export async function keepMinimum(root: CDPSession, win: Win, min: Size): Promise<void> {
+  const { bounds } = await root.send('Browser.getWindowBounds', { windowId: win.windowId });
+  if (bounds.windowState && bounds.windowState !== 'normal') return;
+  const width = Math.max(bounds.width ?? min.width, min.width);
+  const height = Math.max(bounds.height ?? min.height, min.height);
+  if (width !== bounds.width || height !== bounds.height) {
+    await root.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { width, height } });
+  }
+}
+
+/** Resolves once the window's top frame has fired its load event. */
+export function nextLoad(win: Win): Promise<void> {
+  return new Promise((resolve) => win.session.once('Page.loadEventFired', () => resolve()));
+}
+
+const EDIT_KEYS = { cut: ['x', 88], copy: ['c', 67], paste: ['v', 86] } as const;
+
+/** Clipboard entries act on the focused field, as the keys would. */
+export async function editCommand(win: Win, command: keyof typeof EDIT_KEYS, mac: boolean): Promise<void> {
+  const [key, code] = EDIT_KEYS[command];
+  const modifiers = mac ? 4 : 2;
+  const base = { key, code: 'Key' + key.toUpperCase(), windowsVirtualKeyCode: code, modifiers };
+  await win.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base, commands: [command] });
+  await win.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+}
+
+const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
+
+/** The next page zoom factor in Chromium's own steps. */
+export function zoomStep(current: number, direction: 1 | -1 | 0): number {
+  if (direction === 0) return 1;
+  const i = ZOOM_STEPS.findIndex((z) => z >= current - 1e-6);
+  const at = i === -1 ? ZOOM_STEPS.length - 1 : i;
+  const exact = Math.abs(ZOOM_STEPS[at] - current) < 1e-6;
+  const next = direction > 0 ? (exact ? at + 1 : at) : at - 1;
+  return ZOOM_STEPS[Math.min(Math.max(next, 0), ZOOM_STEPS.length - 1)];
+}
