@@ -1,4 +1,199 @@
-// Placeholder until this screen is built.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { selectUnresolvedErrors, useApp } from '../app/store';
+import { OP_MAP } from '../core/ops/registry';
+import { applyManualEdits } from '../core/review/edits';
+import { buildScorecard } from '../io/report';
+import type { ExportFormat } from '../io/export';
+import { getBridge } from '../io/bridge';
+import { runExport, type EncodingChoice } from './export-run';
+import { errorMessage, summaryText } from './export-names';
+import { saveFlowAs } from './export-flow';
+import './export-dialog.css';
+
+const FORMATS: readonly { value: ExportFormat; label: string }[] = [
+  { value: 'csv', label: 'CSV' },
+  { value: 'xlsx', label: 'Excel (.xlsx)' },
+  { value: 'json', label: 'JSON' },
+];
+
+const ENCODINGS: readonly { value: EncodingChoice; label: string }[] = [
+  { value: 'auto', label: 'Match source file (auto)' },
+  { value: 'utf8', label: 'UTF-8 (Excel-friendly, with BOM)' },
+  { value: 'utf16', label: 'UTF-16 (LE)' },
+];
+
+const grouping = new Intl.NumberFormat();
+
+function saveFailed(e: unknown): void {
+  useApp.getState().toastShow(`Couldn't save the file. (${errorMessage(e)})`, 'err');
+}
+
+const NO_HOST = new Error('The desktop host is not available.');
+
 export function ExportDialog() {
-  return null;
+  const baseTable = useApp((s) => s.baseTable);
+  const resultTable = useApp((s) => s.resultTable);
+  const manualEdits = useApp((s) => s.manualEdits);
+  const steps = useApp((s) => s.steps);
+  const pipeline = useApp((s) => s.pipeline);
+  const unresolved = useApp(selectUnresolvedErrors);
+
+  const [format, setFormat] = useState<ExportFormat>('csv');
+  const [encoding, setEncoding] = useState<EncodingChoice>('auto');
+  const [savedPath, setSavedPath] = useState<string | null>(null);
+  const boxRef = useRef<HTMLDivElement>(null);
+  const running = useRef(false);
+
+  // The box takes the focus rather than a control, so Escape closes it at once.
+  useEffect(() => boxRef.current?.focus(), []);
+
+  const output = useMemo(() => applyManualEdits(resultTable, manualEdits), [resultTable, manualEdits]);
+  if (!baseTable || !output) return null;
+  // The running total lives on the pipeline and moves with every change of the steps.
+  const card = buildScorecard(baseTable, output, steps.length, pipeline?.affectedCellsTotal ?? 0);
+  const close = () => useApp.getState().setExportOpen(false);
+
+  const doExport = async () => {
+    if (running.current) return;
+    const host = getBridge();
+    if (!host) return saveFailed(NO_HOST);
+    const s = useApp.getState();
+    running.current = true;
+    try {
+      const path = await runExport(
+        {
+          format,
+          encoding,
+          sourceEncoding: s.sourceEncoding,
+          fileName: s.fileName,
+          input: baseTable,
+          output,
+          stepLabels: steps.map((st) => OP_MAP.get(st.opId)?.label ?? st.opId),
+          unresolvedErrors: unresolved.length,
+        },
+        host,
+        setSavedPath,
+      );
+      if (path) useApp.getState().toastShow('Saved ✓', 'ok');
+    } catch (e) {
+      saveFailed(e);
+    } finally {
+      running.current = false;
+    }
+  };
+
+  const openFolder = () => {
+    if (savedPath) getBridge()?.showInFolder(savedPath).catch(() => undefined);
+  };
+
+  const copySummary = async () => {
+    const toast = useApp.getState().toastShow;
+    try {
+      await navigator.clipboard.writeText(summaryText(card));
+      toast('Summary copied — paste it anywhere.', 'ok');
+    } catch {
+      toast('Copy failed — select the text manually.', 'warn');
+    }
+  };
+
+  const saveFlow = async () => {
+    if (!pipeline) return;
+    const host = getBridge();
+    if (!host) return saveFailed(NO_HOST);
+    try {
+      if (await saveFlowAs(pipeline.toFlow(), 'workflow.flow', host)) useApp.getState().toastShow('Workflow saved as .flow', 'ok');
+    } catch (e) {
+      saveFailed(e);
+    }
+  };
+
+  return (
+    <div className="xd-backdrop" onMouseDown={(e) => e.target === e.currentTarget && close()}>
+      <div className="xd-box" role="dialog" aria-modal="true" aria-labelledby="xd-title" tabIndex={-1} ref={boxRef}>
+        <h2 id="xd-title" className="xd-title">
+          Export cleaned data
+        </h2>
+
+        <fieldset className="xd-field">
+          <legend className="xd-label">Format</legend>
+          <div className="xd-formats">
+            {FORMATS.map((f) => (
+              <label key={f.value} className={format === f.value ? 'xd-format on' : 'xd-format'}>
+                <input type="radio" name="xd-format" value={f.value} checked={format === f.value} onChange={() => setFormat(f.value)} />
+                {f.label}
+              </label>
+            ))}
+          </div>
+        </fieldset>
+
+        {format === 'csv' && (
+          <label className="xd-field">
+            <span className="xd-label">Encoding</span>
+            <select className="xd-select" value={encoding} onChange={(e) => setEncoding(e.target.value as EncodingChoice)}>
+              {ENCODINGS.map((en) => (
+                <option key={en.value} value={en.value}>
+                  {en.label}
+                </option>
+              ))}
+            </select>
+          </label>
+        )}
+
+        <dl className="xd-card" aria-label="Scorecard">
+          <div className="xd-card-row">
+            <dt>Input</dt>
+            <dd>
+              {grouping.format(card.inputRows)} rows → Output {grouping.format(card.outputRows)} rows
+            </dd>
+          </div>
+          <div className="xd-card-row">
+            <dt>Cells changed</dt>
+            <dd>{grouping.format(card.cellsChanged)}</dd>
+          </div>
+          <div className="xd-card-row">
+            <dt>Steps</dt>
+            <dd>{card.stepCount}</dd>
+          </div>
+          <div className="xd-card-row">
+            <dt>Est. manual time</dt>
+            <dd>~{card.estManualMinutes} min (estimate)</dd>
+          </div>
+        </dl>
+
+        <div className="xd-buttons">
+          <button type="button" className="btn" onClick={close}>
+            Cancel
+          </button>
+          <button type="button" className="btn btn-primary" onClick={() => void doExport()}>
+            Export
+          </button>
+        </div>
+
+        {savedPath !== null && (
+          <div className="xd-note" role="status">
+            <div className="xd-note-line">
+              <span className="xd-note-text">
+                Saved to <span className="xd-path" title={savedPath}>{savedPath}</span>
+              </span>
+              <button type="button" className="xd-link" onClick={openFolder}>
+                Open folder
+              </button>
+            </div>
+            <div className="xd-note-line">
+              <span className="xd-note-text">Saved — this cleaned about ~{card.estManualMinutes} min of manual work.</span>
+              <button type="button" className="xd-link" onClick={() => void copySummary()}>
+                Copy summary
+              </button>
+            </div>
+            <div className="xd-note-line">
+              <span className="xd-note-text">Reuse this workflow on next week's file?</span>
+              <button type="button" className="xd-link" onClick={() => void saveFlow()}>
+                Save as .flow
+              </button>
+            </div>
+          </div>
+        )}
+      </div>
+    </div>
+  );
 }

@@ -1,4 +1,93 @@
-// Placeholder until this screen is built.
+import { useState } from 'react';
+import { selectUnresolvedErrors, useApp } from '../app/store';
+import { ISSUES_LIST_LIMIT, issueRow, plural } from './issues-view';
+import './issues-panel.css';
+
+const grouping = new Intl.NumberFormat();
+const LOCATE_TIP = 'Click to locate in the table — then double-click the cell to fix it';
+
 export function IssuesPanel() {
-  return null;
+  const fileOpen = useApp((s) => s.pipeline !== null);
+  // An error whose cell the user has typed over counts as resolved and leaves the list.
+  const errors = useApp(selectUnresolvedErrors);
+  const edits = useApp((s) => s.manualEdits.size);
+  const result = useApp((s) => s.resultTable);
+  // Lives as long as the main view: the panel stays mounted while it is hidden.
+  const [expanded, setExpanded] = useState(true);
+
+  if (!fileOpen || (errors.length === 0 && edits === 0)) return null;
+  const toggle = () => setExpanded((x) => !x);
+  const shown = errors.length > ISSUES_LIST_LIMIT ? errors.slice(0, ISSUES_LIST_LIMIT) : errors;
+
+  return (
+    <section className="ip" aria-label="Issues">
+      <div className="ip-head" onClick={toggle}>
+        <span className="ip-counts">
+          {errors.length > 0 && (
+            <span>
+              <b className="ip-err">{errors.length}</b> error{plural(errors.length)}
+            </span>
+          )}
+          {errors.length > 0 && edits > 0 && <span className="ip-sep">·</span>}
+          {edits > 0 && (
+            <span>
+              <b className="ip-edit">{edits}</b> manual edit{plural(edits)}
+            </span>
+          )}
+        </span>
+        {edits > 0 && (
+          <button
+            type="button"
+            className="ip-revert"
+            onClick={(e) => {
+              e.stopPropagation();
+              useApp.getState().clearManualEdits();
+            }}
+          >
+            Revert all edits
+          </button>
+        )}
+        <button
+          type="button"
+          className="ip-caret"
+          aria-expanded={expanded}
+          aria-label={expanded ? 'Hide issues list' : 'Show issues list'}
+          onClick={(e) => {
+            e.stopPropagation();
+            toggle();
+          }}
+        >
+          {expanded ? '▾' : '▴'}
+        </button>
+      </div>
+      {expanded && errors.length > 0 && (
+        <div className="ip-body">
+          <div className="ip-row ip-colhead" aria-hidden="true">
+            <span>Location</span>
+            <span>Current value</span>
+            <span>Reason</span>
+            <span />
+          </div>
+          {shown.map((err, i) => {
+            const r = issueRow(err, result);
+            return (
+              <button key={i} type="button" className="ip-row ip-item" title={LOCATE_TIP} onClick={() => useApp.getState().gotoRow(err.row)}>
+                <span className="ip-loc">
+                  <b>Row {r.rowNumber}</b> · {r.column}
+                </span>
+                <span className={r.empty ? 'ip-val ip-none' : 'ip-val'}>{r.value}</span>
+                <span className="ip-reason">{r.reason}</span>
+                <span className="ip-arrow">→</span>
+              </button>
+            );
+          })}
+          {errors.length > ISSUES_LIST_LIMIT && (
+            <div className="ip-more">
+              Showing first 500 of {grouping.format(errors.length)} errors — fix them in the table, then the list updates.
+            </div>
+          )}
+        </div>
+      )}
+    </section>
+  );
 }

@@ -1,0 +1,34 @@
+import { useApp } from '../app/store';
+import { getBridge } from '../io/bridge';
+import { appliedFlowToast, FLOW_FILTER, readFlowFile } from './export-flow';
+import { errorMessage } from './export-names';
+
+/** Runs the steps of a saved `.flow` file on the open file, after the steps already there. */
+export async function applySavedFlow(): Promise<void> {
+  const host = getBridge();
+  if (!host) return;
+  const toast = useApp.getState().toastShow;
+  let name: string;
+  let flow;
+  try {
+    const chosen = await host.openDialog([FLOW_FILTER]);
+    if (!chosen) return;
+    name = chosen.name;
+    flow = readFlowFile(chosen.base64);
+  } catch (e) {
+    toast(`This is not a Corvane workflow file. (${errorMessage(e)})`, 'err');
+    return;
+  }
+  const skipped = useApp.getState().applyFlow(flow);
+  if (skipped === null) return;
+  const t = appliedFlowToast(name, flow.steps.length, skipped);
+  toast(t.text, t.kind);
+}
+
+export function ApplyFlowButton() {
+  return (
+    <button type="button" className="btn btn-quiet" onClick={() => void applySavedFlow()}>
+      Apply saved workflow…
+    </button>
+  );
+}

@@ -1,0 +1,41 @@
+// Names and texts of the export: the proposed file name, the report's path
+// beside the data file, and the one-line summary for the clipboard.
+import type { Scorecard } from '../io/report';
+
+const grouping = new Intl.NumberFormat();
+
+/** A name without its extension: a final dot and what follows it, when that holds no dot. */
+export function stripExtension(name: string): string {
+  return name.replace(/\.[^.]*$/, '');
+}
+
+/** "orders.tsv" exported as xlsx proposes "orders-clean.xlsx"; no open file counts as "data". */
+export function exportDefaultName(fileName: string | null, ext: string): string {
+  return `${stripExtension(fileName ?? 'data')}-clean.${ext}`;
+}
+
+/**
+ * The report sits beside the data file, named after it. Only the file name loses
+ * its extension, so a dot in a folder name is never taken for one.
+ */
+export function reportPath(path: string): string {
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1;
+  return path.slice(0, cut) + stripExtension(path.slice(cut)) + '-report.txt';
+}
+
+/** What "Copy summary" puts on the clipboard. */
+export function summaryText(card: Scorecard): string {
+  const removed = card.inputRows - card.outputRows;
+  const steps = `${card.stepCount} step${card.stepCount === 1 ? '' : 's'}`;
+  return (
+    `Corvane cleaned ${grouping.format(removed)} rows and ${grouping.format(card.cellsChanged)} cells in ${steps}` +
+    ` — saved about ~${card.estManualMinutes} min of manual work.`
+  );
+}
+
+/** The message of a failure, or empty text when it carries none. */
+export function errorMessage(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (typeof e === 'string') return e;
+  return '';
+}

@@ -1,0 +1,63 @@
+// The export itself, apart from the dialog so that its order of host requests
+// can be checked without a browser: data file first, then the report beside it.
+import type { Table } from '../core/table';
+import type { CorvaneBridge } from '../io/bridge-types';
+import { autoEncoding, type OutputEncoding } from '../io/text-encode';
+import { buildExport, type ExportFormat } from '../io/export';
+import { buildReport } from '../io/report';
+import { bytesToBase64 } from '../io/base64';
+import { exportDefaultName, reportPath } from './export-names';
+
+/** The encoding choice of the dialog; "auto" follows the source file. */
+export type EncodingChoice = 'auto' | 'utf8' | 'utf16';
+
+export type ExportHost = Pick<CorvaneBridge, 'saveDialog' | 'writeFile' | 'encodeGbk'>;
+
+export interface ExportJob {
+  format: ExportFormat;
+  encoding: EncodingChoice;
+  /** The import label of the open file. */
+  sourceEncoding: string;
+  fileName: string | null;
+  input: Table;
+  /** The result with the manual edits laid over it. */
+  output: Table;
+  /** Operation labels of the steps, in order. */
+  stepLabels: readonly string[];
+  unresolvedErrors: number;
+}
+
+export function resolveEncoding(choice: EncodingChoice, sourceEncoding: string): OutputEncoding {
+  return choice === 'auto' ? autoEncoding(sourceEncoding) : choice;
+}
+
+const utf8 = new TextEncoder();
+
+/** The base64 of the data file. GBK always comes from the host's codec, never the page's. */
+async function fileBase64(job: ExportJob, host: ExportHost): Promise<string> {
+  const encoding = resolveEncoding(job.encoding, job.sourceEncoding);
+  const gbk = job.format === 'csv' && encoding === 'gbk';
+  const { bytes } = buildExport(job.output, job.format, gbk ? 'utf8' : encoding);
+  if (!gbk) return bytesToBase64(bytes);
+  // TextDecoder drops the byte-order mark, which GBK files never carry.
+  return host.encodeGbk(new TextDecoder('utf-8').decode(bytes));
+}
+
+/**
+ * Asks for a path, writes the data file, reports the path through `onSaved`,
+ * then writes the report. Gives the path, or null when the dialog was cancelled.
+ * A failing host request throws; `onSaved` has then run exactly when the data file was written.
+ */
+export async function runExport(job: ExportJob, host: ExportHost, onSaved: (path: string) => void): Promise<string | null> {
+  const ext = job.format;
+  const path = await host.saveDialog({
+    defaultName: exportDefaultName(job.fileName, ext),
+    filters: [{ name: ext.toUpperCase(), extensions: [ext] }],
+  });
+  if (!path) return null;
+  await host.writeFile(path, await fileBase64(job, host));
+  onSaved(path);
+  const report = buildReport(job.input, job.output, job.stepLabels, job.unresolvedErrors);
+  await host.writeFile(reportPath(path), bytesToBase64(utf8.encode(report)));
+  return path;
+}

@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { createTable } from '../core/table';
+import { issueRow } from './issues-view';
+
+const long = 'x'.repeat(80);
+const t = createTable(['Date', 'Total'], [['soon', null], ['', long]]);
+
+describe('issueRow', () => {
+  it.each([
+    [{ row: 0, col: 0, reason: 'Not a date' }, { rowNumber: 1, column: 'Date', value: 'soon', empty: false }],
+    [{ row: 0, col: 1, reason: 'r' }, { column: 'Total', value: '—', empty: true }],
+    [{ row: 1, col: 0, reason: 'r' }, { rowNumber: 2, value: '', empty: false }],
+    [{ row: 1, col: 1, reason: 'r' }, { value: 'x'.repeat(60) }],
+    [{ row: 0, col: 4, reason: 'r' }, { column: '#5', value: '—' }],
+  ])('describes %o', (err, expected) => {
+    expect(issueRow(err, t)).toMatchObject(expected);
+  });
+});

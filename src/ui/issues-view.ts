@@ -1,0 +1,36 @@
+// What the issues list shows for one flagged cell, apart from the panel so the
+// rules for odd cells (no value, long text, a column that is gone) stay testable.
+import { cellToString, type Table } from '../core/table';
+import type { CellError } from '../core/ops/types';
+
+/** Rows the list draws at most; the counts above and below it stay complete. */
+export const ISSUES_LIST_LIMIT = 500;
+/** Characters of a flagged value shown in the list. */
+export const VALUE_CHARS = 60;
+
+export interface IssueRow {
+  /** Shown from 1. */
+  rowNumber: number;
+  column: string;
+  /** The cell's value in the result, "—" when it holds none. */
+  value: string;
+  /** True when `value` is the no-value mark rather than cell text. */
+  empty: boolean;
+  reason: string;
+}
+
+export function issueRow(err: CellError, table: Table | null): IssueRow {
+  const v = table?.rows[err.row]?.[err.col];
+  const empty = v === null || v === undefined;
+  return {
+    rowNumber: err.row + 1,
+    column: table?.columns[err.col]?.name ?? `#${err.col + 1}`,
+    value: empty ? '—' : cellToString(v).slice(0, VALUE_CHARS),
+    empty,
+    reason: err.reason,
+  };
+}
+
+export function plural(n: number): string {
+  return n === 1 ? '' : 's';
+}
