@@ -90,7 +90,7 @@ describe('round trips through the readers', () => {
   const names = ['id', 'name', 'amount', '2024'];
   const rows: Row[] = [
     [1, 'Ann, "A."', 12.5, 'x'],
-    [2, 'Bøb\nnew line', null, '中文'],
+    [2, 'Bøb\nnew line 😀', null, '中文'],
     [3, '  spaced  ', -7, null],
   ];
   const t = table(names, rows);

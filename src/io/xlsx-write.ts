@@ -57,7 +57,7 @@ const FIXED_PARTS: [string, string][] = [
   ],
 ];
 
-/** Sheet XML is encoded and compressed in pieces of about this many characters. */
+/** Sheet XML goes to the deflater in pieces of this many bytes. */
 const PIECE = 1 << 20;
 
 /** Characters that need escaping: markup, those XML 1.0 forbids, and text that looks like an escape itself. */
@@ -76,22 +76,6 @@ function escapeChar(ch: string): string {
   if (ch === '>') return '&gt;';
   // Spreadsheet text stores a character XML cannot carry as _xHHHH_; a literal "_x...._" is guarded the same way.
   return '_x' + ch.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0') + '_';
-}
-
-function escapeText(s: string): string {
-  return SPECIAL.test(s) ? s.replace(SPECIAL_ALL, escapeChar) : s;
-}
-
-function textCell(ref: string, s: string): string {
-  const space = s.length > 0 && (isSpace(s.charCodeAt(0)) || isSpace(s.charCodeAt(s.length - 1))) ? ' xml:space="preserve"' : '';
-  return `<c r="${ref}" t="inlineStr"><is><t${space}>${escapeText(s)}</t></is></c>`;
-}
-
-function cellXml(ref: string, v: CellValue | undefined): string {
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'string') return textCell(ref, v);
-  // Infinity and NaN have no numeric form in a workbook; they keep their text.
-  return Number.isFinite(v) ? `<c r="${ref}"><v>${cellToString(v)}</v></c>` : textCell(ref, cellToString(v));
 }
 
 /** Column letters A, B, …, Z, AA, … for positions 0 to n − 1. */
@@ -117,6 +101,77 @@ function concat(chunks: Uint8Array[]): Uint8Array {
   return out;
 }
 
+/**
+ * Sheet XML as UTF-8 bytes in a fixed buffer that is handed to the deflater
+ * whenever it fills: no per-cell strings, so a million rows make no garbage.
+ */
+class SheetBytes {
+  private buf = new Uint8Array(PIECE);
+  private at = 0;
+  constructor(private readonly sink: ZipDeflate) {}
+
+  private room(n: number): void {
+    if (this.at + n <= this.buf.length) return;
+    this.flush();
+    if (n > this.buf.length) this.buf = new Uint8Array(n);
+  }
+
+  flush(final = false): void {
+    this.sink.push(this.buf.slice(0, this.at), final);
+    this.at = 0;
+  }
+
+  /** Text known to be ASCII without markup: tags, references, numbers. */
+  ascii(s: string): void {
+    this.room(s.length);
+    const buf = this.buf;
+    let o = this.at;
+    for (let i = 0; i < s.length; i++) buf[o++] = s.charCodeAt(i);
+    this.at = o;
+  }
+
+  /** Any text, escaped for XML and encoded as UTF-8. */
+  text(s: string): void {
+    if (SPECIAL.test(s)) s = s.replace(SPECIAL_ALL, escapeChar);
+    this.room(s.length * 3);
+    const buf = this.buf;
+    let o = this.at;
+    for (let i = 0; i < s.length; i++) {
+      let c = s.charCodeAt(i);
+      if (c < 0x80) buf[o++] = c;
+      else if (c < 0x800) {
+        buf[o++] = 0xc0 | (c >> 6);
+        buf[o++] = 0x80 | (c & 63);
+      } else {
+        // Escaping left only paired surrogates, so a high one is always followed by its low one.
+        if (c >= 0xd800 && c < 0xdc00) {
+          c = 0x10000 + ((c - 0xd800) << 10) + (s.charCodeAt(++i) - 0xdc00);
+          buf[o++] = 0xf0 | (c >> 18);
+          buf[o++] = 0x80 | ((c >> 12) & 63);
+        } else buf[o++] = 0xe0 | (c >> 12);
+        buf[o++] = 0x80 | ((c >> 6) & 63);
+        buf[o++] = 0x80 | (c & 63);
+      }
+    }
+    this.at = o;
+  }
+}
+
+function textCell(out: SheetBytes, ref: string, s: string): void {
+  const edge = s.length > 0 && (isSpace(s.charCodeAt(0)) || isSpace(s.charCodeAt(s.length - 1)));
+  out.ascii(`<c r="${ref}" t="inlineStr"><is>${edge ? '<t xml:space="preserve">' : '<t>'}`);
+  out.text(s);
+  out.ascii('</t></is></c>');
+}
+
+function cell(out: SheetBytes, ref: string, v: CellValue | undefined): void {
+  if (v === null || v === undefined) return;
+  if (typeof v === 'string') textCell(out, ref, v);
+  // Infinity and NaN have no numeric form in a workbook; they keep their text.
+  else if (Number.isFinite(v)) out.ascii(`<c r="${ref}"><v>${cellToString(v)}</v></c>`);
+  else textCell(out, ref, cellToString(v));
+}
+
 /** An XLSX workbook of one sheet "Data": the header row, then every cell of every row. */
 export function toXlsx(table: Table): Uint8Array {
   const chunks: Uint8Array[] = [];
@@ -139,26 +194,24 @@ export function toXlsx(table: Table): Uint8Array {
 
   const sheet = new ZipDeflate('xl/worksheets/sheet1.xml', { level: 1 });
   zip.add(sheet);
-  let piece = HEAD + `<worksheet xmlns="${MAIN_NS}"><dimension ref="A1:${lastRef}"/><sheetData><row r="1">`;
-  table.columns.forEach((c, i) => (piece += textCell(letters[i] + '1', c.name)));
-  piece += '</row>';
+  const out = new SheetBytes(sheet);
+  out.ascii(HEAD + `<worksheet xmlns="${MAIN_NS}"><dimension ref="A1:${lastRef}"/><sheetData><row r="1">`);
+  table.columns.forEach((c, i) => textCell(out, letters[i] + '1', c.name));
+  out.ascii('</row>');
   for (let r = 0; r < table.rows.length; r++) {
     const row = table.rows[r];
     const num = String(r + 2);
-    piece += `<row r="${num}">`;
-    for (let c = 0; c < row.length; c++) piece += cellXml(letters[c] + num, row[c]);
-    piece += '</row>';
-    if (piece.length >= PIECE) {
-      sheet.push(enc.encode(piece));
-      piece = '';
-    }
+    out.ascii(`<row r="${num}">`);
+    for (let c = 0; c < row.length; c++) cell(out, letters[c] + num, row[c]);
+    out.ascii('</row>');
   }
-  sheet.push(enc.encode(piece + '</sheetData></worksheet>'), true);
+  out.ascii('</sheetData></worksheet>');
+  out.flush(true);
   zip.end();
   if (failure) throw failure;
-  const out = concat(chunks);
-  fillLocalHeaders(out);
-  return out;
+  const zipped = concat(chunks);
+  fillLocalHeaders(zipped);
+  return zipped;
 }
 
 /**
