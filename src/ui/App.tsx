@@ -146,7 +146,7 @@ export function App() {
       <TopBar />
       <main className="app-main">
         {fileOpen ? (
-          <div className="main-view">
+          <div className={opPanel !== null ? 'main-view panel-open' : 'main-view'}>
             <section className="grid-area">
               <LargeFileBanner />
               <QuickFixBar />

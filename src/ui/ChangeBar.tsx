@@ -16,9 +16,15 @@ const fmt = (n: number) => n.toLocaleString();
 
 /** Counts of the previewed change over the whole file, with navigation and the filter. */
 export function ChangeBar({ stats, skipped, navCount, navPos, onPrev, onNext, onlyChanged, setOnlyChanged }: Props) {
+  // On a narrow window the counts are cut; the tooltip keeps them readable.
+  const full =
+    `Changed: ${fmt(stats.changedRows)} rows · ${fmt(stats.changedCells)} cells` +
+    (stats.removed > 0 ? ` · ${fmt(stats.removed)} removed` : '') +
+    (stats.errors > 0 ? ` · ${fmt(stats.errors)} errors` : '') +
+    (skipped > 0 ? ` · ${fmt(skipped)} skipped` : '');
   return (
     <div className="grid-bar grid-change" data-testid="change-bar">
-      <span className="grid-change-text">
+      <span className="grid-change-text" title={full}>
         Changed: <b>{fmt(stats.changedRows)}</b> rows · <b>{fmt(stats.changedCells)}</b> cells
         {stats.removed > 0 && ` · ${fmt(stats.removed)} removed`}
         {stats.errors > 0 && ` · ${fmt(stats.errors)} errors`}
