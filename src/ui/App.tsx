@@ -13,6 +13,7 @@ import { QuickFixBar } from './QuickFixBar';
 import { IssuesPanel } from './IssuesPanel';
 import { closeLargeFileBanner, openDroppedFile, openFromDialog, saveFlow, useMainWindow } from './open-file';
 import { decideShortcut, isFieldTarget, type ShortcutAction } from './shortcuts';
+import { openStepEditor } from './op-edit';
 import './theme.css';
 
 function runShortcut(action: ShortcutAction): void {
@@ -39,11 +40,9 @@ function runShortcut(action: ShortcutAction): void {
     case 'remove-step':
       if (s.selectedStep !== null) s.removeStep(s.selectedStep);
       break;
-    case 'edit-step': {
-      const step = s.selectedStep !== null ? s.steps[s.selectedStep] : undefined;
-      if (step) s.setOpPanel(step.opId);
+    case 'edit-step':
+      if (s.selectedStep !== null) openStepEditor(s.selectedStep);
       break;
-    }
     case 'close-export':
       s.setExportOpen(false);
       break;

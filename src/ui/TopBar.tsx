@@ -19,6 +19,11 @@ export function TopBar() {
       <span className="topbar-file" title={info}>
         {info}
       </span>
+      {fileName !== null && (
+        <button type="button" className="topbar-close" title="Close file" aria-label="Close file" onClick={() => useApp.getState().clearSession()}>
+          ×
+        </button>
+      )}
       <nav className="topbar-actions">
         <button type="button" className="btn" title="Ctrl+Z" disabled={!fileOpen} onClick={() => useApp.getState().undo()}>
           Undo
