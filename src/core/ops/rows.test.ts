@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { cellToString, isNumericString, textToNumber, type CellValue, type Row, type Table } from '../table';
+import { cellToString, colIndexes, isNumericString, keyOf, textToNumber, type CellValue, type Row, type Table } from '../table';
 import { cellsOf, columnTable, frozenTable } from './columns-fixture';
 import { collationRanks, dedupe, filterRows, matchCond, removeEmptyRows, ROW_OPS, sortRows, textComparer, trimRows } from './rows';
 import type { Params } from './types';
@@ -328,5 +328,26 @@ describe('schemas', () => {
       ['checkbox', 'Empty values first', true],
     ]);
     expect(ROW_OPS[3].paramsSchema[0].options?.map((o) => o.label)).toEqual(['All cells are empty', 'Any column is empty', 'A selected column is empty']);
+  });
+});
+
+describe('dedupe against row keys', () => {
+  const cell = fc.constantFrom<CellValue>(null, '', 5, '5', 'a', 'A', ' a', 0, '0', 1.5, '1.5');
+  it('drops exactly the rows whose key was met before', () => {
+    fc.assert(
+      fc.property(fc.array(fc.array(cell, { minLength: 3, maxLength: 4 }), { maxLength: 40 }), fc.array(fc.constantFrom('A', 'B', 'C', 'Z')), fc.boolean(), (rows, columns, last) => {
+        const t = frozenTable(['A', 'B', 'C'], rows);
+        const cols = colIndexes(t, columns);
+        const seen = new Set<string>();
+        const order = last ? [...t.rows].reverse() : [...t.rows];
+        const keepSet = new Set(order.filter((r) => !seen.has(keyOf(r, cols, false)) && seen.add(keyOf(r, cols, false))));
+        const want = t.rows.filter((r) => keepSet.has(r));
+        const r = dedupe(t, { columns, keep: last ? 'last' : 'first' });
+        expect(r.table.rows).toEqual(want);
+        r.table.rows.forEach((row, i) => expect(row).toBe(want[i]));
+        expect(r.report.affectedRows).toBe(rows.length - want.length);
+      }),
+      { numRuns: 500 },
+    );
   });
 });

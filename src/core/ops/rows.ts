@@ -1,4 +1,4 @@
-import { cellToString, colIndex, colIndexes, keyOf, rowAllNull, rowHasNull, type CellValue, type Row, type Table } from '../table';
+import { cellToString, colIndex, colIndexes, isNull, rowAllNull, rowHasNull, type CellValue, type Row, type Table } from '../table';
 import { defineOp, type OpResult, type Params } from './types';
 import { COLUMNS_FIELD, fmtCount, numericValue, numParam, rawParam, recordListParam, unchanged, withRows } from './util';
 
@@ -15,23 +15,77 @@ function removed(table: Table, kept: Row[], summary: string): OpResult {
   };
 }
 
-export function dedupe(table: Table, params: Params): OpResult {
-  const cols = colIndexes(table, params.columns);
-  const fromEnd = params.keep === 'last';
-  const rows = table.rows;
+const EMPTY_HASH = 0x5bd1e995;
+
+/** A 32-bit hash of a cell's key part: equal for cells that `keyOf` treats as equal. */
+function cellHash(v: CellValue | undefined): number {
+  if (isNull(v)) return EMPTY_HASH;
+  const s = typeof v === 'string' ? v : cellToString(v);
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  return h;
+}
+
+/** Equality of key parts, the rule of `keyOf`: both empty, or the same text form. */
+function sameKeyPart(a: CellValue | undefined, b: CellValue | undefined): boolean {
+  const ea = isNull(a);
+  const eb = isNull(b);
+  if (ea || eb) return ea && eb;
+  if (typeof a === 'string' && typeof b === 'string') return a === b;
+  return cellToString(a) === cellToString(b);
+}
+
+/**
+ * Which rows repeat an earlier one (in walk order) over the key columns. Rows
+ * equal by `keyOf` are found through a hash table of row hashes with a full
+ * comparison on every hash match, which avoids building a key text per row.
+ */
+function duplicateFlags(rows: readonly Row[], cols: readonly number[], fromEnd: boolean): { keep: Uint8Array; dropped: number } {
   const n = rows.length;
-  const seen = new Set<string>();
+  const k = cols.length;
+  let cap = 16;
+  while (cap < n * 2) cap *= 2;
+  const mask = cap - 1;
+  const slot = new Int32Array(cap); // row index + 1, 0 when free
+  const slotHash = new Int32Array(cap);
   const keep = new Uint8Array(n);
   let dropped = 0;
-  for (let k = 0; k < n; k++) {
-    const i = fromEnd ? n - 1 - k : k;
-    const key = keyOf(rows[i], cols, false);
-    if (seen.has(key)) dropped++;
+  for (let q = 0; q < n; q++) {
+    const i = fromEnd ? n - 1 - q : q;
+    const row = rows[i];
+    let h = 0x9747b28c;
+    for (let c = 0; c < k; c++) h = Math.imul(h ^ cellHash(row[cols[c]]), 0x01000193);
+    h ^= h >>> 16;
+    h = Math.imul(h, 0x85ebca6b);
+    h ^= h >>> 13;
+    let p = h & mask;
+    let dup = false;
+    for (let s = slot[p]; s !== 0; s = slot[p]) {
+      if (slotHash[p] === h) {
+        const other = rows[s - 1];
+        let eq = true;
+        for (let c = 0; c < k && eq; c++) eq = sameKeyPart(row[cols[c]], other[cols[c]]);
+        if (eq) {
+          dup = true;
+          break;
+        }
+      }
+      p = (p + 1) & mask;
+    }
+    if (dup) dropped++;
     else {
-      seen.add(key);
+      slot[p] = i + 1;
+      slotHash[p] = h;
       keep[i] = 1;
     }
   }
+  return { keep, dropped };
+}
+
+export function dedupe(table: Table, params: Params): OpResult {
+  const cols = colIndexes(table, params.columns);
+  const rows = table.rows;
+  const { keep, dropped } = duplicateFlags(rows, cols, params.keep === 'last');
   const kept = dropped === 0 ? rows : rows.filter((_, i) => keep[i] === 1);
   return removed(table, kept, `Removed ${fmtCount(dropped)} duplicate rows.`);
 }
@@ -408,10 +462,7 @@ export function removeEmptyRows(table: Table, params: Params): OpResult {
   const say = (n: number) => `Removed ${fmtCount(n)} rows with empty in "${name}".`;
   const c = colIndex(table, name);
   if (c < 0) return unchanged(table, say(0));
-  const kept = rows.filter((r) => {
-    const v = r[c];
-    return !(v === null || v === undefined || v === '');
-  });
+  const kept = rows.filter((r) => !isNull(r[c]));
   return removed(table, kept, say(rows.length - kept.length));
 }
 

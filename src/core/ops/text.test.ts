@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { CellValue } from '../table';
 import { cellsOf, columnTable, frozenTable } from './columns-fixture';
@@ -159,5 +160,20 @@ describe('schemas', () => {
       { value: 'collapse', label: 'Collapse repeated' },
     ]);
     expect(TEXT_OPS[1].paramsSchema[1].options?.map((o) => `${o.value}:${o.label}`)).toEqual(['upper:UPPER', 'lower:lower', 'title:Title Case', 'sentence:Sentence case']);
+  });
+});
+
+describe('fast paths agree with the plain rules', () => {
+  const text = fc.string({ unit: fc.constantFrom('a', 'B', '1', '_', "'", '-', 'é', ' ', '  ', '\t', '\n', '\u00a0', '\u2028', '\u200b', '\ufeff', '\u3000'), maxLength: 10 });
+  it('collapse, remove-all and title case', () => {
+    fc.assert(
+      fc.property(text, (s) => {
+        fc.pre(s !== '');
+        expect(one(trimSpaces, s, { mode: 'collapse' })).toBe(s.replace(/\s+/g, ' ').trim());
+        expect(one(trimSpaces, s, { mode: 'all' })).toBe(s.replace(/\s+/g, ''));
+        expect(one(changeCase, s, { mode: 'title' })).toBe(s.replace(/\b[a-z]/g, (c) => c.toUpperCase()));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });

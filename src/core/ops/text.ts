@@ -19,20 +19,73 @@ function withSummary(res: OpResult, summary: string): OpResult {
 // `\s` in a JS pattern is exactly the whitespace set that `trim` removes.
 const ALL_WS = /\s+/g;
 
+/** The same set as `\s`, tested on one UTF-16 code unit. */
+function isWsCode(c: number): boolean {
+  return (
+    c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+
+/**
+ * Whether collapsing would change the text: whitespace at an end, a run of two,
+ * or one that is not a plain space. Most cells need nothing, and a scan is far
+ * cheaper than rebuilding every text.
+ */
+function needsCollapse(s: string): boolean {
+  const last = s.length - 1;
+  let prevWs = false;
+  for (let i = 0; i <= last; i++) {
+    const c = s.charCodeAt(i);
+    if (c > 32 && c < 127) {
+      prevWs = false;
+    } else if (isWsCode(c)) {
+      if (c !== 32 || prevWs || i === 0 || i === last) return true;
+      prevWs = true;
+    } else prevWs = false;
+  }
+  return false;
+}
+
+function hasWs(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (!(c > 32 && c < 127) && isWsCode(c)) return true;
+  }
+  return false;
+}
+
 export function trimSpaces(table: Table, params: Params): OpResult {
   const mode = rawParam(params, 'mode', 'ends');
   const fn =
     mode === 'ends'
       ? trimWs
       : mode === 'all'
-        ? (s: string) => s.replace(ALL_WS, '')
-        : (s: string) => trimWs(s.replace(ALL_WS, ' '));
+        ? (s: string) => (hasWs(s) ? s.replace(ALL_WS, '') : s)
+        : (s: string) => (needsCollapse(s) ? trimWs(s.replace(ALL_WS, ' ')) : s);
   const res = mapText(table, params, fn);
   return withSummary(res, `Trimmed spaces in ${fmtCount(res.report.affectedCells)} cells.`);
 }
 
-/** Upper-cases an ASCII letter that starts a run of ASCII letters, digits and underscores. */
-const WORD_START = /\b[a-z]/g;
+function isWordCode(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95;
+}
+
+/** Upper-cases each ASCII letter that starts a run of ASCII letters, digits and underscores. */
+function titleCase(s: string): string {
+  let out = '';
+  let from = 0;
+  let prevWord = false;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (!prevWord && c >= 97 && c <= 122) {
+      out += s.slice(from, i) + String.fromCharCode(c - 32);
+      from = i + 1;
+    }
+    prevWord = isWordCode(c);
+  }
+  return from === 0 ? s : out + s.slice(from);
+}
 
 function sentenceCase(s: string): string {
   const first = s.codePointAt(0)!;
@@ -43,7 +96,7 @@ function sentenceCase(s: string): string {
 const CASES: Record<string, (s: string) => string> = {
   upper: (s) => s.toUpperCase(),
   lower: (s) => s.toLowerCase(),
-  title: (s) => s.replace(WORD_START, (c) => c.toUpperCase()),
+  title: titleCase,
   sentence: sentenceCase,
 };
 
@@ -72,11 +125,14 @@ export function findReplace(table: Table, params: Params): OpResult {
       return unchanged(table, 'Invalid regex — nothing replaced.');
     }
     fn = (s) => s.replace(re, replace);
-  } else if (matchCase) {
-    fn = (s) => s.replaceAll(find, () => replace);
   } else {
-    const re = new RegExp(find.replace(REGEX_SPECIAL, '\\$&'), 'gi');
-    fn = (s) => s.replace(re, () => replace);
+    // Plain text: the replacement is literal, so its dollar signs are escaped.
+    const literal = replace.replaceAll('$', '$$$$');
+    if (matchCase) fn = (s) => s.replaceAll(find, literal);
+    else {
+      const re = new RegExp(find.replace(REGEX_SPECIAL, '\\$&'), 'gi');
+      fn = (s) => s.replace(re, literal);
+    }
   }
   const res = mapText(table, params, fn);
   return withSummary(res, `Replaced ${fmtCount(res.report.affectedCells)} occurrences.`);
