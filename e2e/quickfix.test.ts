@@ -126,6 +126,15 @@ describe('issues panel', () => {
     expect(await issueRows().first().locator('.ip-loc').innerText()).toBe('Row 2 · n');
     expect(await issues().locator('.ip-more').count()).toBe(0);
 
+    // The report counts what is still unresolved.
+    await page.keyboard.press('Control+e');
+    const dialog = page.getByRole('dialog', { name: 'Export cleaned data' });
+    s.host.saveAnswers.push('/out/errs-clean.csv');
+    await dialog.getByRole('button', { name: 'Export', exact: true }).click();
+    await toast().getByText('Saved ✓').waitFor();
+    expect(new TextDecoder().decode(s.written('/out/errs-clean-report.txt'))).toContain('\nUnresolved errors: 500\n');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+
     // Collapsing keeps the head; the revert link does not toggle.
     await issues().getByRole('button', { name: 'Hide issues list' }).click();
     expect(await issueRows().count()).toBe(0);
