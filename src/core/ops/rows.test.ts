@@ -221,7 +221,7 @@ describe('collation shortcut', () => {
   it('answers every pair exactly as the collator does', () => {
     fc.assert(
       fc.property(text, text, (a, b) => {
-        const got = Math.sign(cmp.compare(a, cmp.key(a), b, cmp.key(b)));
+        const got = Math.sign(cmp.compare(a, cmp.safe(a), b, cmp.safe(b)));
         expect(got).toBe(Math.sign(coll.compare(a, b)));
       }),
       { numRuns: 20000 },

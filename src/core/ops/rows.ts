@@ -230,48 +230,75 @@ function asciiWeights(collator: Intl.Collator): Uint16Array | null {
   return w;
 }
 
-/**
- * A text whose code-unit order is the collator's primary order, for printable
- * ASCII texts; null for any other text. A digit run becomes the digit block's
- * weight, its length without leading zeros, then its digits, so runs compare
- * by value. Texts with equal keys differ at most in case or leading zeros and
- * are left to the collator.
- */
-function primaryKey(s: string, w: Uint16Array): string | null {
-  const n = s.length;
-  const d0 = w[0x30];
-  let out = '';
-  for (let i = 0; i < n; ) {
+/** Whether the fast comparison may read this text: printable ASCII, digit runs of sane length. */
+function asciiSafe(s: string): boolean {
+  let run = 0;
+  for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
-    if (c < ASCII_MIN || c > ASCII_MAX) return null;
-    if (c >= 0x30 && c <= 0x39) {
-      let j = i;
-      while (j < n && s.charCodeAt(j) === 0x30) j++;
-      let k = j;
-      while (k < n && s.charCodeAt(k) >= 0x30 && s.charCodeAt(k) <= 0x39) k++;
-      if (k - i > MAX_DIGIT_RUN) return null;
-      const digits = j === k ? '0' : s.slice(j, k);
-      out += String.fromCharCode(0x100 + d0, 0x100 + digits.length) + digits;
-      i = k;
-    } else {
-      out += String.fromCharCode(0x100 + w[c]);
-      i++;
-    }
+    if (c < ASCII_MIN || c > ASCII_MAX) return false;
+    run = c >= 0x30 && c <= 0x39 ? run + 1 : 0;
+    if (run > MAX_DIGIT_RUN) return false;
   }
-  return out;
+  return true;
+}
+
+/**
+ * The collator's primary order of two printable-ASCII texts: the first
+ * differing weight decides, a digit run weighs by its value (leading zeros
+ * aside), and a text that runs out first comes first. 0 means they tie at the
+ * primary level and differ at most in case or leading zeros; the collator then
+ * decides.
+ */
+function asciiPrimaryCompare(a: string, b: string, w: Uint16Array): number {
+  const na = a.length;
+  const nb = b.length;
+  let i = 0;
+  let j = 0;
+  while (i < na && j < nb) {
+    const ca = a.charCodeAt(i);
+    const cb = b.charCodeAt(j);
+    const da = ca >= 0x30 && ca <= 0x39;
+    const db = cb >= 0x30 && cb <= 0x39;
+    if (da && db) {
+      while (i < na && a.charCodeAt(i) === 0x30) i++;
+      while (j < nb && b.charCodeAt(j) === 0x30) j++;
+      let ea = i;
+      while (ea < na && a.charCodeAt(ea) >= 0x30 && a.charCodeAt(ea) <= 0x39) ea++;
+      let eb = j;
+      while (eb < nb && b.charCodeAt(eb) >= 0x30 && b.charCodeAt(eb) <= 0x39) eb++;
+      if (ea - i !== eb - j) return ea - i < eb - j ? -1 : 1;
+      for (; i < ea; i++, j++) {
+        const x = a.charCodeAt(i);
+        const y = b.charCodeAt(j);
+        if (x !== y) return x < y ? -1 : 1;
+      }
+      continue;
+    }
+    const wa = w[ca];
+    const wb = w[cb];
+    if (wa !== wb) return wa < wb ? -1 : 1;
+    i++;
+    j++;
+  }
+  if (i < na) return 1;
+  if (j < nb) return -1;
+  return 0;
 }
 
 /** A comparison of texts that answers exactly as `collator.compare`, cheaply where it can. */
 export function textComparer(collator: Intl.Collator): {
-  key: (s: string) => string | null;
-  compare: (a: string, ka: string | null, b: string, kb: string | null) => number;
+  safe: (s: string) => boolean;
+  compare: (a: string, safeA: boolean, b: string, safeB: boolean) => number;
 } {
   const w = asciiWeights(collator);
   return {
-    key: (s) => (w ? primaryKey(s, w) : null),
-    compare: (a, ka, b, kb) => {
+    safe: (s) => w !== null && asciiSafe(s),
+    compare: (a, sa, b, sb) => {
       if (a === b) return 0;
-      if (ka !== null && kb !== null && ka !== kb) return ka < kb ? -1 : 1;
+      if (sa && sb) {
+        const d = asciiPrimaryCompare(a, b, w!);
+        if (d !== 0) return d;
+      }
       return collator.compare(a, b);
     },
   };
@@ -280,9 +307,9 @@ export function textComparer(collator: Intl.Collator): {
 /** Ranks of distinct texts in collation order; texts the collator deems equal share a rank. */
 export function collationRanks(texts: readonly string[], collator: Intl.Collator): Int32Array {
   const cmp = textComparer(collator);
-  const keys = texts.map(cmp.key);
+  const safe = texts.map(cmp.safe);
   const idx = texts.map((_, i) => i);
-  const byColl = (i: number, j: number) => cmp.compare(texts[i], keys[i], texts[j], keys[j]);
+  const byColl = (i: number, j: number) => cmp.compare(texts[i], safe[i], texts[j], safe[j]);
   idx.sort(byColl);
   const ranks = new Int32Array(texts.length);
   let r = 0;

@@ -125,6 +125,7 @@ export function recordListParam(params: Params, key: string): Record<string, unk
 }
 
 const NUMERIC_STRIP = /[,$%\s]/g;
+const HAS_NUMERIC_STRIP = /[,$%\s]/;
 
 /**
  * The value a text has for numeric comparison: the number read once commas,
@@ -133,6 +134,7 @@ const NUMERIC_STRIP = /[,$%\s]/g;
  */
 export function numericValue(s: string): number | null {
   if (s === '') return null;
-  const rest = s.replace(NUMERIC_STRIP, '');
+  // Most texts hold none of the stripped characters; skip the rebuild for them.
+  const rest = HAS_NUMERIC_STRIP.test(s) ? s.replace(NUMERIC_STRIP, '') : s;
   return rest === '' ? null : textToNumber(rest);
 }
