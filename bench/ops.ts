@@ -48,8 +48,17 @@ function caseOf(name: string): [OpId, Params] | null {
   return id in OP_PARAMS ? [id, OP_PARAMS[id]] : null;
 }
 
+/**
+ * The generator builds its texts from template pieces, which the engine keeps
+ * as ropes; a file reader hands over flat texts. A JSON round trip gives the
+ * same values in the flat form, so the figures are those of opened files.
+ */
+function readerLikeRows(n: number) {
+  return JSON.parse(JSON.stringify(messyRows(n))) as ReturnType<typeof messyRows>;
+}
+
 function child(name: string, rows: number): void {
-  const table = createTable(BENCH_COLUMNS, messyRows(rows));
+  const table = createTable(BENCH_COLUMNS, readerLikeRows(rows));
   let ms = 0;
   if (name !== 'table') {
     const c = caseOf(name);
