@@ -1,5 +1,6 @@
 import type { Row, Table } from '../core/table';
 import type { CellError } from '../core/ops/types';
+import { withRows } from '../core/ops/util';
 import { editKey, type ManualEdits } from '../core/review/edits';
 import type { RecentFile } from './store';
 
@@ -24,10 +25,7 @@ export function restoreBypassed(previous: Table, next: Table, marked: ReadonlySe
     rows ??= [...next.rows];
     rows[i] = previous.rows[i];
   }
-  if (!rows) return null;
-  const out: Table = { columns: next.columns, rows };
-  if ('source' in next) out.source = next.source;
-  return out;
+  return rows ? withRows(next, rows) : null;
 }
 
 /** The errors whose cell carries no manual edit. */

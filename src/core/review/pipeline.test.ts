@@ -223,6 +223,20 @@ describe('Pipeline', () => {
     p.undo();
     expect(p.result).toBe(own);
   });
+
+  it('after a redo, the preview of the redone step is its own output, not a replaced result', () => {
+    const { p } = pipeline();
+    p.addStep('tag', { tag: 'a' });
+    p.result = table(3); // the owner puts rows back
+    p.addStep('tag', { tag: 'b' });
+    p.undo();
+    p.undo();
+    p.redo();
+    expect(p.previewAt(0)).toBe(p.result);
+    expect(p.previewAt(0).rows[0][0]).toBe('a');
+    p.redo();
+    expect(p.result.rows[0]).toEqual(['b', 'r0c1']);
+  });
 });
 
 describe('stepDelta', () => {

@@ -151,11 +151,15 @@ export class Pipeline {
   redo(): boolean {
     const r = this.redoStack.length;
     if (r === 0) return false;
+    const n = this.steps.length;
     const step = this.redoStack[r - 1];
     const input = this.result;
     const res = this.run(step, input);
     this.redoStack = this.redoStack.slice(0, r - 1);
     this.append(step, input, res);
+    // A result kept from before the undo may have been replaced by the owner
+    // (skipped rows); the step's own output is now the result after n + 1 steps.
+    if (this.snapshots.has(n + 1)) this.snapshots.set(n + 1, res.table);
     return true;
   }
 
