@@ -2,7 +2,7 @@ import { create } from 'zustand';
 import type { Table } from '../core/table';
 import type { CellError, Params } from '../core/ops/types';
 import { OP_MAP } from '../core/ops/registry';
-import { Pipeline, type Flow, type Step } from '../core/review/pipeline';
+import { flowSteps, Pipeline, type Flow, type Step } from '../core/review/pipeline';
 import { computeDiff, DIFF_LIMIT, type Diff } from '../core/review/diff';
 import { detectIssues, type QuickFixItem, type QuickFixReport } from '../core/review/issues';
 import { pruneManualEdits, setManualEdit, type ManualEdits } from '../core/review/edits';
@@ -173,10 +173,6 @@ function refreshed(pipeline: Pipeline, edits: ManualEdits): Partial<AppData> {
     quickFix: detectIssues(result),
     bypassedRows: new Set(),
   };
-}
-
-function isRecord(v: unknown): v is Params {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Adds a step, reporting a failing run as false instead of throwing. */
@@ -368,12 +364,8 @@ export const useApp = create<AppState>()((set, get) => {
       const { pipeline, manualEdits } = get();
       if (!pipeline) return null;
       const skipped: string[] = [];
-      const entries: unknown[] = Array.isArray(flow?.steps) ? flow.steps : [];
-      for (const entry of entries) {
-        // The record comes from a file: entries that are not steps at all are left out.
-        const { opId, params } = (entry && typeof entry === 'object' ? entry : {}) as { opId?: unknown; params?: unknown };
-        if (typeof opId !== 'string') continue;
-        if (!OP_MAP.has(opId) || !tryAdd(pipeline, opId, isRecord(params) ? params : {})) skipped.push(opId);
+      for (const { opId, params } of flowSteps(flow?.steps)) {
+        if (!OP_MAP.has(opId) || !tryAdd(pipeline, opId, params)) skipped.push(opId);
       }
       set(refreshed(pipeline, manualEdits));
       return skipped;

@@ -87,10 +87,7 @@ export class Pipeline {
   /** Builds a pipeline over `table` from a saved workflow; steps of unknown operations are skipped. */
   static fromFlow(table: Table, flow: Flow, lookup: OpLookup = registryLookup): Pipeline {
     const p = new Pipeline(table, lookup);
-    const entries = Array.isArray(flow?.steps) ? flow.steps : [];
-    for (const e of entries) {
-      if (e && typeof e.opId === 'string' && p.lookup(e.opId)) p.addStep(e.opId, isRecord(e.params) ? e.params : {});
-    }
+    for (const e of flowSteps(flow?.steps)) if (p.lookup(e.opId)) p.addStep(e.opId, e.params);
     return p;
   }
 
@@ -289,22 +286,28 @@ function isRecord(v: unknown): v is Params {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/**
+ * The step entries of a workflow record that came from a file: entries that
+ * are not steps are left out, and a step without a parameter record gets an
+ * empty one.
+ */
+export function flowSteps(steps: unknown): Flow['steps'] {
+  const out: Flow['steps'] = [];
+  if (!Array.isArray(steps)) return out;
+  for (const e of steps) {
+    if (isRecord(e) && typeof e.opId === 'string') out.push({ opId: e.opId, params: isRecord(e.params) ? e.params : {} });
+  }
+  return out;
+}
+
 /** The text of a `.flow` file: two-space JSON, no final line feed. */
 export function flowText(flow: Flow): string {
   return JSON.stringify({ version: flow.version, steps: flow.steps.map((s) => ({ opId: s.opId, params: s.params })) }, null, 2);
 }
 
-/**
- * Reads the text of a `.flow` file. Throws on text that is not JSON or not a
- * record with a list of steps; entries that are not steps are left out, and
- * a step without a parameter record gets an empty one.
- */
+/** Reads the text of a `.flow` file; throws on text that is not JSON or not a record with a list of steps. */
 export function parseFlow(text: string): Flow {
   const v: unknown = JSON.parse(text);
   if (!isRecord(v) || !Array.isArray(v.steps)) throw new Error('Not a workflow file.');
-  const steps: Flow['steps'] = [];
-  for (const e of v.steps) {
-    if (isRecord(e) && typeof e.opId === 'string') steps.push({ opId: e.opId, params: isRecord(e.params) ? e.params : {} });
-  }
-  return { version: 1, steps };
+  return { version: 1, steps: flowSteps(v.steps) };
 }
