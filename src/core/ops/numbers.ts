@@ -32,16 +32,6 @@ export function tryEuropeanNumber(text: string): number | null {
   return null;
 }
 
-/** Groups the digits of `int` (no sign) in threes from the right. */
-function groupDigits(int: string, sep: string): string {
-  const len = int.length;
-  if (len <= 3) return int;
-  let head = len % 3 || 3;
-  let out = int.slice(0, head);
-  for (; head < len; head += 3) out += sep + int.slice(head, head + 3);
-  return out;
-}
-
 /**
  * Fixed point with `decimals` places, rounding half away from zero on the
  * binary value (so 1.005 gives 1.00), then grouping and separators. Magnitudes
@@ -50,11 +40,20 @@ function groupDigits(int: string, sep: string): string {
 function fixedPoint(x: number, decimals: number, group: boolean, groupSep: string, decimalSep: string): string {
   if (!(Math.abs(x) < 1e21)) return cellToString(x);
   const fixed = x.toFixed(Math.min(MAX_DECIMALS, Math.max(0, Math.trunc(decimals) || 0)));
-  const neg = fixed.charCodeAt(0) === 45;
+  const start = fixed.charCodeAt(0) === 45 ? 1 : 0;
   const dot = fixed.indexOf('.');
-  let int = fixed.slice(neg ? 1 : 0, dot < 0 ? fixed.length : dot);
-  if (group) int = groupDigits(int, groupSep);
-  return (neg ? '-' : '') + int + (dot < 0 ? '' : decimalSep + fixed.slice(dot + 1));
+  const end = dot < 0 ? fixed.length : dot;
+  const standard = decimalSep === '.';
+  // Built from slices of the toFixed text, so a cell costs few short-lived strings.
+  if (!group || end - start <= 3) {
+    if (standard || dot < 0) return fixed;
+    return fixed.slice(0, dot) + decimalSep + fixed.slice(dot + 1);
+  }
+  let head = start + ((end - start) % 3 || 3);
+  let out = fixed.slice(0, head);
+  for (; head < end; head += 3) out += groupSep + fixed.slice(head, head + 3);
+  if (dot < 0) return out;
+  return standard ? out + fixed.slice(dot) : out + decimalSep + fixed.slice(dot + 1);
 }
 
 /** Standard notation: decimal point, comma grouping ("-1,234.50"). */
@@ -73,6 +72,47 @@ function trimmedText(v: CellValue): string {
   return trimWs(typeof v === 'string' ? v : cellToString(v));
 }
 
+/**
+ * Whether a trimmed text can start something number format reads: a
+ * character that can open a number, or a comma or currency sign that the
+ * reading removes. Lets the many plain-text cells skip the reading.
+ */
+function mayReadAsNumber(s: string): boolean {
+  const c = s.charCodeAt(0);
+  if (c >= 48 && c <= 57) return true;
+  switch (c) {
+    case 43: // +
+    case 44: // ,
+    case 45: // -
+    case 46: // .
+    case 73: // I of Infinity
+    case 36: // $
+    case 0xa3: // £
+    case 0xa5: // ¥
+    case 0x20ac: // €
+      return true;
+    default:
+      return false;
+  }
+}
+
+/** The number a trimmed, non-empty text holds for number format, European reading first; null when none. */
+function readFormattable(s: string, stripCurrency: boolean): number | null {
+  if (!mayReadAsNumber(s)) return null;
+  const eu = tryEuropeanNumber(s);
+  if (eu !== null) return eu;
+  const bare = s.indexOf(',') < 0 ? s : s.replace(COMMAS, '');
+  // A blank text reads as 0 but fails the numeric test; anything else that
+  // `textToNumber` accepts holds no comma, dollar or percent sign to strip,
+  // so reading it is the numeric test. Such a text holds no currency sign
+  // either, which is why the stripping waits until the plain reading fails.
+  if (trimWs(bare) === '') return null;
+  const n = textToNumber(bare);
+  if (n !== null || !stripCurrency) return n;
+  const cleaned = bare.replace(CURRENCY, '');
+  return cleaned === bare || trimWs(cleaned) === '' ? null : textToNumber(cleaned);
+}
+
 function numberFormat(table: Table, params: Params): OpResult {
   const asked = Math.max(0, Math.trunc(numParam(params, 'decimals', 2)));
   const decimals = Math.min(asked, MAX_DECIMALS);
@@ -83,15 +123,7 @@ function numberFormat(table: Table, params: Params): OpResult {
   const result = mapCells(table, colIndexes(table, params.columns), (v) => {
     const s = trimmedText(v);
     if (s === '') return v;
-    const eu = tryEuropeanNumber(s);
-    if (eu !== null) return write(eu, decimals, group);
-    let cleaned = s.indexOf(',') < 0 ? s : s.replace(COMMAS, '');
-    if (strip) cleaned = cleaned.replace(CURRENCY, '');
-    // A blank cleaned text reads as 0 but fails the numeric test; anything else
-    // `textToNumber` accepts has no comma, dollar or percent sign to strip, so
-    // reading it is the numeric test.
-    if (trimWs(cleaned) === '') return v;
-    const n = textToNumber(cleaned);
+    const n = readFormattable(s, strip);
     return n === null ? v : write(n, decimals, group);
   });
   let summary = `Formatted ${fmtCount(result.report.affectedCells)} cells as numbers.`;
@@ -100,11 +132,22 @@ function numberFormat(table: Table, params: Params): OpResult {
   return result;
 }
 
+/** The ASCII digits of a text in order; the text itself when it is all digits, as many phone cells are. */
+function asciiDigits(s: string): string {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 48 && c <= 57) n++;
+  }
+  if (n === s.length) return s;
+  return n === 0 ? '' : s.replace(NON_DIGITS, '');
+}
+
 function formatPhone(table: Table, params: Params): OpResult {
   const format = params.format === undefined ? 'clean' : params.format;
   const result = mapCells(table, colIndexes(table, params.columns), (v) => {
     if (isNull(v)) return v;
-    const digits = (typeof v === 'string' ? v : cellToString(v)).replace(NON_DIGITS, '');
+    const digits = asciiDigits(typeof v === 'string' ? v : cellToString(v));
     if (digits === '') return v;
     if (format === 'clean') return digits;
     const national = digits.length === 11 && digits.charCodeAt(0) === 49 ? digits.slice(1) : digits;
