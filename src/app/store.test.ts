@@ -226,6 +226,9 @@ describe('selecting a step', () => {
     app().selectStep(null);
     s = app();
     expect([s.selectedStep, s.diff, s.previewTable]).toEqual([null, null, s0.resultTable]);
+    app().selectStep(1);
+    app().selectStep();
+    expect(app().selectedStep).toBeNull();
   });
 });
 

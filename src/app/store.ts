@@ -102,7 +102,8 @@ export interface AppActions {
   editStep: (index: number, params: Params) => void;
   undo: () => void;
   redo: () => void;
-  selectStep: (index: number | null) => void;
+  /** Without an index (null or nothing), the selection is cleared. */
+  selectStep: (index?: number | null) => void;
   setOpPanel: (opId: string | null) => void;
   setLivePreview: (preview: LivePreview | null) => void;
   toggleBypass: (row: number) => void;
@@ -258,7 +259,7 @@ export const useApp = create<AppState>()((set, get) => {
     selectStep(index) {
       const { pipeline } = get();
       if (!pipeline) return;
-      if (index === null) {
+      if (index === null || index === undefined) {
         set({ selectedStep: null, diff: null, previewTable: pipeline.result });
         return;
       }
