@@ -54,7 +54,8 @@ function caseOf(name: string): [OpId, Params] | null {
  * same values in the flat form, so the figures are those of opened files.
  */
 function readerLikeRows(n: number) {
-  return JSON.parse(JSON.stringify(messyRows(n))) as ReturnType<typeof messyRows>;
+  // Row by row, so the round trip adds no large peak of its own.
+  return messyRows(n).map((r) => JSON.parse(JSON.stringify(r)) as (string | null)[]);
 }
 
 function child(name: string, rows: number): void {
