@@ -159,7 +159,7 @@ describe('map-columns', () => {
 
   it.each<[string, Params, string[], string]>([
     ['auto-match', { targetColumns: 'Email, Full Name, Phone' }, ['Email', 'Full Name', 'tel'], 'Mapped 2 of 3 columns (1 unmatched).'],
-    ['list of targets', { targetColumns: [' Email ', 'Full Name', 'Phone'] }, ['Email', 'Full Name', 'tel'], 'Mapped 2 of 3 columns (1 unmatched).'],
+    ['list of targets', { targetColumns: [' Email ', 'Full Name', null, { a: 1 }, 'Phone'] }, ['Email', 'Full Name', 'tel'], 'Mapped 2 of 3 columns (1 unmatched).'],
     [
       'override beyond the targets',
       { targetColumns: 'Email, Full Name', mappings: [{ from: 'tel', to: 'Phone' }] },

@@ -1,5 +1,5 @@
 import { cellToString, isNull, trimWs } from '../table';
-import type { CellValue, Column, Row, Table } from '../table';
+import type { Column, Row, Table } from '../table';
 import { defineOp } from './types';
 import type { ColumnMapping, OpResult, Params } from './types';
 import { columnOrFirst, namedColumn } from './columns-lookup';
@@ -145,7 +145,9 @@ function targetsOf(v: unknown): string[] {
   const items: unknown[] = typeof v === 'string' ? v.split(',') : Array.isArray(v) ? v : [];
   const out: string[] = [];
   for (const item of items) {
-    const t = trimWs(typeof item === 'string' ? item : cellToString(item as CellValue));
+    // A hand-edited workflow may hold numbers among the headers; anything else is no header.
+    const text = typeof item === 'string' ? item : typeof item === 'number' ? cellToString(item) : '';
+    const t = trimWs(text);
     if (t !== '') out.push(t);
   }
   return out;

@@ -107,6 +107,12 @@ describe('number-format', () => {
     ['only a comma', ',', {}, ','],
     ['only a currency sign', '$', {}, '$'],
     ['a word', 'abc', {}, 'abc'],
+    ['brackets', '(5)', {}, '(5)'],
+    ['plus sign', '+5', {}, '5.00'],
+    ['leading comma', ',5', {}, '5.00'],
+    ['negative European', '-1.234,56', {}, '-1,234.56'],
+    ['trailing currency', '5€', {}, '5.00'],
+    ['Infinity keeps its text', 'Infinity', {}, 'Infinity'],
     ['huge', '1e21', {}, '1e+21'],
     ['empty', null, {}, null],
     ['european output', '1234.5', { european: true }, '1.234,50'],
@@ -190,6 +196,7 @@ describe('convert-type', () => {
     ['no such day', '2026-02-30', 'date', '2026-02-30', 'Cannot convert "2026-02-30" to date'],
     ['number as date', 45000, 'date', 45000, 'Cannot convert "45000" to date'],
     ['other target reads dates', 'x', 'when', 'x', 'Cannot convert "x" to when'],
+    ['a record as target reads dates', '1/2/2026', { a: 1 }, '2026-01-02', null],
     ['empty is no error', null, 'number', null, null],
   ])('%s', (_name, cell, to, expected, reason) => {
     const { table, report } = run('convert-type', [cell], { to });

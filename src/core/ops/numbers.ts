@@ -180,7 +180,9 @@ function convertType(table: Table, params: Params): OpResult {
   const col = columnOrFirst(table, params);
   if (col < 0) return unchanged(table, 'Column not found.');
   const to = params.to === undefined ? 'number' : params.to;
-  const typeName = String(to);
+  // Messages name the target as given; a record or list (a damaged workflow) has no
+  // text of its own and is read as dates, so it is named so.
+  const typeName = typeof to === 'object' && to !== null ? 'date' : String(to);
 
   const src = table.rows;
   const rows: Row[] = new Array(src.length);
