@@ -85,6 +85,8 @@ export class App {
     session.on('Runtime.consoleAPICalled', (e: { type: string; args: Parameters<typeof consoleText>[0] }) =>
       this.o.log(consoleMessage(consoleLevel(e.type), consoleText(e.args))),
     );
+    session.on('Inspector.targetCrashed', () => this.o.log('page-crashed'));
+    await session.send('Inspector.enable').catch(() => undefined);
     session.on('Runtime.exceptionThrown', (e: { exceptionDetails: ExceptionDetails }) => this.o.log(consoleMessage(3, exceptionText(e.exceptionDetails))));
     await setSize(this.root, win, MAIN_SIZE).catch(() => undefined);
     this.main = main;

@@ -2,7 +2,7 @@
 // call, joining chunked arguments, running requests one at a time, and
 // sending chunked answers back into the caller's own context.
 import type { CDPSession } from 'puppeteer-core';
-import { cutText } from './chunks';
+import { CHUNK_CHARS, cutText } from './chunks';
 import { messageOf } from './gbk';
 
 export interface ContextInfo {
@@ -36,6 +36,9 @@ export function isMainWorld(c: ContextInfo, frameId: string, origin: string): bo
   return c.auxData?.isDefault === true && c.auxData.frameId === frameId && c.origin === origin;
 }
 
+/** Answer pieces on their way to the page at one time. */
+const PIPELINE = 3;
+
 export const REFUSED = 'This page may not use the Corvane bridge.';
 
 export interface BridgeHostOptions {
@@ -54,6 +57,25 @@ interface CallMessage {
   part?: string;
   op?: string;
   args?: string;
+  /** Index of the argument that came as pieces, -1 for none. */
+  big?: number;
+}
+
+/**
+ * An answer split for the trip: a long text (the whole answer or one field
+ * of it) travels as raw pieces beside a small JSON of the rest.
+ */
+export function splitAnswer(answer: unknown): { pieces: string[]; head: string } {
+  const long = (v: unknown): v is string => typeof v === 'string' && v.length > CHUNK_CHARS;
+  if (long(answer)) return { pieces: cutText(answer), head: JSON.stringify({ value: null, big: '' }) };
+  if (answer && typeof answer === 'object' && !Array.isArray(answer)) {
+    const key = Object.keys(answer).find((k) => long((answer as Record<string, unknown>)[k]));
+    if (key !== undefined) {
+      const rest = { ...(answer as Record<string, unknown>), [key]: null };
+      return { pieces: cutText((answer as Record<string, string>)[key]), head: JSON.stringify({ value: rest, big: key }) };
+    }
+  }
+  return { pieces: [], head: JSON.stringify({ value: answer ?? null, big: null }) };
 }
 
 /** Requests of all windows run one after another, as on a single main thread. */
@@ -97,21 +119,35 @@ export class BridgeHost {
     }
     const parts = this.partial.get(key) ?? [];
     this.partial.delete(key);
-    parts.push(msg.args ?? '[]');
     const op = String(msg.op);
     void serially(async () => {
-      let answer: string;
+      let answer: unknown;
       try {
-        const args = JSON.parse(parts.join('')) as unknown;
-        answer = JSON.stringify((await this.o.handle(op, Array.isArray(args) ? args : [])) ?? null);
+        const parsed = JSON.parse(msg.args ?? '[]') as unknown;
+        const args = Array.isArray(parsed) ? parsed : [];
+        if (typeof msg.big === 'number' && msg.big >= 0 && msg.big < args.length) args[msg.big] = parts.join('');
+        answer = await this.o.handle(op, args);
       } catch (e) {
         await this.send(contextId, msg.id, 'err', messageOf(e));
         return;
       }
-      const pieces = cutText(answer);
-      for (let i = 0; i < pieces.length - 1; i++) if (!(await this.send(contextId, msg.id, 'part', pieces[i]))) return;
-      await this.send(contextId, msg.id, 'ok', pieces[pieces.length - 1]);
+      const { pieces, head } = splitAnswer(answer);
+      await this.sendPieces(contextId, msg.id, pieces, head);
     });
+  }
+
+  /**
+   * Sends an answer's pieces with a few in flight at once: the browser reads
+   * one message while the page takes in the one before. Protocol messages on
+   * one session keep their order, so the pieces arrive in order.
+   */
+  private async sendPieces(contextId: number, id: number, pieces: string[], head: string): Promise<void> {
+    const inFlight: Promise<boolean>[] = [];
+    for (const piece of pieces) {
+      inFlight.push(this.send(contextId, id, 'part', piece));
+      if (inFlight.length >= PIPELINE && !(await inFlight.shift()!)) return;
+    }
+    await Promise.all([...inFlight, this.send(contextId, id, 'ok', head)]);
   }
 
   /** Calls the page's hidden reply function in one context; false when that context is gone. */

@@ -6,11 +6,13 @@ import { CHUNK_CHARS } from './chunks';
 /**
  * The page side of the bridge. It takes the private binding and removes it
  * from `window`, so only the frozen `corvane` object can talk to the host.
- * Messages to the host: `{id, part}` for each leading piece of the JSON
- * argument list, then `{id, op, args}` with the last piece. Answers come back
- * through a hidden reply function: "part" pieces, then "ok" with the last
- * piece of the JSON answer or "err" with the error text; "menu" is the
- * one-way open signal.
+ * Messages to the host: `{id, part}` for each piece of a long text argument,
+ * then `{id, op, args, big}`: the JSON argument list with null at index `big`
+ * for the long one (-1 when none). Answers come back through a hidden reply
+ * function: "part" pieces of a long text in the answer, then "ok" with
+ * `{value, big}` (where the joined pieces go: a field name, "" for the whole
+ * answer, null for none) or "err" with the error text; "menu" is the one-way
+ * open signal.
  */
 export function bridgeScript(binding: string, reply: string): string {
   return `(() => {
@@ -32,13 +34,24 @@ export function bridgeScript(binding: string, reply: string): string {
     }
     return parts;
   };
+  // The page's protocol messages leave in one batch per task; a task per piece
+  // keeps each batch small (one batch of a few hundred MB kills the page).
+  const nextTask = () => new Promise((ok) => setTimeout(ok, 0));
   const call = (op, args) => new Promise((resolve, reject) => {
     const id = nextId++;
-    let parts;
-    try { parts = cut(stringify(args)); } catch (e) { reject(e); return; }
+    // A long text argument travels as raw pieces, outside the JSON: turning
+    // hundreds of MB into one JSON text costs time and can exhaust the page.
+    let big = -1;
+    let text;
+    try {
+      big = args.findIndex((a) => typeof a === 'string' && a.length > CHUNK);
+      text = stringify(big < 0 ? args : args.map((a, i) => (i === big ? null : a)));
+    } catch (e) { reject(e); return; }
     pending.set(id, { resolve, reject, parts: [] });
-    for (let i = 0; i < parts.length - 1; i++) send(stringify({ id, part: parts[i] }));
-    send(stringify({ id, op, args: parts[parts.length - 1] }));
+    (async () => {
+      if (big >= 0) for (const piece of cut(args[big])) { send(stringify({ id, part: piece })); await nextTask(); }
+      send(stringify({ id, op, args: text, big }));
+    })();
   });
   const receive = (id, kind, data) => {
     if (kind === 'menu') {
@@ -49,8 +62,11 @@ export function bridgeScript(binding: string, reply: string): string {
     if (!p) return;
     if (kind === 'part') { p.parts.push(data); return; }
     pending.delete(id);
-    if (kind === 'ok') { p.parts.push(data); p.resolve(parse(p.parts.join(''))); }
-    else p.reject(new Error(data));
+    if (kind !== 'ok') { p.reject(new Error(data)); return; }
+    const { value, big } = parse(data);
+    if (big === null) p.resolve(value);
+    else if (big === '') p.resolve(p.parts.join(''));
+    else { value[big] = p.parts.join(''); p.resolve(value); }
   };
   Object.defineProperty(window, ${JSON.stringify(reply)}, { value: receive });
   const api = {};
