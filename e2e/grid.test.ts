@@ -155,6 +155,32 @@ describe('live preview', () => {
   });
 });
 
+describe('focus requests', () => {
+  const gotoRow = (row: number) =>
+    page.evaluate((r) => (window as unknown as { __corvaneStore: { getState(): { gotoRow(r: number): void } } }).__corvaneStore.getState().gotoRow(r), row);
+  const flashed = () => expect.poll(() => page.locator('.grid-row.flash').getAttribute('data-pos'));
+
+  it('finds a shown change in the filtered list, and turns the filter off for any other row', async () => {
+    const csv = 'name\n Ann \nBob\n Cy\nDee\nEd \n';
+    await open('focus.csv', csv);
+    await preview('focus.csv', csv, 'trim-spaces', { columns: [], mode: 'ends' });
+    const only = page.getByLabel('Only show changed');
+    await only.check();
+    expect(await rowTexts()).toEqual(['Ann', 'Cy', 'Ed']);
+    await gotoRow(4);
+    await flashed().toBe('4');
+    expect(await only.isChecked()).toBe(true);
+    await gotoRow(1);
+    await flashed().toBe('1');
+    expect(await only.isChecked()).toBe(false);
+    expect(await rows().count()).toBe(5);
+    // Asking again for the same row locates it again.
+    await gotoRow(1);
+    await flashed().toBe('1');
+    await clearPreview();
+  });
+});
+
 describe('row-limit banner', () => {
   const BANNER = 'Preview limited to first 2000 rows — operations run on the full file.';
   const big = (n: number) => 'id\n' + Array.from({ length: n }, (_, i) => `r${i + 1}`).join('\n') + '\n';

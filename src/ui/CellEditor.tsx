@@ -1,24 +1,29 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { COL_W, ROW_H } from './grid-model';
 
 interface Props {
   col: number;
   left: number;
-  initial: string;
+  /** What the box holds; kept by the grid so it survives the row scrolling out of view and back. */
+  text: string;
+  onText: (text: string) => void;
   onCommit: (text: string) => void;
   onCancel: () => void;
 }
 
 /** A text box over one cell; Enter or leaving it commits, Escape drops what was typed. */
-export function CellEditor({ col, left, initial, onCommit, onCancel }: Props) {
-  const [text, setText] = useState(initial);
+export function CellEditor({ col, left, text, onText, onCommit, onCancel }: Props) {
   const ref = useRef<HTMLInputElement>(null);
   // Enter and Escape close the box, and the blur that follows must not commit a second time.
   const done = useRef(false);
 
+  // The caret goes after the text, as in a spreadsheet: a double-click is usually for fixing a
+  // character or two, and a selection would let the first key press wipe the whole value.
   useEffect(() => {
-    ref.current?.focus();
-    ref.current?.select();
+    const el = ref.current;
+    if (!el) return;
+    el.focus();
+    el.setSelectionRange(el.value.length, el.value.length);
   }, []);
 
   const finish = (commit: boolean) => {
@@ -35,7 +40,7 @@ export function CellEditor({ col, left, initial, onCommit, onCancel }: Props) {
       aria-label={`Edit cell in column ${col + 1}`}
       style={{ left, width: COL_W, height: ROW_H }}
       value={text}
-      onChange={(e) => setText(e.target.value)}
+      onChange={(e) => onText(e.target.value)}
       onKeyDown={(e) => {
         if (e.key === 'Enter') {
           e.preventDefault();

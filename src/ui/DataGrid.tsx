@@ -92,9 +92,10 @@ export function DataGrid() {
   useEffect(() => {
     if (!isLive) setOnlyChanged(false);
   }, [isLive]);
+  // An editor left open over a table that has since been replaced would write into the wrong cell.
   useEffect(() => {
     if (view?.mode !== 'result') setEditing(null);
-  }, [view?.mode]);
+  }, [view?.mode, resultTable]);
   const nav = navPos < active.length ? navPos : 0;
   useEffect(() => {
     if (navPos !== nav) setNavPos(nav);
@@ -135,6 +136,7 @@ export function DataGrid() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [flash]);
 
+  // Rows span the row-number column and every data column, so none is cut at the right end.
   const width = Math.max(viewW, (view?.cols.length ?? 0) * COL_W + ROWNUM_W);
   const canSkip = !!view && skipAllowed(view, livePreview?.stats.changedRows);
   const ctx = useMemo<RowCtx | null>(
@@ -226,7 +228,8 @@ export function DataGrid() {
                     <CellEditor
                       col={editing.col}
                       left={ROWNUM_W + colDisplayIndex(view.cols, editing.col) * COL_W}
-                      initial={editing.text}
+                      text={editing.text}
+                      onText={(text) => setEditing((e) => e && { ...e, text })}
                       onCommit={commitEdit}
                       onCancel={() => setEditing(null)}
                     />

@@ -42,7 +42,9 @@ export function typeLabel(type: string): string {
 /** "·{p}%" for columns with more than 5% empty cells, else null. */
 export function emptyShare(nullPct: number): string | null {
   if (!(nullPct > 0.05)) return null;
-  return `·${Math.floor(nullPct * 100 + 0.5)}%`;
+  // A share such as 29/200 is stored a hair below 0.145; settle the float noise before rounding halves up.
+  const pct = Number((nullPct * 100).toFixed(9));
+  return `·${Math.floor(pct + 0.5)}%`;
 }
 
 /** Removed rows stay in their before-table places; rows no before row leads to come last. */

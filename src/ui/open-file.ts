@@ -40,7 +40,9 @@ export function flowFileName(fileName: string | null): string {
 function errorText(e: unknown): string {
   if (e instanceof Error) return e.message;
   if (typeof e === 'string') return e;
-  return '';
+  // Bridge failures may arrive as plain records rather than Error objects.
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : '';
 }
 
 /** Gives the browser a chance to paint the busy bar before the thread is held by parsing. */

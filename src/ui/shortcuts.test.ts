@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decideShortcut, type KeyInfo, type ShortcutState } from './shortcuts';
+import { decideShortcut, isFieldTarget, type KeyInfo, type ShortcutState } from './shortcuts';
 
 const key = (k: string, mods: Partial<KeyInfo> = {}): KeyInfo => ({ key: k, ctrlKey: false, metaKey: false, shiftKey: false, inField: false, ...mods });
 const idle: ShortcutState = { fileOpen: true, opPanelOpen: false, exportOpen: false, selectedStep: null, stepCount: 2 };
@@ -42,4 +42,22 @@ describe('decideShortcut', () => {
     expect(decideShortcut(key('F2'), { ...idle, selectedStep: 1 })?.action).toBe('edit-step');
     expect(decideShortcut(key('F2'), { ...idle, selectedStep: 2 })).toBeNull();
   });
+});
+
+describe('isFieldTarget', () => {
+  const el = (tagName: string, extra: Record<string, unknown> = {}) => ({ tagName, isContentEditable: false, ...extra }) as unknown as EventTarget;
+  it.each([
+    [el('INPUT', { type: 'text' }), true],
+    [el('INPUT', { type: 'checkbox' }), true],
+    [el('INPUT', { type: 'radio' }), true],
+    [el('INPUT', { type: 'number' }), true],
+    [el('TEXTAREA'), true],
+    [el('DIV', { isContentEditable: true }), true],
+    [el('SELECT'), false],
+    [el('BUTTON'), false],
+    [el('INPUT', { type: 'button' }), false],
+    [el('INPUT', { type: 'submit' }), false],
+    [el('DIV'), false],
+    [null, false],
+  ])('%j → %s', (t, want) => expect(isFieldTarget(t)).toBe(want));
 });

@@ -36,12 +36,16 @@ export interface ShortcutDecision {
   preventDefault: boolean;
 }
 
+/** Inputs that are drawn and used as buttons; they keep the window's shortcuts as a button does. */
+const BUTTON_INPUTS = new Set(['button', 'submit', 'reset', 'image']);
+
 /** Input controls of any kind count as fields; drop-down lists and buttons do not. */
 export function isFieldTarget(t: EventTarget | null): boolean {
   if (!t || typeof (t as Element).tagName !== 'string') return false;
   const el = t as HTMLElement;
   const tag = el.tagName.toLowerCase();
-  return tag === 'input' || tag === 'textarea' || el.isContentEditable === true;
+  if (tag === 'input') return !BUTTON_INPUTS.has(((el as HTMLInputElement).type ?? '').toLowerCase());
+  return tag === 'textarea' || el.isContentEditable === true;
 }
 
 /** The first row of the shortcut table that matches, or null to leave the key alone. */
