@@ -61,7 +61,8 @@ export function startHost(opts: { config?: string; devUrl?: string; dialogs?: ob
     async waitForLog(re, count = 1, timeoutMs = 90000) {
       const until = Date.now() + timeoutMs;
       for (;;) {
-        const lines = log().split(/\n(?=\d{4}-\d\d-\d\dT)/).filter((l) => re.test(l));
+        // Entries keep their final line feed; a multi-line message stays one entry.
+        const lines = log().split(/(?<=\n)(?=\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z )/).filter((l) => re.test(l));
         if (lines.length >= count) return lines;
         if (!running) throw new Error(`host exited before ${re}; stderr: ${stderr}\nlog:\n${log().slice(-3000)}`);
         if (Date.now() > until) throw new Error(`timed out waiting for ${re}; stderr: ${stderr}\nlog:\n${log().slice(-3000)}`);

@@ -114,12 +114,13 @@ describe('desktop host', () => {
       env: { ...process.env, XDG_CONFIG_HOME: host.config, CORVANE_HEADLESS: '1' },
       stdio: 'ignore',
     });
+    const checksBefore = host.log().split(' load-check ').length;
     const code = await new Promise((ok) => second.on('exit', ok));
     expect(code).toBe(0);
+    // The running instance takes no notice: still alive, no new load of its page.
+    await new Promise((r) => setTimeout(r, 1000));
     expect(host.child.exitCode).toBeNull();
-    // The first still serves its page: a console message still reaches its log.
-    const before = host.log().split(' load-check ').length;
-    expect(before).toBeGreaterThan(1);
+    expect(host.log().split(' load-check ').length).toBe(checksBefore);
   });
 });
 
