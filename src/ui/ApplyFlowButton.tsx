@@ -2,6 +2,7 @@ import { useApp } from '../app/store';
 import { getBridge } from '../io/bridge';
 import { appliedFlowToast, FLOW_FILTER, readFlowFile } from './export-flow';
 import { errorMessage } from './export-names';
+import './apply-flow.css';
 
 /** Runs the steps of a saved `.flow` file on the open file, after the steps already there. */
 export async function applySavedFlow(): Promise<void> {
@@ -27,7 +28,7 @@ export async function applySavedFlow(): Promise<void> {
 
 export function ApplyFlowButton() {
   return (
-    <button type="button" className="btn btn-quiet" onClick={() => void applySavedFlow()}>
+    <button type="button" className="btn btn-quiet apply-flow" onClick={() => void applySavedFlow()}>
       Apply saved workflow…
     </button>
   );
