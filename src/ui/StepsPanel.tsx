@@ -4,6 +4,7 @@ import { GROUP_LABELS, OPS, OP_MAP } from '../core/ops/registry';
 import type { OpGroup, Operation } from '../core/ops/types';
 import type { Step } from '../core/review/pipeline';
 import type { Table } from '../core/table';
+import { ApplyFlowButton } from './ApplyFlowButton';
 import { openNewStep, openStepEditor } from './op-edit';
 import { paramSummary } from './paramSummary';
 import { saveFlow } from './open-file';
@@ -84,7 +85,9 @@ export function StepsPanel() {
             </button>
           </>
         )}
-        <div className="steps-foot-extra" />
+        <div className="steps-foot-extra">
+          <ApplyFlowButton />
+        </div>
       </div>
     </section>
   );
