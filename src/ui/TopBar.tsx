@@ -2,10 +2,22 @@ import { useApp } from '../app/store';
 import { getBridge } from '../io/bridge';
 import { saveFlow, sizeText } from './open-file';
 
+/** A guide that cannot be opened shows nothing, however the request fails. */
 function openManual(): void {
-  getBridge()
-    ?.openManual()
-    .catch(() => {});
+  try {
+    getBridge()
+      ?.openManual()
+      .catch(() => {});
+  } catch {
+    // nothing to show
+  }
+}
+
+/** Back to the start screen; an operation panel left open would have no table to work on. */
+function closeFile(): void {
+  const app = useApp.getState();
+  if (app.opPanel !== null) app.setOpPanel(null);
+  app.clearSession();
 }
 
 export function TopBar() {
@@ -20,7 +32,7 @@ export function TopBar() {
         {info}
       </span>
       {fileName !== null && (
-        <button type="button" className="topbar-close" title="Close file" aria-label="Close file" onClick={() => useApp.getState().clearSession()}>
+        <button type="button" className="topbar-close" title="Close file" aria-label="Close file" onClick={closeFile}>
           ×
         </button>
       )}

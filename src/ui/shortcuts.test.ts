@@ -24,6 +24,8 @@ describe('decideShortcut', () => {
 
   it('leaves every key but Escape to a focused field', () => {
     expect(decideShortcut(key('z', { ctrlKey: true, inField: true }), idle)).toBeNull();
+    expect(decideShortcut(key('Delete', { inField: true }), { ...idle, selectedStep: 0 })).toBeNull();
+    expect(decideShortcut(key('s', { ctrlKey: true, inField: true }), idle)).toEqual({ action: null, preventDefault: true });
     expect(decideShortcut(key('Escape', { inField: true }), { ...idle, exportOpen: true })).toEqual({ action: 'close-panel', preventDefault: false });
   });
 

@@ -51,8 +51,13 @@ export function isFieldTarget(t: EventTarget | null): boolean {
 /** The first row of the shortcut table that matches, or null to leave the key alone. */
 export function decideShortcut(k: KeyInfo, s: ShortcutState): ShortcutDecision | null {
   const key = k.key;
-  if (k.inField) return key === 'Escape' ? { action: 'close-panel', preventDefault: false } : null;
   const ctrl = k.ctrlKey || k.metaKey;
+  if (k.inField) {
+    if (key === 'Escape') return { action: 'close-panel', preventDefault: false };
+    // A text box has no use for Ctrl+S, and the browser's own "save page" dialog has no place in the app.
+    if (ctrl && key.toLowerCase() === 's') return { action: null, preventDefault: true };
+    return null;
+  }
   if (ctrl) {
     switch (key.toLowerCase()) {
       case 'o':
