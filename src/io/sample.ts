@@ -1,7 +1,7 @@
 // The built-in sample: 2,000 order rows with the flaws people meet in real
 // exports (stray spaces, shouting case, mixed phone and date formats, empty
 // and duplicated rows). Fully deterministic, so every run opens the same file.
-import { bytesToBase64Fallback } from './sample-base64';
+import { bytesToBase64 } from './base64';
 
 export const SAMPLE_NAME = 'sample-messy-orders.csv';
 export const SAMPLE_ROWS = 2000;
@@ -83,5 +83,5 @@ export function sampleCsvText(): string {
 /** The sample file as the open path receives it: UTF-8 bytes with a byte-order mark. */
 export function sampleFile(): { name: string; base64: string; sizeBytes: number } {
   const bytes = new TextEncoder().encode('\uFEFF' + sampleCsvText());
-  return { name: SAMPLE_NAME, base64: bytesToBase64Fallback(bytes), sizeBytes: bytes.length };
+  return { name: SAMPLE_NAME, base64: bytesToBase64(bytes), sizeBytes: bytes.length };
 }
