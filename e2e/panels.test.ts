@@ -191,6 +191,27 @@ describe('operation panel', () => {
     expect(await shown(panel().getByLabel('Column'))).toBe('a');
   });
 
+  it('starts over on the new result when Undo changes it while the panel is open', async () => {
+    await openCsv('a,b\n x ,y\n');
+    await openOp('Rename columns');
+    await panel().getByRole('button', { name: '+ Add mapping' }).click();
+    await panel().getByPlaceholder('new name').fill('z');
+    await apply();
+    await openOp('Trim spaces');
+    const select = panel().getByLabel('Columns');
+    await select.selectOption('b');
+    await expect.poll(() => note().textContent()).not.toBe(FIRST_NOTE);
+    const runs = await previewRuns();
+    await panel().locator('.op-head').click();
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => optionTexts(select)).toEqual(['Select column…', 'a', 'b']);
+    expect(await panel().locator('.op-chip').count()).toBe(0);
+    // The last note stays until the preview on the new result replaces it.
+    expect(await note().textContent()).not.toBe(FIRST_NOTE);
+    await expect.poll(() => note().textContent()).toBe('Trimmed spaces in 1 cells.');
+    expect(await previewRuns()).toBe(runs + 1);
+  });
+
   it('edits a step in place and recomputes the steps after it', async () => {
     await openCsv('t\na1\na2\n');
     await openOp('Find & replace');
@@ -232,6 +253,7 @@ describe('steps panel', () => {
     expect(await menu.count()).toBe(0);
     expect(await panel().count()).toBe(0);
     expect(await page.getByText('No steps yet. Add a step to start cleaning — each step previews instantly and can be undone (Ctrl+Z).').count()).toBe(1);
+    expect(await page.locator('.steps-foot').getByRole('button', { name: 'Apply saved workflow…' }).isVisible()).toBe(true);
   });
 
   it('enables the card buttons by position, moves, selects, deletes and saves the workflow', async () => {

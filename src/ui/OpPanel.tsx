@@ -1,6 +1,6 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { useApp } from '../app/store';
+import { useApp, type OpPanelState } from '../app/store';
 import { OP_MAP, resolveColumnOptions } from '../core/ops/registry';
 import type { OpReport, Operation, ParamField, Params } from '../core/ops/types';
 import type { Table } from '../core/table';
@@ -58,11 +58,18 @@ export function OpPanel() {
   const registry = opPanel ? OP_MAP.get(opPanel.opId) : undefined;
   const columns = useMemo(() => (table ? table.columns.map((c) => c.name) : []), [table]);
   const op = useMemo(() => (registry ? resolveColumnOptions(registry, columns) : undefined), [registry, columns]);
-  // A new operation, table or edited step starts the panel over: fresh params, no note, no pending timer.
+  // A new operation, table or edited step starts the panel over: fresh params, no pending timer.
   const generation = useChangeCount([opPanel, table, target]);
+  // The note outlives a change of the table (the new preview replaces it), not a new opening.
+  const [noted, setNoted] = useState<{ panel: OpPanelState; text: string } | null>(null);
+  const note = noted && noted.panel === opPanel ? noted.text : null;
+  const setNote = useCallback((text: string) => {
+    const panel = useApp.getState().opPanel;
+    if (panel) setNoted({ panel, text });
+  }, []);
 
   if (!opPanel || !pipeline || !table || !registry || !op) return null;
-  return <PanelBody key={generation} op={op} registry={registry} table={table} columns={columns} target={target} />;
+  return <PanelBody key={generation} op={op} registry={registry} table={table} columns={columns} target={target} note={note} setNote={setNote} />;
 }
 
 interface BodyProps {
@@ -71,11 +78,13 @@ interface BodyProps {
   table: Table;
   columns: readonly string[];
   target: EditTarget | null;
+  /** Summary of the last preview, or of its failure; null before the first. */
+  note: string | null;
+  setNote: (text: string) => void;
 }
 
-function PanelBody({ op, registry, table, columns, target }: BodyProps) {
+function PanelBody({ op, registry, table, columns, target, note, setNote }: BodyProps) {
   const [params, setParams] = useState<Params>(() => (target ? stepParams(op, registry, target.step.params) : defaultParams(op, registry)));
-  const [note, setNote] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   // The report of the last preview and the params it ran with, so an edit's toast need not run again.
   const lastRun = useRef<{ params: Params; report: OpReport } | null>(null);
@@ -102,7 +111,7 @@ function PanelBody({ op, registry, table, columns, target }: BodyProps) {
       clearTimeout(timer);
       clearTimeout(compute);
     };
-  }, [op, table, params]);
+  }, [op, table, params, setNote]);
 
   const setParam = (key: string, value: unknown) => setParams((p) => ({ ...p, [key]: value }));
 
