@@ -1,7 +1,10 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { DATE_RE } from '../table';
 import type { CellValue, Table } from '../table';
 import { cellsOf, columnTable, frozenTable, runOp } from './columns-fixture';
 import { DATE_OPS, formatLocalDate, parseDate } from './dates';
+import { scanDate } from './dates-parse';
 import type { Params } from './types';
 
 const run = (id: string, table: Table, params: Params) => runOp(DATE_OPS, id, table, params);
@@ -97,6 +100,29 @@ describe('parseDate and formatLocalDate', () => {
   ])('%j', (text, expected) => {
     const d = parseDate(text);
     expect(d && formatLocalDate(d)).toBe(expected);
+  });
+
+  it('scans exactly the date shapes of the table model', () => {
+    // Lengths and separators lean towards the real shapes, so both answers come up often.
+    const digits = (...lengths: number[]) =>
+      fc.tuple(fc.constantFrom(...lengths), fc.nat(99999)).map(([n, x]) => String(x).padStart(5, '0').slice(-n));
+    const sep = fc.constantFrom('-', '/', '.', 'x');
+    const date = fc
+      .tuple(digits(1, 2, 4, 4, 3, 5), sep, digits(1, 2, 3), fc.oneof({ arbitrary: fc.constant(''), weight: 4 }, sep), digits(1, 2, 4, 4, 5))
+      .map(([a, s1, b, s2, c]) => a + s1 + b + (s2 || s1) + c);
+    const time = fc
+      .tuple(fc.constantFrom('T', ' ', 't'), digits(1, 2, 3), fc.constantFrom(':', ':', '.'), digits(2, 2, 1, 3), fc.constantFrom('', ':'), digits(2, 2, 1, 3))
+      .map(([t, h, c, m, c2, sec]) => t + h + c + m + (c2 && c2 + sec));
+    const text = fc.tuple(date, fc.option(time)).map(([d, t]) => d + (t ?? ''));
+    fc.assert(
+      fc.property(text, (s) => {
+        // A shape with a time of day is still refused for an impossible time.
+        const t = /[T ](\d+):(\d+)(?::(\d+))?$/.exec(s);
+        const possibleTime = !t || (+t[1] <= 23 && +t[2] <= 59 && +(t[3] ?? 0) <= 59);
+        expect(scanDate(s) >= 0).toBe(DATE_RE.test(s) && possibleTime);
+      }),
+      { numRuns: 5000 },
+    );
   });
 
   it('writes a Date by its local calendar day', () => {

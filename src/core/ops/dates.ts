@@ -4,78 +4,11 @@ import { defineOp } from './types';
 import type { CellError, OpResult, Params } from './types';
 import { namedColumn } from './columns-lookup';
 import { fmtCount, plural, unchanged, withRows } from './util';
+import { SLASH, dateOfScan, firstOf, formatLocalDate, pad2, scanDate, secondOf, shapeOf } from './dates-parse';
+import type { CalendarDate } from './dates-parse';
 
-/** A calendar date without time of day or zone, so reading and writing never shift it by a day. */
-export interface CalendarDate {
-  year: number;
-  month: number;
-  day: number;
-}
-
-// Groups: 1-3 year, month, day of the Y-M-D form; 4-6 its optional time;
-// 7 first number, 8 separator, 9 second number, 10 year of the three short forms.
-// The back reference keeps a mixed text such as 1/2.2026 out.
-const DATE_PARTS_RE =
-  /^(?:(\d{4})-(\d{1,2})-(\d{1,2})(?:[T ](\d{1,2}):(\d{2})(?::(\d{2}))?)?|(\d{1,2})([/.-])(\d{1,2})\8(\d{4}))$/;
-
-const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function isLeap(y: number): boolean {
-  return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
-}
-
-function isRealDate(y: number, m: number, d: number): boolean {
-  if (y < 100 || m < 1 || m > 12 || d < 1) return false;
-  return d <= (m === 2 && isLeap(y) ? 29 : MONTH_DAYS[m - 1]);
-}
-
-/**
- * The date of a match of DATE_PARTS_RE. `slashDayFirst` reads a slash date
- * whose first two numbers are both 12 or less as day/month; a slash date with
- * a number above 12 has only one possible reading either way.
- */
-function dateOfMatch(m: RegExpExecArray, slashDayFirst: boolean): CalendarDate | null {
-  let y: number;
-  let mo: number;
-  let d: number;
-  if (m[1] !== undefined) {
-    y = +m[1];
-    mo = +m[2];
-    d = +m[3];
-    // A time of day is dropped, but an impossible one (25:00, 10:75) marks the text as no timestamp.
-    if (m[4] !== undefined && (+m[4] > 23 || +m[5] > 59 || (m[6] !== undefined && +m[6] > 59))) return null;
-  } else {
-    const a = +m[7];
-    const b = +m[9];
-    y = +m[10];
-    // Only a slash date can be month-first: always when the first number is a
-    // possible month and the second is not, and for ambiguous ones unless day-first was asked.
-    if (m[8] === '/' && a <= 12 && (b > 12 || !slashDayFirst)) {
-      mo = a;
-      d = b;
-    } else {
-      d = a;
-      mo = b;
-    }
-  }
-  return isRealDate(y, mo, d) ? { year: y, month: mo, day: d } : null;
-}
-
-/** Reads one of the four date shapes as a real calendar date; slash dates are month-first unless the first number exceeds 12. */
-export function parseDate(text: string): CalendarDate | null {
-  const m = DATE_PARTS_RE.exec(trimWs(text));
-  return m ? dateOfMatch(m, false) : null;
-}
-
-function pad2(n: number): string {
-  return n < 10 ? '0' + n : String(n);
-}
-
-/** "YYYY-MM-DD"; a `Date` is read in local time, the calendar the user sees. */
-export function formatLocalDate(date: CalendarDate | Date): string {
-  if (date instanceof Date) return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-  return `${date.year}-${pad2(date.month)}-${pad2(date.day)}`;
-}
+export { formatLocalDate, parseDate } from './dates-parse';
+export type { CalendarDate } from './dates-parse';
 
 function writeDate(d: CalendarDate, format: unknown): string {
   if (format === 'iso') return formatLocalDate(d);
@@ -116,13 +49,13 @@ function fixDates(table: Table, params: Params): OpResult {
       if (isNull(cell)) continue;
       const s = trimWs(typeof cell === 'string' ? cell : cellToString(cell));
       if (s === '') continue;
-      const m = DATE_PARTS_RE.exec(s);
-      const date = m && dateOfMatch(m, dayFirst);
+      const scan = scanDate(s);
+      const date = scan < 0 ? null : dateOfScan(scan, dayFirst);
       if (!date) {
         errors.push({ row: r, col: c, reason: `Unrecognized date "${s}"` });
         continue;
       }
-      if (m[8] === '/' && +m[7] <= 12 && +m[9] <= 12) ambiguous++;
+      if (shapeOf(scan) === SLASH && firstOf(scan) <= 12 && secondOf(scan) <= 12) ambiguous++;
       const written = writeDate(date, format);
       if (written === cell) continue;
       out ??= row.slice();

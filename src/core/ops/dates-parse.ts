@@ -1,0 +1,135 @@
+import { trimWs } from '../table';
+
+/** A calendar date without time of day or zone, so reading and writing never shift it by a day. */
+export interface CalendarDate {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/** Shapes a scanned date can have. */
+export const YMD = 1;
+export const SLASH = 2;
+const HYPHEN = 3;
+const DOTTED = 4;
+
+/**
+ * A scan packs the shape, the year and the first and second number (month
+ * and day for the year-first shape) into one number, so reading a cell of a
+ * large column allocates nothing until a date is written.
+ */
+function pack(shape: number, year: number, first: number, second: number): number {
+  return shape * 1e8 + year * 1e4 + first * 100 + second;
+}
+export const shapeOf = (scan: number): number => Math.floor(scan / 1e8);
+const yearOf = (scan: number): number => Math.floor(scan / 1e4) % 1e4;
+export const firstOf = (scan: number): number => Math.floor(scan / 100) % 100;
+export const secondOf = (scan: number): number => scan % 100;
+
+/** The ASCII digit run at `i` as value * 8 + length; -1 when it is empty or longer than `max`. */
+function digitRun(s: string, i: number, max: number): number {
+  let v = 0;
+  let n = 0;
+  for (; i + n < s.length; n++) {
+    const c = s.charCodeAt(i + n);
+    if (c < 48 || c > 57) break;
+    if (n === max) return -1;
+    v = v * 10 + (c - 48);
+  }
+  return n === 0 ? -1 : v * 8 + n;
+}
+
+/** Skips "T9:30" or " 10:30:15" at `i`; true when it reaches the end with a possible time of day. */
+function timeOfDayTo(s: string, i: number): boolean {
+  const t = s.charCodeAt(i);
+  if (t !== 84 && t !== 32) return false;
+  const h = digitRun(s, i + 1, 2);
+  if (h < 0 || s.charCodeAt(i + 1 + (h & 7)) !== 58) return false;
+  i += 2 + (h & 7);
+  const m = digitRun(s, i, 2);
+  if (m < 0 || (m & 7) !== 2) return false;
+  i += 2;
+  let sec = 0;
+  if (i < s.length) {
+    const r = s.charCodeAt(i) === 58 ? digitRun(s, i + 1, 2) : -1;
+    if (r < 0 || (r & 7) !== 2 || i + 3 !== s.length) return false;
+    sec = r >> 3;
+  }
+  // The time is dropped, but an impossible one (25:00, 10:75) marks the text as no timestamp.
+  return h >> 3 <= 23 && m >> 3 <= 59 && sec <= 59;
+}
+
+/**
+ * Matches a trimmed text against the four date shapes (year-month-day with an
+ * optional time, month/day/year, day-month-year, day.month.year; ASCII digits
+ * only, covering the whole text). Gives the packed scan, or -1.
+ */
+export function scanDate(s: string): number {
+  const r1 = digitRun(s, 0, 4);
+  if (r1 < 0) return -1;
+  const n1 = r1 & 7;
+  const sep = s.charCodeAt(n1);
+  if (n1 === 4) {
+    if (sep !== 45) return -1;
+    const r2 = digitRun(s, 5, 2);
+    if (r2 < 0) return -1;
+    let i = 5 + (r2 & 7);
+    if (s.charCodeAt(i) !== 45) return -1;
+    const r3 = digitRun(s, i + 1, 2);
+    if (r3 < 0) return -1;
+    i += 1 + (r3 & 7);
+    if (i < s.length && !timeOfDayTo(s, i)) return -1;
+    return pack(YMD, r1 >> 3, r2 >> 3, r3 >> 3);
+  }
+  if (n1 > 2) return -1;
+  const shape = sep === 47 ? SLASH : sep === 45 ? HYPHEN : sep === 46 ? DOTTED : 0;
+  if (shape === 0) return -1;
+  const r2 = digitRun(s, n1 + 1, 2);
+  if (r2 < 0) return -1;
+  const i = n1 + 2 + (r2 & 7);
+  if (s.charCodeAt(i - 1) !== sep) return -1;
+  const ry = digitRun(s, i, 4);
+  if (ry < 0 || (ry & 7) !== 4 || i + 4 !== s.length) return -1;
+  return pack(shape, ry >> 3, r1 >> 3, r2 >> 3);
+}
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function isLeap(y: number): boolean {
+  return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+}
+
+/**
+ * The real calendar date of a scan, or null. `slashDayFirst` reads a slash
+ * date whose two numbers are both 12 or less as day/month; a slash date with
+ * a number above 12 has one possible reading either way, and the hyphen and
+ * dotted shapes are always day-first.
+ */
+export function dateOfScan(scan: number, slashDayFirst: boolean): CalendarDate | null {
+  const shape = shapeOf(scan);
+  const year = yearOf(scan);
+  const a = firstOf(scan);
+  const b = secondOf(scan);
+  const monthFirst = shape === YMD || (shape === SLASH && a <= 12 && (b > 12 || !slashDayFirst));
+  const month = monthFirst ? a : b;
+  const day = monthFirst ? b : a;
+  if (year < 100 || month < 1 || month > 12 || day < 1) return null;
+  if (day > (month === 2 && isLeap(year) ? 29 : MONTH_DAYS[month - 1])) return null;
+  return { year, month, day };
+}
+
+/** Reads one of the four date shapes as a real calendar date; slash dates are month-first unless the first number exceeds 12. */
+export function parseDate(text: string): CalendarDate | null {
+  const scan = scanDate(trimWs(text));
+  return scan < 0 ? null : dateOfScan(scan, false);
+}
+
+export function pad2(n: number): string {
+  return n < 10 ? '0' + n : String(n);
+}
+
+/** "YYYY-MM-DD"; a `Date` is read in local time, the calendar the user sees. */
+export function formatLocalDate(date: CalendarDate | Date): string {
+  if (date instanceof Date) return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+  return `${date.year}-${pad2(date.month)}-${pad2(date.day)}`;
+}
