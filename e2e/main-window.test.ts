@@ -179,3 +179,14 @@ describe('shortcuts', () => {
     await store((st) => st.setExportOpen(false));
   });
 });
+
+describe('closing the file', () => {
+  it('returns to the start screen and closes an open operation panel', async () => {
+    await store((st) => st.setOpPanel('trim-spaces'));
+    await page.getByRole('button', { name: 'Close file' }).click();
+    await page.getByRole('button', { name: 'Open File' }).waitFor();
+    expect(await store((st) => [st.pipeline, st.opPanel])).toEqual([null, null]);
+    expect(await page.locator('.topbar-file').innerText()).toBe('No file open');
+    expect(await status().innerText()).toMatch(/No data\s+0 steps/);
+  });
+});
