@@ -6,6 +6,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
 import { messyCsv } from './gen';
 import { CACHE, RESULTS_FILE, median, type BenchLine } from './common';
 
@@ -133,7 +134,7 @@ function main(): void {
         if (r) peers.push({ peer: 'pandas', work, rows: n, ...r });
       }
       if (haveDuck) {
-        for (const threads of ['1', String(Math.max(1, (globalThis.navigator?.hardwareConcurrency ?? 8)))]) {
+        for (const threads of ['1', String(availableParallelism())]) {
           const r = runPeer(process.execPath, [duckScript, 'file://' + duckEntry, work, path, out, threads]);
           if (r) peers.push({ peer: `duckdb-${threads}t`, work, rows: n, ...r });
         }
