@@ -6,11 +6,11 @@ import { BridgeHost, isMainWorld } from './bridge';
 import { consoleLevel, consoleText, exceptionText, type ExceptionDetails } from './console';
 import { createHandlers, GUIDE_FILE, type HandlerDeps, type Handlers } from './handlers';
 import { consoleMessage, type Log } from './log';
-import { MENU_WORLD, type MenuAction, type MenuMessage } from './menu';
+import type { MenuAction, MenuMessage } from './menu';
 import { LOAD_CHECK, bridgeScript } from './page-scripts';
 import { GUIDE_ORIGIN } from './serve';
 import { checkWebAddress } from './system';
-import { attachWindow, editCommand, keepMinimum, nextLoad, setSize, zoomStep, type Win, type WindowDeps } from './windows';
+import { CHORDS, attachWindow, keepMinimum, nextLoad, press, setSize, type Win, type WindowDeps } from './windows';
 
 export const MAIN_SIZE = { width: 1360, height: 800 };
 export const MAIN_MIN = { width: 960, height: 640 };
@@ -37,7 +37,6 @@ export class App {
   private root!: CDPSession;
   private main: MainWin | null = null;
   private readonly ours = new Set<string>();
-  private readonly zoom = new Map<string, number>();
   private readonly devtools = new Map<string, string>();
   private readonly handlers: Handlers;
   private readonly menuBinding = privateName('corvaneMenu');
@@ -107,7 +106,6 @@ export class App {
     } catch (e) {
       this.o.log('load-exec-err ' + (e instanceof Error ? e.message : String(e)));
     }
-    await this.applyZoom(win);
   }
 
   private request(op: string, args: unknown[]): Promise<unknown> {
@@ -161,7 +159,6 @@ export class App {
   private targetGone(t: Target): void {
     const id = idOf(t);
     this.ours.delete(id);
-    this.zoom.delete(id);
     if (this.main && this.main.frameId === id) this.main = null;
     if (this.o.mac) return;
     const pages = this.o.browser.targets().filter((x) => x.type() === 'page' && idOf(x) !== id);
@@ -184,46 +181,34 @@ export class App {
         return;
       case 'quit':
         return this.quit();
-      case 'cut':
-      case 'copy':
-      case 'paste':
-        return editCommand(win, action, this.o.mac);
       case 'reload':
         return void (await win.session.send('Page.reload', {}));
       case 'forceReload':
         return void (await win.session.send('Page.reload', { ignoreCache: true }));
       case 'toggleDevTools':
         return this.toggleDevTools(win);
-      case 'resetZoom':
-      case 'zoomIn':
-      case 'zoomOut': {
-        const now = this.zoom.get(win.frameId) ?? 1;
-        this.zoom.set(win.frameId, zoomStep(now, action === 'zoomIn' ? 1 : action === 'zoomOut' ? -1 : 0));
-        return this.applyZoom(win);
-      }
+      default:
+        return press(win, CHORDS[action], this.o.mac);
     }
   }
 
+  /**
+   * Chromium's own keys only ever open or focus an app window's inspector
+   * (it is undocked), so hiding needs the inspector's target: the one this
+   * window opened last is closed if it is still there, else a new one opens.
+   */
   private async toggleDevTools(win: Win): Promise<void> {
     const open = this.devtools.get(win.frameId);
-    if (open && this.o.browser.targets().some((t) => idOf(t) === open)) {
-      this.devtools.delete(win.frameId);
-      await this.root.send('Target.closeTarget', { targetId: open });
-      return;
+    this.devtools.delete(win.frameId);
+    if (open) {
+      const closed = await this.root.send('Target.closeTarget', { targetId: open }).then(
+        (r) => r.success !== false,
+        () => false,
+      );
+      if (closed) return;
     }
     const r = (await this.root.send('Target.openDevTools' as never, { targetId: win.frameId } as never)) as { targetId?: string };
     if (r?.targetId) this.devtools.set(win.frameId, r.targetId);
-  }
-
-  /** Page zoom as a CSS zoom of the document, set from the menu's own world. */
-  private async applyZoom(win: Win): Promise<void> {
-    const factor = this.zoom.get(win.frameId) ?? 1;
-    const worlds = win.contexts.find((c) => c.name === MENU_WORLD && c.auxData?.frameId === win.frameId);
-    for (const c of worlds) {
-      await win.session
-        .send('Runtime.evaluate', { expression: `document.documentElement.style.zoom = ${factor === 1 ? "''" : JSON.stringify(String(factor))}`, contextId: c.id })
-        .catch(() => undefined);
-    }
   }
 
   async quit(): Promise<void> {

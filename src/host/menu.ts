@@ -76,7 +76,7 @@ export function menuScript(binding: string, mac: boolean): string {
       border: 1px solid #c9ced6; box-shadow: 0 4px 14px rgba(0,0,0,.18); border-radius: 4px; }
     .top.open .drop { display: block; }
     .item { display: flex; justify-content: space-between; gap: 24px; width: 100%; border: 0; background: none; font: inherit;
-      color: inherit; text-align: left; padding: 5px 14px; cursor: default; }
+      color: inherit; text-align: left; padding: 5px 14px; cursor: default; white-space: nowrap; }
     .item:hover { background: #2f6fde; color: #fff; }
     .accel { opacity: .65; }
     .sep { height: 1px; margin: 4px 0; background: #dde1e7; }

@@ -76,25 +76,32 @@ export function nextLoad(win: Win): Promise<void> {
   return new Promise((resolve) => win.session.once('Page.loadEventFired', () => resolve()));
 }
 
-const EDIT_KEYS = { cut: ['x', 88], copy: ['c', 67], paste: ['v', 86] } as const;
+/** A key press as the window would get it from the keyboard. */
+export interface Chord {
+  key: string;
+  code: string;
+  keyCode: number;
+  shift?: boolean;
+  /** Editing commands the press carries (the clipboard entries need them). */
+  commands?: string[];
+}
 
-/** Clipboard entries act on the focused field, as the keys would. */
-export async function editCommand(win: Win, command: keyof typeof EDIT_KEYS, mac: boolean): Promise<void> {
-  const [key, code] = EDIT_KEYS[command];
-  const modifiers = mac ? 4 : 2;
-  const base = { key, code: 'Key' + key.toUpperCase(), windowsVirtualKeyCode: code, modifiers };
-  await win.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base, commands: [command] });
+/**
+ * The menu's entries that Chromium performs by key (clipboard, zoom) are
+ * done by pressing that key, so menu and keyboard share one state.
+ */
+export async function press(win: Win, chord: Chord, mac: boolean): Promise<void> {
+  const modifiers = (mac ? 4 : 2) | (chord.shift ? 8 : 0);
+  const base = { key: chord.key, code: chord.code, windowsVirtualKeyCode: chord.keyCode, nativeVirtualKeyCode: chord.keyCode, modifiers };
+  await win.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base, commands: chord.commands ?? [] });
   await win.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
 }
 
-const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
-
-/** The next page zoom factor in Chromium's own steps. */
-export function zoomStep(current: number, direction: 1 | -1 | 0): number {
-  if (direction === 0) return 1;
-  const i = ZOOM_STEPS.findIndex((z) => z >= current - 1e-6);
-  const at = i === -1 ? ZOOM_STEPS.length - 1 : i;
-  const exact = Math.abs(ZOOM_STEPS[at] - current) < 1e-6;
-  const next = direction > 0 ? (exact ? at + 1 : at) : at - 1;
-  return ZOOM_STEPS[Math.min(Math.max(next, 0), ZOOM_STEPS.length - 1)];
-}
+export const CHORDS = {
+  cut: { key: 'x', code: 'KeyX', keyCode: 88, commands: ['cut'] },
+  copy: { key: 'c', code: 'KeyC', keyCode: 67, commands: ['copy'] },
+  paste: { key: 'v', code: 'KeyV', keyCode: 86, commands: ['paste'] },
+  zoomIn: { key: '=', code: 'Equal', keyCode: 187 },
+  zoomOut: { key: '-', code: 'Minus', keyCode: 189 },
+  resetZoom: { key: '0', code: 'Digit0', keyCode: 48 },
+} satisfies Record<string, Chord>;
