@@ -122,7 +122,7 @@ describe('issues panel', () => {
     await page.keyboard.type('42');
     await page.keyboard.press('Enter');
     await issues().getByText('1 manual edit').waitFor();
-    expect(await issues().locator('.ip-counts').innerText()).toMatch(/^500 errors\s*·\s*1 manual edit$/);
+    expect(await issues().locator('.ip-counts').textContent()).toBe('500 errors · 1 manual edit');
     expect(await issueRows().first().locator('.ip-loc').innerText()).toBe('Row 2 · n');
     expect(await issues().locator('.ip-more').count()).toBe(0);
 

@@ -22,17 +22,18 @@ export function IssuesPanel() {
   return (
     <section className="ip" aria-label="Issues">
       <div className="ip-head" onClick={toggle}>
+        {/* One run of text, so the head reads "4 errors · 1 manual edit" as a whole. */}
         <span className="ip-counts">
           {errors.length > 0 && (
-            <span>
+            <>
               <b className="ip-err">{errors.length}</b> error{plural(errors.length)}
-            </span>
+            </>
           )}
-          {errors.length > 0 && edits > 0 && <span className="ip-sep">·</span>}
+          {errors.length > 0 && edits > 0 && <span className="ip-sep"> · </span>}
           {edits > 0 && (
-            <span>
+            <>
               <b className="ip-edit">{edits}</b> manual edit{plural(edits)}
-            </span>
+            </>
           )}
         </span>
         {edits > 0 && (
