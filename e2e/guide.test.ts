@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium, serveDist } from './harness';
+import { OPS } from '../src/core/ops/registry';
 
 let browser: Browser;
 let page: Page;
@@ -22,12 +23,19 @@ describe('user guide', () => {
     expect(await page.title()).toBe('Corvane — User Guide');
     const h2 = await page.locator('main h2').allTextContents();
     expect(h2).toEqual(['Quick start', 'Interface tour', 'Tools', 'Preview & verify', 'Export', 'Privacy', 'FAQ', "What's new"]);
-    expect(await page.locator('#tools h3').allTextContents()).toEqual(['Rows', 'Text', 'Columns & structure', 'Dates & quality']);
-    expect(await page.locator('#tools .tool').count()).toBe(19);
+    // As drawn, so a style that changes the letters' case would show here.
+    expect(await page.locator('#tools h3').allInnerTexts()).toEqual(['Rows', 'Text', 'Columns & structure', 'Dates & quality']);
+    expect(await page.locator('#tools .tool h4').allInnerTexts()).toEqual(OPS.map((op) => op.label));
     expect(await page.locator('footer').textContent()).toBe('Corvane · local-first data cleaning · made for people who just want the file fixed');
     for (const href of await page.locator('nav.toc a').evaluateAll((as) => as.map((a) => a.getAttribute('href')))) {
       expect(await page.locator(href!).count()).toBe(1);
     }
+  });
+
+  it('shows a real screenshot of the main window in the tour', async () => {
+    const shot = page.locator('#tour img');
+    await shot.scrollIntoViewIfNeeded();
+    await expect.poll(() => shot.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1360);
   });
 
   it('toggles a removing demonstration between before and after', async () => {
