@@ -1,8 +1,9 @@
 import { useApp, type RecentFile } from '../app/store';
 import { getBridge } from '../io/bridge';
 import { sampleFile } from '../io/sample';
-import { openBuffer, openFromDialog } from './open-file';
+import { LARGE_FILE_BYTES, openBuffer, openFromDialog, useMainWindow } from './open-file';
 import { importContent } from './import-content';
+import { errorMessage } from './export-names';
 import './start-screen.css';
 
 /** Hands the built-in sample to the ordinary open path; like a dropped file it has no path. */
@@ -10,8 +11,6 @@ export function openSample(open: typeof openBuffer = openBuffer): Promise<void> 
   const f = sampleFile();
   return open(f.name, f.base64, f.sizeBytes, null);
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Reads a recent file again from its path; a file moved or deleted since leaves the start screen as it was. */
 async function openRecent(entry: RecentFile): Promise<void> {
@@ -24,9 +23,10 @@ async function openRecent(entry: RecentFile): Promise<void> {
     const { table, encoding } = await importContent(entry.name, content.base64);
     const s = useApp.getState();
     s.setFile(table, entry.name, content.sizeBytes, entry.path, encoding);
+    useMainWindow.setState({ largeFileBanner: content.sizeBytes > LARGE_FILE_BYTES });
     s.toastShow(`${entry.name} · ${table.rows.length.toLocaleString()} rows (${encoding})`, 'ok');
   } catch (e) {
-    useApp.getState().toastShow(`Couldn't read this file. (${errorText(e)})`, 'err');
+    useApp.getState().toastShow(`Couldn't read this file. (${errorMessage(e)})`, 'err');
   } finally {
     useApp.getState().setBusy(null);
   }

@@ -37,5 +37,7 @@ export function summaryText(card: Scorecard): string {
 export function errorMessage(e: unknown): string {
   if (e instanceof Error) return e.message;
   if (typeof e === 'string') return e;
-  return '';
+  // A host failure may arrive as a plain record rather than an Error.
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : '';
 }
