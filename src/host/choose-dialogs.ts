@@ -1,7 +1,9 @@
-// Which dialog tool this system offers.
+// Which dialog tool this system offers: the desktop portal where a session
+// bus has one, else zenity, else a clear message of what to install.
 import { delimiter, join } from 'node:path';
 import { existsSync } from 'node:fs';
 import { missingBackend, testBackend, zenityBackend, type DialogBackend } from './dialogs';
+import { portalAvailable, portalBackend } from './portal';
 
 /** Answers dialogs from a JSON file instead of showing them (see `TestDialogFile`). */
 export const TEST_DIALOGS_ENV = 'CORVANE_TEST_DIALOGS';
@@ -14,12 +16,23 @@ export function onPath(program: string, env: NodeJS.ProcessEnv = process.env): s
   return null;
 }
 
-export async function chooseDialogs(env: NodeJS.ProcessEnv = process.env): Promise<DialogBackend> {
+async function detect(env: NodeJS.ProcessEnv): Promise<DialogBackend> {
+  const bus = env.DBUS_SESSION_BUS_ADDRESS;
+  if (bus && (await portalAvailable(bus))) return portalBackend(bus);
+  if (onPath('zenity', env)) return zenityBackend();
+  return missingBackend();
+}
+
+/** The backend is found at the first dialog, so start-up never waits on the bus. */
+export function chooseDialogs(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): DialogBackend {
   const answers = env[TEST_DIALOGS_ENV];
   if (answers) return testBackend(answers);
-  if (process.platform === 'linux' || process.platform === 'freebsd' || process.platform === 'openbsd') {
-    if (onPath('zenity', env)) return zenityBackend();
-    return missingBackend();
-  }
-  return missingBackend(`No file dialog available on ${process.platform} yet.`);
+  if (platform === 'win32' || platform === 'darwin') return missingBackend(`No file dialog available on ${platform} yet.`);
+  let found: Promise<DialogBackend> | undefined;
+  const backend = () => (found ??= detect(env));
+  return {
+    name: 'auto',
+    open: async (req) => (await backend()).open(req),
+    save: async (req) => (await backend()).save(req),
+  };
 }

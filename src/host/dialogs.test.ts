@@ -56,3 +56,13 @@ describe('test backend', () => {
     expect(seen.map((s: { kind: string }) => s.kind)).toEqual(['open', 'open', 'open', 'save']);
   });
 });
+
+describe('choosing a dialog tool', () => {
+  it('fails with what to install when there is neither a portal nor zenity', async () => {
+    const { chooseDialogs } = await import('./choose-dialogs');
+    const b = chooseDialogs({ PATH: tmp() }, 'linux');
+    await expect(b.open({ title: 'T', filters: [] })).rejects.toThrow(
+      'No file dialog available: install zenity (sudo apt-get install zenity) or a desktop portal (xdg-desktop-portal).',
+    );
+  });
+});

@@ -74,7 +74,7 @@ async function main(): Promise<void> {
     appUrl,
     appOrigin,
     mac: process.platform === 'darwin',
-    deps: { dialogs: await chooseDialogs(env), openUrl: (href) => openWithSystem(href), showItem: (p) => showItem(p), pageDir: pages },
+    deps: { dialogs: chooseDialogs(env), openUrl: (href) => openWithSystem(href), showItem: (p) => showItem(p), pageDir: pages },
   });
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void app.quit());
   await app.start(root);
