@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BRIDGE_KEYS } from '../src/io/bridge-types';
@@ -29,6 +29,9 @@ if (!sessionStorage.getItem('reloaded')) {
   try { await frame.contentWindow.corvane.encodeGbk('x'); log('frame allowed'); } catch (e) { log('frame refused ' + e.message); }
   log('gbk ' + await corvane.decodeGbk(await corvane.encodeGbk('中文')));
   try { await corvane.openExternal('file:///etc/passwd'); log('external opened'); } catch (e) { log('external refused'); }
+  log('external ' + await corvane.openExternal('https://example.com/asked'));
+  window.open('https://example.com/popup', '_blank');
+  log('manual ' + await corvane.openManual() + ' ' + await corvane.openManual());
   const chosen = await corvane.openDialog();
   log('open ' + chosen.name + ' ' + chosen.sizeBytes + ' ' + chosen.base64);
   log('cancel ' + JSON.stringify(await corvane.saveDialog({ defaultName: 'x.csv' })));
@@ -48,6 +51,7 @@ let host: HostRun;
 let server: Awaited<ReturnType<typeof servePages>>;
 let bigFile: string;
 let outFile: string;
+let opened: string;
 
 beforeAll(async () => {
   buildHost();
@@ -64,7 +68,12 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'small.csv'), 'a,b\n');
   server = await servePages({ '/probe.html': PROBE, '/other.html': OTHER });
   const q = new URLSearchParams({ big: bigFile, out: outFile, other: `http://localhost:${server.port}/other.html` });
-  host = startHost({ devUrl: `http://127.0.0.1:${server.port}/probe.html?${q}`, dialogs: { open: [join(dir, 'small.csv')] } });
+  // The system's opener, replaced by one that writes down what it was given.
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  opened = join(dir, 'opened.txt');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+  host = startHost({ path: bin, devUrl: `http://127.0.0.1:${server.port}/probe.html?${q}`, dialogs: { open: [join(dir, 'small.csv')] } });
 });
 
 afterAll(async () => {
@@ -91,6 +100,16 @@ describe('desktop host', () => {
     expect((await host.waitForLog(/probe gbk /))[0]).toContain('probe gbk 中文');
     expect((await host.waitForLog(/probe external /))[0]).toContain('probe external refused');
     expect((await host.waitForLog(/probe other /))[0]).toContain('probe other refused This page may not use the Corvane bridge.');
+  });
+
+  it('hands web addresses to the system, from the bridge and from pages that open windows', async () => {
+    expect((await host.waitForLog(/probe external true/))[0]).toBeTruthy();
+    for (let i = 0; i < 100 && !(existsSync(opened) && readFileSync(opened, 'utf8').includes('popup')); i++) await new Promise((r) => setTimeout(r, 100));
+    expect(readFileSync(opened, 'utf8').split('\n').filter(Boolean).sort()).toEqual(['https://example.com/asked', 'https://example.com/popup']);
+  });
+
+  it('opens a guide window per request', async () => {
+    expect((await host.waitForLog(/probe manual /))[0]).toContain('probe manual true true');
   });
 
   it('answers dialogs from the test backend', async () => {
