@@ -66,6 +66,8 @@ export function launchBrowser(o: LaunchOptions): Promise<Browser> {
     '--disable-sync',
     '--no-first-run',
     '--no-default-browser-check',
+    // After a killed run, no "restore pages?" bubble over the app.
+    '--hide-crash-restore-bubble',
   ];
   // The sandbox cannot start as root; everyone else keeps it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
