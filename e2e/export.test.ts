@@ -239,6 +239,17 @@ describe('encodings, edits and failures', () => {
     expect(await note().innerText()).toContain('Saved to /out/f-clean.csv');
   });
 
+  it('without steps shows equal row counts, zeros, and a summary of nothing done', async () => {
+    await openFile('/in/tidy.csv', 'a\n1\n2\n');
+    await openExport();
+    expect(await scorecard()).toEqual(['Input\n2 rows → Output 2 rows', 'Cells changed\n0', 'Steps\n0', 'Est. manual time\n~0 min (estimate)']);
+    await exportTo('/out/tidy-clean.csv');
+    expect(text(s.written('/out/tidy-clean-report.txt'))).toContain('\nSteps:\n\nUnresolved errors: 0\n');
+    await dialog().getByRole('button', { name: 'Copy summary' }).click();
+    await toast().getByText('Summary copied — paste it anywhere.').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Corvane cleaned 0 rows and 0 cells in 0 steps — saved about ~0 min of manual work.');
+  });
+
   it('a cancelled save dialog writes nothing and shows nothing', async () => {
     await openFile('/in/g.csv', 'a\n1\n');
     await page.locator('.toast-close').click();
