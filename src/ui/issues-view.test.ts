@@ -3,7 +3,7 @@ import { createTable } from '../core/table';
 import { issueRow } from './issues-view';
 
 const long = 'x'.repeat(80);
-const t = createTable(['Date', 'Total'], [['soon', null], ['', long]]);
+const t = createTable(['Date', 'Total'], [['soon', null], ['', long], ['😀'.repeat(61), null]]);
 
 describe('issueRow', () => {
   it.each([
@@ -12,6 +12,7 @@ describe('issueRow', () => {
     [{ row: 1, col: 0, reason: 'r' }, { rowNumber: 2, value: '', empty: false }],
     [{ row: 1, col: 1, reason: 'r' }, { value: 'x'.repeat(60) }],
     [{ row: 0, col: 4, reason: 'r' }, { column: '#5', value: '—' }],
+    [{ row: 2, col: 0, reason: 'r' }, { value: '😀'.repeat(60) }],
   ])('describes %o', (err, expected) => {
     expect(issueRow(err, t)).toMatchObject(expected);
   });

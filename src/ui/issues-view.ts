@@ -19,13 +19,18 @@ export interface IssueRow {
   reason: string;
 }
 
+/** The first n characters, never cutting a character written as a surrogate pair in two. */
+function firstChars(text: string, n: number): string {
+  return text.length <= n ? text : Array.from(text).slice(0, n).join('');
+}
+
 export function issueRow(err: CellError, table: Table | null): IssueRow {
   const v = table?.rows[err.row]?.[err.col];
   const empty = v === null || v === undefined;
   return {
     rowNumber: err.row + 1,
     column: table?.columns[err.col]?.name ?? `#${err.col + 1}`,
-    value: empty ? '—' : cellToString(v).slice(0, VALUE_CHARS),
+    value: empty ? '—' : firstChars(cellToString(v), VALUE_CHARS),
     empty,
     reason: err.reason,
   };
