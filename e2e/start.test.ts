@@ -28,7 +28,13 @@ describe('start screen', () => {
     await expect.poll(() => page.getByText('Recent files').count()).toBe(1);
     const item = page.locator('.start-recent-item');
     expect(await item.innerText()).toMatch(/sample-messy-orders\.csv\s+2,000 rows/);
-    expect(await item.isDisabled()).toBe(true);
+    expect(await item.getAttribute('aria-disabled')).toBe('true');
+    expect(await item.getAttribute('title')).toMatch(/^Opened without a location/);
+    // Without a path there is nothing to read again: the click does nothing.
+    await item.click({ force: true });
+    await page.waitForTimeout(150);
+    expect(s.host.calls.some((c) => c.op === 'readFile')).toBe(false);
+    expect(await page.getByText('Drop a CSV or Excel file here').count()).toBe(1);
   });
 
   it('reopens a recent file from its path, and says so when it has gone', async () => {

@@ -32,6 +32,8 @@ async function openRecent(entry: RecentFile): Promise<void> {
   }
 }
 
+const NO_PATH_TIP = 'Opened without a location (dropped or the sample): open it again with Open File or by dropping it';
+
 export function StartScreen() {
   const dragOver = useApp((s) => s.dragOver);
   const recent = useApp((s) => s.recentFiles);
@@ -59,7 +61,14 @@ export function StartScreen() {
             <ul>
               {recent.map((r) => (
                 <li key={r.name}>
-                  <button type="button" className="start-recent-item" disabled={!r.path} title={r.path || undefined} onClick={() => void openRecent(r)}>
+                  {/* aria-disabled rather than disabled, so the reason still shows on hover. */}
+                  <button
+                    type="button"
+                    className="start-recent-item"
+                    aria-disabled={!r.path}
+                    title={r.path || NO_PATH_TIP}
+                    onClick={() => void openRecent(r)}
+                  >
                     <span className="start-recent-name">{r.name}</span>
                     <span className="start-recent-rows">{r.rows.toLocaleString()} rows</span>
                   </button>
