@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { cellToString, colIndexes, isNumericString, keyOf, textToNumber, type CellValue, type Row, type Table } from '../table';
 import { cellsOf, columnTable, frozenTable } from './columns-fixture';
-import { collationRanks, dedupe, filterRows, matchCond, removeEmptyRows, ROW_OPS, sortRows, textComparer, trimRows } from './rows';
+import { collationRanks, textComparer } from './collate';
+import { dedupe, filterRows, matchCond, removeEmptyRows, ROW_OPS, sortRows, trimRows } from './rows';
 import type { Params } from './types';
 
 const letters = (t: Table, col = 0) => cellsOf(t, col).join('');
