@@ -56,7 +56,10 @@ export function messyRows(n: number, seed = 42): (string | null)[][] {
       r() < 0.4 ? null : r() < 0.5 ? 'call back, "urgent"' : 'ok',
     ];
   }
-  return rows;
+  // The generator stitches strings from pieces (V8 ropes), which makes
+  // character-level work slower than on the flat strings a file reader gives;
+  // one JSON round trip flattens them without changing a value.
+  return JSON.parse(JSON.stringify(rows)) as (string | null)[][];
 }
 
 function csvField(v: string | null): string {
