@@ -1,10 +1,9 @@
-// Delimited text: papaparse splits the fields; the delimiter is sniffed here
-// because the parser's own guess can pick "," for a ";" file whose quoted
-// values hold commas.
+// Delimited text: the delimiter is sniffed from the first lines (quotes
+// respected, so a ";" file whose quoted values hold commas stays a ";"
+// file), then the records are read in one pass (csv-read).
 
-import Papa from 'papaparse';
-import { createTable, type Row, type Table } from '../core/table';
-import { normalizeText } from './normalize';
+import { createTable, type Table } from '../core/table';
+import { guessLineBreak, readRecords } from './csv-read';
 
 const CANDIDATES = [',', ';', '\t', '|'] as const;
 /** How much of the text the sniffing looks at. */
@@ -79,35 +78,13 @@ export function headerNames(fields: readonly string[]): string[] {
   });
 }
 
-function isBlankRecord(fields: readonly string[]): boolean {
-  for (const f of fields) if (f.trim() !== '') return false;
-  return true;
-}
-
 /** A table from delimited text; `ext` "tsv" splits at tabs, any other sniffs the delimiter. */
 export function parseDelimited(text: string, ext: string): Table {
-  if (text.length === 0) return createTable([''], []);
   const delimiter = ext === 'tsv' ? '\t' : sniffDelimiter(text);
-  // The parser's complaints (unclosed quote, ragged lines) are not consulted: its rows are used as given.
-  const records = Papa.parse<string[]>(text, { delimiter, quoteChar: '"', escapeChar: '"', skipEmptyLines: false }).data;
-  // A text ending in a line break gets one extra [""] record from the parser; it is no line of the file.
-  const endsInBreak = text.endsWith('\n') || text.endsWith('\r');
-  const last = records[records.length - 1];
-  if (endsInBreak && records.length > 1 && last.length === 1 && last[0] === '') records.pop();
-  if (records.length === 0) return createTable([''], []);
-
-  const names = headerNames(records[0]);
-  let end = records.length;
-  while (end > 1 && isBlankRecord(records[end - 1])) end--;
-  const width = names.length;
-  const rows: Row[] = new Array(end - 1);
-  for (let r = 1; r < end; r++) {
-    // The parser's arrays are ours alone, so they become the rows in place.
-    const row = records[r] as unknown as Row;
-    const n = row.length;
-    for (let c = 0; c < n; c++) row[c] = normalizeText(row[c] as string);
-    for (let c = n; c < width; c++) row.push(null);
-    rows[r - 1] = row;
-  }
-  return createTable(names, rows);
+  // A byte-order mark left at the start (a second one after the decoded first) is no content.
+  const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  if (start === text.length) return createTable([''], []);
+  // Irregular input (an unclosed quote, ragged lines) is read as it comes; nothing is refused.
+  const { header, rows } = readRecords(text, start, delimiter, guessLineBreak(text, start));
+  return createTable(headerNames(header), rows);
 }
