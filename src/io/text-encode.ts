@@ -5,11 +5,24 @@ export type OutputEncoding = 'utf8' | 'utf16' | 'gbk';
 const utf8 = new TextEncoder();
 const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
-function withBom(bom: number[], body: Uint8Array): Uint8Array {
-  const out = new Uint8Array(bom.length + body.length);
-  out.set(bom, 0);
-  out.set(body, bom.length);
-  return out;
+/** UTF-8 bytes of a text, with the mark EF BB BF in front when `bom`, encoded once into their final buffer. */
+export function utf8Bytes(text: string, bom: boolean): Uint8Array {
+  const head = bom ? 3 : 0;
+  // Exact for ASCII; the rest of a text that does not fit gets a larger buffer.
+  let out = new Uint8Array(head + text.length + 16);
+  if (bom) out.set([0xef, 0xbb, 0xbf]);
+  let { read, written } = utf8.encodeInto(text, out.subarray(head));
+  let at = head + written;
+  while (read < text.length) {
+    const rest = text.slice(read);
+    const next = new Uint8Array(at + rest.length * 3);
+    next.set(out.subarray(0, at));
+    out = next;
+    ({ read, written } = utf8.encodeInto(rest, out.subarray(at)));
+    at += written;
+    read = text.length - rest.length + read;
+  }
+  return out.subarray(0, at);
 }
 
 function utf16le(text: string): Uint8Array {
@@ -44,9 +57,9 @@ export function encodeText(text: string, encoding: string, gbk = pageGbkEncoder(
         // fall through to UTF-8, as when no codec exists
       }
     }
-    return utf8.encode(text);
+    return utf8Bytes(text, false);
   }
-  return withBom([0xef, 0xbb, 0xbf], utf8.encode(text));
+  return utf8Bytes(text, true);
 }
 
 /** The output encoding that matches an import label. */

@@ -31,6 +31,24 @@ describe('toCsv', () => {
   });
 });
 
+describe('CSV files', () => {
+  const tricky = table(['a', 'b,"c"', 'é'], [
+    ['\ud800', 'a\r\nb', 1e21, 'lone low \udc00'],
+    [null, '', 'é😀 ’', 'q"q'],
+    ['z\ud83d\ude00', '\ud83d', 0.1 + 0.2, 'x\ud83d,'],
+  ]);
+  const wide = table(['k', 'v'], Array.from({ length: 3000 }, (_, i) => [String(i), '中文, "引号" '.repeat(i % 5)]));
+
+  it.each([
+    ['utf8', tricky],
+    ['utf16', tricky],
+    ['utf8', wide],
+    ['utf16', wide],
+  ])('in %s hold exactly the bytes of encodeText(toCsv(table))', (enc, t) => {
+    expect(buildExport(t, 'csv', enc).bytes).toEqual(encodeText(toCsv(t), enc));
+  });
+});
+
 describe('toJson', () => {
   it('writes records in the rules of JSON.stringify for prototype-less records', () => {
     const t = table(['Name', '2024', '2023', '__proto__', 'constructor', '01', 'City', 'City'], [
