@@ -1,7 +1,7 @@
 import type { Table } from '../core/table';
 import { csvUtf16, csvUtf8, toCsv } from './csv-write';
-import { toJson } from './json-write';
-import { encodeText, utf8Bytes } from './text-encode';
+import { writeJson } from './json-write';
+import { encodeText, Utf8Builder } from './text-encode';
 import { toXlsx } from './xlsx-write';
 
 export type ExportFormat = 'csv' | 'xlsx' | 'json';
@@ -12,10 +12,25 @@ export interface ExportFile {
   ext: string;
 }
 
+/** Bytes of the JSON file, judged on the cells' lengths: enough for plain text so the buffer rarely grows. */
+function jsonSizeGuess(table: Table): number {
+  let perRow = 8;
+  for (const c of table.columns) perRow += c.name.length + 12;
+  const sample = Math.min(table.rows.length, 200);
+  let cells = 0;
+  for (let r = 0; r < sample; r++) for (const v of table.rows[r]) cells += typeof v === 'string' ? v.length : 8;
+  return 16 + table.rows.length * Math.ceil(perRow + (sample ? cells / sample : 0));
+}
+
 /** The output file for a format ("xlsx", "json", anything else CSV) and, for CSV, an encoding. */
 export function buildExport(table: Table, format: string, encoding: string): ExportFile {
   if (format === 'xlsx') return { bytes: toXlsx(table), ext: 'xlsx' };
-  if (format === 'json') return { bytes: utf8Bytes(toJson(table), false), ext: 'json' };
+  if (format === 'json') {
+    // Encoded piece by piece: the whole JSON text never exists as one string.
+    const out = new Utf8Builder(jsonSizeGuess(table));
+    writeJson(table, (piece) => out.put(piece));
+    return { bytes: out.bytes(), ext: 'json' };
+  }
   // The Unicode files are written as bytes straight away; they equal encodeText of the CSV text.
   const direct = encoding === 'gbk' ? null : encoding === 'utf16' ? csvUtf16(table) : csvUtf8(table);
   return { bytes: direct ?? encodeText(toCsv(table), encoding), ext: 'csv' };

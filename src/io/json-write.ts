@@ -3,7 +3,7 @@
 // prototype-less record: array-index names first in numeric order, then the
 // others in column order; a repeated name keeps its first place and last value.
 
-import type { CellValue, Table } from '../core/table';
+import type { Table } from '../core/table';
 
 /** Names that objects order before all others: canonical integers 0 to 2^32 − 2. */
 function isIndexName(name: string): boolean {
@@ -11,8 +11,10 @@ function isIndexName(name: string): boolean {
 }
 
 interface Member {
-  /** The member's opening text: indentation, quoted name, colon and space. */
+  /** The text before the member's value: separator, indentation, quoted name, colon and space. */
   key: string;
+  /** The same with the opening quote of a string value. */
+  keyQuote: string;
   /** Column whose cell the member holds. */
   col: number;
 }
@@ -22,34 +24,67 @@ function members(table: Table): Member[] {
   table.columns.forEach((c, col) => {
     const m = byName.get(c.name);
     if (m) m.col = col;
-    else byName.set(c.name, { key: '    ' + JSON.stringify(c.name) + ': ', col });
+    else byName.set(c.name, { key: '    ' + JSON.stringify(c.name) + ': ', keyQuote: '', col });
   });
   const all = [...byName.entries()];
   const index = all.filter(([n]) => isIndexName(n)).sort((a, b) => Number(a[0]) - Number(b[0]));
   const named = all.filter(([n]) => !isIndexName(n));
-  return [...index, ...named].map(([, m]) => m);
+  const ms = [...index, ...named].map(([, m]) => m);
+  // Every member but the first starts by ending the line before it.
+  ms.forEach((m, i) => {
+    m.key = (i === 0 ? '  {\n' : ',\n') + m.key;
+    m.keyQuote = m.key + '"';
+  });
+  return ms;
 }
 
-function value(v: CellValue | undefined): string {
-  if (v === null || v === undefined) return 'null';
-  if (typeof v === 'string') return JSON.stringify(v);
-  return Number.isFinite(v) ? String(v) : 'null';
+/** Strings JSON.stringify would change: quotes, backslashes, control characters, surrogates (paired ones pass, but are rare). */
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** Non-string cells as JSON: null for empty and for numbers that are not finite. */
+function nonString(v: number | null | undefined): string {
+  return v === null || v === undefined || !Number.isFinite(v) ? 'null' : String(v);
+}
+
+/** Pieces joined into one text this many at a time. */
+const CHUNK = 8192;
+
+/** The JSON text in pieces, in order, each handed to `put`; cells beyond the column list are left out. */
+export function writeJson(table: Table, put: (piece: string) => void): void {
+  const rows = table.rows;
+  if (rows.length === 0) {
+    put('[]');
+    return;
+  }
+  const ms = members(table);
+  const parts: string[] = ['[\n'];
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    if (r > 0) parts.push(',\n');
+    if (ms.length === 0) parts.push('  {}');
+    else {
+      for (let i = 0; i < ms.length; i++) {
+        const m = ms[i];
+        const v = row[m.col];
+        // Most texts need no escaping and go in as they are, between the quotes.
+        if (typeof v !== 'string') parts.push(m.key, nonString(v));
+        else if (NEEDS_ESCAPE.test(v)) parts.push(m.key, JSON.stringify(v));
+        else parts.push(m.keyQuote, v, '"');
+      }
+      parts.push('\n  }');
+    }
+    if (parts.length >= CHUNK) {
+      put(parts.join(''));
+      parts.length = 0;
+    }
+  }
+  parts.push('\n]');
+  put(parts.join(''));
 }
 
 /** The JSON text, two-space indented, no line feed at the end; cells beyond the column list are left out. */
 export function toJson(table: Table): string {
-  if (table.rows.length === 0) return '[]';
-  const ms = members(table);
-  const records: string[] = new Array(table.rows.length);
-  for (let r = 0; r < table.rows.length; r++) {
-    const row = table.rows[r];
-    if (ms.length === 0) {
-      records[r] = '  {}';
-      continue;
-    }
-    let rec = '  {\n' + ms[0].key + value(row[ms[0].col]);
-    for (let i = 1; i < ms.length; i++) rec += ',\n' + ms[i].key + value(row[ms[i].col]);
-    records[r] = rec + '\n  }';
-  }
-  return '[\n' + records.join(',\n') + '\n]';
+  const pieces: string[] = [];
+  writeJson(table, (p) => pieces.push(p));
+  return pieces.join('');
 }

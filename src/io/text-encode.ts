@@ -5,24 +5,45 @@ export type OutputEncoding = 'utf8' | 'utf16' | 'gbk';
 const utf8 = new TextEncoder();
 const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
-/** UTF-8 bytes of a text, with the mark EF BB BF in front when `bom`, encoded once into their final buffer. */
-export function utf8Bytes(text: string, bom: boolean): Uint8Array {
-  const head = bom ? 3 : 0;
-  // Exact for ASCII; the rest of a text that does not fit gets a larger buffer.
-  let out = new Uint8Array(head + text.length + 16);
-  if (bom) out.set([0xef, 0xbb, 0xbf]);
-  let { read, written } = utf8.encodeInto(text, out.subarray(head));
-  let at = head + written;
-  while (read < text.length) {
-    const rest = text.slice(read);
-    const next = new Uint8Array(at + rest.length * 3);
-    next.set(out.subarray(0, at));
-    out = next;
-    ({ read, written } = utf8.encodeInto(rest, out.subarray(at)));
-    at += written;
-    read = text.length - rest.length + read;
+/**
+ * UTF-8 bytes built from texts put in one after another, each encoded once
+ * straight into the buffer; the buffer grows by half when a text does not fit.
+ */
+export class Utf8Builder {
+  private buf: Uint8Array;
+  private at = 0;
+
+  constructor(size: number) {
+    this.buf = new Uint8Array(Math.max(size, 16));
   }
-  return out.subarray(0, at);
+
+  put(text: string): void {
+    let { read, written } = utf8.encodeInto(text, this.buf.subarray(this.at));
+    this.at += written;
+    while (read < text.length) {
+      const rest = text.length - read;
+      // Three bytes per code unit at most.
+      const next = new Uint8Array(Math.max(this.at + rest * 3, Math.ceil(this.buf.length * 1.5)));
+      next.set(this.buf.subarray(0, this.at));
+      this.buf = next;
+      const more = utf8.encodeInto(text.slice(read), this.buf.subarray(this.at));
+      this.at += more.written;
+      read += more.read;
+    }
+  }
+
+  bytes(): Uint8Array {
+    return this.buf.subarray(0, this.at);
+  }
+}
+
+/** UTF-8 bytes of a text, with the mark EF BB BF in front when `bom`. */
+export function utf8Bytes(text: string, bom: boolean): Uint8Array {
+  // Exact for ASCII text; other text grows the buffer once.
+  const out = new Utf8Builder((bom ? 3 : 0) + text.length);
+  if (bom) out.put('\ufeff');
+  out.put(text);
+  return out.bytes();
 }
 
 function utf16le(text: string): Uint8Array {
