@@ -1,7 +1,7 @@
 // Delimited text split into records in one pass over the text, cells
 // normalised on the way. The field rules are RFC 4180 with the tolerance
-// messy files need, and match what papaparse 5 made of the same text (the
-// reader's first engine, whose results the tables of saved work rest on):
+// messy files need, and give exactly the records papaparse 5 gave for the
+// same text (the reader used it before; the tests hold the two side by side):
 // - a quote opens a quoted field only at the start of a field;
 // - a closing quote may be followed by whitespace before the delimiter or
 //   the line break; a quote followed by anything else is content;

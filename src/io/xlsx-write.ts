@@ -157,19 +157,43 @@ class SheetBytes {
   }
 }
 
-function textCell(out: SheetBytes, ref: string, s: string): void {
+const INLINE = ' t="inlineStr"><is><t>';
+const INLINE_KEEP = ' t="inlineStr"><is><t xml:space="preserve">';
+const INLINE_END = '</t></is></c>';
+
+/** `open` is the cell's start tag up to its attributes: "<c", or "<c r=..." after a gap. */
+function textCell(out: SheetBytes, open: string, s: string): void {
   const edge = s.length > 0 && (isSpace(s.charCodeAt(0)) || isSpace(s.charCodeAt(s.length - 1)));
-  out.ascii(`<c r="${ref}" t="inlineStr"><is>${edge ? '<t xml:space="preserve">' : '<t>'}`);
+  out.ascii(open);
+  out.ascii(edge ? INLINE_KEEP : INLINE);
   out.text(s);
-  out.ascii('</t></is></c>');
+  out.ascii(INLINE_END);
 }
 
-function cell(out: SheetBytes, ref: string, v: CellValue | undefined): void {
-  if (v === null || v === undefined) return;
-  if (typeof v === 'string') textCell(out, ref, v);
+function cell(out: SheetBytes, open: string, v: CellValue | undefined): void {
+  if (typeof v === 'string') textCell(out, open, v);
   // Infinity and NaN have no numeric form in a workbook; they keep their text.
-  else if (Number.isFinite(v)) out.ascii(`<c r="${ref}"><v>${cellToString(v)}</v></c>`);
-  else textCell(out, ref, cellToString(v));
+  else if (Number.isFinite(v)) {
+    out.ascii(open);
+    out.ascii('><v>');
+    out.ascii(cellToString(v));
+    out.ascii('</v></c>');
+  } else textCell(out, open, cellToString(v));
+}
+
+/**
+ * One row's cells. A cell reference is optional and a cell without one
+ * takes the column after the cell before it, so references are written
+ * only after a gap (an empty cell): a sixth less XML to compress.
+ */
+function rowCells(out: SheetBytes, letters: readonly string[], num: string, cells: readonly (CellValue | undefined)[]): void {
+  let next = 0;
+  for (let c = 0; c < cells.length; c++) {
+    const v = cells[c];
+    if (v === null || v === undefined) continue;
+    cell(out, c === next ? '<c' : `<c r="${letters[c]}${num}"`, v);
+    next = c + 1;
+  }
 }
 
 /** An XLSX workbook of one sheet "Data": the header row, then every cell of every row. */
@@ -196,13 +220,13 @@ export function toXlsx(table: Table): Uint8Array {
   zip.add(sheet);
   const out = new SheetBytes(sheet);
   out.ascii(HEAD + `<worksheet xmlns="${MAIN_NS}"><dimension ref="A1:${lastRef}"/><sheetData><row r="1">`);
-  table.columns.forEach((c, i) => textCell(out, letters[i] + '1', c.name));
+  rowCells(out, letters, '1', table.columns.map((c) => c.name));
   out.ascii('</row>');
   for (let r = 0; r < table.rows.length; r++) {
     const row = table.rows[r];
     const num = String(r + 2);
     out.ascii(`<row r="${num}">`);
-    for (let c = 0; c < row.length; c++) cell(out, letters[c] + num, row[c]);
+    rowCells(out, letters, num, row);
     out.ascii('</row>');
   }
   out.ascii('</sheetData></worksheet>');
