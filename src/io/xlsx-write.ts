@@ -216,7 +216,8 @@ export function toXlsx(table: Table): Uint8Array {
   const letters = columnLetters(Math.max(width, 1));
   const lastRef = `${letters[Math.max(width, 1) - 1]}${table.rows.length + 1}`;
 
-  const sheet = new ZipDeflate('xl/worksheets/sheet1.xml', { level: 1 });
+  // Fastest level with a small match table that stays in the processor's cache; the sheet's repetitive XML compresses nearly as well.
+  const sheet = new ZipDeflate('xl/worksheets/sheet1.xml', { level: 1, mem: 4 });
   zip.add(sheet);
   const out = new SheetBytes(sheet);
   out.ascii(HEAD + `<worksheet xmlns="${MAIN_NS}"><dimension ref="A1:${lastRef}"/><sheetData><row r="1">`);
