@@ -31,7 +31,7 @@ describe('toCsv', () => {
   });
 });
 
-describe('CSV files', () => {
+describe('files written as bytes straight away', () => {
   const tricky = table(['a', 'b,"c"', 'é'], [
     ['\ud800', 'a\r\nb', 1e21, 'lone low \udc00'],
     [null, '', 'é😀 ’', 'q"q'],
@@ -46,6 +46,10 @@ describe('CSV files', () => {
     ['utf16', wide],
   ])('in %s hold exactly the bytes of encodeText(toCsv(table))', (enc, t) => {
     expect(buildExport(t, 'csv', enc).bytes).toEqual(encodeText(toCsv(t), enc));
+  });
+
+  it.each([tricky, wide])('and JSON files hold exactly the UTF-8 bytes of toJson(table)', (t) => {
+    expect(buildExport(t, 'json', 'utf8').bytes).toEqual(new TextEncoder().encode(toJson(t)));
   });
 });
 
