@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { CellValue } from '../table';
 import { cellsOf, columnTable, frozenTable, runOp } from './columns-fixture';
@@ -86,6 +87,29 @@ describe('tryEuropeanNumber', () => {
     ['', null],
   ])('%j', (text, expected) => {
     expect(tryEuropeanNumber(text)).toBe(expected);
+  });
+
+  /** The two rules as written, step by step, for comparison with the fast reading. */
+  function byTheRules(text: string): number | null {
+    const t = text.replace(/[$€£¥\s]/g, '');
+    if (!t.includes(',')) return null;
+    if (t.includes('.') && /,\d{1,2}$/.test(t)) {
+      const n = Number(t.replace(/\.(?=\d{3}(?:,|$))/g, '').replace(',', '.'));
+      if (!Number.isNaN(n)) return n;
+    }
+    if (/^\d[\d.]*,\d{1,2}$/.test(t)) {
+      const n = Number(t.replace(',', '.'));
+      return Number.isNaN(n) ? null : n;
+    }
+    return null;
+  }
+
+  it('agrees with the rules on texts of digits, separators, signs and spaces', () => {
+    const chars = fc.constantFrom(...'0123456789012345678901234567890123456789.,,. $€£¥-+e%\u00a0x');
+    fc.assert(
+      fc.property(fc.array(chars, { maxLength: 22 }).map((a) => a.join('')), (text) => Object.is(tryEuropeanNumber(text), byTheRules(text))),
+      { numRuns: 30000 },
+    );
   });
 });
 

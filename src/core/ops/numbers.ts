@@ -5,9 +5,9 @@ import { defineOp } from './types';
 import type { CellError, OpResult, Params } from './types';
 import { columnOrFirst } from './columns-lookup';
 import { fmtCount, mapCells, numParam, unchanged, withRows } from './util';
+import { EUROPEAN, MAX_DECIMALS, STANDARD, readPlainDecimal, writeFixed } from './numbers-fast';
 
-/** The largest count of decimals that fixed-point writing (`toFixed`) supports. */
-export const MAX_DECIMALS = 100;
+export { MAX_DECIMALS } from './numbers-fast';
 
 // Compiled once: these run on every cell of large tables.
 const CURRENCY_AND_WS = /[$€£¥\s]/g;
@@ -19,57 +19,69 @@ const ENDS_IN_DECIMAL_COMMA = /,\d{1,2}$/;
 const GROUPING_STOPS = /\.(?=\d{3}(?:,|$))/g;
 const SIMPLE_DECIMAL_COMMA = /^\d[\d.]*,\d{1,2}$/;
 
+/** Whether a text may hold a currency sign or whitespace, which the European reading removes first. */
+function mayNeedStripping(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c <= 32 || c >= 127 || c === 36) return true;
+  }
+  return false;
+}
+
 /** Reads "1.234,56", "1 000,50" or "€1,5" as a number written with a decimal comma; null when the text is not such a number. */
 export function tryEuropeanNumber(text: string): number | null {
   // Without a comma no rule can apply, and most cells have none: skip the cleaning.
   if (text.indexOf(',') < 0) return null;
-  const t = text.replace(CURRENCY_AND_WS, '');
-  if (t.indexOf('.') >= 0 && ENDS_IN_DECIMAL_COMMA.test(t)) {
-    const n = textToNumber(t.replace(GROUPING_STOPS, '').replace(',', '.'));
-    if (n !== null) return n;
+  const t = mayNeedStripping(text) ? text.replace(CURRENCY_AND_WS, '') : text;
+  if (t.indexOf('.') >= 0) {
+    if (ENDS_IN_DECIMAL_COMMA.test(t)) {
+      const n = textToNumber(t.replace(GROUPING_STOPS, '').replace(',', '.'));
+      if (n !== null) return n;
+    }
+  } else {
+    // Without full stops the second rule asks for digits, one comma and one or
+    // two decimals, which the plain reader takes directly with the comma as point.
+    const tail = t.length - 1 - t.indexOf(',');
+    if (t.charCodeAt(0) !== 44 && (tail === 1 || tail === 2)) {
+      const x = readPlainDecimal(t, 44);
+      if (x === x) return x;
+    }
   }
   if (SIMPLE_DECIMAL_COMMA.test(t)) return textToNumber(t.replace(',', '.'));
   return null;
 }
 
-/**
- * Fixed point with `decimals` places, rounding half away from zero on the
- * binary value (so 1.005 gives 1.00), then grouping and separators. Magnitudes
- * of 10^21 and more, and infinities, keep their ordinary text form.
- */
-function fixedPoint(x: number, decimals: number, group: boolean, groupSep: string, decimalSep: string): string {
-  if (!(Math.abs(x) < 1e21)) return cellToString(x);
-  const fixed = x.toFixed(Math.min(MAX_DECIMALS, Math.max(0, Math.trunc(decimals) || 0)));
-  const start = fixed.charCodeAt(0) === 45 ? 1 : 0;
-  const dot = fixed.indexOf('.');
-  const end = dot < 0 ? fixed.length : dot;
-  const standard = decimalSep === '.';
-  // Built from slices of the toFixed text, so a cell costs few short-lived strings.
-  if (!group || end - start <= 3) {
-    if (standard || dot < 0) return fixed;
-    return fixed.slice(0, dot) + decimalSep + fixed.slice(dot + 1);
-  }
-  let head = start + ((end - start) % 3 || 3);
-  let out = fixed.slice(0, head);
-  for (; head < end; head += 3) out += groupSep + fixed.slice(head, head + 3);
-  if (dot < 0) return out;
-  return standard ? out + fixed.slice(dot) : out + decimalSep + fixed.slice(dot + 1);
-}
-
 /** Standard notation: decimal point, comma grouping ("-1,234.50"). */
 export function fmtNumber(x: number, decimals: number, grouping: boolean): string {
-  return fixedPoint(x, decimals, grouping, ',', '.');
+  return writeFixed(x, decimals, grouping, STANDARD);
 }
 
 /** European notation: decimal comma, full-stop grouping ("1.234,50"). */
 export function fmtEuropean(x: number, decimals: number, grouping: boolean): string {
-  return fixedPoint(x, decimals, grouping, '.', ',');
+  return writeFixed(x, decimals, grouping, EUROPEAN);
+}
+
+/** True for a character that can neither be whitespace nor need any look at its neighbours: printable ASCII. */
+function isPlainAscii(c: number): boolean {
+  return c > 32 && c < 127;
 }
 
 /** The cell as text without surrounding whitespace; '' for an empty cell. */
 function trimmedText(v: CellValue): string {
   if (isNull(v)) return '';
-  return trimWs(typeof v === 'string' ? v : cellToString(v));
+  const s = typeof v === 'string' ? v : cellToString(v);
+  // Most cells start and end with a printable character: nothing to trim.
+  if (isPlainAscii(s.charCodeAt(0)) && isPlainAscii(s.charCodeAt(s.length - 1))) return s;
+  return trimWs(s);
+}
+
+/** Whether a text holds one of the currency signs that number format strips. */
+function hasCurrency(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 36 || c === 0xa3 || c === 0xa5 || c === 0x20ac) return true;
+  }
+  return false;
 }
 
 /**
@@ -99,6 +111,9 @@ function mayReadAsNumber(s: string): boolean {
 /** The number a trimmed, non-empty text holds for number format, European reading first; null when none. */
 function readFormattable(s: string, stripCurrency: boolean): number | null {
   if (!mayReadAsNumber(s)) return null;
+  // Digits with at most a decimal point: no rule below could read them otherwise.
+  const plain = readPlainDecimal(s);
+  if (plain === plain) return plain;
   const eu = tryEuropeanNumber(s);
   if (eu !== null) return eu;
   const bare = s.indexOf(',') < 0 ? s : s.replace(COMMAS, '');
@@ -106,11 +121,30 @@ function readFormattable(s: string, stripCurrency: boolean): number | null {
   // `textToNumber` accepts holds no comma, dollar or percent sign to strip,
   // so reading it is the numeric test. Such a text holds no currency sign
   // either, which is why the stripping waits until the plain reading fails.
-  if (trimWs(bare) === '') return null;
-  const n = textToNumber(bare);
-  if (n !== null || !stripCurrency) return n;
+  // `s` itself is trimmed and not empty, so only a text that lost commas can be blank.
+  if (bare !== s && trimWs(bare) === '') return null;
+  const n = surelyNoNumber(bare) ? null : textToNumber(bare);
+  if (n !== null || !stripCurrency || !hasCurrency(bare)) return n;
   const cleaned = bare.replace(CURRENCY, '');
-  return cleaned === bare || trimWs(cleaned) === '' ? null : textToNumber(cleaned);
+  return trimWs(cleaned) === '' ? null : textToNumber(cleaned);
+}
+
+/**
+ * True for texts that no number form accepts whatever the currency signs
+ * around them: a slash, two full stops, or a sign right after a digit. Dates
+ * are the common case, and the general reader is slow to turn them down.
+ */
+function surelyNoNumber(s: string): boolean {
+  let stops = 0;
+  let prevDigit = false;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 47) return true;
+    if (c === 46 && ++stops > 1) return true;
+    if ((c === 43 || c === 45) && prevDigit) return true;
+    prevDigit = c >= 48 && c <= 57;
+  }
+  return false;
 }
 
 function numberFormat(table: Table, params: Params): OpResult {
