@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseDelimited, sniffDelimiter } from './delimited';
 import { normalizeCell } from './normalize';
-import { parseFile } from './parse';
+import { isWorkbookName, parseFile } from './parse';
 
 const names = (t: { columns: { name: string }[] }) => t.columns.map((c) => c.name);
 
@@ -64,6 +64,14 @@ describe('parseDelimited', () => {
   it('sniffs the delimiter for a name without a dot', () => {
     expect(names(parseFile('data', 'a;b\n1;2'))).toEqual(['a', 'b']);
   });
+
+  it.each([
+    ['orders.XLSX', true],
+    ['old.xls', true],
+    ['xlsx', false],
+    ['report.xlsx.csv', false],
+    ['notes.xlsm', false],
+  ])('sends %s to the workbook reader: %s', (name, want) => expect(isWorkbookName(name)).toBe(want));
 
   it('normalises cells: null tokens become empty, other text stays as written', () => {
     const t = parseDelimited('v\n  N/A  \nNULL\n#N/A\nn/a\nnull\nNull\nNA\n  Bob  \n-\n   \n', 'csv');

@@ -9,9 +9,10 @@ export function fileExtension(name: string): string {
   return (dot < 0 ? name : name.slice(dot + 1)).toLowerCase();
 }
 
+/** Whether an opened file's bytes go to the workbook reader: its name ends in ".xlsx" or ".xls", in any case. */
 export function isWorkbookName(name: string): boolean {
-  const ext = fileExtension(name);
-  return ext === 'xlsx' || ext === 'xls';
+  const lower = name.toLowerCase();
+  return lower.endsWith('.xlsx') || lower.endsWith('.xls');
 }
 
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
