@@ -169,30 +169,73 @@ function numberFormat(table: Table, params: Params): OpResult {
 /** The ASCII digits of a text in order; the text itself when it is all digits, as many phone cells are. */
 function asciiDigits(s: string): string {
   let n = 0;
+  let value = 0;
+  let lead = 0;
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
-    if (c >= 48 && c <= 57) n++;
+    if (c < 48 || c > 57) continue;
+    if (n++ === 0) lead = c;
+    value = value * 10 + (c - 48);
   }
   if (n === s.length) return s;
-  return n === 0 ? '' : s.replace(NON_DIGITS, '');
+  if (n === 0) return '';
+  // Up to 15 digits without a leading zero are exactly the text of their value,
+  // which is cheaper to write out than to cut the other characters away.
+  if (n <= 15 && lead !== 48) return String(value);
+  return s.replace(NON_DIGITS, '');
+}
+
+/** Codes of the first eleven digits of the text being laid out; reused, so a cell allocates only its result. */
+const phoneDigits = new Uint8Array(11);
+
+/**
+ * Scans a text's ASCII digits into `phoneDigits` and gives the offset of the
+ * ten-digit national number in it: 1 for eleven digits led by 1, 0 for
+ * exactly ten, and -1 for any other count.
+ */
+function scanNational(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 48 || c > 57) continue;
+    if (n === 11) return -1;
+    phoneDigits[n++] = c;
+  }
+  if (n === 10) return 0;
+  return n === 11 && phoneDigits[0] === 49 ? 1 : -1;
+}
+
+const fromCodes = String.fromCharCode;
+
+/** The national number at `o` of `phoneDigits` in one of the US/CA layouts; null for any other format. */
+function layOut(o: number, format: unknown): string | null {
+  const d = phoneDigits;
+  // One call per layout builds the text in one piece.
+  if (format === 'dash') {
+    return fromCodes(d[o], d[o + 1], d[o + 2], 45, d[o + 3], d[o + 4], d[o + 5], 45, d[o + 6], d[o + 7], d[o + 8], d[o + 9]);
+  }
+  if (format === 'us') {
+    return fromCodes(40, d[o], d[o + 1], d[o + 2], 41, 32, d[o + 3], d[o + 4], d[o + 5], 45, d[o + 6], d[o + 7], d[o + 8], d[o + 9]);
+  }
+  if (format === 'intl') {
+    return fromCodes(43, 49, 32, d[o], d[o + 1], d[o + 2], 45, d[o + 3], d[o + 4], d[o + 5], 45, d[o + 6], d[o + 7], d[o + 8], d[o + 9]);
+  }
+  return null;
 }
 
 function formatPhone(table: Table, params: Params): OpResult {
   const format = params.format === undefined ? 'clean' : params.format;
   const result = mapCells(table, colIndexes(table, params.columns), (v) => {
     if (isNull(v)) return v;
-    const digits = asciiDigits(typeof v === 'string' ? v : cellToString(v));
-    if (digits === '') return v;
-    if (format === 'clean') return digits;
-    const national = digits.length === 11 && digits.charCodeAt(0) === 49 ? digits.slice(1) : digits;
-    if (national.length !== 10) return digits;
-    const a = national.slice(0, 3);
-    const b = national.slice(3, 6);
-    const c = national.slice(6);
-    if (format === 'dash') return `${a}-${b}-${c}`;
-    if (format === 'us') return `(${a}) ${b}-${c}`;
-    if (format === 'intl') return `+1 ${a}-${b}-${c}`;
-    return digits;
+    const s = typeof v === 'string' ? v : cellToString(v);
+    if (format !== 'clean') {
+      const o = scanNational(s);
+      const laid = o < 0 ? null : layOut(o, format);
+      if (laid !== null) return laid;
+    }
+    // Digits only: the "clean" format, other digit counts and unknown formats.
+    const digits = asciiDigits(s);
+    return digits === '' ? v : digits;
   });
   result.report.summary = `Formatted ${fmtCount(result.report.affectedCells)} phone numbers.`;
   return result;
