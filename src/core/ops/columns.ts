@@ -30,6 +30,12 @@ function mappingsOf(params: Params): ColumnMapping[] {
   return out;
 }
 
+/** Where the piece that starts at `from` ends: the next delimiter, or the end of the text. */
+function nextCut(text: string, delim: string, from: number): number {
+  const at = text.indexOf(delim, from);
+  return at < 0 ? text.length : at;
+}
+
 function countPieces(text: string, delim: string): number {
   let n = 1;
   for (let i = text.indexOf(delim); i >= 0; i = text.indexOf(delim, i + delim.length)) n++;
@@ -59,17 +65,32 @@ function splitColumn(table: Table, params: Params): OpResult {
   if (keep) columns.push(table.columns[col]);
   columns.push(...made, ...table.columns.slice(col + 1));
 
+  const lead = keep ? col + 1 : col;
   const rows: Row[] = new Array(src.length);
   for (let r = 0; r < src.length; r++) {
     const row = src[r];
     const v = row[col];
-    const out: Row = row.slice(0, col);
-    while (out.length < col) out.push(null);
-    if (keep) out.push(v ?? null);
-    const parts = isNull(v) ? [] : cellToString(v).split(delim, pieces);
-    for (let i = 0; i < pieces; i++) out.push(i < parts.length ? parts[i] : null);
     // Cells past the column list stay at the end of the row.
-    for (let i = col + 1; i < row.length; i++) out.push(row[i]);
+    const rest = Math.max(0, row.length - col - 1);
+    const out: Row = new Array(lead + pieces + rest);
+    for (let i = 0; i < col; i++) out[i] = i < row.length ? row[i] : null;
+    if (keep) out[col] = v ?? null;
+    // Pieces go straight into the row, with no list of them in between.
+    let k = 0;
+    if (!isNull(v)) {
+      const text = cellToString(v);
+      let from = 0;
+      for (; k < pieces - 1; k++) {
+        const at = text.indexOf(delim, from);
+        if (at < 0) break;
+        out[lead + k] = text.slice(from, at);
+        from = at + delim.length;
+      }
+      const end = nextCut(text, delim, from);
+      out[lead + k++] = from === 0 && end === text.length ? text : text.slice(from, end);
+    }
+    for (; k < pieces; k++) out[lead + k] = null;
+    for (let i = 0; i < rest; i++) out[lead + pieces + i] = row[col + 1 + i];
     rows[r] = out;
   }
   return {
