@@ -111,7 +111,7 @@ const OURS: Record<string, RegExp> = {
   trim: /^op:trim-spaces$/,
   dedupe: /^op:dedupe$/,
   sort: /^op:sort/,
-  csv: /^(write|export):csv$/,
+  csv: /^csv$/,
 };
 
 function main(): void {
