@@ -124,12 +124,39 @@ export function parseDate(text: string): CalendarDate | null {
   return scan < 0 ? null : dateOfScan(scan, false);
 }
 
-export function pad2(n: number): string {
+function pad2(n: number): string {
   return n < 10 ? '0' + n : String(n);
+}
+
+const fromCodes = String.fromCharCode;
+const tens = (n: number): number => 48 + ((n / 10) | 0);
+const ones = (n: number): number => 48 + (n % 10);
+
+/**
+ * A date in one of the three written orders, `sep` (a character code)
+ * between the parts: "YYYY-MM-DD", "MM/DD/YYYY" or "DD-MM-YYYY". Dates of
+ * whole columns are written here, so a four-digit year, the common case, is
+ * built in one piece; other years keep their plain digits.
+ */
+export function writeDateAs(d: CalendarDate, order: 'ymd' | 'mdy' | 'dmy', sep: number): string {
+  const { year: y, month: m, day: dd } = d;
+  if (y < 1000 || y > 9999) {
+    const s = String.fromCharCode(sep);
+    if (order === 'ymd') return `${y}${s}${pad2(m)}${s}${pad2(dd)}`;
+    return order === 'mdy' ? `${pad2(m)}${s}${pad2(dd)}${s}${y}` : `${pad2(dd)}${s}${pad2(m)}${s}${y}`;
+  }
+  const y3 = 48 + ((y / 1000) | 0);
+  const y2 = 48 + (((y / 100) | 0) % 10);
+  const y1 = 48 + (((y / 10) | 0) % 10);
+  const y0 = 48 + (y % 10);
+  if (order === 'ymd') return fromCodes(y3, y2, y1, y0, sep, tens(m), ones(m), sep, tens(dd), ones(dd));
+  const a = order === 'mdy' ? m : dd;
+  const b = order === 'mdy' ? dd : m;
+  return fromCodes(tens(a), ones(a), sep, tens(b), ones(b), sep, y3, y2, y1, y0);
 }
 
 /** "YYYY-MM-DD"; a `Date` is read in local time, the calendar the user sees. */
 export function formatLocalDate(date: CalendarDate | Date): string {
   if (date instanceof Date) return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-  return `${date.year}-${pad2(date.month)}-${pad2(date.day)}`;
+  return writeDateAs(date, 'ymd', 45);
 }

@@ -4,7 +4,7 @@ import { DATE_RE } from '../table';
 import type { CellValue, Table } from '../table';
 import { cellsOf, columnTable, frozenTable, runOp } from './columns-fixture';
 import { DATE_OPS, formatLocalDate, parseDate } from './dates';
-import { scanDate } from './dates-parse';
+import { scanDate, writeDateAs } from './dates-parse';
 import type { Params } from './types';
 
 const run = (id: string, table: Table, params: Params) => runOp(DATE_OPS, id, table, params);
@@ -289,5 +289,21 @@ describe('fill-empty', () => {
     const t = frozenTable(['A', 'B', 'C'], [['x', 'y', 'z'], ['x']]);
     const { table } = run('fill-empty', t, { mode: 'above', column: 'C' });
     expect(table.rows[1]).toEqual(['x', null, 'z']);
+  });
+});
+
+describe('writing dates', () => {
+  it('writes every order for years of any width as the plain parts would', () => {
+    const pad = (n: number) => String(n).padStart(2, '0');
+    fc.assert(
+      fc.property(fc.integer({ min: 100, max: 12000 }), fc.integer({ min: 1, max: 12 }), fc.integer({ min: 1, max: 31 }), (year, month, day) => {
+        const d = { year, month, day };
+        return (
+          formatLocalDate(d) === `${year}-${pad(month)}-${pad(day)}` &&
+          writeDateAs(d, 'mdy', 47) === `${pad(month)}/${pad(day)}/${year}` &&
+          writeDateAs(d, 'dmy', 45) === `${pad(day)}-${pad(month)}-${year}`
+        );
+      }),
+    );
   });
 });

@@ -4,7 +4,7 @@ import { defineOp } from './types';
 import type { CellError, OpResult, Params } from './types';
 import { namedColumn } from './columns-lookup';
 import { fmtCount, plural, unchanged, withRows } from './util';
-import { SLASH, dateOfScan, firstOf, formatLocalDate, pad2, scanDate, secondOf, shapeOf } from './dates-parse';
+import { SLASH, dateOfScan, firstOf, formatLocalDate, scanDate, secondOf, shapeOf, writeDateAs } from './dates-parse';
 import type { CalendarDate } from './dates-parse';
 
 export { formatLocalDate, parseDate } from './dates-parse';
@@ -12,8 +12,7 @@ export type { CalendarDate } from './dates-parse';
 
 function writeDate(d: CalendarDate, format: unknown): string {
   if (format === 'iso') return formatLocalDate(d);
-  if (format === 'us') return `${pad2(d.month)}/${pad2(d.day)}/${d.year}`;
-  return `${pad2(d.day)}-${pad2(d.month)}-${d.year}`;
+  return format === 'us' ? writeDateAs(d, 'mdy', 47) : writeDateAs(d, 'dmy', 45);
 }
 
 /** The column named by `column` when it exists, else `fallback`. */
