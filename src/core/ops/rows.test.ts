@@ -352,3 +352,33 @@ describe('dedupe against row keys', () => {
     );
   });
 });
+
+describe('dedupe on large tables', () => {
+  const spread = new Set(Array.from({ length: 2048 }, (_, q) => Math.floor((q * 6000) / 2048)));
+  /** The rows kept by the plain rule: the first (or last) of each `keyOf` key. */
+  function reference(t: Table, columns: string[], last: boolean): Row[] {
+    const cols = colIndexes(t, columns);
+    const seen = new Set<string>();
+    const order = last ? [...t.rows].reverse() : t.rows;
+    const keep = new Set(order.filter((r) => !seen.has(keyOf(r, cols, false)) && seen.add(keyOf(r, cols, false))));
+    return t.rows.filter((r) => keep.has(r));
+  }
+
+  it.each<[string, (i: number) => CellValue[], string[]]>([
+    ['a column of many values beside ones of few', (i) => [String(i % 1500), i % 3, i % 7 === 0 ? null : 'x'], []],
+    // Rows at evenly spread positions (where a sample would look) are told apart
+    // by A alone; all the others share A and differ only in B.
+    ['a key column that separates only evenly spread rows', (i) => (spread.has(i) ? [`s${i}`, 'b', 'c'] : ['same', String(i % 997), 'c']), []],
+    ['chosen columns only', (i) => [String(i % 40), String(i % 3), String(i)], ['B', 'A']],
+    ['number and text forms alike', (i) => [i % 2 ? i % 900 : String(i % 900), '', null], []],
+  ])('%s', (_, make, columns) => {
+    const t = frozenTable(['A', 'B', 'C'], Array.from({ length: 6000 }, (_, i) => make(i)));
+    for (const last of [false, true]) {
+      const want = reference(t, columns, last);
+      const r = dedupe(t, { columns, keep: last ? 'last' : 'first' });
+      expect(r.table.rows.length).toBe(want.length);
+      r.table.rows.forEach((row, i) => expect(row).toBe(want[i]));
+      expect(r.report.affectedRows).toBe(6000 - want.length);
+    }
+  });
+});

@@ -36,33 +36,77 @@ function sameKeyPart(a: CellValue | undefined, b: CellValue | undefined): boolea
   return cellToString(a) === cellToString(b);
 }
 
+/** The text a cell contributes to a sample key: its text form, or a marker for empty cells. */
+function samplePart(v: CellValue | undefined): string {
+  return isNull(v) ? '\u0000' : typeof v === 'string' ? v : cellToString(v);
+}
+
+const SAMPLE_ROWS = 2048;
+
+/**
+ * The key columns worth hashing. Hashing every cell of every row costs more
+ * than the rest of the run together, while a few columns of many distinct
+ * values usually tell rows apart as well as the whole key does. A sample of
+ * rows, spread over the table, picks the fewest columns (most distinct first)
+ * that separate the sampled rows exactly as the full key does. Equality is
+ * still checked on every key column, so the choice only affects speed.
+ */
+function hashColumns(rows: readonly Row[], cols: readonly number[]): number[] {
+  const n = rows.length;
+  const k = cols.length;
+  if (k <= 1 || n <= SAMPLE_ROWS) return cols.slice();
+  const step = n / SAMPLE_ROWS;
+  const sample: Row[] = [];
+  for (let q = 0; q < SAMPLE_ROWS; q++) sample.push(rows[Math.floor(q * step)]);
+  const distinct = (pick: readonly number[]) => new Set(sample.map((r) => pick.map((c) => samplePart(r[c])).join('\u0001'))).size;
+  const want = distinct(cols);
+  const ranked = cols.map((c) => ({ c, d: distinct([c]) })).sort((a, b) => b.d - a.d);
+  const pick: number[] = [];
+  for (const { c } of ranked) {
+    pick.push(c);
+    if (distinct(pick) === want) break;
+  }
+  return pick;
+}
+
+interface DupFlags {
+  keep: Uint8Array;
+  dropped: number;
+}
+
 /**
  * Which rows repeat an earlier one (in walk order) over the key columns. Rows
  * equal by `keyOf` are found through a hash table of row hashes with a full
  * comparison on every hash match, which avoids building a key text per row.
+ * The hash reads only `hashCols`; should those fail to tell rows apart (too
+ * many full comparisons that find a difference), the caller hashes them all.
  */
-function duplicateFlags(rows: readonly Row[], cols: readonly number[], fromEnd: boolean): { keep: Uint8Array; dropped: number } {
+function duplicateFlags(rows: readonly Row[], cols: readonly number[], hashCols: readonly number[], fromEnd: boolean): DupFlags | null {
   const n = rows.length;
   const k = cols.length;
+  const hk = hashCols.length;
+  const budget = hk === k ? Infinity : n + 1024;
+  let misses = 0;
   let cap = 16;
   while (cap < n * 2) cap *= 2;
   const mask = cap - 1;
-  const slot = new Int32Array(cap); // row index + 1, 0 when free
-  const slotHash = new Int32Array(cap);
+  // Pairs of (row index + 1, 0 when free; row hash), side by side so that a
+  // probe touches one cache line.
+  const table = new Int32Array(cap * 2);
   const keep = new Uint8Array(n);
   let dropped = 0;
   for (let q = 0; q < n; q++) {
     const i = fromEnd ? n - 1 - q : q;
     const row = rows[i];
     let h = 0x9747b28c;
-    for (let c = 0; c < k; c++) h = Math.imul(h ^ cellHash(row[cols[c]]), 0x01000193);
+    for (let c = 0; c < hk; c++) h = Math.imul(h ^ cellHash(row[hashCols[c]]), 0x01000193);
     h ^= h >>> 16;
     h = Math.imul(h, 0x85ebca6b);
     h ^= h >>> 13;
     let p = h & mask;
     let dup = false;
-    for (let s = slot[p]; s !== 0; s = slot[p]) {
-      if (slotHash[p] === h) {
+    for (let s = table[2 * p]; s !== 0; s = table[2 * p]) {
+      if (table[2 * p + 1] === h) {
         const other = rows[s - 1];
         let eq = true;
         for (let c = 0; c < k && eq; c++) eq = sameKeyPart(row[cols[c]], other[cols[c]]);
@@ -70,13 +114,14 @@ function duplicateFlags(rows: readonly Row[], cols: readonly number[], fromEnd: 
           dup = true;
           break;
         }
+        if (++misses > budget) return null;
       }
       p = (p + 1) & mask;
     }
     if (dup) dropped++;
     else {
-      slot[p] = i + 1;
-      slotHash[p] = h;
+      table[2 * p] = i + 1;
+      table[2 * p + 1] = h;
       keep[i] = 1;
     }
   }
@@ -86,8 +131,13 @@ function duplicateFlags(rows: readonly Row[], cols: readonly number[], fromEnd: 
 export function dedupe(table: Table, params: Params): OpResult {
   const cols = colIndexes(table, params.columns);
   const rows = table.rows;
-  const { keep, dropped } = duplicateFlags(rows, cols, params.keep === 'last');
-  const kept = dropped === 0 ? rows : rows.filter((_, i) => keep[i] === 1);
+  const fromEnd = params.keep === 'last';
+  const { keep, dropped } = duplicateFlags(rows, cols, hashColumns(rows, cols), fromEnd) ?? duplicateFlags(rows, cols, cols, fromEnd)!;
+  let kept = rows;
+  if (dropped > 0) {
+    kept = new Array(rows.length - dropped);
+    for (let i = 0, o = 0; i < rows.length; i++) if (keep[i] === 1) kept[o++] = rows[i];
+  }
   return removed(table, kept, `Removed ${fmtCount(dropped)} duplicate rows.`);
 }
 
