@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { CellValue, Table } from '../table';
 import { cellsOf, frozenTable, runOp } from './columns-fixture';
@@ -87,6 +88,24 @@ describe('split-column', () => {
   ])('%s', (_name, params, expected) => {
     const { table } = run('split-column', frozenTable(['T'], [['1aB2'], ['3ab4'], ['5,6']]), params);
     expect(names(table).join('|')).toBe(expected);
+  });
+
+  it('cuts every row as the text split at the delimiter would, up to the piece count', () => {
+    const text = fc.oneof(fc.stringMatching(/^[ab,;]{0,8}$/), fc.constant(null), fc.integer({ min: -50, max: 50 }));
+    fc.assert(
+      fc.property(fc.array(fc.tuple(text, fc.boolean()), { maxLength: 230 }), fc.constantFrom(',', ';;', ',;', 'a'), fc.boolean(), (cells, delimiter, keepOriginal) => {
+        const rows = cells.map(([v, extra]) => (extra ? ['k', v, 'z', 'x'] : ['k', v, 'z']));
+        const { table } = run('split-column', frozenTable(['K', 'S', 'Z'], rows), { column: 'S', delimiter, keepOriginal });
+        const pieces = table.columns.length - (keepOriginal ? 3 : 2);
+        table.rows.forEach((row, r) => {
+          const v = rows[r][1];
+          const parts = v === null || v === '' ? [] : String(v).split(delimiter, pieces);
+          const cut = Array.from({ length: pieces }, (_, i) => (i < parts.length ? parts[i] : null));
+          expect(row).toEqual(['k', ...(keepOriginal ? [v] : []), ...cut, ...rows[r].slice(2)]);
+        });
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it.each<[Params, string]>([

@@ -1,11 +1,65 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { cellToString, isNull, isNumericString, textToNumber } from '../table';
 import type { CellValue } from '../table';
+import { EUROPEAN, STANDARD, writeFixedSlow } from './numbers-fast';
 import { cellsOf, columnTable, frozenTable, runOp } from './columns-fixture';
 import { NUMBER_OPS, fmtEuropean, fmtNumber, tryEuropeanNumber } from './numbers';
 import type { Params } from './types';
 
 const run = (id: string, cells: CellValue[], params: Params) => runOp(NUMBER_OPS, id, columnTable(cells), params);
+
+/** The two rules as written, step by step, for comparison with the fast reading. */
+function europeanByTheRules(text: string): number | null {
+  const t = text.replace(/[$€£¥\s]/g, '');
+  if (!t.includes(',')) return null;
+  if (t.includes('.') && /,\d{1,2}$/.test(t)) {
+    const n = Number(t.replace(/\.(?=\d{3}(?:,|$))/g, '').replace(',', '.'));
+    if (!Number.isNaN(n)) return n;
+  }
+  if (/^\d[\d.]*,\d{1,2}$/.test(t)) {
+    const n = Number(t.replace(',', '.'));
+    return Number.isNaN(n) ? null : n;
+  }
+  return null;
+}
+
+/** Number format of one cell, step by step as the rules say, with `toFixed` writing. */
+function formatByTheRules(v: CellValue, decimals: number, grouping: boolean, strip: boolean, european: boolean): CellValue {
+  if (isNull(v)) return v;
+  const s = cellToString(v).trim();
+  if (s === '') return v;
+  const write = (x: number) => writeFixedSlow(x, decimals, grouping, european ? EUROPEAN : STANDARD);
+  const eu = europeanByTheRules(s);
+  if (eu !== null) return write(eu);
+  let cleaned = s.replace(/,/g, '');
+  if (strip) cleaned = cleaned.replace(/[$€£¥]/g, '');
+  const n = isNumericString(cleaned) ? textToNumber(cleaned) : null;
+  return n === null ? v : write(n);
+}
+
+/** Phone format of one cell, step by step as the rules say. */
+function phoneByTheRules(v: CellValue, format: string): CellValue {
+  if (isNull(v)) return v;
+  const digits = cellToString(v).trim().replace(/[^0-9]/g, '');
+  if (digits === '') return v;
+  if (format === 'clean') return digits;
+  const national = digits.length === 11 && digits[0] === '1' ? digits.slice(1) : digits;
+  if (national.length !== 10) return digits;
+  const [a, b, c] = [national.slice(0, 3), national.slice(3, 6), national.slice(6)];
+  if (format === 'dash') return `${a}-${b}-${c}`;
+  if (format === 'us') return `(${a}) ${b}-${c}`;
+  if (format === 'intl') return `+1 ${a}-${b}-${c}`;
+  return digits;
+}
+
+/** Cells of the kinds these operations meet: number-like texts with stray signs, and number cells. */
+const messyCell: fc.Arbitrary<CellValue> = fc.oneof(
+  fc.array(fc.constantFrom(...'0123456789012345678901234567890123456789.,,. $€£¥-+e%x/:aI()\u00a0'), { maxLength: 18 }).map((a) => a.join('')),
+  fc.double({ noNaN: true, noDefaultInfinity: true }),
+  fc.integer({ min: 0, max: 99999999999 }).map(String),
+  fc.constant(null),
+);
 
 describe('registry entries', () => {
   it('keeps order, ids, labels and schemas', () => {
@@ -89,25 +143,10 @@ describe('tryEuropeanNumber', () => {
     expect(tryEuropeanNumber(text)).toBe(expected);
   });
 
-  /** The two rules as written, step by step, for comparison with the fast reading. */
-  function byTheRules(text: string): number | null {
-    const t = text.replace(/[$€£¥\s]/g, '');
-    if (!t.includes(',')) return null;
-    if (t.includes('.') && /,\d{1,2}$/.test(t)) {
-      const n = Number(t.replace(/\.(?=\d{3}(?:,|$))/g, '').replace(',', '.'));
-      if (!Number.isNaN(n)) return n;
-    }
-    if (/^\d[\d.]*,\d{1,2}$/.test(t)) {
-      const n = Number(t.replace(',', '.'));
-      return Number.isNaN(n) ? null : n;
-    }
-    return null;
-  }
-
   it('agrees with the rules on texts of digits, separators, signs and spaces', () => {
     const chars = fc.constantFrom(...'0123456789012345678901234567890123456789.,,. $€£¥-+e%\u00a0x');
     fc.assert(
-      fc.property(fc.array(chars, { maxLength: 22 }).map((a) => a.join('')), (text) => Object.is(tryEuropeanNumber(text), byTheRules(text))),
+      fc.property(fc.array(chars, { maxLength: 22 }).map((a) => a.join('')), (text) => Object.is(tryEuropeanNumber(text), europeanByTheRules(text))),
       { numRuns: 30000 },
     );
   });
@@ -168,6 +207,16 @@ describe('number-format', () => {
     expect(table.columns).toBe(input.columns);
   });
 
+  it('formats every cell as the rules say', () => {
+    fc.assert(
+      fc.property(fc.array(messyCell, { maxLength: 30 }), fc.integer({ min: 0, max: 6 }), fc.boolean(), fc.boolean(), fc.boolean(), (cells, decimals, thousands, stripCurrency, european) => {
+        const out = cellsOf(run('number-format', cells, { decimals, thousands, stripCurrency, european }).table);
+        expect(out).toEqual(cells.map((v) => formatByTheRules(v, decimals, thousands, stripCurrency, european)));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   it('caps absurd decimals at 100 and says so', () => {
     const { table, report } = run('number-format', ['1'], { decimals: 1e6 });
     expect(table.rows[0][0]).toBe('1.' + '0'.repeat(100));
@@ -194,6 +243,17 @@ describe('format-phone', () => {
   ])('%s', (_name, cell, format, expected) => {
     const params = format === undefined ? {} : { format };
     expect(cellsOf(run('format-phone', [cell], params).table)).toEqual([expected]);
+  });
+
+  it('lays out every cell as the rules say', () => {
+    const phoneLike = fc.oneof(messyCell, fc.stringMatching(/^\+?1?[ (.-]{0,2}[0-9]{3}[ ).-]{0,2}[0-9]{3}[ .-]?[0-9]{4}$/));
+    fc.assert(
+      fc.property(fc.array(phoneLike, { maxLength: 30 }), fc.constantFrom('clean', 'dash', 'us', 'intl', 'other'), (cells, format) => {
+        const out = cellsOf(run('format-phone', cells, { format }).table);
+        expect(out).toEqual(cells.map((v) => phoneByTheRules(v, format)));
+      }),
+      { numRuns: 1000 },
+    );
   });
 
   it('treats every column when none is chosen, and counts changed cells', () => {
