@@ -71,12 +71,17 @@ function isWordCode(c: number): boolean {
   return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95;
 }
 
+/** A lower-case ASCII letter at the start of a word: the only thing title case changes. */
+const TITLE_CHANGES = /(?:^|[^A-Za-z0-9_])[a-z]/;
 /** Upper-cases each ASCII letter that starts a run of ASCII letters, digits and underscores. */
 function titleCase(s: string): string {
+  // One native test spares the character loop for the many texts already in title case.
+  if (!TITLE_CHANGES.test(s)) return s;
+  const n = s.length;
+  let prevWord = false;
   let out = '';
   let from = 0;
-  let prevWord = false;
-  for (let i = 0; i < s.length; i++) {
+  for (let i = 0; i < n; i++) {
     const c = s.charCodeAt(i);
     if (!prevWord && c >= 97 && c <= 122) {
       out += s.slice(from, i) + String.fromCharCode(c - 32);
@@ -84,7 +89,7 @@ function titleCase(s: string): string {
     }
     prevWord = isWordCode(c);
   }
-  return from === 0 ? s : out + s.slice(from);
+  return out + s.slice(from);
 }
 
 function sentenceCase(s: string): string {
