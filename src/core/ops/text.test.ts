@@ -176,4 +176,19 @@ describe('fast paths agree with the plain rules', () => {
       { numRuns: 3000 },
     );
   });
+
+  it('find & replace gives the plain replace of every cell, whether matches are rare or common', () => {
+    const cells = Array.from({ length: 3000 }, (_, i) => (i < 1000 ? `x${i % 7}` : i < 2000 ? `Ab${i}a` : i % 3 ? `aa${i}` : 'b'));
+    const t = columnTable(cells);
+    for (const [find, replace, regex, matchCase] of [
+      ['a', 'b', false, false],
+      ['A', '$&', false, true],
+      ['\\d+', '[$&]', true, false],
+      ['(a)(b)?', '$2$1', true, true],
+    ] as const) {
+      const re = new RegExp(regex ? find : find.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&'), matchCase ? 'g' : 'gi');
+      const want = cells.map((c) => c.replace(re, regex ? replace : replace.replaceAll('$', '$$$$')));
+      expect(cellsOf(findReplace(t, { find, replace, regex, matchCase }).table)).toEqual(want);
+    }
+  });
 });

@@ -115,6 +115,28 @@ export function changeCase(table: Table, params: Params): OpResult {
 
 const REGEX_SPECIAL = /[\\^$.*+?()[\]{}|/-]/g;
 
+/**
+ * Replaces every match of the global `re`. A plain test of the same pattern
+ * costs far less than a replace that finds nothing, so while most cells hold
+ * no match the replace runs only where the test finds one; once matches turn
+ * out to be common the test is dropped, as it would only add to the cost.
+ */
+function replaceWhereFound(re: RegExp, replacement: string): (s: string) => string {
+  const probe = new RegExp(re.source, re.flags.replace('g', ''));
+  let tested = 0;
+  let found = 0;
+  return (s) => {
+    if (tested >= 0) {
+      if (!probe.test(s)) {
+        tested++;
+        return s;
+      }
+      if (++found * 2 > ++tested && tested > 512) tested = -1;
+    }
+    return s.replace(re, replacement);
+  };
+}
+
 export function findReplace(table: Table, params: Params): OpResult {
   const find = strParam(params, 'find');
   if (find === '') return unchanged(table, 'Nothing to replace (empty search).');
@@ -129,15 +151,13 @@ export function findReplace(table: Table, params: Params): OpResult {
     } catch {
       return unchanged(table, 'Invalid regex — nothing replaced.');
     }
-    fn = (s) => s.replace(re, replace);
+    fn = replaceWhereFound(re, replace);
   } else {
     // Plain text: the replacement is literal, so its dollar signs are escaped.
     const literal = replace.replaceAll('$', '$$$$');
-    if (matchCase) fn = (s) => s.replaceAll(find, literal);
-    else {
-      const re = new RegExp(find.replace(REGEX_SPECIAL, '\\$&'), 'gi');
-      fn = (s) => s.replace(re, literal);
-    }
+    fn = matchCase
+      ? (s) => (s.includes(find) ? s.replaceAll(find, literal) : s)
+      : replaceWhereFound(new RegExp(find.replace(REGEX_SPECIAL, '\\$&'), 'gi'), literal);
   }
   const res = mapText(table, params, fn);
   return withSummary(res, `Replaced ${fmtCount(res.report.affectedCells)} occurrences.`);
