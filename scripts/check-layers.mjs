@@ -37,14 +37,14 @@ for (const file of walk(src)) {
   const text = readFileSync(file, 'utf8');
   const re = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g;
   for (const m of text.matchAll(re)) {
-    const spec = m[1] ?? m[2] ?? m[3];
-    if (spec.startsWith('.')) {
-      const target = relative(src, resolve(dirname(file), spec)).split(/[\\/]/)[0];
-      if (rule.banned.includes(target)) problems.push(`${relative(root, file)}: ${layer} may not import ${target} (${spec})`);
-    } else if (rule.node && builtins.has(spec.split('/')[0]) ) {
-      problems.push(`${relative(root, file)}: ${layer} may not import the Node built-in ${spec}`);
-    } else if (rule.react && (spec === 'react' || spec.startsWith('react-dom') || spec.startsWith('@tanstack/react'))) {
-      problems.push(`${relative(root, file)}: ${layer} may not import ${spec}`);
+    const specifier = m[1] ?? m[2] ?? m[3];
+    if (specifier.startsWith('.')) {
+      const target = relative(src, resolve(dirname(file), specifier)).split(/[\\/]/)[0];
+      if (rule.banned.includes(target)) problems.push(`${relative(root, file)}: ${layer} may not import ${target} (${specifier})`);
+    } else if (rule.node && builtins.has(specifier.split('/')[0]) ) {
+      problems.push(`${relative(root, file)}: ${layer} may not import the Node built-in ${specifier}`);
+    } else if (rule.react && (specifier === 'react' || specifier.startsWith('react-dom') || specifier.startsWith('@tanstack/react'))) {
+      problems.push(`${relative(root, file)}: ${layer} may not import ${specifier}`);
     }
   }
 }
