@@ -175,19 +175,19 @@ export function ExportDialog() {
               <span className="xd-note-text">
                 Saved to <span className="xd-path" title={savedPath}>{savedPath}</span>
               </span>
-              <button type="button" className="xd-link" onClick={openFolder}>
+              <button type="button" className="btn-link" onClick={openFolder}>
                 Open folder
               </button>
             </div>
             <div className="xd-note-line">
               <span className="xd-note-text">Saved — this cleaned about ~{card.estManualMinutes} min of manual work.</span>
-              <button type="button" className="xd-link" onClick={() => void copySummary()}>
+              <button type="button" className="btn-link" onClick={() => void copySummary()}>
                 Copy summary
               </button>
             </div>
             <div className="xd-note-line">
               <span className="xd-note-text">Reuse this workflow on next week's file?</span>
-              <button type="button" className="xd-link" onClick={() => void saveFlow()}>
+              <button type="button" className="btn-link" onClick={() => void saveFlow()}>
                 Save as .flow
               </button>
             </div>

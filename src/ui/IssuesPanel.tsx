@@ -39,7 +39,7 @@ export function IssuesPanel() {
         {edits > 0 && (
           <button
             type="button"
-            className="ip-revert"
+            className="btn-link"
             onClick={(e) => {
               e.stopPropagation();
               useApp.getState().clearManualEdits();
