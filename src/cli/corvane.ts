@@ -1,5 +1,17 @@
 import { HELP, UsageError, parseArgs } from './args';
-import { runApply } from './apply';
+import { current, runApply } from './apply';
+import { removeLiveTemps } from './output';
+
+// Ctrl+C (or a kill) mid-run: our temporary files go, the final names keep
+// what they held before, and one line says so.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    removeLiveTemps();
+    const what = current.target ? `${current.target} was not written` : 'nothing more was written';
+    process.stderr.write(`corvane: interrupted — ${what}; no partial file was left.\n`);
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  });
+}
 
 async function main(argv: string[]): Promise<number> {
   let args;

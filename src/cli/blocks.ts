@@ -1,0 +1,151 @@
+// The work one block of rows takes on its own: read a piece of whole records,
+// run the row-by-row steps, hash the key of a following duplicate check, and
+// write the block's output bytes. The same code runs in the worker threads
+// and, without workers, in the runner itself.
+
+import iconv from 'iconv-lite';
+import { cellToString, isNull, type Column, type Row, type Table } from '../core/table';
+import { OP_MAP } from '../core/ops/registry';
+import type { Params } from '../core/ops/types';
+import { buildExport } from '../io';
+import type { LineBreak } from '../io/csv-read';
+import { hash128 } from './hash128';
+import { readPiece } from './records';
+
+export interface StepSpec {
+  opId: string;
+  params: Params;
+}
+
+/** What the output file is, for writing it block by block. */
+export interface OutSpec {
+  /** "csv", "json" (others are written whole, not by blocks). */
+  format: string;
+  /** CSV text encoding: "utf8", "utf16" or "gbk". */
+  encoding: string;
+  columns: Column[];
+}
+
+export interface TaskInit {
+  headerText: string;
+  delimiter: string;
+  lineBreak: LineBreak;
+  columns: Column[];
+  /** Row-by-row steps, run on every block in order. */
+  steps: StepSpec[];
+  /** Key columns of a duplicate check that follows the steps, or null. */
+  hashCols: number[] | null;
+  /** Set when nothing but the output follows the steps: the block comes back as bytes. */
+  out: OutSpec | null;
+}
+
+export interface TaskResult {
+  seq: number;
+  rowsIn: number;
+  /** Per step: changed cells, rows removed, cell errors. */
+  counts: number[];
+  rows?: Row[];
+  hashes?: Uint32Array;
+  bytes?: Uint8Array;
+  /** Characters of the piece read, for sharing work out evenly. */
+  size?: number;
+}
+
+/** The key text of a row over the key columns; two rows share it exactly when the duplicate check calls them equal. */
+export function keyText(row: Row, cols: readonly number[]): string {
+  let key = '';
+  for (let i = 0; i < cols.length; i++) {
+    const v = row[cols[i]];
+    // A length before each text keeps the parts apart whatever they hold.
+    if (isNull(v)) key += '!';
+    else {
+      const t = typeof v === 'string' ? v : cellToString(v);
+      key += t.length + ':' + t;
+    }
+  }
+  return key;
+}
+
+export function rowHashes(rows: readonly Row[], cols: readonly number[]): Uint32Array {
+  const out = new Uint32Array(rows.length * 4);
+  for (let i = 0; i < rows.length; i++) hash128(keyText(rows[i], cols), out, i * 4);
+  return out;
+}
+
+/** Runs the row-by-row steps on one block; `counts` gets three numbers per step added. */
+export function runSteps(table: Table, steps: readonly StepSpec[], counts: number[]): Table {
+  let t = table;
+  for (let i = 0; i < steps.length; i++) {
+    const op = OP_MAP.get(steps[i].opId);
+    if (!op) continue;
+    const res = op.run(t, steps[i].params);
+    counts[3 * i] += res.report.affectedCells;
+    counts[3 * i + 1] += Math.max(0, t.rows.length - res.table.rows.length);
+    counts[3 * i + 2] += res.report.errors.length;
+    t = res.table;
+  }
+  return t;
+}
+
+// ---- Output by blocks ------------------------------------------------------
+//
+// Each block is written by the same writer as a whole file, on a table of
+// the block's rows; the header (and for JSON the brackets) is cut off, so the
+// joined blocks are the bytes of the whole file.
+
+const utf8Text = new TextDecoder('utf-8');
+const utf8 = new TextEncoder();
+
+function csvBytes(columns: Column[], rows: Row[], encoding: string): Uint8Array {
+  return buildExport({ columns, rows }, 'csv', encoding === 'gbk' ? 'utf8' : encoding).bytes;
+}
+
+const headCache = new WeakMap<Column[], Uint8Array>();
+
+function csvHead(columns: Column[], encoding: string): Uint8Array {
+  let h = headCache.get(columns);
+  if (!h) {
+    h = csvBytes(columns, [], encoding);
+    headCache.set(columns, h);
+  }
+  return h;
+}
+
+function gbk(text: string): Uint8Array {
+  return new Uint8Array(iconv.encode(text, 'gbk'));
+}
+
+/** The first bytes of the file, before any row. */
+export function headBytes(out: OutSpec): Uint8Array {
+  if (out.format === 'json') return new Uint8Array(0);
+  const head = csvHead(out.columns, out.encoding);
+  // The UTF-8 bytes without their mark become GBK, as the whole file does.
+  return out.encoding === 'gbk' ? gbk(utf8Text.decode(head)) : head;
+}
+
+/** The bytes of a block's rows. JSON blocks leave out their brackets; the writer joins them. */
+export function blockBytes(out: OutSpec, rows: Row[]): Uint8Array {
+  if (out.format === 'json') {
+    if (rows.length === 0) return new Uint8Array(0);
+    const text = new TextDecoder().decode(buildExport({ columns: out.columns, rows }, 'json', 'utf8').bytes);
+    return utf8.encode(text.slice(2, -2));
+  }
+  if (rows.length === 0) return new Uint8Array(0);
+  const all = csvBytes(out.columns, rows, out.encoding);
+  const body = all.subarray(csvHead(out.columns, out.encoding).length);
+  return out.encoding === 'gbk' ? gbk(utf8Text.decode(body)) : body;
+}
+
+/** One block's whole work. */
+export function runTask(init: TaskInit, seq: number, body: string): TaskResult {
+  const rows = readPiece(init.headerText, body, init.delimiter, init.lineBreak);
+  const counts = new Array<number>(init.steps.length * 3).fill(0);
+  const t = runSteps({ columns: init.columns, rows }, init.steps, counts);
+  const res: TaskResult = { seq, rowsIn: rows.length, counts, size: body.length };
+  if (init.out) res.bytes = blockBytes(init.out, t.rows);
+  else {
+    res.rows = t.rows;
+    if (init.hashCols) res.hashes = rowHashes(t.rows, init.hashCols);
+  }
+  return res;
+}
