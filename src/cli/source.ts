@@ -12,13 +12,11 @@ export const nodeGbk: GbkCodec = {
   encode: (text) => new Uint8Array(iconv.encode(text, 'gbk')),
 };
 
-/** Files up to this size are judged on all their bytes, exactly as the window judges them. */
-export const WHOLE_DETECT_BYTES = 16 * 1024 * 1024;
+/** Files up to `wholeDetectBytes` are judged on all their bytes, exactly as the window judges them; `readBytes` are decoded at a time. Tests make both small. */
+export const sourceTuning = { wholeDetectBytes: 16 * 1024 * 1024, readBytes: 8 * 1024 * 1024 };
 const HEAD_BYTES = 1 << 20;
 const SAMPLE_PIECES = 48;
 const SAMPLE_PIECE_BYTES = 64 * 1024;
-/** Bytes read and decoded at a time. */
-export const READ_BYTES = 8 * 1024 * 1024;
 
 /** The bytes are not valid UTF-8 after all: the sample missed the place where that shows. */
 export class NotUtf8Error extends Error {
@@ -38,25 +36,37 @@ function readAt(fd: number, pos: number, n: number): Uint8Array {
   return got === n ? buf : buf.subarray(0, got);
 }
 
-/** A piece of the file cut at line feeds (a character boundary in every encoding judged without a mark). */
-function lineAligned(bytes: Uint8Array, fromStart: boolean): Uint8Array {
+/** Index of the first (or last) line-break byte, CR or LF: a character boundary in every encoding judged without a mark. */
+function breakAt(bytes: Uint8Array, last: boolean): number {
+  const lf = last ? bytes.lastIndexOf(10) : bytes.indexOf(10);
+  const cr = last ? bytes.lastIndexOf(13) : bytes.indexOf(13);
+  if (lf < 0) return cr;
+  if (cr < 0) return lf;
+  return last ? Math.max(lf, cr) : Math.min(lf, cr);
+}
+
+/** A piece of the file cut at line breaks; `raw` keeps a piece without any as it is. */
+function lineAligned(bytes: Uint8Array, fromStart: boolean, raw = false): Uint8Array {
   let a = 0;
   if (!fromStart) {
-    const lf = bytes.indexOf(10);
-    if (lf < 0) return bytes.subarray(0, 0);
-    a = lf + 1;
+    const b = breakAt(bytes, false);
+    if (b < 0) return raw ? bytes : bytes.subarray(0, 0);
+    a = b + 1;
   }
-  const end = bytes.lastIndexOf(10);
-  return end < a ? bytes.subarray(a, a) : bytes.subarray(a, end + 1);
+  const end = breakAt(bytes, true);
+  if (end < a) return raw ? bytes.subarray(a) : bytes.subarray(a, a);
+  return bytes.subarray(a, end + 1);
 }
 
 /** The start of the file and pieces spread through it (and around `extra` places), joined. */
 function sampleBytes(fd: number, size: number, extra: readonly number[]): Uint8Array {
+  if (size <= HEAD_BYTES) return readAt(fd, 0, size);
   const parts: Uint8Array[] = [lineAligned(readAt(fd, 0, HEAD_BYTES), true)];
-  const spots: number[] = [];
-  for (let i = 1; i <= SAMPLE_PIECES; i++) spots.push(Math.floor((size * i) / (SAMPLE_PIECES + 1)));
-  for (const at of extra) spots.push(Math.max(0, at - SAMPLE_PIECE_BYTES / 2));
-  for (const at of spots.sort((x, y) => x - y)) parts.push(lineAligned(readAt(fd, at, SAMPLE_PIECE_BYTES), false));
+  const spots: { at: number; raw: boolean }[] = [];
+  for (let i = 1; i <= SAMPLE_PIECES; i++) spots.push({ at: Math.floor((size * i) / (SAMPLE_PIECES + 1)), raw: false });
+  // Where an earlier reading failed, the bytes are taken even without a line break near them.
+  for (const at of extra) spots.push({ at: Math.max(0, at - SAMPLE_PIECE_BYTES / 2), raw: true });
+  for (const s of spots.sort((x, y) => x.at - y.at)) parts.push(lineAligned(readAt(fd, s.at, SAMPLE_PIECE_BYTES), false, s.raw));
   const total = parts.reduce((n, p) => n + p.length, 0);
   const out = new Uint8Array(total);
   let o = 0;
@@ -82,8 +92,8 @@ function firstBadStretch(bytes: Uint8Array, offset: number): number {
   while (a < bytes.length) {
     let b = Math.min(bytes.length, a + SAMPLE_PIECE_BYTES);
     if (b < bytes.length) {
-      const lf = bytes.lastIndexOf(10, b);
-      if (lf > a) b = lf + 1;
+      const lf = breakAt(bytes.subarray(a, b), true);
+      if (lf > 0) b = a + lf + 1;
     }
     try {
       strict.decode(bytes.subarray(a, b));
@@ -101,7 +111,7 @@ function firstBadStretch(bytes: Uint8Array, offset: number): number {
  * includes them this time.
  */
 export async function openText(fd: number, size: number, badAt: readonly number[] = []): Promise<TextSource> {
-  if (size <= WHOLE_DETECT_BYTES) {
+  if (size <= sourceTuning.wholeDetectBytes) {
     const bytes = readAt(fd, 0, size);
     const detected = await detectEncoding(bytes, nodeGbk);
     let text: string | null = detected.text;
@@ -135,10 +145,10 @@ export async function openText(fd: number, size: number, badAt: readonly number[
     position: () => pos,
     next: () => {
       if (done) return null;
-      const bytes = readAt(fd, pos, READ_BYTES);
+      const bytes = readAt(fd, pos, sourceTuning.readBytes);
       const at = pos;
       pos += bytes.length;
-      const last = bytes.length < READ_BYTES || pos >= size;
+      const last = bytes.length < sourceTuning.readBytes || pos >= size;
       if (last) done = true;
       try {
         return decode(bytes, last);
