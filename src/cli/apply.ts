@@ -166,7 +166,7 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
       data.write(whole.bytes);
       totals = whole.totals;
     } else {
-      const threads = tune.threads ?? (args.threads ?? (size >= THREADS_FROM_BYTES ? Math.max(1, Math.min(8, availableParallelism() - 1)) : 0));
+      const threads = tune.threads ?? args.threads ?? (size >= THREADS_FROM_BYTES ? Math.max(1, Math.min(4, availableParallelism() - 1)) : 0);
       const opts: StreamOptions = { ...DEFAULT_STREAM, ...tune, threads };
       const bad: number[] = [];
       let shown = -1;
@@ -210,6 +210,12 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
           // The sample called the file UTF-8 but a later part is not: judge again with that part in view.
           if (e instanceof NotUtf8Error && bad.length < 3) {
             bad.push(e.at);
+            continue;
+          }
+          // A block too big for a worker's share of memory: the runner does the work itself.
+          if ((e as NodeJS.ErrnoException)?.code === 'ERR_WORKER_OUT_OF_MEMORY' && opts.threads > 0) {
+            o.err(`${label}: a block was too large for the worker threads; going on without them`);
+            opts.threads = 0;
             continue;
           }
           throw e;

@@ -37,6 +37,12 @@ export interface TaskInit {
   hashCols: number[] | null;
   /** Set when nothing but the output follows the steps: the block comes back as bytes. */
   out: OutSpec | null;
+  /**
+   * When set, the block's rows stay in the worker and only the key hashes go
+   * back; the rows the duplicate check keeps follow once it has said which
+   * (most rows of a file full of repeats then never cross threads).
+   */
+  holdForDedupe?: boolean;
 }
 
 export interface TaskResult {
@@ -136,16 +142,35 @@ export function blockBytes(out: OutSpec, rows: Row[]): Uint8Array {
   return out.encoding === 'gbk' ? gbk(utf8Text.decode(body)) : body;
 }
 
-/** One block's whole work. */
+/** Rows a worker holds until the duplicate check has said which of them stay. */
+export const heldRows = new Map<number, Row[]>();
+
+/** One block's whole work (its first half, when the rows wait for the duplicate check). */
 export function runTask(init: TaskInit, seq: number, body: string): TaskResult {
   const rows = readPiece(init.headerText, body, init.delimiter, init.lineBreak);
   const counts = new Array<number>(init.steps.length * 3).fill(0);
   const t = runSteps({ columns: init.columns, rows }, init.steps, counts);
   const res: TaskResult = { seq, rowsIn: rows.length, counts, size: body.length };
-  if (init.out) res.bytes = blockBytes(init.out, t.rows);
-  else {
-    res.rows = t.rows;
-    if (init.hashCols) res.hashes = rowHashes(t.rows, init.hashCols);
+  if (init.hashCols) {
+    res.hashes = rowHashes(t.rows, init.hashCols);
+    if (init.holdForDedupe) {
+      heldRows.set(seq, t.rows);
+      return res;
+    }
   }
+  if (init.out) res.bytes = blockBytes(init.out, t.rows);
+  else res.rows = t.rows;
+  return res;
+}
+
+/** The second half: the rows the duplicate check kept, as rows or output bytes. */
+export function finishTask(init: TaskInit, seq: number, keep: Uint8Array): TaskResult {
+  const rows = heldRows.get(seq) ?? [];
+  heldRows.delete(seq);
+  const kept: Row[] = [];
+  for (let i = 0; i < rows.length; i++) if (keep[i] === 1) kept.push(rows[i]);
+  const res: TaskResult = { seq, rowsIn: kept.length, counts: [] };
+  if (init.out) res.bytes = blockBytes(init.out, kept);
+  else res.rows = kept;
   return res;
 }

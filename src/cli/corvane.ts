@@ -1,3 +1,7 @@
+import { setFlagsFromString } from 'node:v8';
+// A larger young generation: the runner makes millions of short-lived cells,
+// and the default size spends a third of the run collecting them.
+setFlagsFromString('--max-semi-space-size=64');
 import { HELP, UsageError, parseArgs } from './args';
 import { current, runApply } from './apply';
 import { removeLiveTemps } from './output';

@@ -1,16 +1,21 @@
 // Blocks handed to worker threads and their results taken back in order.
 import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { runTask, type TaskInit, type TaskResult } from './blocks';
+import { finishTask, runTask, type TaskInit, type TaskResult } from './blocks';
 
-function workerEntry(): { file: string; execArgv?: string[] } {
+/** A worker holds a few blocks at a time; a tight heap keeps the cores from multiplying the memory. */
+const LIMITS = { maxYoungGenerationSizeMb: 16, maxOldGenerationSizeMb: 192 };
+
+function newWorker(): Worker {
   const here = dirname(fileURLToPath(import.meta.url));
   const js = join(here, 'block-worker.js');
-  if (existsSync(js)) return { file: js };
-  // Run from the sources (tests, development): the worker needs the TypeScript loader too.
-  return { file: join(here, 'block-worker.ts'), execArgv: ['--import', 'tsx'] };
+  if (existsSync(js)) return new Worker(js, { resourceLimits: LIMITS });
+  // Run from the sources (tests, development): the worker registers the TypeScript loader first.
+  const ts = pathToFileURL(join(here, 'block-worker.ts')).href;
+  const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(ts)}); });`;
+  return new Worker(boot, { eval: true, resourceLimits: LIMITS });
 }
 
 export interface BlockRunner {
@@ -22,6 +27,8 @@ export interface BlockRunner {
   readonly limit: number;
   /** The next result in order. */
   take(): Promise<TaskResult>;
+  /** The rows of a held block that the duplicate check keeps. */
+  finish(seq: number, keep: Uint8Array): Promise<TaskResult>;
   close(): Promise<void>;
 }
 
@@ -36,15 +43,16 @@ export function inlineRunner(init: TaskInit): BlockRunner {
     },
     inFlight: () => queue.length,
     take: async () => queue.shift()!,
+    finish: async (seq, keep) => finishTask(init, seq, keep),
     close: async () => {},
   };
 }
 
 /** Worker threads over the blocks; results are given back in the order blocks went in. */
 export function workerRunner(init: TaskInit, threads: number): BlockRunner {
-  const entry = workerEntry();
-  const workers = Array.from({ length: threads }, () => new Worker(entry.file, { execArgv: entry.execArgv }));
+  const workers = Array.from({ length: threads }, newWorker);
   const waiting = new Map<number, TaskResult>();
+  const seconds = new Map<number, { res: (r: TaskResult) => void; rej: (e: Error) => void }>();
   let failure: Error | null = null;
   let wake: (() => void) | null = null;
   const poke = () => {
@@ -52,15 +60,23 @@ export function workerRunner(init: TaskInit, threads: number): BlockRunner {
     wake = null;
     w?.();
   };
+  const fail = (e: Error) => {
+    failure ??= e;
+    for (const s of seconds.values()) s.rej(failure);
+    seconds.clear();
+  };
   for (const w of workers) {
     w.postMessage({ init });
-    w.on('message', (m: TaskResult & { error?: string }) => {
-      if (m.error !== undefined) failure ??= new Error(m.error);
-      else waiting.set(m.seq, m);
+    w.on('message', (m: TaskResult & { error?: string; second?: boolean }) => {
+      if (m.error !== undefined) fail(new Error(m.error));
+      else if (m.second) {
+        seconds.get(m.seq)?.res(m);
+        seconds.delete(m.seq);
+      } else waiting.set(m.seq, m);
       poke();
     });
     w.on('error', (e) => {
-      failure ??= e;
+      fail(e);
       poke();
     });
   }
@@ -89,10 +105,22 @@ export function workerRunner(init: TaskInit, threads: number): BlockRunner {
       const r = waiting.get(next)!;
       waiting.delete(next);
       const w = owner.get(next)!;
-      owner.delete(next);
       load[w] = Math.max(0, load[w] - (r.size ?? 0));
+      if (!init.holdForDedupe) owner.delete(next);
       next++;
       return r;
+    },
+    finish: (seq, keep) => {
+      const p = new Promise<TaskResult>((resolveResult, reject) => {
+        if (failure) return reject(failure);
+        const w = owner.get(seq)!;
+        owner.delete(seq);
+        seconds.set(seq, { res: resolveResult, rej: reject });
+        workers[w].postMessage({ seq, keep }, [keep.buffer as ArrayBuffer]);
+      });
+      // Awaited later, in order; a failure meanwhile must not count as unhandled.
+      p.catch(() => {});
+      return p;
     },
     close: async () => {
       await Promise.all(workers.map((w) => w.terminate()));

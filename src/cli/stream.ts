@@ -34,7 +34,7 @@ export interface StreamOptions {
 
 export const DEFAULT_STREAM: StreamOptions = {
   threads: 0,
-  blockChars: 2 * 1024 * 1024,
+  blockChars: 1024 * 1024,
   sortRunRows: 2_000_000,
   sortRunUnits: 160 * 1024 * 1024,
 };
@@ -283,6 +283,21 @@ class DedupeStage implements Pipe {
   ) {}
   keyColumns(columns: Column[]): number[] {
     return (this.cols ??= colIndexes({ columns, rows: [] }, this.step.params.columns));
+  }
+  get downstream(): Pipe {
+    return this.next;
+  }
+  /** Which rows of a block stay (1) by their key hashes, counting the others as removed. */
+  flags(h: Uint32Array): Uint8Array {
+    const n = h.length / 4;
+    const keep = new Uint8Array(n);
+    let dropped = 0;
+    for (let i = 0; i < n; i++) {
+      if (this.seen.add(h, i * 4)) keep[i] = 1;
+      else dropped++;
+    }
+    this.counts.removed[this.index] += dropped;
+    return keep;
   }
   push(t: Table, hashes?: Uint32Array): void {
     const h = hashes ?? rowHashes(t.rows, this.keyColumns(t.columns));
@@ -622,6 +637,7 @@ export async function runStream(job: StreamJob, opts: StreamOptions): Promise<Ru
     }
   }
 
+  const first = pipe;
   const leadSteps = job.steps.slice(0, lead);
   const leadCols = columnsAfter(base, leadSteps);
   // Per step of the lead, its output width (for removed rows).
@@ -632,43 +648,58 @@ export async function runStream(job: StreamJob, opts: StreamOptions): Promise<Ru
       counts.width[i] = cols.length;
     });
   }
-  const first = pipe;
-  const straightToOutput = first === sink && (job.format === 'csv' || job.format === 'json');
-  const dedupeNext = lead < job.steps.length && stepKind(job.steps[lead]) === 'dedupe' ? (first as WidthTap) : null;
-  let hashCols: number[] | null = null;
-  if (dedupeNext) {
-    const s = job.steps[lead];
-    hashCols = colIndexes({ columns: leadCols, rows: [] }, s.params.columns);
-  }
+  // A duplicate check right after the lead is done here from the workers' hashes; the
+  // rows it keeps then go on to whatever follows it.
+  const dedupeAt = lead < job.steps.length && stepKind(job.steps[lead]) === 'dedupe' ? lead : -1;
+  const dedupe = dedupeAt >= 0 ? (first as DedupeStage) : null;
+  const after: Pipe = dedupe ? dedupe.downstream : first;
+  const straightToOutput = after === sink && (job.format === 'csv' || job.format === 'json');
+  if (dedupe) counts.width[dedupeAt] = leadCols.length;
   const init: TaskInit = {
     headerText: head.headerText,
     delimiter: head.delimiter,
     lineBreak: head.lineBreak,
     columns: base,
     steps: leadSteps,
-    hashCols,
+    hashCols: dedupe ? dedupe.keyColumns(leadCols) : null,
     out: straightToOutput ? { format: job.format, encoding: outEnc, columns: leadCols } : null,
+    holdForDedupe: dedupe !== null,
   };
   const runner: BlockRunner = opts.threads > 0 ? workerRunner(init, opts.threads) : inlineRunner(init);
   let inputRows = 0;
-  const deliver = (r: TaskResult) => {
+  const removedBy = (r: TaskResult) => r.counts.reduce((a, v, k) => (k % 3 === 1 ? a + v : a), 0);
+  const onward = (r: TaskResult, rows: number) => {
+    if (r.bytes) sink.pushBytes(leadCols, rows, r.bytes);
+    else after.push({ columns: leadCols, rows: r.rows! });
+  };
+  const seconds: Promise<TaskResult>[] = [];
+  const deliver = async (r: TaskResult) => {
     inputRows += r.rowsIn;
     counts.addTriples(0, r.counts);
-    if (r.bytes) sink.pushBytes(leadCols, r.rowsIn - r.counts.reduce((a, v, k) => (k % 3 === 1 ? a + v : a), 0), r.bytes);
-    else first.push({ columns: leadCols, rows: r.rows! }, r.hashes);
     job.progress?.(src.position());
+    if (!dedupe) return onward(r, r.rowsIn - removedBy(r));
+    const keep = dedupe.flags(r.hashes!);
+    seconds.push(runner.finish(r.seq, keep));
+    while (seconds.length > runner.limit) {
+      const k = await seconds.shift()!;
+      onward(k, k.rowsIn);
+    }
   };
   try {
     for (let body = reader.next(); body !== null; body = reader.next()) {
       runner.submit(body);
-      while (runner.inFlight() >= runner.limit) deliver(await runner.take());
+      while (runner.inFlight() >= runner.limit) await deliver(await runner.take());
     }
-    while (runner.inFlight() > 0) deliver(await runner.take());
+    while (runner.inFlight() > 0) await deliver(await runner.take());
+    while (seconds.length > 0) {
+      const k = await seconds.shift()!;
+      onward(k, k.rowsIn);
+    }
   } finally {
     await runner.close();
   }
   try {
-    await first.end(leadCols);
+    await after.end(leadCols);
   } finally {
     for (const s of sorts) s.dispose();
   }
