@@ -169,7 +169,7 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
       const threads = tune.threads ?? args.threads ?? (size >= THREADS_FROM_BYTES ? Math.max(1, Math.min(4, availableParallelism() - 1)) : 0);
       const opts: StreamOptions = { ...DEFAULT_STREAM, ...tune, threads };
       const bad: number[] = [];
-      let shown = -1;
+      let shown = 0;
       for (;;) {
         data = new OutputFile(p.target);
         const source = async () => {

@@ -5,13 +5,14 @@
 // collator) and takes equal rows from the earlier run first, so the result
 // is the stable order one sort of all rows gives.
 
-import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { deserialize, serialize } from 'node:v8';
 import { cellToString, type Row } from '../core/table';
 import { sortRowOrder } from '../core/ops/rows';
 import { textComparer } from '../core/ops/collate';
 import { numericValue } from '../core/ops/util';
+import { io, writeFailure } from './output';
 
 export interface SortKeyIndex {
   col: number;
@@ -139,9 +140,10 @@ export class ExternalSort {
       this.onTempDir(this.dir);
     }
     const path = join(this.dir, `run-${this.runs.length}`);
-    const fd = openSync(path, 'wx', 0o600);
     let size = 0;
+    let fd: number | undefined;
     try {
+      fd = openSync(path, 'wx', 0o600);
       const head = Buffer.alloc(4);
       for (let i = 0; i < rows.length; i += FRAME_ROWS) {
         const body = serialize(rows.slice(i, i + FRAME_ROWS));
@@ -150,8 +152,10 @@ export class ExternalSort {
         writeAll(fd, body);
         size += 4 + body.length;
       }
+    } catch (e) {
+      throw writeFailure(`the sort's temporary files in ${this.dir}`, e);
     } finally {
-      closeSync(fd);
+      if (fd !== undefined) closeSync(fd);
     }
     this.runs.push({ path, size });
   }
@@ -234,5 +238,5 @@ export class ExternalSort {
 
 function writeAll(fd: number, data: Uint8Array): void {
   let done = 0;
-  while (done < data.length) done += writeSync(fd, data, done, data.length - done);
+  while (done < data.length) done += io.write(fd, data, done, data.length - done);
 }

@@ -686,7 +686,10 @@ export async function runStream(job: StreamJob, opts: StreamOptions): Promise<Ru
     }
   };
   try {
+    let blocks = 0;
     for (let body = reader.next(); body !== null; body = reader.next()) {
+      // Now and then a turn of the event loop, so Ctrl+C is heard mid-read.
+      if (++blocks % 8 === 0) await new Promise<void>((r) => setImmediate(r));
       runner.submit(body);
       while (runner.inFlight() >= runner.limit) await deliver(await runner.take());
     }
@@ -695,12 +698,11 @@ export async function runStream(job: StreamJob, opts: StreamOptions): Promise<Ru
       const k = await seconds.shift()!;
       onward(k, k.rowsIn);
     }
-  } finally {
     await runner.close();
-  }
-  try {
     await after.end(leadCols);
   } finally {
+    await runner.close();
+    // Sorted runs go whatever happened.
     for (const s of sorts) s.dispose();
   }
   let cellsChanged = 0;
