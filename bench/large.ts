@@ -64,12 +64,11 @@ function timed(who: string, cmd: string, args: string[]): LargeLine | null {
   return { who, ms, peakMB };
 }
 
+// The command itself, as a user runs it; its peak memory printed on the way out.
 const OURS = `
-import { runApply } from ${JSON.stringify(resolve(import.meta.dirname, '..', 'src', 'cli', 'apply.ts'))};
-const [flow, input, out, threads] = process.argv.slice(2);
-const code = await runApply({ flow, inputs: [input], outDir: out, format: 'csv', encoding: 'utf8', suffix: '-clean', threads: Number(threads) }, { out: (l) => console.error(l), err: (l) => console.error(l) });
-if (code !== 0) process.exit(code);
-console.log(process.resourceUsage().maxRSS / 1024);
+process.on('exit', () => console.log(process.resourceUsage().maxRSS / 1024));
+process.argv = [process.argv[0], 'corvane', ...process.argv.slice(2)];
+await import(${JSON.stringify(resolve(import.meta.dirname, '..', 'src', 'cli', 'corvane.ts'))});
 `;
 
 const DUCK = `
@@ -113,9 +112,11 @@ export function runLarge(rows: number, duckEntry: string | null, havePandas: boo
       console.error(`${l.who}: ${(l.ms / 1000).toFixed(1)} s, ${l.peakMB.toFixed(0)} MB`);
     }
   };
-  const threads = Math.max(1, Math.min(8, cores - 1));
-  push(timed(`corvane, ${threads} worker threads`, process.execPath, ['--import', 'tsx', ours, flow, input, outDir, String(threads)]));
-  push(timed('corvane, no workers', process.execPath, ['--import', 'tsx', ours, flow, input, outDir, '0']));
+  const run = (who: string, extra: string[]) =>
+    push(timed(who, process.execPath, ['--import', 'tsx', ours, 'apply', flow, input, '--out', outDir, '--encoding', 'utf8', ...extra]));
+  run('corvane (default: 4 worker threads)', []);
+  run(`corvane, ${Math.min(8, cores - 1)} worker threads`, ['--threads', String(Math.min(8, cores - 1))]);
+  run('corvane, no worker threads', ['--threads', '0']);
   if (duckEntry) {
     const duck = join(CACHE, 'large-duck.mjs');
     writeFileSync(duck, DUCK);

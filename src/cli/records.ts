@@ -38,8 +38,9 @@ export interface Cut {
  * be followed by whitespace before the delimiter or the line break; anything
  * else after it makes it content. `final` says the text is all there is.
  */
-export function findCuts(text: string, from: number, delimiter: string, lineBreak: LineBreak, final: boolean): Cut {
-  const len = text.length;
+export function findCuts(text: string, from: number, delimiter: string, lineBreak: LineBreak, final: boolean, end = text.length): Cut {
+  // Only [from, end) is looked at; text past `end` counts as not there yet.
+  const len = final ? text.length : Math.min(end, text.length);
   const d = delimiter.charCodeAt(0);
   const nl = lineBreak.charCodeAt(0);
   const crlf = lineBreak.length === 2;
@@ -56,10 +57,7 @@ export function findCuts(text: string, from: number, delimiter: string, lineBrea
     if (b - a < nlLen) return;
     let at = text.lastIndexOf(lineBreak, b - nlLen);
     if (at < a) return;
-    if (first < 0) {
-      const f = text.indexOf(lineBreak, a);
-      first = f + nlLen;
-    }
+    if (first < 0) first = text.indexOf(lineBreak, a) + nlLen;
     const lastEnd = at + nlLen;
     // The last non-blank record of the stretch: walk back over blank ones.
     let end = lastEnd;
@@ -78,7 +76,8 @@ export function findCuts(text: string, from: number, delimiter: string, lineBrea
   };
 
   for (;;) {
-    const q = text.indexOf('"', p);
+    let q = text.indexOf('"', p);
+    if (q >= len) q = -1;
     if (q === -1) {
       region(p, len);
       break;
@@ -99,6 +98,7 @@ export function findCuts(text: string, from: number, delimiter: string, lineBrea
     let undecided = false;
     for (;;) {
       qq = text.indexOf('"', qq + 1);
+      if (qq >= len) qq = -1;
       if (qq === -1) {
         // Unclosed so far: the rest of the text (and maybe more) is its field.
         undecided = true;

@@ -36,7 +36,7 @@ export const DEFAULT_STREAM: StreamOptions = {
   threads: 0,
   blockChars: 1024 * 1024,
   sortRunRows: 2_000_000,
-  sortRunUnits: 160 * 1024 * 1024,
+  sortRunUnits: 48 * 1024 * 1024,
 };
 
 /** What the run did, for the report and the summary line. */
@@ -131,7 +131,7 @@ class RecordReader {
         this.pos = 0;
         return body;
       }
-      const { last } = findCuts(this.buf, this.pos, this.head.delimiter, this.head.lineBreak, false);
+      const { last } = findCuts(this.buf, this.pos, this.head.delimiter, this.head.lineBreak, false, this.pos + want);
       if (last > this.pos) {
         const body = this.buf.slice(this.pos, last);
         this.pos = last;
