@@ -149,3 +149,57 @@ export class Hash128Set {
     for (let p = 0; p < oldU.length; p++) if (oldU[p] === 1) this.add(oldW, p * 4);
   }
 }
+
+/** Counts per 128-bit hash, in the same layout as the set. */
+export class Hash128Counts {
+  private words: Uint32Array;
+  private counts: Uint32Array;
+  private used: Uint8Array;
+  private mask: number;
+  size = 0;
+
+  constructor(capacity = 1 << 16) {
+    let cap = 16;
+    while (cap < capacity) cap *= 2;
+    this.words = new Uint32Array(cap * 4);
+    this.counts = new Uint32Array(cap);
+    this.used = new Uint8Array(cap);
+    this.mask = cap - 1;
+  }
+
+  private slot(h: Uint32Array, at: number, create: boolean): number {
+    if (create && (this.size + 1) * 2 > this.used.length) this.grow();
+    const w = this.words;
+    let p = h[at] & this.mask;
+    while (this.used[p] === 1) {
+      const q = p * 4;
+      if (w[q] === h[at] && w[q + 1] === h[at + 1] && w[q + 2] === h[at + 2] && w[q + 3] === h[at + 3]) return p;
+      p = (p + 1) & this.mask;
+    }
+    if (!create) return -1;
+    this.used[p] = 1;
+    w.set(h.subarray(at, at + 4), p * 4);
+    this.size++;
+    return p;
+  }
+
+  /** Adds `n` to the hash's count; gives the new count. */
+  add(h: Uint32Array, at: number, n: number): number {
+    const p = this.slot(h, at, true);
+    this.counts[p] += n;
+    return this.counts[p];
+  }
+
+  private grow(): void {
+    const oldW = this.words;
+    const oldC = this.counts;
+    const oldU = this.used;
+    const cap = oldU.length * 2;
+    this.words = new Uint32Array(cap * 4);
+    this.counts = new Uint32Array(cap);
+    this.used = new Uint8Array(cap);
+    this.mask = cap - 1;
+    this.size = 0;
+    for (let p = 0; p < oldU.length; p++) if (oldU[p] === 1) this.counts[this.slot(oldW, p * 4, true)] = oldC[p];
+  }
+}

@@ -144,3 +144,38 @@ describe('the streaming runner', () => {
     expect(readdirSync(join(dir, 'out')).filter((n) => n.startsWith('.'))).toEqual([]);
   }, 120_000);
 });
+
+describe('the streaming runner, in the cases the sample cannot settle', () => {
+  it('judges a file again when a part the sample missed is not UTF-8, and reads it as the window does', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-stream-'));
+    const rows: string[] = ['name,city'];
+    for (let i = 0; i < 60_000; i++) rows.push(`person ${i},town ${i % 50}`);
+    // One windows-1252 byte (é) far from the start and from every sampled spot.
+    const text = Buffer.from(rows.join('\n') + '\n', 'latin1');
+    const at = text.indexOf('person 31234,');
+    const bytes = Buffer.concat([text.subarray(0, at), Buffer.from([0xe9]), text.subarray(at)]);
+    sourceTuning.wholeDetectBytes = 0;
+    sourceTuning.readBytes = 64 * 1024;
+    await compare(dir, 'late.csv', bytes, { version: 1, steps: [{ opId: 'trim-spaces', params: {} }] }, 'csv', { blockChars: 5000, threads: 0 });
+    const out = readFileSync(join(dir, 'out', 'late-clean.csv'), 'utf8');
+    expect(out).toContain('éperson 31234,');
+  });
+
+  it('streams a look-ahead step in two reads, and says which step holds the whole table when a second one needs it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-stream-'));
+    const text = 'a,b\n1,\n,x\n2,\n,\n3,y\n';
+    const flow: Flow = {
+      version: 1,
+      steps: [
+        { opId: 'fill-empty', params: { column: 'b', mode: 'below' } },
+        { opId: 'dedupe', params: { columns: ['b'], keep: 'last' } },
+      ],
+    };
+    writeFileSync(join(dir, 'w.flow'), JSON.stringify(flow));
+    writeFileSync(join(dir, 'f.csv'), text);
+    const q = quiet();
+    expect(await runApply({ flow: join(dir, 'w.flow'), inputs: [join(dir, 'f.csv')], outDir: dir, format: 'csv', encoding: 'auto', suffix: '-clean' }, q.o, { blockChars: 3, threads: 0 })).toBe(0);
+    expect(q.err).toEqual(['f.csv: step 2 (Remove duplicates) cannot stream: it holds the whole table in memory']);
+    expect(readFileSync(join(dir, 'f-clean.csv'), 'utf8')).toBe('\ufeffa,b\r\n,x\r\n3,y');
+  });
+});

@@ -16,7 +16,7 @@ import { guessLineBreak, readRecords, type LineBreak } from '../io/csv-read';
 import { headerNames, sniffDelimiter } from '../io/delimited';
 import { blockBytes, headBytes, rowHashes, runSteps, type OutSpec, type StepSpec, type TaskInit, type TaskResult } from './blocks';
 import { ExternalSort } from './extsort';
-import { Hash128Set } from './hash128';
+import { Hash128Counts, Hash128Set } from './hash128';
 import { OutputFile, liveTemps } from './output';
 import { inlineRunner, workerRunner, type BlockRunner } from './pool';
 import { findCuts, readPiece } from './records';
@@ -397,6 +397,105 @@ class SortStage implements Pipe {
   }
 }
 
+/**
+ * The first read of a step that looks ahead (fill from the row below, remove
+ * duplicates keeping the last): what it needs to know of the rows after
+ * each block. Nothing is written on this read.
+ */
+class ProbeStage implements Pipe {
+  /** Per block: the first value of each column (fill from below). */
+  firsts: (Row | null)[] = [];
+  /** Per key hash: how often it occurs (keep the last). */
+  readonly occurrences = new Hash128Counts(1 << 16);
+  private cols: number[] | null = null;
+  constructor(private readonly kind: StepKind, private readonly step: StepSpec) {}
+  push(t: Table): void {
+    if (this.kind === 'dedupe-last') {
+      this.cols ??= colIndexes({ columns: t.columns, rows: [] }, this.step.params.columns);
+      const h = rowHashes(t.rows, this.cols);
+      for (let i = 0; i < t.rows.length; i++) this.occurrences.add(h, i * 4, 1);
+      return;
+    }
+    let first: Row | null = null;
+    for (const r of t.rows) {
+      for (let c = 0; c < r.length; c++) {
+        if (isNull(r[c])) continue;
+        first ??= [];
+        while (first.length < c) first.push(null);
+        if (first.length === c) first.push(r[c]);
+        else if (isNull(first[c])) first[c] = r[c];
+      }
+    }
+    this.firsts.push(first);
+  }
+  end(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+/** Fill from the row below: each block gets, as a row after its last, the next value of each column further down. */
+class FillBelowStage implements Pipe {
+  private block = 0;
+  private readonly carries: (Row | null)[];
+  constructor(
+    private readonly index: number,
+    private readonly step: StepSpec,
+    firsts: (Row | null)[],
+    private readonly counts: StepCounts,
+    private readonly next: Pipe,
+  ) {
+    // carries[b]: for each column, the first value in the blocks after b.
+    this.carries = new Array(firsts.length).fill(null);
+    let acc: Row | null = null;
+    for (let b = firsts.length - 1; b >= 0; b--) {
+      this.carries[b] = acc;
+      const f = firsts[b];
+      if (!f) continue;
+      const merged: Row = acc ? acc.slice() : [];
+      for (let c = 0; c < f.length; c++) {
+        if (isNull(f[c])) continue;
+        while (merged.length <= c) merged.push(null);
+        merged[c] = f[c];
+      }
+      acc = merged;
+    }
+  }
+  push(t: Table): void {
+    const carry = this.carries[this.block++] ?? null;
+    const rows = carry ? [...t.rows, carry] : t.rows;
+    const res = OP_MAP.get(this.step.opId)!.run({ columns: t.columns, rows }, this.step.params);
+    this.counts.cells[this.index] += res.report.affectedCells;
+    this.counts.errors[this.index] += res.report.errors.length;
+    this.next.push({ columns: res.table.columns, rows: carry ? res.table.rows.slice(0, -1) : res.table.rows });
+  }
+  end(columns: Column[]): Promise<void> {
+    return this.next.end(columns);
+  }
+}
+
+/** Remove duplicates keeping the last: a row stays when no later row has its key, known from the first read's counts. */
+class DedupeLastStage implements Pipe {
+  private cols: number[] | null = null;
+  constructor(
+    private readonly index: number,
+    private readonly step: StepSpec,
+    private readonly occurrences: Hash128Counts,
+    private readonly counts: StepCounts,
+    private readonly next: Pipe,
+  ) {}
+  push(t: Table): void {
+    this.cols ??= colIndexes({ columns: t.columns, rows: [] }, this.step.params.columns);
+    const h = rowHashes(t.rows, this.cols);
+    const kept: Row[] = [];
+    for (let i = 0; i < t.rows.length; i++) if (this.occurrences.add(h, i * 4, -1) === 0) kept.push(t.rows[i]);
+    this.counts.removed[this.index] += t.rows.length - kept.length;
+    this.next.push({ columns: t.columns, rows: kept });
+  }
+  end(columns: Column[]): Promise<void> {
+    return this.next.end(columns);
+  }
+}
+
 /** A step that needs the whole table at once: it holds every row, then runs as in the window. */
 class WholeStage implements Pipe {
   private rows: Row[] = [];
@@ -495,7 +594,7 @@ class SinkStage implements Pipe {
 const TEXT = new TextEncoder();
 
 /** How each step runs when streamed. */
-type StepKind = 'local' | 'split' | 'fill-above' | 'dedupe' | 'trim-rows' | 'sort' | 'whole';
+type StepKind = 'local' | 'split' | 'fill-above' | 'fill-below' | 'dedupe' | 'dedupe-last' | 'trim-rows' | 'sort' | 'whole';
 
 const LOCAL_OPS = new Set([
   'trim-spaces',
@@ -522,9 +621,10 @@ export function stepKind(step: StepSpec): StepKind {
     const mode = step.params.mode === undefined ? 'value' : step.params.mode;
     if (mode === 'value' || mode === 'removeRows') return 'local';
     if (mode === 'above') return 'fill-above';
-    return 'whole';
+    // Every other mode walks upwards, as "below" does.
+    return 'fill-below';
   }
-  if (id === 'dedupe') return step.params.keep === 'last' ? 'whole' : 'dedupe';
+  if (id === 'dedupe') return step.params.keep === 'last' ? 'dedupe-last' : 'dedupe';
   if (id === 'trim-rows') return 'trim-rows';
   if (id === 'sort') return 'sort';
   return 'whole';
@@ -583,7 +683,25 @@ async function columnTypes(job: StreamJob, opts: StreamOptions, names: string[])
 }
 
 /** Runs one file through the steps into `job.file` (not yet committed). */
+/** What the first read of a looking-ahead step learnt, by step index. */
+type Lookahead = Map<number, ProbeStage>;
+
+/** A pipe that drops everything: the first read writes nothing. */
+const NOWHERE: Pipe = { push: () => {}, end: () => Promise.resolve() };
+
 export async function runStream(job: StreamJob, opts: StreamOptions): Promise<RunTotals> {
+  // Steps that look ahead get a first read each (the first of them only; a second holds the whole table).
+  const looking = job.steps.findIndex((s) => stepKind(s) === 'fill-below' || stepKind(s) === 'dedupe-last');
+  const ahead: Lookahead = new Map();
+  if (looking >= 0) {
+    const probe = new ProbeStage(stepKind(job.steps[looking]), job.steps[looking]);
+    await runPass(job, opts, ahead, { index: looking, stage: probe });
+    ahead.set(looking, probe);
+  }
+  return runPass(job, opts, ahead, null);
+}
+
+async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, probe: { index: number; stage: ProbeStage } | null): Promise<RunTotals> {
   const src = await job.source();
   const reader = new RecordReader(src, opts.blockChars);
   const head = reader.start(job.ext);
@@ -599,11 +717,17 @@ export async function runStream(job: StreamJob, opts: StreamOptions): Promise<Ru
   // The leading row-by-row steps go to the workers; the rest run here, in order.
   let lead = 0;
   while (lead < job.steps.length && stepKind(job.steps[lead]) === 'local') lead++;
-  let pipe: Pipe = sink;
-  for (let i = job.steps.length - 1; i >= lead; i--) {
+  let pipe: Pipe = probe ? NOWHERE : sink;
+  const lastStep = probe ? probe.index : job.steps.length - 1;
+  for (let i = lastStep; i >= lead; i--) {
     const s = job.steps[i];
+    if (probe && i === probe.index) {
+      pipe = probe.stage;
+      continue;
+    }
     pipe = new WidthTap(i, counts, pipe);
-    switch (stepKind(s)) {
+    const kind = stepKind(s);
+    switch ((kind === 'fill-below' || kind === 'dedupe-last') && !ahead.has(i) ? 'whole' : kind) {
       case 'local': {
         // Neighbouring row-by-row steps run together.
         let j = i;
@@ -619,6 +743,12 @@ export async function runStream(job: StreamJob, opts: StreamOptions): Promise<Ru
       case 'fill-above':
         pipe = new FillAboveStage(i, s, counts, pipe);
         break;
+      case 'fill-below':
+        pipe = new FillBelowStage(i, s, ahead.get(i)!.firsts, counts, pipe);
+        break;
+      case 'dedupe-last':
+        pipe = new DedupeLastStage(i, s, ahead.get(i)!.occurrences, counts, pipe);
+        break;
       case 'dedupe':
         pipe = new DedupeStage(i, s, counts, pipe);
         break;
@@ -632,7 +762,7 @@ export async function runStream(job: StreamJob, opts: StreamOptions): Promise<Ru
         break;
       }
       default:
-        job.note(`step ${i + 1} (${job.labels[i]}) cannot stream: it holds the whole table in memory`);
+        if (!probe) job.note(`step ${i + 1} (${job.labels[i]}) cannot stream: it holds the whole table in memory`);
         pipe = new WholeStage(i, s, counts, pipe);
     }
   }
