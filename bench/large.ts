@@ -64,11 +64,12 @@ function timed(who: string, cmd: string, args: string[]): LargeLine | null {
   return { who, ms, peakMB };
 }
 
-// The command itself, as a user runs it; its peak memory printed on the way out.
+// The built command, as a user runs it; its peak memory printed on the way out.
+const CLI = resolve(import.meta.dirname, '..', 'dist', 'cli', 'corvane.js');
 const OURS = `
 process.on('exit', () => console.log(process.resourceUsage().maxRSS / 1024));
 process.argv = [process.argv[0], 'corvane', ...process.argv.slice(2)];
-await import(${JSON.stringify(resolve(import.meta.dirname, '..', 'src', 'cli', 'corvane.ts'))});
+await import(${JSON.stringify(CLI)});
 `;
 
 const DUCK = `
@@ -112,8 +113,9 @@ export function runLarge(rows: number, duckEntry: string | null, havePandas: boo
       console.error(`${l.who}: ${(l.ms / 1000).toFixed(1)} s, ${l.peakMB.toFixed(0)} MB`);
     }
   };
+  spawnSync('npm', ['run', 'build:node'], { stdio: 'ignore', cwd: resolve(import.meta.dirname, '..') });
   const run = (who: string, extra: string[]) =>
-    push(timed(who, process.execPath, ['--import', 'tsx', ours, 'apply', flow, input, '--out', outDir, '--encoding', 'utf8', ...extra]));
+    push(timed(who, process.execPath, [ours, 'apply', flow, input, '--out', outDir, '--encoding', 'utf8', ...extra]));
   run('corvane (default: 4 worker threads)', []);
   run(`corvane, ${Math.min(8, cores - 1)} worker threads`, ['--threads', String(Math.min(8, cores - 1))]);
   run('corvane, no worker threads', ['--threads', '0']);
