@@ -4,7 +4,7 @@ import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 
 const entries = [
-  { in: 'src/host/main.ts', out: 'dist/host/main.js', banner: '' },
+  { in: 'src/host/main.ts', out: 'dist/host/main.js', banner: '#!/usr/bin/env node' },
   { in: 'src/cli/corvane.ts', out: 'dist/cli/corvane.js', banner: '#!/usr/bin/env node' },
 ];
 

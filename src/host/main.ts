@@ -1,9 +1,11 @@
 // Start-up: the single-instance lock first, then the browser, then the main window.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { App } from './app';
 import { findBrowser, launchBrowser } from './browser';
 import { chooseDialogs } from './choose-dialogs';
+import { grantsFile, PathGrants } from './grants';
+import { fileArgument, handOver, serveHandover, type Handover } from './instance';
 import { takeLock } from './lock';
 import { createLog } from './log';
 import { dataDir, ensureDir, lockAddress, pageDir, profileDir } from './paths';
@@ -30,8 +32,18 @@ async function main(): Promise<void> {
     fail('Corvane needs a graphical desktop, and no display was found (DISPLAY and WAYLAND_DISPLAY are not set). To run it without one, use a virtual display: xvfb-run npm start');
   }
   const data = ensureDir(dataDir());
-  const lock = await takeLock(lockAddress(data));
-  if (!lock) process.exit(0);
+  const file = fileArgument(process.argv.slice(2), process.cwd(), resolve);
+  // Launches that arrive before the window is ready wait here.
+  let deliver: ((h: Handover) => void) | null = null;
+  const early: Handover[] = [];
+  const address = lockAddress(data);
+  const lock = await takeLock(address, (socket) => serveHandover(socket, (h) => (deliver ? deliver(h) : early.push(h))));
+  if (!lock) {
+    // Another instance runs: it opens the file (or comes forward) and this launch is done.
+    const taken = await handOver(address, { open: file });
+    if (!taken) process.stderr.write('Corvane is already running but did not answer.\n');
+    process.exit(taken ? 0 : 1);
+  }
 
   const pages = pageDir();
   const devUrl = env[DEV_SERVER_ENV]?.trim();
@@ -55,6 +67,7 @@ async function main(): Promise<void> {
     fail((e as Error).message);
   }
   const log = createLog(data);
+  const grants = new PathGrants(grantsFile(data), log);
   const browser = await launchBrowser({
     executable,
     profile: ensureDir(profileDir(data)),
@@ -64,20 +77,27 @@ async function main(): Promise<void> {
     height: 800,
   }).catch((e: Error) => fail(`Could not start the browser ${executable}: ${e.message.split('\n')[0]}`));
   const root = await browser.target().createCDPSession();
-  await servePages(root, [
-    { origin: APP_ORIGIN, root: pages },
-    { origin: GUIDE_ORIGIN, root: pages },
-  ]);
   const app = new App({
     browser,
     log,
     appUrl,
     appOrigin,
     mac: process.platform === 'darwin',
-    deps: { dialogs: chooseDialogs(env), openUrl: (href) => openWithSystem(href), showItem: (p) => showItem(p), pageDir: pages },
+    deps: { dialogs: chooseDialogs(env), openUrl: (href) => openWithSystem(href), showItem: (p) => showItem(p), pageDir: pages, grants },
   });
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void app.quit());
+  await servePages(
+    root,
+    [
+      { origin: APP_ORIGIN, root: pages },
+      { origin: GUIDE_ORIGIN, root: pages },
+    ],
+    (url, frameId) => app.foreignDocument(url, frameId),
+  );
   await app.start(root);
+  deliver = (h) => void app.openFromOutside(h.open);
+  if (file) early.unshift({ open: file });
+  for (const h of early.splice(0)) deliver(h);
 }
 
 main().catch((e: unknown) => fail(`Corvane could not start: ${e instanceof Error ? e.message : String(e)}`));

@@ -23,6 +23,8 @@ export function bridgeScript(binding: string, reply: string): string {
   const stringify = JSON.stringify, parse = JSON.parse;
   const pending = new Map();
   const listeners = new Set();
+  // A file named at launch can be signalled before the page has subscribed; it waits for the first listener.
+  const early = [];
   let nextId = 1;
   const cut = (text) => {
     const parts = [];
@@ -55,7 +57,9 @@ export function bridgeScript(binding: string, reply: string): string {
   });
   const receive = (id, kind, data) => {
     if (kind === 'menu') {
-      for (const l of [...listeners]) { try { l.cb(); } catch (e) { console.error(e); } }
+      const path = typeof data === 'string' ? data : undefined;
+      if (listeners.size === 0) { if (path !== undefined) early.push(path); return; }
+      for (const l of [...listeners]) { try { l.cb(path); } catch (e) { console.error(e); } }
       return;
     }
     const p = pending.get(id);
@@ -76,6 +80,7 @@ export function bridgeScript(binding: string, reply: string): string {
           if (typeof cb !== 'function') throw new TypeError('onMenuOpen needs a function');
           const entry = { cb };
           listeners.add(entry);
+          if (early.length) { const paths = early.splice(0); setTimeout(() => { for (const p of paths) { try { cb(p); } catch (e) { console.error(e); } } }, 0); }
           return () => { listeners.delete(entry); };
         }
       : (...args) => call(key, args);

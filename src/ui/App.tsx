@@ -12,6 +12,8 @@ import { ExportDialog } from './ExportDialog';
 import { QuickFixBar } from './QuickFixBar';
 import { IssuesPanel } from './IssuesPanel';
 import { closeLargeFileBanner, openDroppedFile, openFromDialog, saveFlow, useMainWindow } from './open-file';
+import { openFromPath } from './open-path';
+import { useWindowTitle } from './window-title';
 import { decideShortcut, isFieldTarget, type ShortcutAction } from './shortcuts';
 import { openStepEditor } from './op-edit';
 import './theme.css';
@@ -132,8 +134,9 @@ export function App() {
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
   }, []);
-  useEffect(() => getBridge()?.onMenuOpen(() => void openFromDialog()), []);
+  useEffect(() => getBridge()?.onMenuOpen((path) => void (path ? openFromPath(path) : openFromDialog())), []);
   useFileDrop();
+  useWindowTitle();
 
   return (
     <div className="app">
