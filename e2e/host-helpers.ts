@@ -40,6 +40,8 @@ export function startHost(
     path?: string;
     /** Command-line arguments of the app (a file to open). */
     args?: string[];
+    /** More environment for the host. */
+    env?: Record<string, string>;
   } = {},
 ): HostRun {
   const config = opts.config ?? mkdtempSync(join(tmpdir(), 'corvane-e2e-host-'));
@@ -51,6 +53,7 @@ export function startHost(
     CORVANE_HEADLESS: '1',
     CORVANE_TEST_DIALOGS: answers,
   };
+  Object.assign(env, opts.env ?? {});
   if (opts.path) env.PATH = `${opts.path}:${env.PATH ?? ''}`;
   delete env.CORVANE_DEV_SERVER_URL;
   if (opts.devUrl) env.CORVANE_DEV_SERVER_URL = opts.devUrl;

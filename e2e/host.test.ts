@@ -178,6 +178,37 @@ describe('desktop host', () => {
   });
 });
 
+describe("Chromium's own dialogs", () => {
+  it('opens through the page\'s file chooser with the path known, and saves where the user chose', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'corvane-e2e-chooser-'));
+    const file = join(data, 'orders.csv');
+    writeFileSync(file, 'id\n1\n');
+    const page = await servePages({
+      '/p.html': `<!doctype html><script type="module">
+        const chosen = await corvane.openDialog();
+        console.log('chooser open ' + chosen.path + ' ' + chosen.sizeBytes + ' ' + chosen.name);
+        const out = await corvane.saveDialog({ defaultName: 'orders-clean.csv' });
+        console.log('chooser written ' + await corvane.writeFile(out, btoa('x')));
+      </script>`,
+    });
+    const run = startHost({
+      devUrl: `http://127.0.0.1:${page.port}/p.html`,
+      env: { CORVANE_DIALOGS: 'browser' },
+      dialogs: { open: [file], save: [join(data, 'orders-clean.csv')] },
+    });
+    try {
+      expect((await run.waitForLog(/chooser open /))[0]).toContain(`chooser open ${file} 5 orders.csv`);
+      expect((await run.waitForLog(/chooser written /))[0]).toContain('chooser written true');
+      expect(readFileSync(join(data, 'orders-clean.csv'), 'utf8')).toBe('x');
+    } finally {
+      await run.stop();
+      await page.close();
+      rmSync(run.config, { recursive: true, force: true });
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('installed page', () => {
   it('loads the built page from the fixed origin with the bridge in place, and opens the file named at launch', async () => {
     const data = mkdtempSync(join(tmpdir(), 'corvane-e2e-arg-'));

@@ -53,6 +53,11 @@ export class App {
     this.handlers = createHandlers({ ...o.deps, grants: this.grants, openGuide: () => this.openGuide() });
   }
 
+  /** The main window, for Chromium's own file dialogs. */
+  dialogWindow(): { session: CDPSession; contexts: MainWin['contexts']; frameId: string } | null {
+    return this.main;
+  }
+
   /**
    * A file named on the command line or by a later launch: the window comes
    * forward and its page is told to open the file (through its own check for

@@ -3,7 +3,9 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { App } from './app';
 import { findBrowser, launchBrowser } from './browser';
-import { chooseDialogs } from './choose-dialogs';
+import { browserDialogs } from './browser-dialogs';
+import { chooseDialogs, TEST_DIALOGS_ENV } from './choose-dialogs';
+import { testBackend } from './dialogs';
 import { grantsFile, PathGrants } from './grants';
 import { fileArgument, handOver, serveHandover, type Handover } from './instance';
 import { takeLock } from './lock';
@@ -77,13 +79,18 @@ async function main(): Promise<void> {
     height: 800,
   }).catch((e: Error) => fail(`Could not start the browser ${executable}: ${e.message.split('\n')[0]}`));
   const root = await browser.target().createCDPSession();
-  const app = new App({
+  const answers = env[TEST_DIALOGS_ENV];
+  const chromiumDialogs = () => {
+    const test = answers ? testBackend(answers) : null;
+    return browserDialogs(() => app.dialogWindow(), test ? { fill: test.open, saveFallback: test.save } : undefined);
+  };
+  const app: App = new App({
     browser,
     log,
     appUrl,
     appOrigin,
     mac: process.platform === 'darwin',
-    deps: { dialogs: chooseDialogs(env), openUrl: (href) => openWithSystem(href), showItem: (p) => showItem(p), pageDir: pages, grants },
+    deps: { dialogs: chooseDialogs(env, process.platform, () => chromiumDialogs()), openUrl: (href) => openWithSystem(href), showItem: (p) => showItem(p), pageDir: pages, grants },
   });
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void app.quit());
   await servePages(
