@@ -71,8 +71,8 @@ export interface AppSession {
   page: Page;
   host: FakeHost;
   url: string;
-  /** Fires the host's menu "Open…" signal at the page. */
-  sendMenuOpen(): Promise<void>;
+  /** Fires the host's menu "Open…" signal at the page; with a path, as for a file named at launch. */
+  sendMenuOpen(path?: string): Promise<void>;
   /** Text content of the last write to a path, decoded as UTF-8 (BOM kept). */
   written(path: string): Uint8Array | undefined;
   close(): Promise<void>;
@@ -87,7 +87,7 @@ function nameOf(path: string): string {
 const INIT = `(() => {
   const call = (op, ...args) => window.__corvaneHost(op, JSON.stringify(args)).then((r) => JSON.parse(r));
   const menu = new Set();
-  window.__corvaneMenuFire = () => { for (const cb of [...menu]) cb(); };
+  window.__corvaneMenuFire = (path) => { for (const cb of [...menu]) path === undefined ? cb() : cb(path); };
   window.corvane = Object.freeze({
     openDialog: (filters) => call('openDialog', filters),
     readFile: (path) => call('readFile', path),
@@ -140,7 +140,8 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppSession> {
     page,
     host,
     url: server.url,
-    sendMenuOpen: () => page.evaluate(() => (window as unknown as { __corvaneMenuFire: () => void }).__corvaneMenuFire()),
+    sendMenuOpen: (path?: string) =>
+      page.evaluate((p) => (window as unknown as { __corvaneMenuFire: (p?: string) => void }).__corvaneMenuFire(p ?? undefined), path ?? null),
     written: (path) => {
       for (let i = host.writes.length - 1; i >= 0; i--) if (host.writes[i].path === path) return host.writes[i].bytes;
       return undefined;
