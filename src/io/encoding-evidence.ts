@@ -34,14 +34,17 @@ const BROKEN_SHARE = 0.01;
 
 const isAsciiLetter = (b: number) => (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a);
 
-/** windows-1252 bytes that are letters: À–ÿ without × and ÷, and Š Œ Ž š œ ž Ÿ ƒ. */
+/** windows-1252 bytes that are letters: À–ÿ without × and ÷, Š Œ Ž š œ ž Ÿ, ª µ º (not ƒ, which is a currency sign). */
 function isHighLetter(b: number): boolean {
   if (b >= 0xc0) return b !== 0xd7 && b !== 0xf7;
-  return b === 0x8a || b === 0x8c || b === 0x8e || b === 0x9a || b === 0x9c || b === 0x9e || b === 0x9f || b === 0x83 || b === 0xaa || b === 0xb5 || b === 0xba;
+  return b === 0x8a || b === 0x8c || b === 0x8e || b === 0x9a || b === 0x9c || b === 0x9e || b === 0x9f || b === 0xaa || b === 0xb5 || b === 0xba;
 }
 
-/** Bytes windows-1252 leaves unassigned. */
-const isUnassigned1252 = (b: number) => b === 0x81 || b === 0x8d || b === 0x8f || b === 0x90 || b === 0x9d;
+/** windows-1252 symbols that real text uses: € „ … quotes • dashes ™, the A0–BF row, × and ÷ (not ƒ ˆ ‰ ‹ › ˜ † ‡ ‚). */
+function isCommonSymbol(b: number): boolean {
+  if (b >= 0xa0) return b <= 0xbf || b === 0xd7 || b === 0xf7;
+  return b === 0x80 || b === 0x84 || b === 0x85 || (b >= 0x91 && b <= 0x97) || b === 0x99;
+}
 
 /** The windows-1252 reading: high letters in words with ASCII letters, lone high symbols. */
 function latinScore(bytes: Uint8Array, end: number): number {
@@ -72,14 +75,21 @@ function latinScore(bytes: Uint8Array, end: number): number {
       i = z;
       continue;
     }
-    if (!isUnassigned1252(b)) {
+    if (isCommonSymbol(b)) {
       const before = i === 0 || bytes[i - 1] < 0x80;
       const after = i + 1 >= end || bytes[i + 1] < 0x80;
-      if (before && after) good++;
+      // The apostrophe stands inside words: d’œuvre, l’été.
+      const apostrophe = (b === 0x92 || b === 0x91) && ((i > 0 && isAsciiLetter(bytes[i - 1])) || (i + 1 < end && isAsciiLetter(bytes[i + 1])));
+      if ((before && after) || apostrophe) good++;
     }
     i++;
   }
   return good;
+}
+
+/** Whether an ASCII letter stands right before or after the bytes [a, b): rare beside hanzi and kana, usual beside accents. */
+function nextToLetter(bytes: Uint8Array, a: number, b: number, end: number): boolean {
+  return (a > 0 && isAsciiLetter(bytes[a - 1])) || (b < end && isAsciiLetter(bytes[b]));
 }
 
 /** The GBK / GB18030 reading; null when more sequences are broken than a damaged file would have. */
@@ -131,8 +141,11 @@ function gbkScore(bytes: Uint8Array, end: number, complete: boolean): { score: n
       continue;
     }
     high++;
-    if (t >= 0xa1 && ((b >= 0xb0 && b <= 0xd7) || (b >= 0xa1 && b <= 0xa3))) score += 2;
-    else if (t >= 0xa1 && b >= 0xd8 && b <= 0xf7) score += 1;
+    if (t >= 0xa1) {
+      const full = (b >= 0xb0 && b <= 0xd7) || (b >= 0xa1 && b <= 0xa3);
+      const half = b >= 0xd8 && b <= 0xf7;
+      if (full || half) score += (full ? 2 : 1) / (nextToLetter(bytes, i, i + 2, end) ? 2 : 1);
+    }
     i += 2;
   }
   if (broken > Math.max(0, high * BROKEN_SHARE)) return null;
@@ -142,6 +155,8 @@ function gbkScore(bytes: Uint8Array, end: number, complete: boolean): { score: n
 /** The Shift_JIS (Windows code page 932) reading; null when it is broken. */
 function sjisScore(bytes: Uint8Array, end: number, complete: boolean): number | null {
   let score = 0;
+  /** Where the last two-byte character ended: its ASCII trail is no neighbouring letter. */
+  let lastEnd = -1;
   let broken = 0;
   let high = 0;
   let i = 0;
@@ -172,17 +187,20 @@ function sjisScore(bytes: Uint8Array, end: number, complete: boolean): number | 
       i++;
       continue;
     }
-    high++;
+    // The high bytes this character is made of: the trail may be ASCII.
+    const bytesHigh = t >= 0x80 ? 2 : 1;
+    high += bytesHigh - 1;
     const code = (b << 8) | t;
-    if (
+    const full =
       (code >= 0x8140 && code <= 0x81ac) ||
       (code >= 0x824f && code <= 0x82f1) ||
       (code >= 0x8340 && code <= 0x8396) ||
-      (code >= 0x889f && code <= 0x9872)
-    )
-      score += 2;
-    else if (code >= 0x989f && code <= 0xeaa4) score += 1;
+      (code >= 0x889f && code <= 0x9872);
+    const half = !full && code >= 0x989f && code <= 0xeaa4;
+    const beside = (i !== lastEnd && i > 0 && isAsciiLetter(bytes[i - 1])) || (i + 2 < end && isAsciiLetter(bytes[i + 2]));
+    if (full || half) score += (full ? bytesHigh : bytesHigh / 2) / (beside ? 2 : 1);
     i += 2;
+    lastEnd = i;
   }
   if (broken > Math.max(0, high * BROKEN_SHARE)) return null;
   return score;
