@@ -8,7 +8,7 @@ export { type EncodingLabel, type DetectedText, type Bom, detectEncoding, detect
 export { normalizeCell } from './normalize';
 export { parseDelimited, sniffDelimiter } from './delimited';
 export { parseXlsx } from './xlsx-read';
-export { parseJson } from './json-read';
+export { parseJson, parseJsonLines } from './json-read';
 export { parseFile, fileExtension, isWorkbookName } from './parse';
 export { toCsv } from './csv-write';
 export { toJson } from './json-write';

@@ -1,6 +1,6 @@
 import type { Table } from '../core/table';
 import { parseDelimited } from './delimited';
-import { parseJson } from './json-read';
+import { parseJson, parseJsonLines } from './json-read';
 import { parseXlsx } from './xlsx-read';
 
 /** The text after the name's last dot (the whole name without one), lower case. */
@@ -26,5 +26,6 @@ export function parseFile(name: string, content: Uint8Array | string): Table {
   }
   const text = typeof content === 'string' ? content : utf8.decode(content);
   if (ext === 'json') return parseJson(text);
+  if (ext === 'jsonl' || ext === 'ndjson') return parseJsonLines(text);
   return parseDelimited(text, ext);
 }
