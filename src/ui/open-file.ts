@@ -5,7 +5,9 @@ import { useApp } from '../app/store';
 import { getBridge } from '../io/bridge';
 import { bytesToBase64 } from '../io/base64';
 import { flowText } from '../core/review/pipeline';
-import { importContent } from './import-content';
+import { importContent, openMessage } from './import-content';
+import { AUTO_IMPORT } from '../app/import-options';
+import { rememberSource } from './reopen';
 
 /** Files above this size get the large-file notice. */
 export const LARGE_FILE_BYTES = 50 * 1024 * 1024;
@@ -66,8 +68,9 @@ export async function openBuffer(name: string, base64: string, sizeBytes: number
     }
     const { table, encoding } = imported;
     const s = useApp.getState();
-    s.setFile(table, name, sizeBytes, path ?? undefined, encoding);
-    s.toastShow(`${name} · ${table.rows.length.toLocaleString()} rows × ${table.columns.length} cols (${encoding})`, 'ok');
+    rememberSource(name, imported.bytes);
+    s.setFile(table, name, sizeBytes, path ?? undefined, encoding, { options: AUTO_IMPORT, format: imported.format });
+    s.toastShow(openMessage(name, imported), imported.notes ? 'warn' : 'ok');
     useMainWindow.setState({ largeFileBanner: sizeBytes > LARGE_FILE_BYTES });
   } finally {
     useApp.getState().setBusy(null);

@@ -1,0 +1,24 @@
+// How the open file was read. The user's choices are kept apart from what
+// the readers found, so that reading the same bytes with the same choices
+// (a reopen, a restored session) gives the same table.
+import type { DelimiterName } from '../io/delimited';
+
+/** The user's choices for reading the open file; null leaves it to detection. */
+export interface ImportOptions {
+  /** An encoding label (such as "Shift_JIS"). */
+  encoding: string | null;
+  delimiter: DelimiterName | null;
+  /** A sheet name of a workbook. */
+  sheet: string | null;
+}
+
+export const AUTO_IMPORT: ImportOptions = Object.freeze({ encoding: null, delimiter: null, sheet: null });
+
+/** What the readers found: the delimiter of delimited text, the sheet read and all sheets of a workbook. */
+export interface FileFormat {
+  delimiter: DelimiterName | null;
+  sheet: string | null;
+  sheets: string[];
+}
+
+export const NO_FORMAT: FileFormat = Object.freeze({ delimiter: null, sheet: null, sheets: [] as string[] }) as FileFormat;
