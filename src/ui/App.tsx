@@ -4,7 +4,7 @@ import { getBridge } from '../io/bridge';
 import { TopBar } from './TopBar';
 import { StatusBar } from './StatusBar';
 import { Toast } from './Toast';
-import { DataGrid } from './DataGrid';
+import { DataGrid } from './grid/DataGrid';
 import { StartScreen } from './StartScreen';
 import { StepsPanel } from './StepsPanel';
 import { OpPanel } from './OpPanel';

@@ -1,10 +1,10 @@
 // The grid's view of a table: which rows and columns are listed, in which
 // order, and how each row and cell is marked. Pure functions, so the component
 // can memoise them and the rules can be tested without a browser.
-import { cellToString, type CellValue, type Column, type Row, type Table } from '../core/table';
-import type { Diff } from '../core/review/diff';
-import type { ManualEdits } from '../core/review/edits';
-import type { CellError } from '../core/ops/types';
+import { cellToString, type CellValue, type Column, type Row, type Table } from '../../core/table';
+import type { Diff } from '../../core/review/diff';
+import type { ManualEdits } from '../../core/review/edits';
+import type { CellError } from '../../core/ops/types';
 
 export const ROW_H = 32;
 export const COL_W = 130;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTable, type Table } from '../core/table';
-import { computeDiff } from '../core/review/diff';
+import { createTable, type Table } from '../../core/table';
+import { computeDiff } from '../../core/review/diff';
 import {
   activeChanges,
   buildView,

@@ -1,9 +1,9 @@
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useApp } from '../app/store';
-import { applyManualEdits, type ManualEdits } from '../core/review/edits';
-import { OP_MAP } from '../core/ops/registry';
-import { cellToString } from '../core/table';
+import { useApp } from '../../app/store';
+import { applyManualEdits, type ManualEdits } from '../../core/review/edits';
+import { OP_MAP } from '../../core/ops/registry';
+import { cellToString } from '../../core/table';
 import {
   COL_W,
   DISPLAY_LIMIT,
