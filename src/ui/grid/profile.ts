@@ -60,17 +60,37 @@ export interface ColumnProfile {
   misfit: number;
 }
 
+const LETTER = /\p{L}/u;
+const DIGIT = /\p{Nd}/u;
+const shapeBuf = new Uint16Array(SHAPE_MAX);
+
 /** Digits as 9, letters as a, every other character as itself: "(555) 010-4477" → "(999) 999-9999". */
 export function valueShape(s: string): string {
+  const n = Math.min(s.length, SHAPE_MAX);
+  let plain = true;
+  for (let i = 0; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 48 && c <= 57) shapeBuf[i] = 57;
+    else if ((c >= 97 && c <= 122) || (c >= 65 && c <= 90)) shapeBuf[i] = 97;
+    else if (c > 127) {
+      plain = false;
+      break;
+    } else shapeBuf[i] = c;
+  }
+  if (plain) {
+    const out = String.fromCharCode.apply(null, shapeBuf.subarray(0, n) as unknown as number[]);
+    return s.length > SHAPE_MAX ? out + '…' : out;
+  }
+  // Beyond ASCII, letters and digits of every script count, by code point.
   let out = '';
-  let n = 0;
+  let k = 0;
   for (const ch of s) {
-    if (n++ >= SHAPE_MAX) return out + '…';
+    if (k++ >= SHAPE_MAX) return out + '…';
     const c = ch.codePointAt(0)!;
     if (c >= 48 && c <= 57) out += '9';
     else if ((c >= 65 && c <= 90) || (c >= 97 && c <= 122)) out += 'a';
-    else if (c > 127 && /\p{L}/u.test(ch)) out += 'a';
-    else if (c > 127 && /\p{Nd}/u.test(ch)) out += '9';
+    else if (c > 127 && LETTER.test(ch)) out += 'a';
+    else if (c > 127 && DIGIT.test(ch)) out += '9';
     else out += ch;
   }
   return out;
