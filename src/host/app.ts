@@ -62,6 +62,8 @@ export class App {
   private main: MainWin | null = null;
   private readonly ours = new Set<string>();
   private readonly devtools = new Map<string, string>();
+  /** Paths the user chose; a path handed over by other means (the command line) is added here. */
+  readonly chosen = new ChosenPaths();
   private readonly handlers: Record<string, (...args: never[]) => Promise<unknown>>;
   private readonly menuBinding = privateName('corvaneMenu');
   private guideCount = 0;
@@ -76,7 +78,7 @@ export class App {
   private readonly crashes: number[] = [];
 
   constructor(private readonly o: AppOptions) {
-    const chosen = new ChosenPaths();
+    const chosen = this.chosen;
     chosen.addStored(o.dataDir, o.log);
     this.handlers = {
       ...createHandlers({ ...o.deps, openGuide: () => this.openGuide(), chosen }),
