@@ -163,6 +163,24 @@ describe('the guard', () => {
     expect(s.host.leaveAnswers.at(-1)).toBe(true);
     expect(await guard().count()).toBe(0);
   });
+  it('asks before Ctrl+R or F5 reloads the page; after Discard it reloads with nothing on offer', async () => {
+    await fresh();
+    await openWithWork('/data/orders.csv');
+    await expect.poll(() => s.host.state.has('session'), { timeout: 5000 }).toBe(true);
+    await page.evaluate(() => ((window as unknown as { __mark: number }).__mark = 1));
+    await page.keyboard.press('Control+r');
+    await guard().waitFor();
+    await guard().getByRole('button', { name: 'Cancel' }).click();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { __mark?: number }).__mark)).toBe(1);
+    await page.keyboard.press('F5');
+    await guard().waitFor();
+    await Promise.all([page.waitForEvent('load'), guard().getByRole('button', { name: 'Discard' }).click()]);
+    await page.getByText('No file open').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { __mark?: number }).__mark)).toBeUndefined();
+    expect(s.host.state.has('session')).toBe(false);
+    expect(await offer().count()).toBe(0);
+  });
 });
 
 describe('session restore in a new page', () => {
