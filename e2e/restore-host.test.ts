@@ -149,10 +149,10 @@ function descendants(pid: number): number[] {
   return [...parent.keys()].filter(below);
 }
 
+/** Running, and not merely a zombie nobody has reaped yet. */
 function alive(pid: number): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
+    return !/\nState:\s+Z/.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
   } catch {
     return false;
   }

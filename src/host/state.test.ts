@@ -80,6 +80,15 @@ describe('state documents', () => {
     expect([next.has(here), next.has('/gone/old.csv'), next.has('/home/me/.ssh/id_rsa')]).toEqual([true, true, false]);
   });
 
+  it('removes the temp files a killed write left, and only those', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-state-'));
+    dirs.push(dir);
+    const names = ['.session.json.0a1b2c3d4e5f.tmp', '.recent-files.json.00112233aabb.tmp', '.orders.csv.0a1b2c3d4e5f.tmp', 'console-log.txt', 'session.json'];
+    for (const n of names) writeFileSync(join(dir, n), 'x');
+    createStateHandlers({ dir, log: () => undefined, chosen: new ChosenPaths() });
+    expect(readdirSync(dir).sort()).toEqual(['.orders.csv.0a1b2c3d4e5f.tmp', 'console-log.txt', 'session.json']);
+  });
+
   it('keeps a copy of a file without a location, and drops it again', async () => {
     const { dir, h } = setUp();
     expect(await h.readSessionCopy()).toBeNull();

@@ -2,7 +2,7 @@
 // session (for restore after a crash) and the recent files. The page names a
 // document, never a path; every write is atomic and reaches the disk before
 // it counts, and a damaged document is ignored with a log line.
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FileContent, StateName } from '../io/bridge-types';
 import { decodeBase64, writeFileAtomic } from './files';
@@ -147,7 +147,28 @@ export interface StateDeps {
   onSession?(doc: unknown): void;
 }
 
+/** Temp files of our own documents that a killed write (or a power loss) left behind. */
+const STALE_TEMP = /^\.(session\.json|recent-files\.json|session-file\.bin)\.[0-9a-f]{12}\.tmp$/;
+
+export function removeStaleTemps(dir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const n of names) {
+    if (!STALE_TEMP.test(n)) continue;
+    try {
+      unlinkSync(join(dir, n));
+    } catch {
+      // someone else's to deal with
+    }
+  }
+}
+
 export function createStateHandlers(d: StateDeps) {
+  removeStaleTemps(d.dir);
   return {
     async loadState(name: unknown): Promise<unknown> {
       const n = stateName(name);

@@ -352,6 +352,9 @@ export async function restoreSession(open: (name: string, base64: string, sizeBy
     if (!content) return problem(`${doc.file.name} had no location and no copy was kept, so this session cannot be restored.`);
   }
   const before = useApp.getState().pipeline;
+  // `doc.file.importOptions` holds how the file was read when the user chose
+  // an encoding, delimiter or sheet; the open path reads it as detected until
+  // it can take those choices.
   restoringCopy = !doc.file.path;
   try {
     await open(doc.file.name, content.base64, content.sizeBytes, doc.file.path || null, content.modifiedMs ?? null);
