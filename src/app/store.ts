@@ -45,6 +45,8 @@ export interface LivePreview {
   /** The current result the preview was made from, cut to its first 2000 rows. */
   baseTable: Table;
   stats: LivePreviewStats;
+  /** The whole output and the whole table it was made from, so the grid can mark every row. */
+  full?: { table: Table; baseTable: Table };
 }
 
 /** A request to bring a row into view; the nonce makes a repeated row a new request. */
@@ -78,6 +80,8 @@ export interface AppData {
   previewTable: Table | null;
   /** Before/after of the selected step. */
   diff: Diff | null;
+  /** The table the selected step received. */
+  stepBefore: Table | null;
   opPanel: OpPanelState | null;
   exportOpen: boolean;
   toast: Toast | null;
@@ -143,6 +147,7 @@ function startData(): AppData {
     selectedStep: null,
     previewTable: null,
     diff: null,
+    stepBefore: null,
     opPanel: null,
     exportOpen: false,
     toast: null,
@@ -171,6 +176,7 @@ function refreshed(pipeline: Pipeline, edits: ManualEdits): Partial<AppData> {
     previewTable: result,
     selectedStep: null,
     diff: null,
+    stepBefore: null,
     errors: pipeline.lastErrors(),
     manualEdits: pruneManualEdits(edits, result.rows.length, result.columns.length),
     quickFix: detectIssues(result),
@@ -212,6 +218,7 @@ export const useApp = create<AppState>()((set, get) => {
         steps: [],
         selectedStep: null,
         diff: null,
+        stepBefore: null,
         focusRequest: null,
         recentFiles: pushRecent(get().recentFiles, entry),
         manualEdits: new Map(),
@@ -262,13 +269,13 @@ export const useApp = create<AppState>()((set, get) => {
       const { pipeline } = get();
       if (!pipeline) return;
       if (index === null || index === undefined) {
-        set({ selectedStep: null, diff: null, previewTable: pipeline.result });
+        set({ selectedStep: null, diff: null, stepBefore: null, previewTable: pipeline.result });
         return;
       }
       if (!Number.isInteger(index) || index < 0 || index >= pipeline.steps.length) return;
       const after = pipeline.previewAt(index);
       const before = index === 0 ? pipeline.baseTable : pipeline.previewAt(index - 1);
-      set({ selectedStep: index, previewTable: after, diff: computeDiff(before, after, DIFF_LIMIT) });
+      set({ selectedStep: index, previewTable: after, diff: computeDiff(before, after, DIFF_LIMIT), stepBefore: before });
     },
 
     setOpPanel(opId) {
@@ -322,6 +329,7 @@ export const useApp = create<AppState>()((set, get) => {
         selectedStep: null,
         previewTable: null,
         diff: null,
+        stepBefore: null,
         quickFix: null,
         focusRequest: null,
         fileSize: 0,

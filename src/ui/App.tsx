@@ -4,7 +4,7 @@ import { getBridge } from '../io/bridge';
 import { TopBar } from './TopBar';
 import { StatusBar } from './StatusBar';
 import { Toast } from './Toast';
-import { DataGrid } from './DataGrid';
+import { DataGrid } from './grid/DataGrid';
 import { StartScreen } from './StartScreen';
 import { StepsPanel } from './StepsPanel';
 import { OpPanel } from './OpPanel';
@@ -116,7 +116,7 @@ function LargeFileBanner() {
   if (!shown) return null;
   return (
     <div className="large-banner" role="status">
-      <span>Large file — highlights cover the first 2,000 rows. Operations run on the full file.</span>
+      <span>Large file — every row is shown and every step runs on the full file; some steps take a moment.</span>
       <button type="button" className="large-banner-close" title="Close" onClick={closeLargeFileBanner}>
         ×
       </button>
@@ -154,6 +154,7 @@ export function App() {
               <QuickFixBar />
               <DataGrid />
               <IssuesPanel />
+              <Toast placement="dock" />
             </section>
             <aside className="steps-area">
               <StepsPanel />
