@@ -22,3 +22,12 @@ export interface FileFormat {
 }
 
 export const NO_FORMAT: FileFormat = Object.freeze({ delimiter: null, sheet: null, sheets: [] as string[] }) as FileFormat;
+
+/** Import options read back from a saved document: every field checked, anything else taken as detection. */
+export function importOptionsOf(value: unknown): ImportOptions {
+  if (typeof value !== 'object' || value === null) return AUTO_IMPORT;
+  const v = value as Record<string, unknown>;
+  const text = (x: unknown) => (typeof x === 'string' && x !== '' ? x : null);
+  const delimiter = v.delimiter === 'comma' || v.delimiter === 'semicolon' || v.delimiter === 'tab' || v.delimiter === 'pipe' ? v.delimiter : null;
+  return { encoding: text(v.encoding), delimiter, sheet: text(v.sheet) };
+}

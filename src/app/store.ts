@@ -16,7 +16,7 @@ export interface Toast {
   kind: ToastKind;
 }
 
-/** One entry of the in-memory recent-files list. */
+/** One entry of the recent-files list, which lasts from one run to the next. */
 export interface RecentFile {
   /** Empty when the file came without a path (a dropped file, the sample). */
   path: string;
@@ -25,6 +25,8 @@ export interface RecentFile {
   rows: number;
   /** Time of opening, in milliseconds since the epoch. */
   at: number;
+  /** The file was no longer there when the list was read back at start. */
+  missing?: boolean;
 }
 
 /** Counts of a preview run over the whole table, not just the cut. */
