@@ -7,6 +7,7 @@ import { computeDiff, DIFF_LIMIT, type Diff } from '../core/review/diff';
 import { detectIssues, type QuickFixItem, type QuickFixReport } from '../core/review/issues';
 import { pruneManualEdits, setManualEdit, type ManualEdits } from '../core/review/edits';
 import { pushRecent, restoreBypassed, unresolvedErrors } from './helpers';
+import { AUTO_IMPORT, NO_FORMAT, type FileFormat, type ImportOptions } from './import-options';
 
 export type ToastKind = 'ok' | 'warn' | 'err';
 
@@ -15,7 +16,7 @@ export interface Toast {
   kind: ToastKind;
 }
 
-/** One entry of the in-memory recent-files list. */
+/** One entry of the recent-files list, which lasts from one run to the next. */
 export interface RecentFile {
   /** Empty when the file came without a path (a dropped file, the sample). */
   path: string;
@@ -24,6 +25,8 @@ export interface RecentFile {
   rows: number;
   /** Time of opening, in milliseconds since the epoch. */
   at: number;
+  /** The file was no longer there when the list was read back at start. */
+  missing?: boolean;
 }
 
 /** Counts of a preview run over the whole table, not just the cut. */
@@ -43,6 +46,8 @@ export interface LivePreview {
   /** The current result the preview was made from, cut to its first 2000 rows. */
   baseTable: Table;
   stats: LivePreviewStats;
+  /** The whole output and the whole table it was made from, so the grid can mark every row. */
+  full?: { table: Table; baseTable: Table };
 }
 
 /** A request to bring a row into view; the nonce makes a repeated row a new request. */
@@ -76,6 +81,8 @@ export interface AppData {
   previewTable: Table | null;
   /** Before/after of the selected step. */
   diff: Diff | null;
+  /** The table the selected step received. */
+  stepBefore: Table | null;
   opPanel: OpPanelState | null;
   exportOpen: boolean;
   toast: Toast | null;
@@ -85,6 +92,10 @@ export interface AppData {
   /** Rows of the current result whose change the previewed operation should skip. */
   bypassedRows: ReadonlySet<number>;
   sourceEncoding: string;
+  /** The user's choices for reading the open file (encoding, delimiter, sheet); reading its bytes with them again gives the same table. */
+  importOptions: ImportOptions;
+  /** What the readers found in the open file: its delimiter, its sheet and all sheets. */
+  fileFormat: FileFormat;
   manualEdits: ManualEdits;
   /** Cell errors of the pipeline's last step. */
   errors: CellError[];
@@ -93,7 +104,13 @@ export interface AppData {
 }
 
 export interface AppActions {
-  setFile: (table: Table, name: string, size: number, path?: string, encoding?: string) => void;
+  setFile: (table: Table, name: string, size: number, path?: string, encoding?: string, read?: FileRead) => void;
+  /**
+   * The open file read again (another encoding, delimiter or sheet): the new
+   * table becomes the base and the steps are replayed on it. Gives the
+   * operation ids of the steps that could not be replayed, or null without a file.
+   */
+  reopenFile: (table: Table, encoding: string, read: FileRead) => string[] | null;
   setSteps: (pipeline: Pipeline) => void;
   /** Throws the pipeline's "Unknown op: " failure, leaving the store unchanged. */
   applyStep: (opId: string, params: Params) => AppliedStep | undefined;
@@ -129,6 +146,12 @@ export interface AppActions {
 
 export type AppState = AppData & AppActions;
 
+/** How a file was read, as `setFile` and `reopenFile` keep it. */
+export interface FileRead {
+  options: ImportOptions;
+  format: FileFormat;
+}
+
 function startData(): AppData {
   return {
     fileName: null,
@@ -141,6 +164,7 @@ function startData(): AppData {
     selectedStep: null,
     previewTable: null,
     diff: null,
+    stepBefore: null,
     opPanel: null,
     exportOpen: false,
     toast: null,
@@ -149,6 +173,8 @@ function startData(): AppData {
     livePreview: null,
     bypassedRows: new Set(),
     sourceEncoding: 'UTF-8',
+    importOptions: AUTO_IMPORT,
+    fileFormat: NO_FORMAT,
     manualEdits: new Map(),
     errors: [],
     quickFix: null,
@@ -169,6 +195,7 @@ function refreshed(pipeline: Pipeline, edits: ManualEdits): Partial<AppData> {
     previewTable: result,
     selectedStep: null,
     diff: null,
+    stepBefore: null,
     errors: pipeline.lastErrors(),
     manualEdits: pruneManualEdits(edits, result.rows.length, result.columns.length),
     quickFix: detectIssues(result),
@@ -198,7 +225,7 @@ export const useApp = create<AppState>()((set, get) => {
   return {
     ...startData(),
 
-    setFile(table, name, size, path, encoding) {
+    setFile(table, name, size, path, encoding, read) {
       const entry: RecentFile = { path: path ?? '', name, rows: table.rows.length, at: Date.now() };
       set({
         baseTable: table,
@@ -210,6 +237,7 @@ export const useApp = create<AppState>()((set, get) => {
         steps: [],
         selectedStep: null,
         diff: null,
+        stepBefore: null,
         focusRequest: null,
         recentFiles: pushRecent(get().recentFiles, entry),
         manualEdits: new Map(),
@@ -217,7 +245,28 @@ export const useApp = create<AppState>()((set, get) => {
         quickFix: detectIssues(table),
         bypassedRows: new Set(),
         sourceEncoding: encoding ?? 'UTF-8',
+        importOptions: read?.options ?? AUTO_IMPORT,
+        fileFormat: read?.format ?? NO_FORMAT,
       });
+    },
+
+    reopenFile(table, encoding, read) {
+      const { pipeline: old, manualEdits } = get();
+      if (!old) return null;
+      const pipeline = new Pipeline(table);
+      const skipped: string[] = [];
+      for (const { opId, params } of old.steps) if (!tryAdd(pipeline, opId, params)) skipped.push(opId);
+      set({
+        ...refreshed(pipeline, manualEdits),
+        baseTable: table,
+        pipeline,
+        focusRequest: null,
+        livePreview: null,
+        sourceEncoding: encoding,
+        importOptions: read.options,
+        fileFormat: read.format,
+      });
+      return skipped;
     },
 
     setSteps(pipeline) {
@@ -260,13 +309,13 @@ export const useApp = create<AppState>()((set, get) => {
       const { pipeline } = get();
       if (!pipeline) return;
       if (index === null || index === undefined) {
-        set({ selectedStep: null, diff: null, previewTable: pipeline.result });
+        set({ selectedStep: null, diff: null, stepBefore: null, previewTable: pipeline.result });
         return;
       }
       if (!Number.isInteger(index) || index < 0 || index >= pipeline.steps.length) return;
       const after = pipeline.previewAt(index);
       const before = index === 0 ? pipeline.baseTable : pipeline.previewAt(index - 1);
-      set({ selectedStep: index, previewTable: after, diff: computeDiff(before, after, DIFF_LIMIT) });
+      set({ selectedStep: index, previewTable: after, diff: computeDiff(before, after, DIFF_LIMIT), stepBefore: before });
     },
 
     setOpPanel(opId) {
@@ -320,6 +369,7 @@ export const useApp = create<AppState>()((set, get) => {
         selectedStep: null,
         previewTable: null,
         diff: null,
+        stepBefore: null,
         quickFix: null,
         focusRequest: null,
         fileSize: 0,

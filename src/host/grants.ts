@@ -61,6 +61,18 @@ export class PathGrants {
     this.save();
   }
 
+  /** Takes in a path known from elsewhere (a stored document) without making it the most recent choice. */
+  adopt(path: string): void {
+    if (!isAbsolute(path) || this.allows(path, 'read')) return;
+    this.entries = [{ path: resolve(path), kind: 'read' as GrantKind }, ...this.entries].slice(-KEEP);
+    this.save();
+  }
+
+  /** For the state documents: a path the user chose, in any way. */
+  has(path: string): boolean {
+    return typeof path === 'string' && isAbsolute(path) && this.allows(path, 'read');
+  }
+
   /** Whether the page may do `op` on the path. Reading and showing need any grant; writing needs a save choice. */
   allows(path: string, op: 'read' | 'write' | 'show'): boolean {
     const k = this.key(path);

@@ -61,8 +61,8 @@ export function createHandlers(d: HandlerDeps) {
       const path = await d.dialogs.open({ title: dialogTitle('open', chosen), filters: chosen, folder });
       if (!path) return null;
       grants.grant(path, 'read');
-      const { sizeBytes, base64 } = readFileContent(path);
-      return { path, name: fileNameOf(path), sizeBytes, base64 };
+      const { sizeBytes, base64, modifiedMs } = readFileContent(path);
+      return { path, name: fileNameOf(path), sizeBytes, base64, modifiedMs };
     },
 
     async readFile(path: unknown): Promise<FileContent> {

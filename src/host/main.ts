@@ -70,39 +70,49 @@ async function main(): Promise<void> {
   }
   const log = createLog(data);
   const grants = new PathGrants(grantsFile(data), log);
-  const browser = await launchBrowser({
-    executable,
-    profile: ensureDir(profileDir(data)),
-    bootUrl: BOOT_URL,
-    headless,
-    width: 1360,
-    height: 800,
-  }).catch((e: Error) => fail(`Could not start the browser ${executable}: ${e.message.split('\n')[0]}`));
-  const root = await browser.target().createCDPSession();
+  // Set once the app exists; page loads elsewhere are judged by it (none happens before).
+  let app: App | null = null;
+  /** The browser with the app's pages served: at start, and again after it died. */
+  const launch = async () => {
+    const browser = await launchBrowser({
+      executable,
+      profile: ensureDir(profileDir(data)),
+      bootUrl: BOOT_URL,
+      headless,
+      width: 1360,
+      height: 800,
+    });
+    const root = await browser.target().createCDPSession();
+    await servePages(
+      root,
+      [
+        { origin: APP_ORIGIN, root: pages },
+        { origin: GUIDE_ORIGIN, root: pages },
+      ],
+      (url, frameId) => (app ? app.foreignDocument(url, frameId) : Promise.resolve('block' as const)),
+    );
+    return { browser, root };
+  };
+  const { browser, root } = await launch().catch((e: Error) => fail(`Could not start the browser ${executable}: ${e.message.split('\n')[0]}`));
   const answers = env[TEST_DIALOGS_ENV];
   const chromiumDialogs = () => {
     const test = answers ? testBackend(answers) : null;
-    return browserDialogs(() => app.dialogWindow(), test ? { fill: test.open, saveFallback: test.save } : undefined);
+    return browserDialogs(() => running.dialogWindow(), test ? { fill: test.open, saveFallback: test.save } : undefined);
   };
-  const app: App = new App({
+  const running: App = new App({
     browser,
     log,
+    dataDir: data,
+    relaunch: launch,
     appUrl,
     appOrigin,
     mac: process.platform === 'darwin',
     deps: { dialogs: chooseDialogs(env, process.platform, () => chromiumDialogs()), openUrl: (href) => openWithSystem(href), showItem: (p) => showItem(p), pageDir: pages, grants },
   });
-  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void app.quit());
-  await servePages(
-    root,
-    [
-      { origin: APP_ORIGIN, root: pages },
-      { origin: GUIDE_ORIGIN, root: pages },
-    ],
-    (url, frameId) => app.foreignDocument(url, frameId),
-  );
-  await app.start(root);
-  deliver = (h) => void app.openFromOutside(h.open);
+  app = running;
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void running.quit());
+  await running.start(root);
+  deliver = (h) => void running.openFromOutside(h.open);
   if (file) early.unshift({ open: file });
   for (const h of early.splice(0)) deliver(h);
 }

@@ -5,7 +5,8 @@ import { useApp } from '../app/store';
 import { getBridge } from '../io/bridge';
 import { errorMessage } from './export-names';
 import { appliedFlowToast, readFlowFile } from './export-flow';
-import { openBuffer, openFromDialog } from './open-file';
+import { confirmDiscard } from './keep-work';
+import { openBuffer, openFromDialog, saveFlow } from './open-file';
 
 /** The last path component, "/" and "\" both counting. */
 function baseName(path: string): string {
@@ -25,7 +26,9 @@ export async function openFromPath(path: string): Promise<void> {
     return;
   }
   if (!/\.flow$/i.test(name)) {
-    await openBuffer(name, content.base64, content.sizeBytes, path);
+    // Like any other open, this one first asks about unsaved work.
+    if (!(await confirmDiscard(saveFlow))) return;
+    await openBuffer(name, content.base64, content.sizeBytes, path, content.modifiedMs);
     return;
   }
   let flow;
