@@ -1,5 +1,6 @@
 import { cellToString, colIndex, colIndexes, isNull, rowAllNull, rowHasNull, type CellValue, type Row, type Table } from '../table';
 import { collationRanks } from './collate';
+import { noteRowOrigin } from './origin';
 import { defineOp, type OpResult, type Params } from './types';
 import { COLUMNS_FIELD, fmtCount, numericValue, numParam, rawParam, recordListParam, unchanged, withRows } from './util';
 
@@ -400,7 +401,9 @@ export function sortRows(table: Table, params: Params): OpResult {
     rows[i] = src[order[i]];
     if (order[i] !== i) moved = true;
   }
-  return { table: withRows(table, moved ? rows : src), report: { affectedRows: 0, affectedCells: 0, errors: [], summary } };
+  // The output holds the input's own rows in a new order; the order says where each came from.
+  const out = moved ? noteRowOrigin(withRows(table, rows), order) : withRows(table, src);
+  return { table: out, report: { affectedRows: 0, affectedCells: 0, errors: [], summary } };
 }
 
 export function removeEmptyRows(table: Table, params: Params): OpResult {
