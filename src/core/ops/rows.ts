@@ -129,6 +129,14 @@ function duplicateFlags(rows: readonly Row[], cols: readonly number[], hashCols:
   return { keep, dropped };
 }
 
+/** How many rows Remove duplicates over the given columns would drop (all columns when none are given). */
+export function countDuplicateRows(table: Table, columns: readonly string[] = []): number {
+  const cols = colIndexes(table, columns);
+  const rows = table.rows;
+  if (rows.length < 2) return 0;
+  return (duplicateFlags(rows, cols, hashColumns(rows, cols), false) ?? duplicateFlags(rows, cols, cols, false)!).dropped;
+}
+
 export function dedupe(table: Table, params: Params): OpResult {
   const cols = colIndexes(table, params.columns);
   const rows = table.rows;

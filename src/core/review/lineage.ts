@@ -228,35 +228,65 @@ function sameValue(a: CellValue | undefined, b: CellValue | undefined): boolean 
  *
  * @param lineageAt the lineage of the table after k steps
  */
+/** Columns a cell number can tell apart; cells beyond it are never merged. */
+const CELL_COLS = 1 << 20;
+
 export function carryErrors(traces: readonly StepTrace[], result: Table, lineageAt: (k: number) => Lineage): StepError[] {
   const n = traces.length;
-  if (!traces.some((t) => t.errors.length > 0)) return [];
-  const final = n > 0 && traces.slice(0, n - 1).some((t) => t.errors.length > 0) ? lineageAt(n) : null;
-  const seen = new Set<string>();
+  const withErrors = traces.filter((t) => t.errors.length > 0).length;
+  if (withErrors === 0) return [];
+  const final = traces.slice(0, n - 1).some((t) => t.errors.length > 0) ? lineageAt(n) : null;
+  const finalFromBase = final ? final.fromBase() : null;
+  const rows = result.rows;
+  // Only needed when two steps may flag the same cell: cell number → reasons seen.
+  const seen = withErrors > 1 ? new Map<number, string[]>() : null;
   const groups: StepError[][] = [];
   for (let k = n - 1; k >= 0; k--) {
     const t = traces[k];
     const group: StepError[] = [];
     groups.push(group);
     if (t.errors.length === 0) continue;
-    const own = k === n - 1 ? null : lineageAt(k + 1);
+    const own = k === n - 1 || !final ? null : lineageAt(k + 1);
+    // Where this step's columns and rows stand in the result, worked out once per step.
+    let colMap: Int32Array | null = null;
+    let toBase: Int32Array | null = null;
+    let rowsMoved = false;
+    if (own && final) {
+      if (own.colRoots !== final.colRoots) colMap = Int32Array.from(own.colRoots, (root) => final.column(root));
+      toBase = own.toBase;
+      rowsMoved = toBase !== null || finalFromBase !== null;
+    }
+    const ownRows = own ? own.rows : rows.length;
+    const ownCols = own ? own.colRoots.length : Infinity;
     for (let i = 0; i < t.errors.length; i++) {
       const e = t.errors[i];
       let row = e.row;
       let col = e.col;
-      if (own && final) {
-        const b = own.baseRow(row);
-        row = b < 0 ? -1 : final.resultRow(b);
-        const root = own.columnRoot(col);
-        col = root === undefined ? -1 : final.column(root);
-        if (row < 0 || col < 0) continue;
+      if (own) {
+        if (rowsMoved) {
+          if (row < 0 || row >= ownRows) continue;
+          const b = toBase ? toBase[row] : row;
+          row = b < 0 ? -1 : finalFromBase ? finalFromBase[b] : b < final!.rows ? b : -1;
+          if (row < 0) continue;
+        }
+        if (col < 0 || col >= ownCols) continue;
+        if (colMap) {
+          col = colMap[col];
+          if (col < 0) continue;
+        }
       }
-      const cells = result.rows[row];
+      const cells = rows[row];
       if (!cells || col < 0 || col >= Math.max(cells.length, result.columns.length)) continue;
-      if (!sameValue(cells[col], t.errorValues[i])) continue;
-      const key = row + ':' + col + ':' + e.reason;
-      if (seen.has(key)) continue;
-      seen.add(key);
+      const v = cells[col];
+      const was = t.errorValues[i];
+      if (v !== was && !sameValue(v, was)) continue;
+      if (seen && col < CELL_COLS) {
+        const cell = row * CELL_COLS + col;
+        const reasons = seen.get(cell);
+        if (reasons?.includes(e.reason)) continue;
+        if (reasons) reasons.push(e.reason);
+        else seen.set(cell, [e.reason]);
+      }
       group.push({ row, col, reason: e.reason, step: k });
     }
   }
