@@ -7,7 +7,7 @@ import type { Table } from '../core/table';
 import { ConditionEditor } from './ConditionEditor';
 import { CheckboxControl, MultiselectControl, NumberControl, RadioControl, SelectControl, TextControl, type ControlProps } from './op-controls';
 import { liveEditTarget, useEditTarget, type EditTarget } from './op-edit';
-import { EMPTY_COLUMN_CHOICE, buildLivePreview, defaultParams, isColumnPicker, stepParams } from './op-preview';
+import { EMPTY_COLUMN_CHOICE, buildLivePreview, defaultParams, isColumnPicker, refusal, stepParams } from './op-preview';
 import './op-panel.css';
 
 /** Operations that can drop rows for good, which the panel warns about before Apply. */
@@ -84,7 +84,7 @@ interface BodyProps {
 }
 
 function PanelBody({ op, registry, table, columns, target, note, setNote }: BodyProps) {
-  const [params, setParams] = useState<Params>(() => (target ? stepParams(op, registry, target.step.params) : defaultParams(op, registry)));
+  const [params, setParams] = useState<Params>(() => (target ? stepParams(op, registry, target.step.params) : defaultParams(op, registry, table)));
   const [busy, setBusy] = useState(false);
   // The report of the last preview and the params it ran with, so an edit's toast need not run again.
   const lastRun = useRef<{ params: Params; report: OpReport } | null>(null);
@@ -98,7 +98,7 @@ function PanelBody({ op, registry, table, columns, target, note, setNote }: Body
         try {
           const { preview, report } = buildLivePreview(op, table, params);
           lastRun.current = { params, report };
-          setNote(report.summary);
+          setNote(refusal(op.id, params) ?? report.summary);
           useApp.getState().setLivePreview(preview);
         } catch (e) {
           setNote('Error: ' + messageOf(e));
@@ -119,6 +119,12 @@ function PanelBody({ op, registry, table, columns, target, note, setNote }: Body
 
   const apply = () => {
     const app = useApp.getState();
+    const refused = refusal(op.id, params);
+    if (refused) {
+      // Nothing would change; say what is missing and leave the panel open.
+      setNote(refused);
+      return;
+    }
     try {
       if (target) {
         const report = lastRun.current?.params === params ? lastRun.current.report : op.run(table, params).report;
@@ -146,7 +152,11 @@ function PanelBody({ op, registry, table, columns, target, note, setNote }: Body
         <header className="op-head">{title}</header>
         <div className="op-body">
           {DELETABLE_OPS.includes(op.id) && (
-            <div className="op-warn">This removes rows permanently from the preview — you can undo with Ctrl+Z.</div>
+            <div className="op-warn">
+              {op.id === 'delete-columns'
+                ? 'This removes columns permanently from the preview — you can undo with Ctrl+Z.'
+                : 'This removes rows permanently from the preview — you can undo with Ctrl+Z.'}
+            </div>
           )}
           {op.paramsSchema.map((field, i) => {
             const value = params[field.key];

@@ -2,6 +2,7 @@ import type { Table } from '../core/table';
 import type { OpReport, Operation, ParamField, Params } from '../core/ops/types';
 import { computeDiff } from '../core/review/diff';
 import type { LivePreview } from '../app/store';
+import { startingColumns } from './op-defaults';
 
 /** Rows of each side that the grid draws and the comparison covers; matches the grid's display bound. */
 export const PREVIEW_ROWS = 2000;
@@ -27,12 +28,28 @@ export function isColumnPicker(field: ParamField, registryField: ParamField | un
  * unresolved entry, which tells column pickers apart from selects with their
  * own options.
  */
-export function defaultParams(op: Operation, registry: Operation): Params {
+export function defaultParams(op: Operation, registry: Operation, table?: Table): Params {
   const params: Params = {};
   op.paramsSchema.forEach((field, i) => {
     params[field.key] = defaultValue(op.id, field, registry.paramsSchema[i]);
   });
+  // Where "all columns" would do harm, start with the columns that fit; the list is saved as chosen.
+  const start = table && 'columns' in params ? startingColumns(op.id, table) : null;
+  if (start && start.length > 0) params.columns = start;
   return params;
+}
+
+/**
+ * Why the panel will not apply these settings, or null when it will: a sort
+ * without a usable key would only report "Sorted." and change nothing.
+ */
+export function refusal(opId: string, params: Params): string | null {
+  if (opId === 'sort') {
+    const keys = Array.isArray(params.keys) ? params.keys : [];
+    const usable = keys.some((k) => k && typeof k === 'object' && typeof (k as { col?: unknown }).col === 'string' && (k as { col: string }).col !== '');
+    if (!usable) return 'Add at least one sort key.';
+  }
+  return null;
 }
 
 function defaultValue(opId: string, field: ParamField, registryField: ParamField | undefined): unknown {
