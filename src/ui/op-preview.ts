@@ -1,6 +1,7 @@
 import type { Table } from '../core/table';
 import type { OpReport, Operation, ParamField, Params } from '../core/ops/types';
-import { computeDiff } from '../core/review/diff';
+import { computeDiff, computeDiffByOrigin } from '../core/review/diff';
+import { traceStep } from '../core/review/lineage';
 import type { LivePreview } from '../app/store';
 import { startingColumns } from './op-defaults';
 
@@ -103,7 +104,7 @@ export function buildLivePreview(op: Pick<Operation, 'run'>, table: Table, param
   countPreviewRun();
   const baseTable = cutRows(table);
   const cut = cutRows(result.table);
-  const diff = computeDiff(baseTable, cut, PREVIEW_ROWS);
+  const diff = previewDiff(table, result.table, baseTable, cut);
   const { report } = result;
   return {
     report,
@@ -119,6 +120,25 @@ export function buildLivePreview(op: Pick<Operation, 'run'>, table: Table, param
       },
     },
   };
+}
+
+/** Whether each row came from a later row than the one before it: the kept rows of a filter or dedupe. */
+function inOrder(origin: Int32Array): boolean {
+  for (let i = 1; i < origin.length; i++) if (origin[i] <= origin[i - 1]) return false;
+  return true;
+}
+
+/**
+ * The preview's diff. A run that drops rows and keeps the rest in order pairs
+ * rows by where they came from, so a removed row is shown as removed and no
+ * kept row is taken for a changed one; any other run pairs by content.
+ */
+function previewDiff(input: Table, output: Table, baseCut: Table, cut: Table) {
+  if (output.rows.length < input.rows.length) {
+    const origin = traceStep(input, output).rowOrigin;
+    if (origin && inOrder(origin)) return computeDiffByOrigin(baseCut, cut, origin, PREVIEW_ROWS);
+  }
+  return computeDiff(baseCut, cut, PREVIEW_ROWS);
 }
 
 interface TestHook {
