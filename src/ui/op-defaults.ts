@@ -44,11 +44,16 @@ function phoneColumn(table: Table, col: number, c: Column): boolean {
   return phones / values.length >= 0.8 || (PHONE_NAME.test(c.name) && phones / values.length >= 0.5);
 }
 
-/** Every value a whole number, each one different: a counter or a key, not a quantity. */
-function distinctWholeNumbers(table: Table, col: number): boolean {
+/**
+ * A counter or a key rather than a quantity: distinct whole numbers that
+ * count up one by one, or that all have the same five or more digits.
+ */
+function looksLikeKey(table: Table, col: number): boolean {
   const values = sample(table, col);
-  if (values.length < 2) return false;
-  return new Set(values).size === values.length && values.every((v) => /^[0-9]+$/.test(v));
+  if (values.length < 2 || !values.every((v) => /^[0-9]+$/.test(v)) || new Set(values).size !== values.length) return false;
+  const nums = values.map(Number).sort((a, b) => a - b);
+  if (nums.every((x, i) => i === 0 || x - nums[i - 1] === 1)) return true;
+  return values[0].length >= 5 && values.every((v) => v.length === values[0].length);
 }
 
 /**
@@ -60,7 +65,7 @@ export function startingColumns(opId: string, table: Table): string[] | null {
   const pick = (test: (c: Column, i: number) => boolean) => cols.filter(test).map((c) => c.name);
   switch (opId) {
     case 'number-format':
-      return pick((c, i) => c.type === 'number' && !LABEL_NAME.test(c.name) && !phoneColumn(table, i, c) && !distinctWholeNumbers(table, i));
+      return pick((c, i) => c.type === 'number' && !LABEL_NAME.test(c.name) && !phoneColumn(table, i, c) && !looksLikeKey(table, i));
     case 'format-phone':
       return pick((c, i) => c.type !== 'date' && phoneColumn(table, i, c));
     case 'change-case':
