@@ -65,6 +65,17 @@ describe('one history of steps and edits', () => {
     expect([...app().manualEdits.values()]).toEqual(['Ann', 'Bo']);
   });
 
+  it('typing a cell\'s own value, or the same edit again, adds nothing to undo', () => {
+    open();
+    app().applyManualEdit(0, 1, '10');
+    expect(app().history).toHaveLength(0);
+    app().applyManualEdit(0, 1, '11');
+    app().applyManualEdit(0, 1, '11');
+    expect(app().history).toHaveLength(1);
+    app().applyManualEdit(0, 1, '10');
+    expect([app().history.length, app().manualEdits.size]).toEqual([2, 0]);
+  });
+
   it('deleting a step takes its entry out, so undo still reaches the edits made before it', () => {
     open();
     app().applyStep('trim-spaces', {});

@@ -119,10 +119,14 @@ export function setRecordEdit(
   if (baseRow < 0 || colRoot === undefined) return edits;
   const key = recordEditKey(baseRow, colRoot);
   const under = table.rows[row]?.[col];
+  const before = edits.get(key);
+  const revert = text !== '' && under !== undefined && under !== null && cellToString(under) === text;
+  const value = text === '' ? null : text;
+  // Nothing changes: the same map, so that no empty step lands in the undo history.
+  if (revert ? before === undefined : before !== undefined && before.value === value) return edits;
   const next = new Map(edits);
-  if (text === '') next.set(key, { baseRow, colRoot, value: null });
-  else if (under !== undefined && under !== null && cellToString(under) === text) next.delete(key);
-  else next.set(key, { baseRow, colRoot, value: text });
+  if (revert) next.delete(key);
+  else next.set(key, { baseRow, colRoot, value });
   return next;
 }
 
