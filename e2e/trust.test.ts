@@ -206,7 +206,9 @@ describe('errors last until fixed', () => {
 
   it('a later step keeps the earlier errors in the list, the counts and the report', async () => {
     await open('dated.csv', DATED);
-    await addStep('Fix dates', (p) => p.getByLabel('Column').selectOption('Date'));
+    await addStep('Fix dates', async (p) => {
+      await p.getByLabel('Column').selectOption('Date');
+    });
     await issues().getByText(/errors?$/).waitFor();
     const before = await issues().locator('.ip-counts').innerText();
     expect(before).toMatch(/^[23] errors$/);

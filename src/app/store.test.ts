@@ -122,21 +122,22 @@ describe('start and opening a file', () => {
     expect(app().sourceEncoding).toBe('UTF-8');
   });
 
-  it('keeps five recent files, newest first, one per name, with an empty path for drops', () => {
+  it('keeps ten recent files, newest first, one per name, with an empty path for drops', () => {
     vi.useFakeTimers();
-    for (const [i, name] of ['a', 'b', 'c', 'd', 'e'].entries()) {
+    const names = ['a', 'b', 'c', 'd', 'e', 'g', 'h', 'i', 'j', 'k'];
+    for (const [i, name] of names.entries()) {
       vi.setSystemTime(1000 + i);
       open(messy(), name);
     }
     vi.setSystemTime(5000);
     app().setFile(table(['A'], [['1']]), 'c', 7); // dropped: no path
-    expect(app().recentFiles.map((r) => r.name)).toEqual(['c', 'e', 'd', 'b', 'a']);
+    expect(app().recentFiles.map((r) => r.name)).toEqual(['c', 'k', 'j', 'i', 'h', 'g', 'e', 'd', 'b', 'a']);
     expect(app().recentFiles[0]).toEqual({ path: '', name: 'c', rows: 1, at: 5000 });
     open(messy(), 'f');
-    expect(app().recentFiles.map((r) => r.name)).toEqual(['f', 'c', 'e', 'd', 'b']);
+    expect(app().recentFiles.map((r) => r.name)).toEqual(['f', 'c', 'k', 'j', 'i', 'h', 'g', 'e', 'd', 'b']);
     const entry: RecentFile = { path: '/x/d', name: 'd', rows: 4, at: 1 };
     app().addRecent(entry);
-    expect(app().recentFiles.map((r) => r.name)).toEqual(['d', 'f', 'c', 'e', 'b']);
+    expect(app().recentFiles.map((r) => r.name)).toEqual(['d', 'f', 'c', 'k', 'j', 'i', 'h', 'g', 'e', 'b']);
     expect(app().recentFiles[0]).toBe(entry);
   });
 

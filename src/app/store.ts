@@ -5,7 +5,7 @@ import { OP_MAP } from '../core/ops/registry';
 import { flowSteps, Pipeline, type Flow, type Step } from '../core/review/pipeline';
 import { computeDiff, DIFF_LIMIT, type Diff } from '../core/review/diff';
 import { detectIssues, type QuickFixItem, type QuickFixReport } from '../core/review/issues';
-import { placeRecordEdits, setRecordEdit, type ManualEdits, type RecordEdits } from '../core/review/edits';
+import { anchorManualEdits, placeRecordEdits, setRecordEdit, type ManualEdits, type RecordEdits } from '../core/review/edits';
 import type { StepError } from '../core/review/lineage';
 import { pushRecent, restoreBypassed, unresolvedErrors } from './helpers';
 import { dropStepEntry, type HistoryEntry } from './history';
@@ -17,7 +17,7 @@ export interface Toast {
   kind: ToastKind;
 }
 
-/** One entry of the in-memory recent-files list. */
+/** One entry of the recent-files list, which lasts from one run to the next. */
 export interface RecentFile {
   /** Empty when the file came without a path (a dropped file, the sample). */
   path: string;
@@ -26,6 +26,8 @@ export interface RecentFile {
   rows: number;
   /** Time of opening, in milliseconds since the epoch. */
   at: number;
+  /** The file was no longer there when the list was read back at start. */
+  missing?: boolean;
 }
 
 /** Counts of a preview run over the whole table, not just the cut. */
@@ -45,6 +47,8 @@ export interface LivePreview {
   /** The current result the preview was made from, cut to its first 2000 rows. */
   baseTable: Table;
   stats: LivePreviewStats;
+  /** The whole output and the whole table it was made from, so the grid can mark every row. */
+  full?: { table: Table; baseTable: Table };
 }
 
 /** A request to bring a row into view; the nonce makes a repeated row a new request. */
@@ -78,6 +82,8 @@ export interface AppData {
   previewTable: Table | null;
   /** Before/after of the selected step. */
   diff: Diff | null;
+  /** The table the selected step received. */
+  stepBefore: Table | null;
   opPanel: OpPanelState | null;
   exportOpen: boolean;
   toast: Toast | null;
@@ -128,6 +134,8 @@ export interface AppActions {
   clearSession: () => void;
   applyManualEdit: (row: number, col: number, text: string) => void;
   clearManualEdits: () => void;
+  /** Takes manual edits by position in the current result (a restored session's) as the user's edits, without an undo entry. */
+  restoreManualEdits: (edits: ManualEdits) => void;
   applyQuickFix: () => QuickFixItem[];
   gotoRow: (row: number) => void;
   refreshQuickFix: () => void;
@@ -152,6 +160,7 @@ function startData(): AppData {
     selectedStep: null,
     previewTable: null,
     diff: null,
+    stepBefore: null,
     opPanel: null,
     exportOpen: false,
     toast: null,
@@ -185,6 +194,7 @@ function refreshed(pipeline: Pipeline, edits: RecordEdits): Partial<AppData> {
     previewTable: result,
     selectedStep: null,
     diff: null,
+    stepBefore: null,
     errors: pipeline.carriedErrors(),
     recordEdits: edits,
     manualEdits: placed.edits,
@@ -248,6 +258,7 @@ export const useApp = create<AppState>()((set, get) => {
         steps: [],
         selectedStep: null,
         diff: null,
+        stepBefore: null,
         focusRequest: null,
         recentFiles: pushRecent(get().recentFiles, entry),
         manualEdits: new Map(),
@@ -348,13 +359,13 @@ export const useApp = create<AppState>()((set, get) => {
       const { pipeline } = get();
       if (!pipeline) return;
       if (index === null || index === undefined) {
-        set({ selectedStep: null, diff: null, previewTable: pipeline.result });
+        set({ selectedStep: null, diff: null, stepBefore: null, previewTable: pipeline.result });
         return;
       }
       if (!Number.isInteger(index) || index < 0 || index >= pipeline.steps.length) return;
       const after = pipeline.previewAt(index);
       const before = index === 0 ? pipeline.baseTable : pipeline.previewAt(index - 1);
-      set({ selectedStep: index, previewTable: after, diff: computeDiff(before, after, DIFF_LIMIT) });
+      set({ selectedStep: index, previewTable: after, diff: computeDiff(before, after, DIFF_LIMIT), stepBefore: before });
     },
 
     setOpPanel(opId) {
@@ -408,6 +419,7 @@ export const useApp = create<AppState>()((set, get) => {
         selectedStep: null,
         previewTable: null,
         diff: null,
+        stepBefore: null,
         quickFix: null,
         focusRequest: null,
         fileSize: 0,
@@ -436,6 +448,14 @@ export const useApp = create<AppState>()((set, get) => {
         ? editsChanged(pipeline, recordEdits, new Map())
         : { recordEdits: new Map(), manualEdits: new Map(), staleEdits: 0 };
       set({ ...update, toast: { text: 'All manual edits reverted.', kind: 'ok' } });
+    },
+
+    restoreManualEdits(edits) {
+      const { pipeline } = get();
+      if (!pipeline) return;
+      const anchored = anchorManualEdits(edits, pipeline.lineage());
+      const placed = placeRecordEdits(anchored, pipeline.lineage());
+      set({ recordEdits: anchored, manualEdits: placed.edits, staleEdits: placed.stale });
     },
 
     applyQuickFix() {

@@ -118,6 +118,7 @@ export function buildLivePreview(op: Pick<Operation, 'run'>, table: Table, param
         removed: Math.max(0, table.rows.length - result.table.rows.length),
         errors: report.errors.length,
       },
+      full: { table: result.table, baseTable: table },
     },
   };
 }

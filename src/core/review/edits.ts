@@ -148,3 +148,17 @@ export function placeRecordEdits(edits: RecordEdits, lineage: Lineage): PlacedEd
   }
   return { edits: out, stale };
 }
+
+/** Position edits of a table (as a saved session holds them) held by their records instead. */
+export function anchorManualEdits(edits: ManualEdits, lineage: Lineage): RecordEdits {
+  const out = new Map<string, RecordEdit>();
+  for (const [key, value] of edits) {
+    const at = parseKey(key);
+    if (!at) continue;
+    const baseRow = lineage.baseRow(at[0]);
+    const colRoot = lineage.columnRoot(at[1]);
+    if (baseRow < 0 || colRoot === undefined) continue;
+    out.set(recordEditKey(baseRow, colRoot), { baseRow, colRoot, value });
+  }
+  return out;
+}
