@@ -9,6 +9,7 @@ import { anchorManualEdits, placeRecordEdits, setRecordEdit, type ManualEdits, t
 import type { StepError } from '../core/review/lineage';
 import { pushRecent, restoreBypassed, unresolvedErrors } from './helpers';
 import { dropStepEntry, type HistoryEntry } from './history';
+import { AUTO_IMPORT, NO_FORMAT, type FileFormat, type ImportOptions } from './import-options';
 
 export type ToastKind = 'ok' | 'warn' | 'err';
 
@@ -93,6 +94,10 @@ export interface AppData {
   /** Rows of the current result whose change the previewed operation should skip. */
   bypassedRows: ReadonlySet<number>;
   sourceEncoding: string;
+  /** The user's choices for reading the open file (encoding, delimiter, sheet); reading its bytes with them again gives the same table. */
+  importOptions: ImportOptions;
+  /** What the readers found in the open file: its delimiter, its sheet and all sheets. */
+  fileFormat: FileFormat;
   /** The manual edits placed in the current result, by position; derived from `recordEdits`. */
   manualEdits: ManualEdits;
   /** The user's manual edits, held by record and column so they follow them through the steps. */
@@ -110,7 +115,13 @@ export interface AppData {
 }
 
 export interface AppActions {
-  setFile: (table: Table, name: string, size: number, path?: string, encoding?: string) => void;
+  setFile: (table: Table, name: string, size: number, path?: string, encoding?: string, read?: FileRead) => void;
+  /**
+   * The open file read again (another encoding, delimiter or sheet): the new
+   * table becomes the base and the steps are replayed on it. Gives the
+   * operation ids of the steps that could not be replayed, or null without a file.
+   */
+  reopenFile: (table: Table, encoding: string, read: FileRead) => string[] | null;
   setSteps: (pipeline: Pipeline) => void;
   /** Throws the pipeline's "Unknown op: " failure, leaving the store unchanged. */
   applyStep: (opId: string, params: Params) => AppliedStep | undefined;
@@ -148,6 +159,12 @@ export interface AppActions {
 
 export type AppState = AppData & AppActions;
 
+/** How a file was read, as `setFile` and `reopenFile` keep it. */
+export interface FileRead {
+  options: ImportOptions;
+  format: FileFormat;
+}
+
 function startData(): AppData {
   return {
     fileName: null,
@@ -169,6 +186,8 @@ function startData(): AppData {
     livePreview: null,
     bypassedRows: new Set(),
     sourceEncoding: 'UTF-8',
+    importOptions: AUTO_IMPORT,
+    fileFormat: NO_FORMAT,
     manualEdits: new Map(),
     recordEdits: new Map(),
     staleEdits: 0,
@@ -246,7 +265,7 @@ export const useApp = create<AppState>()((set, get) => {
   return {
     ...startData(),
 
-    setFile(table, name, size, path, encoding) {
+    setFile(table, name, size, path, encoding, read) {
       const entry: RecentFile = { path: path ?? '', name, rows: table.rows.length, at: Date.now() };
       set({
         baseTable: table,
@@ -270,7 +289,29 @@ export const useApp = create<AppState>()((set, get) => {
         quickFix: detectIssues(table),
         bypassedRows: new Set(),
         sourceEncoding: encoding ?? 'UTF-8',
+        importOptions: read?.options ?? AUTO_IMPORT,
+        fileFormat: read?.format ?? NO_FORMAT,
       });
+    },
+
+    reopenFile(table, encoding, read) {
+      // Edits are held by base row and column, which the same file read another way keeps.
+      const { pipeline: old, recordEdits } = get();
+      if (!old) return null;
+      const pipeline = new Pipeline(table);
+      const skipped: string[] = [];
+      for (const { opId, params } of old.steps) if (!tryAdd(pipeline, opId, params)) skipped.push(opId);
+      set({
+        ...refreshed(pipeline, recordEdits),
+        baseTable: table,
+        pipeline,
+        focusRequest: null,
+        livePreview: null,
+        sourceEncoding: encoding,
+        importOptions: read.options,
+        fileFormat: read.format,
+      });
+      return skipped;
     },
 
     setSteps(pipeline) {

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { chmodSync, chownSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Server } from 'node:net';
 import { takeLock } from './lock';
-import { lockAddress } from './paths';
+import { lockAddress, privateFolder } from './paths';
 
 const held: Server[] = [];
 const dirs: string[] = [];
@@ -57,6 +57,10 @@ describe('lock address', () => {
     expect(lockAddress(data, 'linux', {})).toBe(join(data, 'instance.sock'));
     expect(lockAddress(data, 'linux', { XDG_RUNTIME_DIR: folder(0o777) })).toBe(join(data, 'instance.sock'));
     expect(lockAddress(data, 'linux', { XDG_RUNTIME_DIR: 'relative/dir' })).toBe(join(data, 'instance.sock'));
+    // A data folder too deep for a socket address falls back to a private folder of the user's.
+    const deep = lockAddress(join(data, 'x'.repeat(120)), 'linux', {});
+    expect(deep.length).toBeLessThan(104);
+    expect(privateFolder(dirname(deep))).toBe(true);
   });
 
   it('ignores a socket of another user and takes the lock', async () => {

@@ -1,7 +1,7 @@
 // Where the host keeps its own files and where the installed page lives.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
-import { homedir, userInfo } from 'node:os';
+import { homedir, tmpdir, userInfo } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -55,7 +55,17 @@ export function lockAddress(data: string, platform: NodeJS.Platform = process.pl
   const runtime = env.XDG_RUNTIME_DIR;
   const inRuntime = runtime ? join(runtime, `corvane-${tag}.sock`) : '';
   if (runtime && isAbsolute(runtime) && privateFolder(runtime) && inRuntime.length < SOCKET_PATH_MAX) return inRuntime;
-  return join(data, 'instance.sock');
+  const inData = join(data, 'instance.sock');
+  if (inData.length < SOCKET_PATH_MAX) return inData;
+  // A data folder too deep for a socket address: a folder of our own in the temp folder.
+  const own = join(tmpdir(), `corvane-${process.getuid?.() ?? 'user'}`);
+  try {
+    mkdirSync(own, { mode: 0o700 });
+  } catch {
+    // there already, or not to be made: checked next
+  }
+  if (!privateFolder(own)) throw new Error(`Cannot keep the single-instance lock: ${own} belongs to someone else or is open to others.`);
+  return join(own, `corvane-${tag}.sock`);
 }
 
 /** Unix socket paths longer than this do not fit the system's address record. */

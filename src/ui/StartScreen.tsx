@@ -3,6 +3,8 @@ import { getBridge } from '../io/bridge';
 import { sampleFile } from '../io/sample';
 import { LARGE_FILE_BYTES, openBuffer, openFromDialog, useMainWindow } from './open-file';
 import { importContent } from './import-content';
+import { AUTO_IMPORT } from '../app/import-options';
+import { rememberSource } from './reopen';
 import { errorMessage } from './export-names';
 import { clearRecent, dismissSession, noteSource, restorable, restoreSession, useKeepWork } from './keep-work';
 import './start-screen.css';
@@ -22,10 +24,12 @@ async function openRecent(entry: RecentFile): Promise<void> {
   app.setBusy(`Reading ${entry.name}…`);
   try {
     const content = await bridge.readFile(entry.path);
-    const { table, encoding } = await importContent(entry.name, content.base64);
+    const imported = await importContent(entry.name, content.base64);
+    const { table, encoding } = imported;
     const s = useApp.getState();
     noteSource(content.base64, content.sizeBytes, entry.path, content.modifiedMs);
-    s.setFile(table, entry.name, content.sizeBytes, entry.path, encoding);
+    rememberSource(entry.name, imported.bytes);
+    s.setFile(table, entry.name, content.sizeBytes, entry.path, encoding, { options: AUTO_IMPORT, format: imported.format });
     useMainWindow.setState({ largeFileBanner: content.sizeBytes > LARGE_FILE_BYTES });
     s.toastShow(`${entry.name} · ${table.rows.length.toLocaleString()} rows (${encoding})`, 'ok');
   } catch (e) {

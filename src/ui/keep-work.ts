@@ -4,6 +4,7 @@
 import { create } from 'zustand';
 import { useApp, type AppState, type RecentFile } from '../app/store';
 import { buildSession, fileChanged, hasWork, parseSession, sessionEdits, type SessionDoc, type SessionSource } from '../app/session';
+import { importOptionsOf, type ImportOptions } from '../app/import-options';
 import { pruneManualEdits } from '../core/review/edits';
 import type { CorvaneBridge, LeaveKind } from '../io/bridge-types';
 import { getBridge } from '../io/bridge';
@@ -330,7 +331,9 @@ function notFound(e: unknown): boolean {
  * steps are replayed and the manual edits laid back. A file that has gone
  * keeps the offer, with the reason under it.
  */
-export async function restoreSession(open: (name: string, base64: string, sizeBytes: number, path: string | null, modifiedMs?: number | null) => Promise<void>): Promise<boolean> {
+export async function restoreSession(
+  open: (name: string, base64: string, sizeBytes: number, path: string | null, modifiedMs?: number | null, options?: ImportOptions) => Promise<void>,
+): Promise<boolean> {
   const offer = useKeepWork.getState().offer;
   const bridge = stateBridge();
   if (!offer || !bridge) return false;
@@ -353,11 +356,10 @@ export async function restoreSession(open: (name: string, base64: string, sizeBy
   }
   const before = useApp.getState().pipeline;
   // `doc.file.importOptions` holds how the file was read when the user chose
-  // an encoding, delimiter or sheet; the open path reads it as detected until
-  // it can take those choices.
+  // an encoding, delimiter or sheet: the file is read that way again.
   restoringCopy = !doc.file.path;
   try {
-    await open(doc.file.name, content.base64, content.sizeBytes, doc.file.path || null, content.modifiedMs ?? null);
+    await open(doc.file.name, content.base64, content.sizeBytes, doc.file.path || null, content.modifiedMs ?? null, importOptionsOf(doc.file.importOptions));
   } finally {
     restoringCopy = false;
   }

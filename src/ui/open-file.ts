@@ -5,7 +5,9 @@ import { useApp } from '../app/store';
 import { getBridge } from '../io/bridge';
 import { bytesToBase64 } from '../io/base64';
 import { flowText } from '../core/review/pipeline';
-import { importContent } from './import-content';
+import { importContent, openMessage } from './import-content';
+import { AUTO_IMPORT, type ImportOptions } from '../app/import-options';
+import { rememberSource } from './reopen';
 import { confirmDiscard, markSaved, noteSource } from './keep-work';
 
 /** Files above this size get the large-file notice. */
@@ -52,7 +54,15 @@ function yieldToPaint(): Promise<void> {
 }
 
 /** Imports a file's content and makes it the open file; a file that cannot be read leaves the open one. */
-export async function openBuffer(name: string, base64: string, sizeBytes: number, path?: string | null, modifiedMs?: number | null): Promise<void> {
+export async function openBuffer(
+  name: string,
+  base64: string,
+  sizeBytes: number,
+  path?: string | null,
+  modifiedMs?: number | null,
+  /** How to read it; detection by default (a restored session passes the choices it saved). */
+  options: ImportOptions = AUTO_IMPORT,
+): Promise<void> {
   const app = useApp.getState();
   app.setBusy(`Reading ${name}…`);
   useMainWindow.setState({ busyInStatus: sizeBytes > SLOW_FILE_BYTES });
@@ -60,7 +70,7 @@ export async function openBuffer(name: string, base64: string, sizeBytes: number
     await yieldToPaint();
     let imported;
     try {
-      imported = await importContent(name, base64);
+      imported = await importContent(name, base64, options);
     } catch (e) {
       useApp.getState().toastShow(`Couldn't read this file. It may be locked or corrupted. (${errorText(e)})`, 'err');
       return;
@@ -68,8 +78,9 @@ export async function openBuffer(name: string, base64: string, sizeBytes: number
     const { table, encoding } = imported;
     const s = useApp.getState();
     noteSource(base64, sizeBytes, path, modifiedMs);
-    s.setFile(table, name, sizeBytes, path ?? undefined, encoding);
-    s.toastShow(`${name} · ${table.rows.length.toLocaleString()} rows × ${table.columns.length} cols (${encoding})`, 'ok');
+    rememberSource(name, imported.bytes);
+    s.setFile(table, name, sizeBytes, path ?? undefined, encoding, { options, format: imported.format });
+    s.toastShow(openMessage(name, imported), imported.notes ? 'warn' : 'ok');
     useMainWindow.setState({ largeFileBanner: sizeBytes > LARGE_FILE_BYTES });
   } finally {
     useApp.getState().setBusy(null);
