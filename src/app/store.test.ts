@@ -62,21 +62,22 @@ describe('start and opening a file', () => {
     expect(app().sourceEncoding).toBe('UTF-8');
   });
 
-  it('keeps five recent files, newest first, one per name, with an empty path for drops', () => {
+  it('keeps ten recent files, newest first, one per name, with an empty path for drops', () => {
     vi.useFakeTimers();
-    for (const [i, name] of ['a', 'b', 'c', 'd', 'e'].entries()) {
+    const names = ['a', 'b', 'c', 'd', 'e', 'g', 'h', 'i', 'j', 'k'];
+    for (const [i, name] of names.entries()) {
       vi.setSystemTime(1000 + i);
       open(messy(), name);
     }
     vi.setSystemTime(5000);
     app().setFile(table(['A'], [['1']]), 'c', 7); // dropped: no path
-    expect(app().recentFiles.map((r) => r.name)).toEqual(['c', 'e', 'd', 'b', 'a']);
+    expect(app().recentFiles.map((r) => r.name)).toEqual(['c', 'k', 'j', 'i', 'h', 'g', 'e', 'd', 'b', 'a']);
     expect(app().recentFiles[0]).toEqual({ path: '', name: 'c', rows: 1, at: 5000 });
     open(messy(), 'f');
-    expect(app().recentFiles.map((r) => r.name)).toEqual(['f', 'c', 'e', 'd', 'b']);
+    expect(app().recentFiles.map((r) => r.name)).toEqual(['f', 'c', 'k', 'j', 'i', 'h', 'g', 'e', 'd', 'b']);
     const entry: RecentFile = { path: '/x/d', name: 'd', rows: 4, at: 1 };
     app().addRecent(entry);
-    expect(app().recentFiles.map((r) => r.name)).toEqual(['d', 'f', 'c', 'e', 'b']);
+    expect(app().recentFiles.map((r) => r.name)).toEqual(['d', 'f', 'c', 'k', 'j', 'i', 'h', 'g', 'e', 'b']);
     expect(app().recentFiles[0]).toBe(entry);
   });
 
@@ -344,5 +345,42 @@ describe('interface state', () => {
     app().setDragOver(true);
     app().setExportOpen(true);
     expect([app().toast, app().busy, app().dragOver, app().exportOpen]).toEqual([null, 'Reading a.csv…', true, true]);
+  });
+});
+
+describe('reading the open file again', () => {
+  const read = (encoding: string | null, delimiter: 'comma' | 'semicolon' | null = null) => ({
+    options: { encoding, delimiter, sheet: null },
+    format: { delimiter: delimiter ?? 'comma', sheet: null, sheets: [] },
+  });
+
+  it('setFile keeps how the file was read, and defaults to detection', () => {
+    open();
+    expect([app().importOptions, app().fileFormat]).toEqual([{ encoding: null, delimiter: null, sheet: null }, { delimiter: null, sheet: null, sheets: [] }]);
+    app().setFile(messy(), 'b.csv', 9, undefined, 'GBK', read('GBK', 'semicolon'));
+    expect([app().importOptions, app().fileFormat]).toEqual([read('GBK', 'semicolon').options, read('GBK', 'semicolon').format]);
+  });
+
+  it('reopenFile makes the new table the base, replays the steps and keeps the file and its recent entry', () => {
+    open();
+    app().applyStep('change-case', { columns: ['City'], mode: 'upper' });
+    app().applyManualEdit(0, 0, 'hand');
+    const recent = app().recentFiles;
+    const again = table(['Name', 'Amount', 'City'], [['Åda', '10', 'Zürich'], ['Bob', '20', 'Köln']]);
+    expect(app().reopenFile(again, 'windows-1250', read('windows-1250'))).toEqual([]);
+    const s = app();
+    expect(s.baseTable).toBe(again);
+    expect(s.pipeline?.baseTable).toBe(again);
+    expect(s.steps.map((st) => st.opId)).toEqual(['change-case']);
+    expect(s.resultTable?.rows).toEqual([['Åda', '10', 'ZÜRICH'], ['Bob', '20', 'KÖLN']]);
+    expect([s.fileName, s.fileSize, s.sourceEncoding, s.importOptions]).toEqual(['data.csv', 123, 'windows-1250', read('windows-1250').options]);
+    expect(s.recentFiles).toBe(recent);
+    // Edits lie over the result by position, as after any change of the steps.
+    expect(s.manualEdits.size).toBe(1);
+  });
+
+  it('reopenFile without an open file does nothing', () => {
+    expect(app().reopenFile(messy(), 'UTF-8', read(null))).toBeNull();
+    expect(app().pipeline).toBeNull();
   });
 });

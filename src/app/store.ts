@@ -7,6 +7,7 @@ import { computeDiff, DIFF_LIMIT, type Diff } from '../core/review/diff';
 import { detectIssues, type QuickFixItem, type QuickFixReport } from '../core/review/issues';
 import { pruneManualEdits, setManualEdit, type ManualEdits } from '../core/review/edits';
 import { pushRecent, restoreBypassed, unresolvedErrors } from './helpers';
+import { AUTO_IMPORT, NO_FORMAT, type FileFormat, type ImportOptions } from './import-options';
 
 export type ToastKind = 'ok' | 'warn' | 'err';
 
@@ -15,7 +16,7 @@ export interface Toast {
   kind: ToastKind;
 }
 
-/** One entry of the in-memory recent-files list. */
+/** One entry of the recent-files list, which lasts from one run to the next. */
 export interface RecentFile {
   /** Empty when the file came without a path (a dropped file, the sample). */
   path: string;
@@ -24,6 +25,8 @@ export interface RecentFile {
   rows: number;
   /** Time of opening, in milliseconds since the epoch. */
   at: number;
+  /** The file was no longer there when the list was read back at start. */
+  missing?: boolean;
 }
 
 /** Counts of a preview run over the whole table, not just the cut. */
@@ -89,6 +92,10 @@ export interface AppData {
   /** Rows of the current result whose change the previewed operation should skip. */
   bypassedRows: ReadonlySet<number>;
   sourceEncoding: string;
+  /** The user's choices for reading the open file (encoding, delimiter, sheet); reading its bytes with them again gives the same table. */
+  importOptions: ImportOptions;
+  /** What the readers found in the open file: its delimiter, its sheet and all sheets. */
+  fileFormat: FileFormat;
   manualEdits: ManualEdits;
   /** Cell errors of the pipeline's last step. */
   errors: CellError[];
@@ -97,7 +104,13 @@ export interface AppData {
 }
 
 export interface AppActions {
-  setFile: (table: Table, name: string, size: number, path?: string, encoding?: string) => void;
+  setFile: (table: Table, name: string, size: number, path?: string, encoding?: string, read?: FileRead) => void;
+  /**
+   * The open file read again (another encoding, delimiter or sheet): the new
+   * table becomes the base and the steps are replayed on it. Gives the
+   * operation ids of the steps that could not be replayed, or null without a file.
+   */
+  reopenFile: (table: Table, encoding: string, read: FileRead) => string[] | null;
   setSteps: (pipeline: Pipeline) => void;
   /** Throws the pipeline's "Unknown op: " failure, leaving the store unchanged. */
   applyStep: (opId: string, params: Params) => AppliedStep | undefined;
@@ -133,6 +146,12 @@ export interface AppActions {
 
 export type AppState = AppData & AppActions;
 
+/** How a file was read, as `setFile` and `reopenFile` keep it. */
+export interface FileRead {
+  options: ImportOptions;
+  format: FileFormat;
+}
+
 function startData(): AppData {
   return {
     fileName: null,
@@ -154,6 +173,8 @@ function startData(): AppData {
     livePreview: null,
     bypassedRows: new Set(),
     sourceEncoding: 'UTF-8',
+    importOptions: AUTO_IMPORT,
+    fileFormat: NO_FORMAT,
     manualEdits: new Map(),
     errors: [],
     quickFix: null,
@@ -204,7 +225,7 @@ export const useApp = create<AppState>()((set, get) => {
   return {
     ...startData(),
 
-    setFile(table, name, size, path, encoding) {
+    setFile(table, name, size, path, encoding, read) {
       const entry: RecentFile = { path: path ?? '', name, rows: table.rows.length, at: Date.now() };
       set({
         baseTable: table,
@@ -224,7 +245,28 @@ export const useApp = create<AppState>()((set, get) => {
         quickFix: detectIssues(table),
         bypassedRows: new Set(),
         sourceEncoding: encoding ?? 'UTF-8',
+        importOptions: read?.options ?? AUTO_IMPORT,
+        fileFormat: read?.format ?? NO_FORMAT,
       });
+    },
+
+    reopenFile(table, encoding, read) {
+      const { pipeline: old, manualEdits } = get();
+      if (!old) return null;
+      const pipeline = new Pipeline(table);
+      const skipped: string[] = [];
+      for (const { opId, params } of old.steps) if (!tryAdd(pipeline, opId, params)) skipped.push(opId);
+      set({
+        ...refreshed(pipeline, manualEdits),
+        baseTable: table,
+        pipeline,
+        focusRequest: null,
+        livePreview: null,
+        sourceEncoding: encoding,
+        importOptions: read.options,
+        fileFormat: read.format,
+      });
+      return skipped;
     },
 
     setSteps(pipeline) {

@@ -7,9 +7,10 @@ import iconv from 'iconv-lite';
 import type { Table } from '../core/table';
 import { OP_MAP } from '../core/ops/registry';
 import { Pipeline, parseFlow, type Flow } from '../core/review/pipeline';
-import { autoEncoding, buildExport, buildReport, detectEncoding, isWorkbookName, parseFile, type GbkCodec } from '../io';
+import { DELIMITERS, autoEncoding, buildExport, buildReport, detectEncoding, isWorkbookName, readFileTable, type GbkCodec } from '../io';
+import { iconvDecoder } from './codecs';
 import { writeFileAtomic } from '../host/files';
-import type { ApplyArgs } from './args';
+import type { ApplyArgs, InputOptions } from './args';
 
 export interface Output {
   out(line: string): void;
@@ -77,11 +78,12 @@ function loadFlow(path: string): Flow {
   }
 }
 
-async function readTable(path: string, label: string, o: Output): Promise<{ table: Table; encoding: string }> {
+async function readTable(path: string, label: string, o: Output, input: InputOptions): Promise<{ table: Table; encoding: string }> {
   const bytes = readWithProgress(path, label, o);
-  if (isWorkbookName(path)) return { table: parseFile(basename(path), bytes), encoding: 'UTF-8' };
-  const detected = await detectEncoding(bytes, nodeGbk);
-  return { table: parseFile(basename(path), detected.text), encoding: detected.encoding };
+  const how = { delimiter: input.delimiter ? DELIMITERS[input.delimiter] : null, sheet: input.sheet };
+  if (isWorkbookName(path)) return { table: readFileTable(basename(path), bytes, how).table, encoding: 'UTF-8' };
+  const detected = await detectEncoding(bytes, nodeGbk, { encoding: input.encoding, decode: iconvDecoder });
+  return { table: readFileTable(basename(path), detected.text, how).table, encoding: detected.encoding };
 }
 
 async function applyOne(args: ApplyArgs, flow: Flow, input: string, o: Output): Promise<void> {
@@ -93,7 +95,7 @@ async function applyOne(args: ApplyArgs, flow: Flow, input: string, o: Output): 
       return false;
     }
   })();
-  const { table, encoding } = await readTable(input, label, o);
+  const { table, encoding } = await readTable(input, label, o, args.input ?? { encoding: null, delimiter: null, sheet: null });
   const pipeline = new Pipeline(table);
   const known = flow.steps.filter((s) => OP_MAP.has(s.opId));
   known.forEach((s, i) => {

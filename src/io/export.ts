@@ -32,6 +32,6 @@ export function buildExport(table: Table, format: string, encoding: string): Exp
     return { bytes: out.bytes(), ext: 'json' };
   }
   // The Unicode files are written as bytes straight away; they equal encodeText of the CSV text.
-  const direct = encoding === 'gbk' ? null : encoding === 'utf16' ? csvUtf16(table) : csvUtf8(table);
+  const direct = encoding === 'gbk' || encoding === 'gb18030' ? null : encoding === 'utf16' ? csvUtf16(table) : csvUtf8(table);
   return { bytes: direct ?? encodeText(toCsv(table), encoding), ext: 'csv' };
 }

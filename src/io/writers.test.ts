@@ -2,6 +2,9 @@ import * as XLSX from '@e965/xlsx';
 import iconv from 'iconv-lite';
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseFile } from './parse';
 import { createTable, type Row } from '../core/table';
 import { toCsv } from './csv-write';
 import { buildExport } from './export';
@@ -165,8 +168,22 @@ describe('encodeText and autoEncoding', () => {
     ['UTF-8', 'utf8'],
     ['UTF-8 (BOM)', 'utf8'],
     ['latin1', 'utf8'],
+    ['GB18030', 'gb18030'],
+    ['Shift_JIS', 'utf8'],
+    ['windows-1251', 'utf8'],
+    ['Big5', 'utf8'],
   ])('autoEncoding(%j) is %j', (label, enc) => {
     expect(autoEncoding(label)).toBe(enc);
+  });
+
+  it('writes a GB18030 source back byte for byte, four-byte sequences included', () => {
+    const dir = join(import.meta.dirname, 'fixtures', 'encodings');
+    const text = readFileSync(join(dir, 'src', 'gb18030.txt'), 'utf8');
+    const made = new Uint8Array(readFileSync(join(dir, 'gb18030.csv')));
+    expect(encodeText(text, 'gb18030')).toEqual(made);
+    expect(encodeText(text, 'gb18030')).toEqual(new Uint8Array(iconv.encode(text, 'gb18030')));
+    const table = parseFile('x.csv', text);
+    expect(buildExport(table, 'csv', 'gb18030').bytes).toEqual(new Uint8Array(iconv.encode(toCsv(table), 'gb18030')));
   });
 
   it('gives the default extension per format', () => {

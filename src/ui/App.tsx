@@ -11,6 +11,8 @@ import { OpPanel } from './OpPanel';
 import { ExportDialog } from './ExportDialog';
 import { QuickFixBar } from './QuickFixBar';
 import { IssuesPanel } from './IssuesPanel';
+import { GuardDialog } from './GuardDialog';
+import { startKeepingWork } from './keep-work';
 import { closeLargeFileBanner, openDroppedFile, openFromDialog, saveFlow, useMainWindow } from './open-file';
 import { decideShortcut, isFieldTarget, type ShortcutAction } from './shortcuts';
 import { openStepEditor } from './op-edit';
@@ -133,6 +135,7 @@ export function App() {
     return () => window.removeEventListener('keydown', onKeyDown);
   }, []);
   useEffect(() => getBridge()?.onMenuOpen(() => void openFromDialog()), []);
+  useEffect(() => startKeepingWork(saveFlow), []);
   useFileDrop();
 
   return (
@@ -164,6 +167,7 @@ export function App() {
       <StatusBar />
       {opPanel !== null && <OpPanel />}
       {exportOpen && <ExportDialog />}
+      <GuardDialog />
       <Toast />
     </div>
   );

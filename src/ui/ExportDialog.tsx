@@ -8,6 +8,7 @@ import { getBridge } from '../io/bridge';
 import { runExport, type EncodingChoice } from './export-run';
 import { errorMessage, summaryText } from './export-names';
 import { saveFlowAs } from './export-flow';
+import { markSaved } from './keep-work';
 import './export-dialog.css';
 
 const FORMATS: readonly { value: ExportFormat; label: string }[] = [
@@ -72,7 +73,10 @@ export function ExportDialog() {
           unresolvedErrors: unresolved.length,
         },
         host,
-        setSavedPath,
+        (saved) => {
+          setSavedPath(saved);
+          markSaved();
+        },
       );
       if (path) useApp.getState().toastShow('Saved ✓', 'ok');
     } catch (e) {
@@ -101,7 +105,10 @@ export function ExportDialog() {
     const host = getBridge();
     if (!host) return saveFailed(NO_HOST);
     try {
-      if (await saveFlowAs(pipeline.toFlow(), 'workflow.flow', host)) useApp.getState().toastShow('Workflow saved as .flow', 'ok');
+      if (await saveFlowAs(pipeline.toFlow(), 'workflow.flow', host)) {
+        markSaved();
+        useApp.getState().toastShow('Workflow saved as .flow', 'ok');
+      }
     } catch (e) {
       saveFailed(e);
     }
