@@ -29,7 +29,7 @@ export function restoreBypassed(previous: Table, next: Table, marked: ReadonlySe
 }
 
 /** The errors whose cell carries no manual edit. */
-export function unresolvedErrors(errors: CellError[], edits: ManualEdits): CellError[] {
+export function unresolvedErrors<E extends CellError>(errors: E[], edits: ManualEdits): E[] {
   if (edits.size === 0 || errors.length === 0) return errors;
   return errors.filter((e) => !edits.has(editKey(e.row, e.col)));
 }

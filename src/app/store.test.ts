@@ -29,6 +29,66 @@ const open = (t: Table = messy(), name = 'data.csv') => app().setFile(t, name, 1
 beforeEach(() => resetApp());
 afterEach(() => vi.useRealTimers());
 
+describe('one history of steps and edits', () => {
+  it('undo and redo take steps and edits back in the order made', () => {
+    open();
+    app().applyStep('trim-spaces', {});
+    app().applyManualEdit(1, 0, 'Bobby');
+    app().applyStep('change-case', { columns: ['City'], mode: 'upper' });
+    app().applyManualEdit(2, 0, 'Cyd');
+    const names = () => [...app().manualEdits.values()];
+    app().undo();
+    expect([app().steps.length, names()]).toEqual([2, ['Bobby']]);
+    app().undo();
+    expect([app().steps.length, names()]).toEqual([1, ['Bobby']]);
+    app().undo();
+    expect([app().steps.length, names()]).toEqual([1, []]);
+    app().redo();
+    app().redo();
+    expect([app().steps.length, names()]).toEqual([2, ['Bobby']]);
+    app().redo();
+    expect([app().steps.length, names()]).toEqual([2, ['Bobby', 'Cyd']]);
+  });
+
+  it('a new edit after an undo ends what redo could bring back; revert-all is undone in one step', () => {
+    open();
+    app().applyStep('trim-spaces', {});
+    app().undo();
+    app().applyManualEdit(0, 0, 'Ann');
+    app().redo();
+    expect(app().steps).toHaveLength(0);
+    expect(app().pipeline!.canRedo).toBe(false);
+    app().applyManualEdit(1, 0, 'Bo');
+    app().clearManualEdits();
+    expect(app().manualEdits.size).toBe(0);
+    app().undo();
+    expect([...app().manualEdits.values()]).toEqual(['Ann', 'Bo']);
+  });
+
+  it('typing a cell\'s own value, or the same edit again, adds nothing to undo', () => {
+    open();
+    app().applyManualEdit(0, 1, '10');
+    expect(app().history).toHaveLength(0);
+    app().applyManualEdit(0, 1, '11');
+    app().applyManualEdit(0, 1, '11');
+    expect(app().history).toHaveLength(1);
+    app().applyManualEdit(0, 1, '10');
+    expect([app().history.length, app().manualEdits.size]).toEqual([2, 0]);
+  });
+
+  it('deleting a step takes its entry out, so undo still reaches the edits made before it', () => {
+    open();
+    app().applyStep('trim-spaces', {});
+    app().applyManualEdit(0, 1, '11');
+    app().applyStep('change-case', { columns: ['City'], mode: 'upper' });
+    app().removeStep(0);
+    app().undo(); // the change of case
+    expect(app().steps).toHaveLength(0);
+    app().undo(); // the edit
+    expect(app().manualEdits.size).toBe(0);
+  });
+});
+
 describe('start and opening a file', () => {
   it('starts empty', () => {
     const s = app();
@@ -117,7 +177,7 @@ describe('applying steps', () => {
     expect(s.steps.map((st) => st.opId)).toEqual(['convert-type']);
     expect(s.resultTable).toBe(s.pipeline?.result);
     expect(s.previewTable).toBe(s.resultTable);
-    expect(s.errors).toEqual([{ row: 1, col: 1, reason: 'Cannot convert "ten" to number' }]);
+    expect(s.errors).toEqual([{ row: 1, col: 1, reason: 'Cannot convert "ten" to number', step: 0 }]);
     expect(s.quickFix).toEqual(detectIssues(s.resultTable!));
   });
 
@@ -148,12 +208,26 @@ describe('applying steps', () => {
     expect(app().resultTable!.rows[0]).toEqual([' Ada ', 'Paris']);
   });
 
-  it('prunes manual edits by the new bounds after a column is deleted', () => {
+  it('an edit in a deleted column no longer applies, and is counted as such', () => {
     open();
     app().applyManualEdit(0, 0, 'Zed');
     app().applyManualEdit(2, 2, 'Bergen');
     app().applyStep('delete-columns', { columns: ['City'] });
     expect([...app().manualEdits]).toEqual([['0:0', 'Zed']]);
+    expect(app().staleEdits).toBe(1);
+    app().undo();
+    expect([...app().manualEdits]).toEqual([['0:0', 'Zed'], ['2:2', 'Bergen']]);
+    expect(app().staleEdits).toBe(0);
+  });
+
+  it('an edit follows its record through a sort and a column deletion before it', () => {
+    open();
+    app().applyManualEdit(0, 2, 'Lyon'); // Ada's city
+    app().applyStep('sort', { keys: [{ col: 'Name', dir: 'desc' }] });
+    expect([...app().manualEdits]).toEqual([['2:2', 'Lyon']]);
+    app().applyStep('delete-columns', { columns: ['Amount'] });
+    expect([...app().manualEdits]).toEqual([['2:1', 'Lyon']]);
+    expect(app().resultTable!.rows[2][0]).toBe(' Ada ');
   });
 
   it('applies the known steps of a flow in order and names the skipped ones', () => {
@@ -183,7 +257,8 @@ describe('changing the steps refreshes everything', () => {
   it.each([
     ['undo', () => app().undo(), ['trim-spaces'], 0],
     ['redo after undo', () => (app().undo(), app().redo()), ['trim-spaces', 'convert-type'], 1],
-    ['reorder', () => app().reorderStep(1, 0), ['convert-type', 'trim-spaces'], 0],
+    // The conversion's error outlives the trim that now follows it: "ten" is still there.
+    ['reorder', () => app().reorderStep(1, 0), ['convert-type', 'trim-spaces'], 1],
     ['remove', () => app().removeStep(1), ['trim-spaces'], 0],
     ['remove out of range', () => app().removeStep(9), ['trim-spaces', 'convert-type'], 1],
     ['edit', () => app().editStep(1, { column: 'Name', to: 'text' }), ['trim-spaces', 'convert-type'], 0],

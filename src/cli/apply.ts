@@ -112,7 +112,7 @@ async function applyOne(args: ApplyArgs, flow: Flow, input: string, o: Output): 
   }
   const target = outputPath(input, args.outDir, args.suffix, built.ext);
   if (resolve(target) === resolve(input)) throw new Error(`the output ${target} would overwrite the input; choose another --suffix or --out.`);
-  const errors = pipeline.lastErrors().length;
+  const errors = pipeline.carriedErrors().length;
   const labels = pipeline.steps.map((s) => OP_MAP.get(s.opId)?.label ?? s.opId);
   writeFileAtomic(target, bytes);
   writeFileAtomic(reportPath(target), new TextEncoder().encode(buildReport(table, result, labels, errors)));

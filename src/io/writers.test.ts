@@ -213,6 +213,10 @@ describe('buildReport and buildScorecard', () => {
     ]);
   });
 
+  it('groups the error count like every other count', () => {
+    expect(buildReport(input, input, [], 41649)).toContain('\nUnresolved errors: 41,649\n');
+  });
+
   it('follows "Steps:" directly with the empty line when there are no steps', () => {
     expect(buildReport(input, input, [], 0)).toContain('Steps:\n\nUnresolved errors: 0\n');
   });

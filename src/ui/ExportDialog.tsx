@@ -159,12 +159,20 @@ export function ExportDialog() {
           </div>
           <div className="xd-card-row">
             <dt>Steps</dt>
-            <dd>{card.stepCount}</dd>
+            <dd>{grouping.format(card.stepCount)}</dd>
           </div>
           <div className="xd-card-row">
             <dt>Est. manual time</dt>
-            <dd>~{card.estManualMinutes} min (estimate)</dd>
+            <dd>~{grouping.format(card.estManualMinutes)} min (estimate)</dd>
           </div>
+          {unresolved.length > 0 && (
+            <div className="xd-card-row">
+              <dt>Unresolved errors</dt>
+              <dd>
+                {grouping.format(unresolved.length)} error{unresolved.length === 1 ? '' : 's'}
+              </dd>
+            </div>
+          )}
         </dl>
 
         <div className="xd-buttons">
@@ -187,7 +195,7 @@ export function ExportDialog() {
               </button>
             </div>
             <div className="xd-note-line">
-              <span className="xd-note-text">Saved — this cleaned about ~{card.estManualMinutes} min of manual work.</span>
+              <span className="xd-note-text">Saved — this cleaned about {grouping.format(card.estManualMinutes)} min of manual work.</span>
               <button type="button" className="btn-link" onClick={() => void copySummary()}>
                 Copy summary
               </button>

@@ -7,7 +7,7 @@ import type { Table } from '../core/table';
 import { ConditionEditor } from './ConditionEditor';
 import { CheckboxControl, MultiselectControl, NumberControl, RadioControl, SelectControl, TextControl, type ControlProps } from './op-controls';
 import { liveEditTarget, useEditTarget, usePrefill, type EditTarget } from './op-edit';
-import { EMPTY_COLUMN_CHOICE, buildLivePreview, defaultParams, isColumnPicker, stepParams } from './op-preview';
+import { EMPTY_COLUMN_CHOICE, buildLivePreview, defaultParams, isColumnPicker, refusal, stepParams } from './op-preview';
 import './op-panel.css';
 
 /** Operations that can drop rows for good, which the panel warns about before Apply. */
@@ -89,7 +89,7 @@ interface BodyProps {
 
 function PanelBody({ op, registry, table, columns, target, prefill, note, setNote }: BodyProps) {
   const [params, setParams] = useState<Params>(() =>
-    target ? stepParams(op, registry, target.step.params) : prefill ? { ...defaultParams(op, registry), ...prefill } : defaultParams(op, registry),
+    target ? stepParams(op, registry, target.step.params) : prefill ? { ...defaultParams(op, registry, table), ...prefill } : defaultParams(op, registry, table),
   );
   const [busy, setBusy] = useState(false);
   // The report of the last preview and the params it ran with, so an edit's toast need not run again.
@@ -104,7 +104,7 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
         try {
           const { preview, report } = buildLivePreview(op, table, params);
           lastRun.current = { params, report };
-          setNote(report.summary);
+          setNote(refusal(op.id, params) ?? report.summary);
           useApp.getState().setLivePreview(preview);
         } catch (e) {
           setNote('Error: ' + messageOf(e));
@@ -125,6 +125,12 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
 
   const apply = () => {
     const app = useApp.getState();
+    const refused = refusal(op.id, params);
+    if (refused) {
+      // Nothing would change; say what is missing and leave the panel open.
+      setNote(refused);
+      return;
+    }
     try {
       if (target) {
         const report = lastRun.current?.params === params ? lastRun.current.report : op.run(table, params).report;
@@ -152,7 +158,11 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
         <header className="op-head">{title}</header>
         <div className="op-body">
           {DELETABLE_OPS.includes(op.id) && (
-            <div className="op-warn">This removes rows permanently from the preview — you can undo with Ctrl+Z.</div>
+            <div className="op-warn">
+              {op.id === 'delete-columns'
+                ? 'This removes columns permanently from the preview — you can undo with Ctrl+Z.'
+                : 'This removes rows permanently from the preview — you can undo with Ctrl+Z.'}
+            </div>
           )}
           {op.paramsSchema.map((field, i) => {
             const value = params[field.key];

@@ -368,7 +368,7 @@ export async function restoreSession(
   const skipped = s.applyFlow(doc.flow) ?? [];
   const after = useApp.getState();
   const table = after.resultTable;
-  if (table) useApp.setState({ manualEdits: pruneManualEdits(sessionEdits(doc), table.rows.length, table.columns.length) });
+  if (table) after.restoreManualEdits(pruneManualEdits(sessionEdits(doc), table.rows.length, table.columns.length));
   if (!doc.unsaved) markSaved();
   else savedVersion = -1;
   useKeepWork.setState({ offer: null });
