@@ -1,7 +1,8 @@
 // Command-line arguments of `corvane apply`. Bad arguments are a usage error
 // (exit status 2), told apart from files that fail while running.
 
-export type OutFormat = 'csv' | 'xlsx' | 'json';
+export type OutFormat = 'csv' | 'xlsx' | 'json' | 'parquet' | 'jsonl';
+export type OutDelimiter = 'comma' | 'semicolon' | 'tab' | 'source';
 export type OutEncoding = 'auto' | 'utf8' | 'utf16' | 'gbk';
 
 export interface ApplyArgs {
@@ -11,6 +12,10 @@ export interface ApplyArgs {
   format: OutFormat;
   encoding: OutEncoding;
   suffix: string;
+  /** CSV separator; "source" writes the input's own. */
+  delimiter?: OutDelimiter;
+  /** Keep numbers held as text as text in XLSX, JSON, JSON Lines and Parquet. */
+  textNumbers?: boolean;
 }
 
 export class UsageError extends Error {}
@@ -20,14 +25,21 @@ export const HELP = `Usage: corvane apply WORKFLOW.flow INPUT... [options]
 Re-applies a workflow saved from Corvane (a .flow file) to one or more files
 and writes each cleaned file with its cleaning report next to it.
 
-Inputs: CSV, TSV, TXT, XLSX, XLS or JSON files. The text encoding of each is
+Inputs: CSV, TSV, TXT, XLSX, XLS, JSON or Parquet files. The text encoding of each is
 detected (UTF-8 with or without BOM, UTF-16, GBK, Latin-1).
 
 Options:
   --out DIR              write the results into DIR (default: next to each input)
-  --format csv|xlsx|json output format (default: csv)
+  --format csv|xlsx|json|parquet|jsonl
+                         output format (default: csv)
   --encoding auto|utf8|utf16|gbk
                          CSV text encoding; auto follows the input (default: auto)
+  --delimiter comma|semicolon|tab|source
+                         CSV field separator; source keeps the input's
+                         (default: source)
+  --text-numbers         write numbers held as text as text in XLSX, JSON,
+                         JSON Lines and Parquet (default: number columns are
+                         written as numbers)
   --suffix TEXT          added to each output's base name (default: -clean)
   -h, --help             show this help
 
@@ -38,7 +50,8 @@ this version does not know are reported and skipped.
 Exit status: 0 when every file was written, 1 when any file failed (the others
 are still written), 2 for bad arguments.`;
 
-const FORMATS: readonly string[] = ['csv', 'xlsx', 'json'];
+const FORMATS: readonly string[] = ['csv', 'xlsx', 'json', 'parquet', 'jsonl'];
+const DELIMITERS: readonly string[] = ['comma', 'semicolon', 'tab', 'source'];
 const ENCODINGS: readonly string[] = ['auto', 'utf8', 'utf16', 'gbk'];
 
 /** Parses `apply …` arguments (after the command name). Gives null when help was asked for. */
@@ -47,7 +60,7 @@ export function parseArgs(argv: readonly string[]): ApplyArgs | null {
   const [command, ...rest] = argv;
   if (command !== 'apply') throw new UsageError(`Unknown command "${command}". Try: corvane apply WORKFLOW.flow INPUT...`);
   const positional: string[] = [];
-  const out: ApplyArgs = { flow: '', inputs: [], outDir: null, format: 'csv', encoding: 'auto', suffix: '-clean' };
+  const out: ApplyArgs = { flow: '', inputs: [], outDir: null, format: 'csv', encoding: 'auto', suffix: '-clean', delimiter: 'source', textNumbers: false };
   for (let i = 0; i < rest.length; i++) {
     const a = rest[i];
     const eq = a.startsWith('--') ? a.indexOf('=') : -1;
@@ -65,7 +78,7 @@ export function parseArgs(argv: readonly string[]): ApplyArgs | null {
         break;
       case '--format': {
         const v = takeValue();
-        if (!FORMATS.includes(v)) throw new UsageError(`--format must be csv, xlsx or json, not "${v}".`);
+        if (!FORMATS.includes(v)) throw new UsageError(`--format must be csv, xlsx, json, parquet or jsonl, not "${v}".`);
         out.format = v as OutFormat;
         break;
       }
@@ -75,6 +88,16 @@ export function parseArgs(argv: readonly string[]): ApplyArgs | null {
         out.encoding = v as OutEncoding;
         break;
       }
+      case '--delimiter': {
+        const v = takeValue();
+        if (!DELIMITERS.includes(v)) throw new UsageError(`--delimiter must be comma, semicolon, tab or source, not "${v}".`);
+        out.delimiter = v as OutDelimiter;
+        break;
+      }
+      case '--text-numbers':
+        if (eq > 0) throw new UsageError('--text-numbers takes no value.');
+        out.textNumbers = true;
+        break;
       case '--suffix': {
         const v = takeValue();
         if (/[\\/]/.test(v)) throw new UsageError('--suffix may not contain a path separator.');
