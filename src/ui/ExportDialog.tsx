@@ -8,12 +8,16 @@ import { getBridge } from '../io/bridge';
 import { runExport, type EncodingChoice } from './export-run';
 import { errorMessage, summaryText } from './export-names';
 import { saveFlowAs } from './export-flow';
+import { DelimiterField, NumbersField, TYPED_FORMATS } from './ExportOptions';
+import type { DelimiterChoice } from '../io/delimiter-choice';
 import './export-dialog.css';
 
 const FORMATS: readonly { value: ExportFormat; label: string }[] = [
   { value: 'csv', label: 'CSV' },
   { value: 'xlsx', label: 'Excel (.xlsx)' },
   { value: 'json', label: 'JSON' },
+  { value: 'jsonl', label: 'JSON Lines' },
+  { value: 'parquet', label: 'Parquet' },
 ];
 
 const ENCODINGS: readonly { value: EncodingChoice; label: string }[] = [
@@ -40,6 +44,8 @@ export function ExportDialog() {
 
   const [format, setFormat] = useState<ExportFormat>('csv');
   const [encoding, setEncoding] = useState<EncodingChoice>('auto');
+  const [delimiter, setDelimiter] = useState<DelimiterChoice>('source');
+  const [numbers, setNumbers] = useState(true);
   const [savedPath, setSavedPath] = useState<string | null>(null);
   const boxRef = useRef<HTMLDivElement>(null);
   const running = useRef(false);
@@ -64,6 +70,8 @@ export function ExportDialog() {
         {
           format,
           encoding,
+          delimiter,
+          numbers,
           sourceEncoding: s.sourceEncoding,
           fileName: s.fileName,
           input: baseTable,
@@ -138,6 +146,8 @@ export function ExportDialog() {
             </select>
           </label>
         )}
+        {format === 'csv' && <DelimiterField value={delimiter} onChange={setDelimiter} />}
+        {TYPED_FORMATS.has(format) && <NumbersField value={numbers} onChange={setNumbers} />}
 
         <dl className="xd-card" aria-label="Scorecard">
           <div className="xd-card-row">

@@ -35,6 +35,21 @@ function columnsOr(v: unknown, none: string): string {
 
 type Summarizer = (p: Params) => (string | false)[];
 
+const PHONE_FORMATS: Readonly<Record<string, string>> = { international: 'international', e164: 'E.164', national: 'national' };
+
+function worldPhone(p: Params): string {
+  const country = str(p.country);
+  return `${PHONE_FORMATS[str(p.format)]}, ${country === '' ? 'country from locale' : country}`;
+}
+
+/** "5 values → 2": the values a mapping replaces and the values they become. */
+function mergedCount(mapping: unknown): string {
+  const pairs = list(mapping).filter((m): m is { from: unknown; to: unknown } => typeof m === 'object' && m !== null);
+  const from = new Set(pairs.map((m) => str(m.from)));
+  const to = new Set(pairs.map((m) => str(m.to)));
+  return `${counted(from.size, 'value')} → ${to.size}`;
+}
+
 const SUMMARIES: Record<string, Summarizer> = {
   dedupe: (p) => [`by: ${columnsOr(p.columns, 'All columns')}`, `keep ${str(p.keep, 'first')}`],
   filter: (p) => [`${counted(count(p.conditions), 'condition')} (${str(p.mode, 'AND')})`],
@@ -51,7 +66,7 @@ const SUMMARIES: Record<string, Summarizer> = {
   'find-replace': (p) => [`${quoted(p.find)} → ${quoted(p.replace)}`],
   'trim-text': (p) => [str(p.prefix) !== '' && `prefix ${quoted(p.prefix)}`, str(p.suffix) !== '' && `suffix ${quoted(p.suffix)}`],
   'number-format': (p) => [`decimals ${str(p.decimals, '2')}`],
-  'format-phone': () => [],
+  'format-phone': (p) => (p.format === 'international' || p.format === 'e164' || p.format === 'national' ? [worldPhone(p)] : []),
   'convert-type': (p) => [`to ${str(p.to, 'number')}`],
   'split-column': (p) => [`${quoted(p.column)} by ${quoted(p.delimiter, ',')}`],
   'merge-columns': (p) => [`${count(p.columns)} cols → ${quoted(p.newName, 'Merged')}`],
@@ -59,6 +74,7 @@ const SUMMARIES: Record<string, Summarizer> = {
   'map-columns': (p) => [`${str(p.targetColumns).split(',').filter((s) => s !== '').length} targets`],
   'delete-columns': (p) => [`${count(p.columns)} selected`],
   'fix-dates': (p) => [`to ${str(p.format, 'iso').toUpperCase()}`],
+  'merge-similar': (p) => [quoted(p.column), mergedCount(p.mapping)],
   'fill-empty': (p) =>
     p.mode === 'value'
       ? [quoted(p.value)]
