@@ -8,7 +8,7 @@ export const OPEN_TITLE = 'Open a CSV or Excel file';
 export const SAVE_TITLE = 'Export';
 export const ALL_FILES: FileFilter = { name: 'All files', extensions: ['*'] };
 export const OPEN_FILTERS: FileFilter[] = [
-  { name: 'Data files', extensions: ['csv', 'tsv', 'xlsx', 'xls', 'json', 'txt'] },
+  { name: 'Data files', extensions: ['csv', 'tsv', 'xlsx', 'xls', 'json', 'txt', 'parquet'] },
   ALL_FILES,
 ];
 
