@@ -147,6 +147,32 @@ describe('fix dates reads the order from the column', () => {
 });
 
 describe('export choices', () => {
+  it('writes JSON Lines and Parquet files', async () => {
+    await openFile('/in/amounts.csv', 'Id,Amount\n007,473.80\n008,1.5');
+    await page.getByRole('button', { name: 'Export', exact: true }).click();
+    await dialog().getByRole('radio', { name: 'JSON', exact: true }).check();
+    await dialog().getByLabel('Layout').selectOption({ label: 'JSON Lines, one record per line (.jsonl)' });
+    s.host.saveAnswers.push('/out/a.jsonl');
+    await dialog().getByRole('button', { name: 'Export', exact: true }).click();
+    await toast().getByText('Saved ✓').waitFor();
+    expect([...s.host.calls].reverse().find((c) => c.op === 'saveDialog')?.args[0]).toEqual({ defaultName: 'amounts-clean.jsonl', filters: [{ name: 'JSONL', extensions: ['jsonl'] }] });
+    expect(text(s.written('/out/a.jsonl'))).toBe('{"Id":"007","Amount":473.8}\n{"Id":"008","Amount":1.5}\n');
+    await dialog().getByRole('radio', { name: 'Parquet' }).check();
+    s.host.saveAnswers.push('/out/a.parquet');
+    await dialog().getByRole('button', { name: 'Export', exact: true }).click();
+    await expect.poll(() => s.written('/out/a.parquet') !== undefined).toBe(true);
+    expect([...s.written('/out/a.parquet')!.subarray(0, 4)]).toEqual([0x50, 0x41, 0x52, 0x31]);
+    // And the Parquet file opens again with its types.
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    await openFile('/in/a.parquet', s.written('/out/a.parquet')!);
+    await page.getByRole('button', { name: 'Export', exact: true }).click();
+    await dialog().getByRole('radio', { name: 'JSON', exact: true }).check();
+    s.host.saveAnswers.push('/out/b.json');
+    await dialog().getByRole('button', { name: 'Export', exact: true }).click();
+    await expect.poll(() => s.written('/out/b.json') !== undefined).toBe(true);
+    expect(JSON.parse(text(s.written('/out/b.json')))).toEqual([{ Id: '007', Amount: 473.8 }, { Id: '008', Amount: 1.5 }]);
+  });
+
   it('writes number columns as numbers in Excel unless unticked, and CSV with the chosen delimiter', async () => {
     await openFile('/in/amounts.csv', 'Id,Amount,Qty\n007,473.80,17\n008,1.5,3');
     await page.getByRole('button', { name: 'Export', exact: true }).click();

@@ -1,7 +1,7 @@
 // The export choices of `corvane apply` beside format and encoding, shared by
 // however the runner reads and writes its files.
 import type { Table } from '../core/table';
-import { delimiterName, resolveDelimiter, sourceDelimiter, type ExportOptions } from '../io';
+import { delimiterNotes, resolveDelimiter, sourceDelimiter, type ExportOptions } from '../io';
 import type { ApplyArgs } from './args';
 
 /** The writer options for one input, and the report lines that say what was chosen. */
@@ -11,7 +11,7 @@ export function exportChoices(args: Pick<ApplyArgs, 'format' | 'delimiter' | 'te
   if (args.format === 'csv') {
     const source = sourceDelimiter(input);
     options.delimiter = resolveDelimiter(args.delimiter, source);
-    notes.push(delimiterName(options.delimiter, (args.delimiter ?? 'source') === 'source' && source !== null));
+    notes.push(...delimiterNotes(options.delimiter, source, (args.delimiter ?? 'source') === 'source' && source !== null));
   }
   return { options, notes };
 }

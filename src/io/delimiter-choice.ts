@@ -26,3 +26,13 @@ const NAMES: Readonly<Record<string, string>> = { ',': 'Comma (,)', ';': 'Semico
 export function delimiterName(delimiter: string, matched: boolean): string {
   return `CSV delimiter: ${NAMES[delimiter] ?? delimiter}${matched ? ', as in the source file' : ''}`;
 }
+
+/**
+ * The report's lines on the separator: none for the plain case, a comma
+ * written for a comma file (or one without a separator), which is what a
+ * report without the line has always meant; the line for any other.
+ */
+export function delimiterNotes(delimiter: string, source: string | null, matched: boolean): string[] {
+  if (delimiter === ',' && (source === null || source === ',')) return [];
+  return [delimiterName(delimiter, matched)];
+}

@@ -21,4 +21,4 @@ export { parseParquet, isParquetName } from './parquet-read';
 export { toParquet } from './parquet-write';
 export { writeJsonLines } from './jsonl-write';
 export { plainNumber, numberColumns, type NumberOptions } from './number-cells';
-export { delimiterName, resolveDelimiter, sourceDelimiter, type DelimiterChoice } from './delimiter-choice';
+export { delimiterName, delimiterNotes, resolveDelimiter, sourceDelimiter, type DelimiterChoice } from './delimiter-choice';

@@ -8,7 +8,7 @@ import { getBridge } from '../io/bridge';
 import { runExport, type EncodingChoice } from './export-run';
 import { errorMessage, summaryText } from './export-names';
 import { saveFlowAs } from './export-flow';
-import { DelimiterField, NumbersField, TYPED_FORMATS } from './ExportOptions';
+import { DelimiterField, JsonLayoutField, NumbersField, TYPED_FORMATS } from './ExportOptions';
 import type { DelimiterChoice } from '../io/delimiter-choice';
 import './export-dialog.css';
 
@@ -16,7 +16,6 @@ const FORMATS: readonly { value: ExportFormat; label: string }[] = [
   { value: 'csv', label: 'CSV' },
   { value: 'xlsx', label: 'Excel (.xlsx)' },
   { value: 'json', label: 'JSON' },
-  { value: 'jsonl', label: 'JSON Lines' },
   { value: 'parquet', label: 'Parquet' },
 ];
 
@@ -46,6 +45,9 @@ export function ExportDialog() {
   const [encoding, setEncoding] = useState<EncodingChoice>('auto');
   const [delimiter, setDelimiter] = useState<DelimiterChoice>('source');
   const [numbers, setNumbers] = useState(true);
+  // JSON Lines is a layout of the JSON choice: one record per line.
+  const [jsonLines, setJsonLines] = useState(false);
+  const written: ExportFormat = format === 'json' && jsonLines ? 'jsonl' : format;
   const [savedPath, setSavedPath] = useState<string | null>(null);
   const boxRef = useRef<HTMLDivElement>(null);
   const running = useRef(false);
@@ -68,7 +70,7 @@ export function ExportDialog() {
     try {
       const path = await runExport(
         {
-          format,
+          format: written,
           encoding,
           delimiter,
           numbers,
@@ -147,6 +149,7 @@ export function ExportDialog() {
           </label>
         )}
         {format === 'csv' && <DelimiterField value={delimiter} onChange={setDelimiter} />}
+        {format === 'json' && <JsonLayoutField lines={jsonLines} onChange={setJsonLines} />}
         {TYPED_FORMATS.has(format) && <NumbersField value={numbers} onChange={setNumbers} />}
 
         <dl className="xd-card" aria-label="Scorecard">

@@ -30,6 +30,18 @@ export function DelimiterField({ value, onChange }: { value: DelimiterChoice; on
   );
 }
 
+export function JsonLayoutField({ lines, onChange }: { lines: boolean; onChange: (lines: boolean) => void }) {
+  return (
+    <label className="xd-field">
+      <span className="xd-label">Layout</span>
+      <select className="xd-select" value={lines ? 'lines' : 'list'} onChange={(e) => onChange(e.target.value === 'lines')}>
+        <option value="list">One list of records (.json)</option>
+        <option value="lines">JSON Lines, one record per line (.jsonl)</option>
+      </select>
+    </label>
+  );
+}
+
 export function NumbersField({ value, onChange }: { value: boolean; onChange: (v: boolean) => void }) {
   return (
     <label className="xd-field xd-check">

@@ -4,7 +4,7 @@ import type { Table } from '../core/table';
 import type { CorvaneBridge } from '../io/bridge-types';
 import { autoEncoding, type OutputEncoding } from '../io/text-encode';
 import { buildExport, type ExportFormat, type ExportOptions } from '../io/export';
-import { delimiterName, resolveDelimiter, sourceDelimiter, type DelimiterChoice } from '../io/delimiter-choice';
+import { delimiterNotes, resolveDelimiter, sourceDelimiter, type DelimiterChoice } from '../io/delimiter-choice';
 import { buildReport } from '../io/report';
 import { bytesToBase64 } from '../io/base64';
 import { exportDefaultName, reportPath } from './export-names';
@@ -45,7 +45,7 @@ export function jobOptions(job: ExportJob): { options: ExportOptions; notes: str
   const choice = job.delimiter ?? 'source';
   const source = sourceDelimiter(job.input);
   options.delimiter = resolveDelimiter(choice, source);
-  return { options, notes: [delimiterName(options.delimiter, choice === 'source' && source !== null)] };
+  return { options, notes: delimiterNotes(options.delimiter, source, choice === 'source' && source !== null) };
 }
 
 /** The base64 of the data file. GBK always comes from the host's codec, never the page's. */

@@ -128,61 +128,76 @@ function bigrams(key: string): number[] {
 
 /**
  * Joins keys whose similarity, 1 − edits / length of the longer, is at least
- * `similarity`. Comparing every pair of 50,000 keys is far too slow, so a
- * prefix filter proposes the pairs: each edit destroys at most two bigrams of
- * a key, so two keys within d edits share at least |bigrams| − 2d of them,
- * and then the 2d + 1 rarest bigrams of each key must meet. Only such pairs
- * are measured.
+ * `similarity` to a more frequent key. Keys are taken from the most frequent
+ * down; each joins the closest earlier leader within the threshold or leads
+ * a cluster of its own, so every member is close to the value the cluster
+ * proposes, and a chain of small steps never links two far values.
+ * Comparing with every leader of 50,000 keys is too slow, so a prefix filter
+ * proposes the pairs: each edit destroys at most two bigrams of a key, so two
+ * keys within d edits share at least |bigrams| − 2d of them, and then the
+ * 2d + 1 rarest bigrams of each must meet. Only such pairs are measured.
  */
-function joinBySpelling(keys: readonly string[], owners: readonly number[], similarity: number, groups: Groups): void {
+function joinBySpelling(keys: readonly string[], owners: readonly number[], weights: readonly number[], similarity: number, groups: Groups): void {
   const t = Math.min(1, Math.max(0.01, similarity));
   const n = keys.length;
   const grams = keys.map(bigrams);
   const freq = new Map<number, number>();
   for (const g of grams) for (const x of g) freq.set(x, (freq.get(x) ?? 0) + 1);
   const postings = new Map<number, number[]>();
-  // Keys too short for their bigrams to bound the distance are measured against
-  // every key of a fitting length instead, kept by length.
-  const byLen: number[][] = [];
+  // Leaders too short for their bigrams to bound the distance, kept by length and measured directly.
   const looseByLen: number[][] = [];
+  const leadersByLen: number[][] = [];
   const seen = new Int32Array(n).fill(-1);
-  const allowed = (a: string, b: string): number => Math.floor((1 - t) * Math.max(a.length, b.length) + 1e-9);
-  const tryPair = (i: number, j: number): void => {
-    if (seen[j] === i) return;
-    seen[j] = i;
-    const a = keys[i];
-    const b = keys[j];
-    const d = allowed(a, b);
-    if (d === 0 || Math.abs(a.length - b.length) > d) return;
-    if (distance(a, b) <= d) groups.join(owners[i], owners[j]);
-  };
-  for (let i = 0; i < n; i++) {
+  const order = Array.from({ length: n }, (_, i) => i);
+  // Stable: equal weights keep the column's order.
+  order.sort((a, b) => weights[b] - weights[a]);
+  for (const i of order) {
     const key = keys[i];
     const len = key.length;
-    (byLen[len] ??= []).push(i);
     // The most edits any partner can be away: its length is at most |key| / t.
     const dmax = Math.floor((1 - t) * (len / t) + 1e-9);
-    if (dmax === 0) continue;
-    const lo = Math.max(1, Math.ceil(len * t - 1e-9));
-    const hi = Math.floor(len / t + 1e-9);
-    for (let l = lo; l <= hi && l < looseByLen.length; l++) for (const j of looseByLen[l] ?? []) tryPair(i, j);
     const g = grams[i];
     const prefixLen = 2 * dmax + 1;
-    if (prefixLen >= g.length) {
-      for (let l = lo; l <= hi && l < byLen.length; l++) for (const j of byLen[l] ?? []) if (j < i) tryPair(i, j);
-      (looseByLen[len] ??= []).push(i);
+    const loose = prefixLen >= g.length;
+    let best = -1;
+    let bestD = Infinity;
+    const tryLeader = (j: number): void => {
+      if (seen[j] === i) return;
+      seen[j] = i;
+      const b = keys[j];
+      const d = Math.floor((1 - t) * Math.max(len, b.length) + 1e-9);
+      if (d === 0 || Math.abs(len - b.length) > d || d < 0) return;
+      const e = distance(key, b);
+      if (e <= d && e < bestD) {
+        best = j;
+        bestD = e;
+      }
+    };
+    if (dmax > 0) {
+      const lo = Math.max(1, Math.ceil(len * t - 1e-9));
+      const hi = Math.floor(len / t + 1e-9);
+      for (let l = lo; l <= hi; l++) for (const j of looseByLen[l] ?? []) tryLeader(j);
+      if (loose) {
+        for (let l = lo; l <= hi; l++) for (const j of leadersByLen[l] ?? []) tryLeader(j);
+      } else {
+        g.sort((x, y) => freq.get(x)! - freq.get(y)! || x - y);
+        for (let p = 0; p < prefixLen; p++) for (const j of postings.get(g[p]) ?? []) tryLeader(j);
+      }
+    }
+    if (best >= 0) {
+      groups.join(owners[best], owners[i]);
       continue;
     }
-    g.sort((x, y) => freq.get(x)! - freq.get(y)! || x - y);
-    for (let p = 0; p < prefixLen; p++) {
-      const list = postings.get(g[p]);
-      if (!list) continue;
-      for (const j of list) tryPair(i, j);
-    }
-    for (let p = 0; p < prefixLen; p++) {
-      const list = postings.get(g[p]);
-      if (list) list.push(i);
-      else postings.set(g[p], [i]);
+    // A new leader: findable by later keys through its prefix, its length, or both.
+    (leadersByLen[len] ??= []).push(i);
+    if (dmax === 0) continue;
+    if (loose) (looseByLen[len] ??= []).push(i);
+    else {
+      for (let p = 0; p < prefixLen; p++) {
+        const list = postings.get(g[p]);
+        if (list) list.push(i);
+        else postings.set(g[p], [i]);
+      }
     }
   }
 }
@@ -204,14 +219,22 @@ export function findClusters(table: Table, col: number, method: ClusterMethod | 
     // Equal keys are joined already; measure each distinct key once.
     const distinct: string[] = [];
     const owners: number[] = [];
+    const weights: number[] = [];
     const at = new Map<string, number>();
     keys.forEach((k, i) => {
-      if (k === '' || at.has(k)) return;
-      at.set(k, i);
+      if (k === '') return;
+      const c = counts.get(values[i])!;
+      const slot = at.get(k);
+      if (slot !== undefined) {
+        weights[slot] += c;
+        return;
+      }
+      at.set(k, distinct.length);
       distinct.push(k);
       owners.push(i);
+      weights.push(c);
     });
-    joinBySpelling(distinct, owners, similarity, groups);
+    joinBySpelling(distinct, owners, weights, similarity, groups);
   } else {
     joinByKey(values.map(fingerprintKey), groups);
   }
