@@ -10,7 +10,12 @@ import { OP_MAP } from '../src/core/ops/registry';
 import { findClusters } from '../src/core/ops/cluster';
 import { measureInChild, peakMB } from './common';
 
-const SYLLABLES = ['ber', 'lin', 'zu', 'rich', 'mu', 'nich', 'ham', 'burg', 'kol', 'bonn', 'gra', 'dorf', 'stadt', 'hau', 'sen', 'wald', 'feld', 'heim', 'ach', 'tal'];
+// Syllables of a consonant and a vowel, some with a closing consonant: names look like "Kaltoberan".
+const SYLLABLES = (() => {
+  const out: string[] = [];
+  for (const c of 'bcdfghjklmnprstvwz') for (const v of 'aeiouy') out.push(c + v, c + v + 'n', c + v + 'r');
+  return out;
+})();
 
 /** A deterministic generator, so every run sees the same column. */
 function rng(seed: number): () => number {
@@ -27,7 +32,7 @@ function names(n: number): string[] {
   const out = new Set<string>();
   const r = rng(7);
   while (out.size < n) {
-    const k = 2 + Math.floor(r() * 3);
+    const k = 2 + Math.floor(r() * 2);
     let s = '';
     for (let i = 0; i < k; i++) s += SYLLABLES[Math.floor(r() * SYLLABLES.length)];
     const name = s[0].toUpperCase() + s.slice(1) + (r() < 0.3 ? ' ' + SYLLABLES[Math.floor(r() * SYLLABLES.length)] : '');
