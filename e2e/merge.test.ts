@@ -69,8 +69,8 @@ describe('merge similar values', () => {
     await panel().getByLabel('Column').selectOption({ label: 'City' });
     const clusters = panel().getByTestId('merge-cluster');
     await expect.poll(() => clusters.count()).toBe(2);
-    expect(await clusters.nth(0).innerText()).toMatch(/^4 values · 5 rows\s+Zürich\s+2 rows\s+Zurich\s+1 rows\s+zurich \s+1 rows\s+ZÜRICH\s+1 rows\s+Value to keep/);
-    expect(await clusters.nth(1).innerText()).toMatch(/^2 values · 2 rows\s+Bern\s+1 rows\s+bern\s+1 rows/);
+    expect(await clusters.nth(0).innerText()).toMatch(/^4 values · 5 rows\s+Zürich\s+2 rows\s+Zurich\s+1 row\s+"zurich "\s+1 row\s+ZÜRICH\s+1 row\s+Value to keep/);
+    expect(await clusters.nth(1).innerText()).toMatch(/^2 values · 2 rows\s+Bern\s+1 row\s+bern\s+1 row/);
     expect(await panel().getByText('2 clusters found · 2 to merge').count()).toBe(1);
     // Berlin is another city: it is in no cluster.
     expect(await panel().getByText('Berlin').count()).toBe(0);
@@ -127,7 +127,7 @@ describe('merge similar values', () => {
     await panel().getByRole('radio', { name: 'Similar spelling' }).check();
     const clusters = panel().getByTestId('merge-cluster');
     await expect.poll(() => clusters.count()).toBe(1);
-    expect(await clusters.nth(0).innerText()).toMatch(/Zurich\s+1 rows\s+Zuerich\s+1 rows/);
+    expect(await clusters.nth(0).innerText()).toMatch(/Zurich\s+1 row\s+Zuerich\s+1 row/);
   });
 });
 

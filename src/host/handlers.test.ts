@@ -65,7 +65,7 @@ describe('openDialog', () => {
     expect(openRequests[0]).toEqual({
       title: 'Open a CSV or Excel file',
       filters: [
-        { name: 'Data files', extensions: ['csv', 'tsv', 'xlsx', 'xls', 'json', 'txt'] },
+        { name: 'Data files', extensions: ['csv', 'tsv', 'xlsx', 'xls', 'json', 'txt', 'parquet'] },
         { name: 'All files', extensions: ['*'] },
       ],
     });

@@ -47,6 +47,15 @@ export function initialChoices(clusters: readonly Cluster[], saved: Map<string, 
 
 const grouping = new Intl.NumberFormat();
 
+function rows(n: number): string {
+  return `${grouping.format(n)} row${n === 1 ? '' : 's'}`;
+}
+
+/** Spaces at the ends decide which value a cell holds, so such a value is shown in quotes. */
+function shownValue(v: string): string {
+  return v.trim() === v ? v : `"${v}"`;
+}
+
 interface Props {
   table: Table;
   params: Params;
@@ -121,16 +130,16 @@ export function MergeReview({ table, params, onChange }: Props) {
                   onChange={(e) => update(i, { ticked: e.target.checked })}
                 />
                 <span>
-                  {c.values.length} values · {grouping.format(c.rows)} rows
+                  {c.values.length} values · {rows(c.rows)}
                 </span>
               </label>
               <ul className="mr-values">
                 {c.values.map((v) => (
                   <li key={v.value}>
                     <button type="button" className="mr-value" title="Keep this value" onClick={() => update(i, { keep: v.value })}>
-                      <span className="mr-text">{v.value}</span>
+                      <span className="mr-text">{shownValue(v.value)}</span>
                     </button>
-                    <span className="mr-count">{grouping.format(v.count)} rows</span>
+                    <span className="mr-count">{rows(v.count)}</span>
                   </li>
                 ))}
               </ul>
