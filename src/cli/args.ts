@@ -1,8 +1,19 @@
 // Command-line arguments of `corvane apply`. Bad arguments are a usage error
 // (exit status 2), told apart from files that fail while running.
 
+import { ENCODING_CHOICES } from '../io/encoding';
+import { DELIMITERS, type DelimiterName } from '../io/delimited';
+
 export type OutFormat = 'csv' | 'xlsx' | 'json' | 'parquet' | 'jsonl';
 export type OutDelimiter = 'comma' | 'semicolon' | 'tab' | 'source';
+
+/** How every input is read instead of detecting it; null detects (the first sheet for workbooks). */
+export interface InputOptions {
+  /** An encoding label, spelled as the window shows it. */
+  encoding: string | null;
+  delimiter: DelimiterName | null;
+  sheet: string | null;
+}
 export type OutEncoding = 'auto' | 'utf8' | 'utf16' | 'gbk';
 
 export interface ApplyArgs {
@@ -16,6 +27,8 @@ export interface ApplyArgs {
   delimiter?: OutDelimiter;
   /** Keep numbers held as text as text in XLSX, JSON, JSON Lines and Parquet. */
   textNumbers?: boolean;
+  /** Left out, every input is detected. */
+  input?: InputOptions;
 }
 
 export class UsageError extends Error {}
@@ -26,7 +39,7 @@ Re-applies a workflow saved from Corvane (a .flow file) to one or more files
 and writes each cleaned file with its cleaning report next to it.
 
 Inputs: CSV, TSV, TXT, XLSX, XLS, JSON or Parquet files. The text encoding of each is
-detected (UTF-8 with or without BOM, UTF-16, GBK, Latin-1).
+detected (UTF-8 with or without BOM, UTF-16, GBK, GB18030, Shift_JIS, Latin-1).
 
 Options:
   --out DIR              write the results into DIR (default: next to each input)
@@ -41,6 +54,12 @@ Options:
                          JSON Lines and Parquet (default: number columns are
                          written as numbers)
   --suffix TEXT          added to each output's base name (default: -clean)
+  --input-encoding LABEL read text inputs in this encoding instead of detecting
+                         it: ${ENCODING_CHOICES.join(', ')}
+  --input-delimiter comma|semicolon|tab|pipe
+                         split delimited inputs at this delimiter instead of
+                         detecting it
+  --sheet NAME           read this sheet of workbook inputs (default: the first)
   -h, --help             show this help
 
 For each input INPUT.ext it writes {base}{suffix}.{format} and
@@ -51,7 +70,7 @@ Exit status: 0 when every file was written, 1 when any file failed (the others
 are still written), 2 for bad arguments.`;
 
 const FORMATS: readonly string[] = ['csv', 'xlsx', 'json', 'parquet', 'jsonl'];
-const DELIMITERS: readonly string[] = ['comma', 'semicolon', 'tab', 'source'];
+const OUT_DELIMITERS: readonly string[] = ['comma', 'semicolon', 'tab', 'source'];
 const ENCODINGS: readonly string[] = ['auto', 'utf8', 'utf16', 'gbk'];
 
 /** Parses `apply …` arguments (after the command name). Gives null when help was asked for. */
@@ -60,7 +79,17 @@ export function parseArgs(argv: readonly string[]): ApplyArgs | null {
   const [command, ...rest] = argv;
   if (command !== 'apply') throw new UsageError(`Unknown command "${command}". Try: corvane apply WORKFLOW.flow INPUT...`);
   const positional: string[] = [];
-  const out: ApplyArgs = { flow: '', inputs: [], outDir: null, format: 'csv', encoding: 'auto', suffix: '-clean', delimiter: 'source', textNumbers: false };
+  const out: ApplyArgs = {
+    flow: '',
+    inputs: [],
+    outDir: null,
+    format: 'csv',
+    encoding: 'auto',
+    suffix: '-clean',
+    input: { encoding: null, delimiter: null, sheet: null },
+    delimiter: 'source',
+    textNumbers: false,
+  };
   for (let i = 0; i < rest.length; i++) {
     const a = rest[i];
     const eq = a.startsWith('--') ? a.indexOf('=') : -1;
@@ -90,7 +119,7 @@ export function parseArgs(argv: readonly string[]): ApplyArgs | null {
       }
       case '--delimiter': {
         const v = takeValue();
-        if (!DELIMITERS.includes(v)) throw new UsageError(`--delimiter must be comma, semicolon, tab or source, not "${v}".`);
+        if (!OUT_DELIMITERS.includes(v)) throw new UsageError(`--delimiter must be comma, semicolon, tab or source, not "${v}".`);
         out.delimiter = v as OutDelimiter;
         break;
       }
@@ -102,6 +131,25 @@ export function parseArgs(argv: readonly string[]): ApplyArgs | null {
         const v = takeValue();
         if (/[\\/]/.test(v)) throw new UsageError('--suffix may not contain a path separator.');
         out.suffix = v;
+        break;
+      }
+      case '--input-encoding': {
+        const v = takeValue();
+        const label = ENCODING_CHOICES.find((e) => e.toLowerCase() === v.toLowerCase());
+        if (!label) throw new UsageError(`--input-encoding must be one of ${ENCODING_CHOICES.join(', ')}, not "${v}".`);
+        out.input!.encoding = label;
+        break;
+      }
+      case '--input-delimiter': {
+        const v = takeValue();
+        if (!Object.hasOwn(DELIMITERS, v)) throw new UsageError(`--input-delimiter must be comma, semicolon, tab or pipe, not "${v}".`);
+        out.input!.delimiter = v as DelimiterName;
+        break;
+      }
+      case '--sheet': {
+        const v = takeValue();
+        if (v === '') throw new UsageError('--sheet needs a sheet name.');
+        out.input!.sheet = v;
         break;
       }
       case '--':

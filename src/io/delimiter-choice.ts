@@ -23,7 +23,7 @@ export function resolveDelimiter(choice: DelimiterChoice | string | undefined, s
 const NAMES: Readonly<Record<string, string>> = { ',': 'Comma (,)', ';': 'Semicolon (;)', '\t': 'Tab', '|': 'Vertical bar (|)' };
 
 /** The report's line on the separator used, saying when it was the source file's. */
-export function delimiterName(delimiter: string, matched: boolean): string {
+export function delimiterReportLine(delimiter: string, matched: boolean): string {
   return `CSV delimiter: ${NAMES[delimiter] ?? delimiter}${matched ? ', as in the source file' : ''}`;
 }
 
@@ -34,5 +34,5 @@ export function delimiterName(delimiter: string, matched: boolean): string {
  */
 export function delimiterNotes(delimiter: string, source: string | null, matched: boolean): string[] {
   if (delimiter === ',' && (source === null || source === ',')) return [];
-  return [delimiterName(delimiter, matched)];
+  return [delimiterReportLine(delimiter, matched)];
 }

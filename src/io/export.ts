@@ -47,6 +47,6 @@ export function buildExport(table: Table, format: string, encoding: string, opti
   }
   const d = options.delimiter;
   // The Unicode files are written as bytes straight away; they equal encodeText of the CSV text.
-  const direct = encoding === 'gbk' ? null : encoding === 'utf16' ? csvUtf16(table, d) : csvUtf8(table, d);
+  const direct = encoding === 'gbk' || encoding === 'gb18030' ? null : encoding === 'utf16' ? csvUtf16(table, d) : csvUtf8(table, d);
   return { bytes: direct ?? encodeText(toCsv(table, d), encoding), ext: 'csv' };
 }

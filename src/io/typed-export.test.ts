@@ -10,7 +10,7 @@ import { toXlsx } from './xlsx-write';
 import { parseParquet } from './parquet-read';
 import { toParquet, parquetNames } from './parquet-write';
 import { parseDelimited } from './delimited';
-import { delimiterName, delimiterNotes, resolveDelimiter, sourceDelimiter } from './delimiter-choice';
+import { delimiterReportLine, delimiterNotes, resolveDelimiter, sourceDelimiter } from './delimiter-choice';
 import { toCsv } from './csv-write';
 import { buildReport } from './report';
 
@@ -199,14 +199,14 @@ describe('CSV delimiter', () => {
     expect(resolveDelimiter('comma', ';')).toBe(',');
     expect(resolveDelimiter('semicolon', null)).toBe(';');
     expect(resolveDelimiter('tab', ',')).toBe('\t');
-    expect(delimiterName(';', true)).toBe('CSV delimiter: Semicolon (;), as in the source file');
-    expect(delimiterName('\t', false)).toBe('CSV delimiter: Tab');
+    expect(delimiterReportLine(';', true)).toBe('CSV delimiter: Semicolon (;), as in the source file');
+    expect(delimiterReportLine('\t', false)).toBe('CSV delimiter: Tab');
     // A comma file written with commas reads as it always did; any other choice is named.
     expect(delimiterNotes(',', ',', true)).toEqual([]);
     expect(delimiterNotes(',', null, false)).toEqual([]);
     expect(delimiterNotes(',', ';', false)).toEqual(['CSV delimiter: Comma (,)']);
     expect(delimiterNotes(';', ',', false)).toEqual(['CSV delimiter: Semicolon (;)']);
-    const report = buildReport(semi, semi, [], 0, [delimiterName(';', true)]).split('\n');
+    const report = buildReport(semi, semi, [], 0, [delimiterReportLine(';', true)]).split('\n');
     expect(report.slice(4, 7)).toEqual(['Rows removed: 0', 'CSV delimiter: Semicolon (;), as in the source file', '']);
   });
 });

@@ -8,8 +8,8 @@ import { ConditionEditor } from './ConditionEditor';
 import { MergeReview } from './MergeReview';
 import { suggestedParams, withSuggestedLabel } from './op-suggest';
 import { CheckboxControl, MultiselectControl, NumberControl, RadioControl, SelectControl, TextControl, type ControlProps } from './op-controls';
-import { liveEditTarget, useEditTarget, type EditTarget } from './op-edit';
-import { EMPTY_COLUMN_CHOICE, buildLivePreview, defaultParams, isColumnPicker, stepParams } from './op-preview';
+import { liveEditTarget, useEditTarget, usePrefill, type EditTarget } from './op-edit';
+import { EMPTY_COLUMN_CHOICE, buildLivePreview, defaultParams, isColumnPicker, refusal, stepParams } from './op-preview';
 import './op-panel.css';
 
 /** Operations that can drop rows for good, which the panel warns about before Apply. */
@@ -49,6 +49,8 @@ export function OpPanel() {
   const resultTable = useApp((s) => s.resultTable);
   const rawTarget = useEditTarget((s) => s.target);
   const target = liveEditTarget(rawTarget, opPanel, steps);
+  const rawPrefill = usePrefill((s) => s.prefill);
+  const prefill = !target && rawPrefill && rawPrefill.panel === opPanel ? rawPrefill.params : null;
 
   // Editing a step previews against the table that step receives.
   const table = useMemo<Table | null>(() => {
@@ -61,7 +63,7 @@ export function OpPanel() {
   const columns = useMemo(() => (table ? table.columns.map((c) => c.name) : []), [table]);
   const op = useMemo(() => (registry ? resolveColumnOptions(registry, columns) : undefined), [registry, columns]);
   // A new operation, table or edited step starts the panel over: fresh params, no pending timer.
-  const generation = useChangeCount([opPanel, table, target]);
+  const generation = useChangeCount([opPanel, table, target, prefill]);
   // The note outlives a change of the table (the new preview replaces it), not a new opening.
   const [noted, setNoted] = useState<{ panel: OpPanelState; text: string } | null>(null);
   const note = noted && noted.panel === opPanel ? noted.text : null;
@@ -71,7 +73,7 @@ export function OpPanel() {
   }, []);
 
   if (!opPanel || !pipeline || !table || !registry || !op) return null;
-  return <PanelBody key={generation} op={op} registry={registry} table={table} columns={columns} target={target} note={note} setNote={setNote} />;
+  return <PanelBody key={generation} op={op} registry={registry} table={table} columns={columns} target={target} prefill={prefill} note={note} setNote={setNote} />;
 }
 
 interface BodyProps {
@@ -80,13 +82,17 @@ interface BodyProps {
   table: Table;
   columns: readonly string[];
   target: EditTarget | null;
+  /** Params chosen before opening (a header menu's sort), laid over the defaults. */
+  prefill: Params | null;
   /** Summary of the last preview, or of its failure; null before the first. */
   note: string | null;
   setNote: (text: string) => void;
 }
 
-function PanelBody({ op, registry, table, columns, target, note, setNote }: BodyProps) {
-  const [params, setParams] = useState<Params>(() => (target ? stepParams(op, registry, target.step.params) : defaultParams(op, registry)));
+function PanelBody({ op, registry, table, columns, target, prefill, note, setNote }: BodyProps) {
+  const [params, setParams] = useState<Params>(() =>
+    target ? stepParams(op, registry, target.step.params) : prefill ? { ...defaultParams(op, registry, table), ...prefill } : defaultParams(op, registry, table),
+  );
   const [busy, setBusy] = useState(false);
   // Keys the user has set by hand; a default read from the data never overrides them.
   const [touched, setTouched] = useState<ReadonlySet<string>>(() => new Set());
@@ -104,7 +110,7 @@ function PanelBody({ op, registry, table, columns, target, note, setNote }: Body
         try {
           const { preview, report } = buildLivePreview(op, table, effective);
           lastRun.current = { params: effective, report };
-          setNote(report.summary);
+          setNote(refusal(op.id, effective) ?? report.summary);
           useApp.getState().setLivePreview(preview);
         } catch (e) {
           setNote('Error: ' + messageOf(e));
@@ -128,6 +134,12 @@ function PanelBody({ op, registry, table, columns, target, note, setNote }: Body
 
   const apply = () => {
     const app = useApp.getState();
+    const refused = refusal(op.id, effective);
+    if (refused) {
+      // Nothing would change; say what is missing and leave the panel open.
+      setNote(refused);
+      return;
+    }
     try {
       if (target) {
         const report = lastRun.current?.params === effective ? lastRun.current.report : op.run(table, effective).report;
@@ -155,7 +167,11 @@ function PanelBody({ op, registry, table, columns, target, note, setNote }: Body
         <header className="op-head">{title}</header>
         <div className="op-body">
           {DELETABLE_OPS.includes(op.id) && (
-            <div className="op-warn">This removes rows permanently from the preview — you can undo with Ctrl+Z.</div>
+            <div className="op-warn">
+              {op.id === 'delete-columns'
+                ? 'This removes columns permanently from the preview — you can undo with Ctrl+Z.'
+                : 'This removes rows permanently from the preview — you can undo with Ctrl+Z.'}
+            </div>
           )}
           {op.paramsSchema.map((field, i) => {
             const value = effective[field.key];
