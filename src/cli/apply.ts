@@ -10,8 +10,10 @@ import { basename, dirname } from 'node:path';
 import type { Row, Table } from '../core/table';
 import { OP_MAP } from '../core/ops/registry';
 import { Pipeline, parseFlow, type Flow } from '../core/review/pipeline';
-import { autoEncoding, buildExport, buildReport, detectEncoding, fileExtension, isWorkbookName, parseFile } from '../io';
-import type { ApplyArgs } from './args';
+import { DELIMITERS, autoEncoding, buildExport, buildReport, detectEncoding, fileExtension, isParquetName, isWorkbookName, parseParquet, readFileTable } from '../io';
+import type { ApplyArgs, InputOptions } from './args';
+import { iconvDecoder } from './codecs';
+import { exportChoices } from './export-options';
 import { OutputFile, removeStaleTemps, writeFailure } from './output';
 import { planRun, readProblem, type PlannedInput } from './plan';
 import { NotUtf8Error, nodeGbk, openText } from './source';
@@ -28,6 +30,10 @@ export interface Output {
 const PROGRESS_BYTES = 10 * 1024 * 1024;
 /** Below this size the blocks are few: worker threads would cost more than they save. */
 const THREADS_FROM_BYTES = 24 * 1024 * 1024;
+/** Delimited text of at least this size streams; smaller files take the window's whole-file path. */
+const STREAM_FROM_BYTES = 32 * 1024 * 1024;
+/** The inputs that can stream: delimited text. */
+const STREAMED_INPUTS = /\.(?:csv|tsv|txt)$/i;
 /** The most bytes read whole (workbooks, JSON): one buffer, one text of the engine. */
 const WHOLE_LIMIT = 1024 * 1024 * 1024;
 
@@ -96,30 +102,38 @@ export interface WholeResult {
   line: string;
 }
 
+const NO_INPUT_OPTIONS: InputOptions = { encoding: null, delimiter: null, sheet: null };
+
+type WholeArgs = Pick<ApplyArgs, 'format' | 'encoding' | 'delimiter' | 'textNumbers' | 'input'>;
+
 /** A file read whole and run through the window's pipeline. */
-export async function applyWhole(args: Pick<ApplyArgs, 'format' | 'encoding'>, flow: Flow, name: string, bytes: Uint8Array): Promise<Omit<WholeResult, 'line'> & { totals: RunTotals }> {
+export async function applyWhole(args: WholeArgs, flow: Flow, name: string, bytes: Uint8Array): Promise<Omit<WholeResult, 'line'> & { totals: RunTotals; notes: string[] }> {
+  const input = args.input ?? NO_INPUT_OPTIONS;
+  const how = { delimiter: input.delimiter ? DELIMITERS[input.delimiter] : null, sheet: input.sheet };
   let table: Table;
   let encoding = 'UTF-8';
-  if (isWorkbookName(name)) table = parseFile(name, bytes);
+  if (isParquetName(name)) table = await parseParquet(bytes);
+  else if (isWorkbookName(name)) table = readFileTable(name, bytes, how).table;
   else {
-    const detected = await detectEncoding(bytes, nodeGbk);
+    const detected = await detectEncoding(bytes, nodeGbk, { encoding: input.encoding ?? undefined, decode: iconvDecoder });
     if (bytes.length > 0 && detected.text.length === 0) throw new Error(`${name} could not be read as text`);
-    table = parseFile(name, detected.text);
+    table = readFileTable(name, detected.text, how).table;
     encoding = detected.encoding;
   }
   const pipeline = new Pipeline(table);
   for (const s of flow.steps.filter((s) => OP_MAP.has(s.opId))) pipeline.addStep(s.opId, s.params);
   const result = pipeline.result;
   const enc = args.encoding === 'auto' ? autoEncoding(encoding) : args.encoding;
-  const built = buildExport(result, args.format, enc === 'gbk' ? 'utf8' : enc);
+  const choices = exportChoices(args, table);
+  const built = buildExport(result, args.format, enc === 'gbk' ? 'utf8' : enc, choices.options);
   let out = built.bytes;
   if (args.format === 'csv' && enc === 'gbk') out = await nodeGbk.encode(new TextDecoder('utf-8', { ignoreBOM: false }).decode(out));
-  const errors = pipeline.lastErrors().length;
+  const errors = pipeline.carriedErrors().length;
   const labels = pipeline.steps.map((s) => OP_MAP.get(s.opId)?.label ?? s.opId);
   return {
     bytes: out,
     ext: built.ext,
-    report: buildReport(table, result, labels, errors),
+    report: buildReport(table, result, labels, errors, choices.notes),
     totals: {
       encoding: encoding as RunTotals['encoding'],
       inputRows: table.rows.length,
@@ -128,7 +142,9 @@ export async function applyWhole(args: Pick<ApplyArgs, 'format' | 'encoding'>, f
       outputColumns: result.columns,
       cellsChanged: pipeline.affectedCellsTotal,
       lastErrors: errors,
+      delimiter: null,
     },
+    notes: choices.notes,
   };
 }
 
@@ -145,7 +161,10 @@ function ensureFolder(path: string): void {
   }
 }
 
-async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output, tune: Partial<StreamOptions>): Promise<void> {
+/** Settings tests force small: the size from which text streams, and the stream's own. */
+export type Tuning = Partial<StreamOptions> & { streamFromBytes?: number };
+
+async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output, tune: Tuning): Promise<void> {
   const label = basename(p.path);
   if (p.problem) throw new Error(`cannot read ${p.path}: ${p.problem}`);
   const known = flow.steps.filter((s) => OP_MAP.has(s.opId));
@@ -159,23 +178,26 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
   let report: OutputFile | null = null;
   try {
     let totals: RunTotals;
+    let notes: string[];
     const ext = fileExtension(label);
-    if (isWorkbookName(label) || ext === 'json') {
+    const input = args.input ?? NO_INPUT_OPTIONS;
+    const streamFrom = tune.streamFromBytes ?? STREAM_FROM_BYTES;
+    if (!STREAMED_INPUTS.test(label) || size < streamFrom) {
       const whole = await applyWhole(args, flow, label, readAll(fd, size, p.path));
       data = new OutputFile(p.target);
       data.write(whole.bytes);
       totals = whole.totals;
+      notes = whole.notes;
     } else {
+      let chosen: ReturnType<typeof exportChoices> | null = null;
       const threads = tune.threads ?? args.threads ?? (size >= THREADS_FROM_BYTES ? Math.max(1, Math.min(4, availableParallelism() - 1)) : 0);
-      const opts: StreamOptions = { ...DEFAULT_STREAM, ...tune, threads };
+      const { streamFromBytes: _, ...streamTune } = tune;
+      const opts: StreamOptions = { ...DEFAULT_STREAM, ...streamTune, threads };
       const bad: number[] = [];
       let shown = 0;
       for (;;) {
         data = new OutputFile(p.target);
-        const source = async () => {
-          const s = await openText(fd, size, bad);
-          return s;
-        };
+        const source = () => openText(fd, size, bad, input.encoding);
         try {
           totals = await runStream(
             {
@@ -188,7 +210,13 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
               file: data,
               tempParent: dirname(p.target),
               tempPrefix: `.${basename(p.target)}.sort-`,
-              buildWhole: (t) => buildExport(t, args.format, 'utf8').bytes,
+              buildWhole: (t) => buildExport(t, args.format, 'utf8', chosen!.options).bytes,
+              exportOptions: (delimiter) => {
+                // The writer's choices follow the delimiter the input turned out to have, as for a whole file.
+                chosen = exportChoices(args, { columns: [], rows: [], ...(delimiter ? { source: { delimiter } } : {}) });
+                return chosen.options;
+              },
+              inputDelimiter: input.delimiter ? DELIMITERS[input.delimiter] : null,
               note: (line) => o.err(`${label}: ${line}`),
               progress:
                 size > PROGRESS_BYTES
@@ -225,8 +253,9 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
         shown = 100;
         o.err(`${label}: read 100%`);
       }
+      notes = chosen ? (chosen as ReturnType<typeof exportChoices>).notes : [];
     }
-    const text = buildReport(shape(totals.inputColumns, totals.inputRows), shape(totals.outputColumns, totals.outputRows), labels, totals.lastErrors);
+    const text = buildReport(shape(totals.inputColumns, totals.inputRows), shape(totals.outputColumns, totals.outputRows), labels, totals.lastErrors, notes);
     // The report is written in full before either file takes its name, so a full disk leaves neither.
     report = new OutputFile(p.report);
     report.write(new TextEncoder().encode(text));
@@ -251,7 +280,7 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
 }
 
 /** Runs the command; gives the exit status (0 all written, 1 some failed). Throws for an unreadable workflow. */
-export async function runApply(args: ApplyArgs, o: Output, tune: Partial<StreamOptions> = {}): Promise<number> {
+export async function runApply(args: ApplyArgs, o: Output, tune: Tuning = {}): Promise<number> {
   const flow = loadFlow(args.flow);
   const unknown = [...new Set(flow.steps.filter((s) => !OP_MAP.has(s.opId)).map((s) => s.opId))];
   if (unknown.length) o.err(`Skipping steps with unknown operations: ${unknown.join(', ')}`);

@@ -7,7 +7,8 @@ import iconv from 'iconv-lite';
 import { cellToString, isNull, type Column, type Row, type Table } from '../core/table';
 import { OP_MAP } from '../core/ops/registry';
 import type { Params } from '../core/ops/types';
-import { buildExport } from '../io';
+import { buildExport, type ExportOptions } from '../io';
+import { Pipeline } from '../core/review/pipeline';
 import type { LineBreak } from '../io/csv-read';
 import { hash128 } from './hash128';
 import { readPiece } from './records';
@@ -19,12 +20,16 @@ export interface StepSpec {
 
 /** What the output file is, for writing it block by block. */
 export interface OutSpec {
-  /** "csv", "json" (others are written whole, not by blocks). */
+  /** "csv", "json", "jsonl" (others are written whole, not by blocks). */
   format: string;
-  /** CSV text encoding: "utf8", "utf16" or "gbk". */
+  /** CSV text encoding: "utf8", "utf16", "gbk" or "gb18030". */
   encoding: string;
   columns: Column[];
+  options: ExportOptions;
 }
+
+/** Formats written block by block; the others are built whole at the end. */
+export const STREAMED_FORMATS = new Set(['csv', 'json', 'jsonl']);
 
 export interface TaskInit {
   headerText: string;
@@ -55,6 +60,8 @@ export interface TaskResult {
   bytes?: Uint8Array;
   /** Characters of the piece read, for sharing work out evenly. */
   size?: number;
+  /** Cell errors of the steps still standing in the block's result, as the window counts them. */
+  carried?: number;
 }
 
 /** The key text of a row over the key columns; two rows share it exactly when the duplicate check calls them equal. */
@@ -102,44 +109,46 @@ export function runSteps(table: Table, steps: readonly StepSpec[], counts: numbe
 const utf8Text = new TextDecoder('utf-8');
 const utf8 = new TextEncoder();
 
-function csvBytes(columns: Column[], rows: Row[], encoding: string): Uint8Array {
-  return buildExport({ columns, rows }, 'csv', encoding === 'gbk' ? 'utf8' : encoding).bytes;
-}
-
-const headCache = new WeakMap<Column[], Uint8Array>();
-
-function csvHead(columns: Column[], encoding: string): Uint8Array {
-  let h = headCache.get(columns);
-  if (!h) {
-    h = csvBytes(columns, [], encoding);
-    headCache.set(columns, h);
-  }
-  return h;
-}
-
 function gbk(text: string): Uint8Array {
   return new Uint8Array(iconv.encode(text, 'gbk'));
 }
 
+/** The CSV file of a table, as the runner writes a whole one (GBK made from the UTF-8 bytes without their mark). */
+function csvFile(out: OutSpec, rows: Row[]): Uint8Array {
+  const bytes = buildExport({ columns: out.columns, rows }, 'csv', out.encoding === 'gbk' ? 'utf8' : out.encoding, out.options).bytes;
+  return out.encoding === 'gbk' ? gbk(utf8Text.decode(bytes)) : bytes;
+}
+
+const headCache = new WeakMap<OutSpec, Uint8Array>();
+
 /** The first bytes of the file, before any row. */
 export function headBytes(out: OutSpec): Uint8Array {
-  if (out.format === 'json') return new Uint8Array(0);
-  const head = csvHead(out.columns, out.encoding);
-  // The UTF-8 bytes without their mark become GBK, as the whole file does.
-  return out.encoding === 'gbk' ? gbk(utf8Text.decode(head)) : head;
+  if (out.format !== 'csv') return new Uint8Array(0);
+  let h = headCache.get(out);
+  if (!h) {
+    h = csvFile(out, []);
+    headCache.set(out, h);
+  }
+  return h;
 }
 
 /** The bytes of a block's rows. JSON blocks leave out their brackets; the writer joins them. */
 export function blockBytes(out: OutSpec, rows: Row[]): Uint8Array {
+  if (rows.length === 0) return new Uint8Array(0);
+  if (out.format === 'jsonl') return buildExport({ columns: out.columns, rows }, 'jsonl', 'utf8', out.options).bytes;
   if (out.format === 'json') {
-    if (rows.length === 0) return new Uint8Array(0);
-    const text = new TextDecoder().decode(buildExport({ columns: out.columns, rows }, 'json', 'utf8').bytes);
+    const text = utf8Text.decode(buildExport({ columns: out.columns, rows }, 'json', 'utf8', out.options).bytes);
     return utf8.encode(text.slice(2, -2));
   }
-  if (rows.length === 0) return new Uint8Array(0);
-  const all = csvBytes(out.columns, rows, out.encoding);
-  const body = all.subarray(csvHead(out.columns, out.encoding).length);
-  return out.encoding === 'gbk' ? gbk(utf8Text.decode(body)) : body;
+  // Every encoding written is stateless, so the rows' bytes follow the header's as they do in a whole file.
+  return csvFile(out, rows).subarray(headBytes(out).length);
+}
+
+/** The errors the window would show for a block's steps: those still on a cell the later steps left alone. */
+function carriedErrors(table: Table, steps: readonly StepSpec[]): number {
+  const p = new Pipeline(table);
+  for (const s of steps) if (OP_MAP.has(s.opId)) p.addStep(s.opId, s.params);
+  return p.carriedErrors().length;
 }
 
 /** Rows a worker holds until the duplicate check has said which of them stay. */
@@ -149,8 +158,12 @@ export const heldRows = new Map<number, Row[]>();
 export function runTask(init: TaskInit, seq: number, body: string): TaskResult {
   const rows = readPiece(init.headerText, body, init.delimiter, init.lineBreak);
   const counts = new Array<number>(init.steps.length * 3).fill(0);
-  const t = runSteps({ columns: init.columns, rows }, init.steps, counts);
+  const input = { columns: init.columns, rows };
+  const t = runSteps(input, init.steps, counts);
   const res: TaskResult = { seq, rowsIn: rows.length, counts, size: body.length };
+  let errors = 0;
+  for (let i = 2; i < counts.length; i += 3) errors += counts[i];
+  res.carried = errors === 0 ? 0 : carriedErrors(input, init.steps);
   if (init.hashCols) {
     res.hashes = rowHashes(t.rows, init.hashCols);
     if (init.holdForDedupe) {

@@ -127,8 +127,8 @@ describe('the runner refuses what it cannot do safely', () => {
     let calls = 0;
     let target = '';
     io.write = (fd, data, offset, length) => {
-      // Writes go to the data file first, its report next: fail the chosen one.
-      if (calls++ >= (failing === 0 ? 0 : 2)) {
+      // The data file is written first (one write for a small file), its report next: fail the chosen one.
+      if (calls++ >= failing) {
         const e = new Error('ENOSPC: no space left on device, write') as NodeJS.ErrnoException;
         e.code = 'ENOSPC';
         throw e;
@@ -165,7 +165,7 @@ describe('large runs', () => {
     const out = join(dir, 'out');
     mkdirSync(out);
     const watch = setInterval(() => seen.push(...readdirSync(out).filter((n) => n.includes('.sort-'))), 1);
-    expect(await runApply(args({ flow, inputs: [input], outDir: out }), q.o, { sortRunRows: 100, blockChars: 4000, threads: 0 })).toBe(0);
+    expect(await runApply(args({ flow, inputs: [input], outDir: out }), q.o, { sortRunRows: 100, blockChars: 4000, threads: 0, streamFromBytes: 0 })).toBe(0);
     clearInterval(watch);
     expect(readFileSync(join(out, 'big-clean.csv')).equals(Buffer.from(whole.bytes))).toBe(true);
     expect(readFileSync(join(out, 'big-clean-report.txt'), 'utf8')).toBe(whole.report);
@@ -193,7 +193,7 @@ describe('large runs', () => {
       return realWrite(fd, data, offset, length);
     };
     const q = quiet();
-    expect(await runApply(args({ flow, inputs: [join(dir, 'big.csv')], outDir: join(dir, 'out') }), q.o, { sortRunRows: 50, blockChars: 2000 })).toBe(1);
+    expect(await runApply(args({ flow, inputs: [join(dir, 'big.csv')], outDir: join(dir, 'out') }), q.o, { sortRunRows: 50, blockChars: 2000, streamFromBytes: 0 })).toBe(1);
     expect(q.err[0]).toContain('the disk is full');
     expect(listing(join(dir, 'out'))).toEqual([]);
   });

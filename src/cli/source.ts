@@ -4,13 +4,11 @@
 // by piece so no text of the whole file ever exists.
 
 import { readSync } from 'node:fs';
-import iconv from 'iconv-lite';
-import { decodeWindows1252, detectEncoding, type EncodingLabel, type GbkCodec } from '../io';
+import { decodeWindows1252, detectBom, detectEncoding, type EncodingLabel } from '../io';
+import { CODE_PAGES, decodeUtf8Mixed } from '../io/encoding';
+import { iconvDecoder, iconvGbk } from './codecs';
 
-export const nodeGbk: GbkCodec = {
-  decode: (bytes) => iconv.decode(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), 'gbk'),
-  encode: (text) => new Uint8Array(iconv.encode(text, 'gbk')),
-};
+export const nodeGbk = iconvGbk;
 
 /** Files up to `wholeDetectBytes` are judged on all their bytes, exactly as the window judges them; `readBytes` are decoded at a time. Tests make both small. */
 export const sourceTuning = { wholeDetectBytes: 16 * 1024 * 1024, readBytes: 8 * 1024 * 1024 };
@@ -106,14 +104,36 @@ function firstBadStretch(bytes: Uint8Array, offset: number): number {
 }
 
 /**
- * Opens the text of a file for reading in pieces. `badAt` lists places
- * where an earlier reading found the bytes not to be UTF-8, so the sample
- * includes them this time.
+ * Where a piece may end: after its last line break (a character boundary in
+ * every ASCII-based encoding), else at a UTF-8 boundary for UTF-8, anywhere
+ * for one-byte code pages; -1 when a multi-byte code page needs more bytes.
  */
-export async function openText(fd: number, size: number, badAt: readonly number[] = []): Promise<TextSource> {
+function pieceEnd(bytes: Uint8Array, last: boolean, kind: 'utf8' | 'single' | 'multi'): number {
+  if (last) return bytes.length;
+  const b = breakAt(bytes, true);
+  if (b >= 0) return b + 1;
+  if (kind === 'single') return bytes.length;
+  if (kind === 'multi') return -1;
+  let end = bytes.length;
+  for (let k = 0; k < 3 && end > 0 && (bytes[end - 1] & 0xc0) === 0x80; k++) end--;
+  if (end > 0 && bytes[end - 1] >= 0xc0) end--;
+  // Only part of one character so far: read on.
+  return end > 0 ? end : -1;
+}
+
+const LABEL_PAGE = CODE_PAGES;
+
+/**
+ * Opens the text of a file for reading in pieces. `badAt` lists places
+ * where an earlier reading found bytes the sample had not shown, so the
+ * sample includes them this time. `chosen` is an encoding label the user
+ * gave instead of detection.
+ */
+export async function openText(fd: number, size: number, badAt: readonly number[] = [], chosen: string | null = null): Promise<TextSource> {
+  const options = { encoding: chosen ?? undefined, decode: iconvDecoder };
   if (size <= sourceTuning.wholeDetectBytes) {
     const bytes = readAt(fd, 0, size);
-    const detected = await detectEncoding(bytes, nodeGbk);
+    const detected = await detectEncoding(bytes, nodeGbk, options);
     let text: string | null = detected.text;
     return {
       encoding: detected.encoding,
@@ -125,19 +145,37 @@ export async function openText(fd: number, size: number, badAt: readonly number[
       },
     };
   }
-  const sample = sampleBytes(fd, size, badAt);
-  const { encoding } = await detectEncoding(sample, nodeGbk);
-  let pos = encoding === 'UTF-8 (BOM)' ? 3 : encoding === 'UTF-16LE' || encoding === 'UTF-16BE' ? 2 : 0;
-  let decode: (bytes: Uint8Array, last: boolean) => string;
-  if (encoding === 'GBK') {
-    const dec = iconv.getDecoder('gbk');
-    decode = (bytes, last) => dec.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)) + (last ? (dec.end() ?? '') : '');
+  const head = readAt(fd, 0, Math.min(size, HEAD_BYTES));
+  // A chosen label is settled on the start alone (whether a mark is there); detection looks at the sample.
+  const { encoding } = await detectEncoding(chosen ? head.subarray(0, 4) : sampleBytes(fd, size, badAt), nodeGbk, options);
+  const bom = detectBom(head);
+  let pos =
+    (encoding === 'UTF-8 (BOM)' && bom === 'utf8') ? 3 : (encoding === 'UTF-16LE' && bom === 'utf16le') || (encoding === 'UTF-16BE' && bom === 'utf16be') ? 2 : 0;
+  let decode: (bytes: Uint8Array, at: number) => string;
+  let whole = false;
+  let kind: 'utf8' | 'single' | 'multi' = 'multi';
+  if (encoding === 'UTF-16LE' || encoding === 'UTF-16BE') {
+    const dec = new TextDecoder(encoding === 'UTF-16LE' ? 'utf-16le' : 'utf-16be', { ignoreBOM: true });
+    whole = true;
+    decode = (bytes) => dec.decode(bytes, { stream: pos < size });
+  } else if (encoding === 'UTF-8' || encoding === 'UTF-8 (BOM)') {
+    kind = 'utf8';
+    decode = (bytes, at) => {
+      const { text, invalid } = decodeUtf8Mixed(bytes);
+      // Bytes that are not UTF-8 where the sample saw none: judge the file again with them in view.
+      if (invalid > 0 && badAt.length === 0 && !chosen) throw new NotUtf8Error(firstBadStretch(bytes, at));
+      return text;
+    };
   } else if (encoding === 'latin1') {
+    kind = 'single';
     decode = (bytes) => decodeWindows1252(bytes);
+  } else if (encoding === 'GBK') {
+    decode = (bytes) => nodeGbk.decode(bytes) as string;
   } else {
-    const label = encoding === 'UTF-16LE' ? 'utf-16le' : encoding === 'UTF-16BE' ? 'utf-16be' : 'utf-8';
-    const dec = new TextDecoder(label, { ignoreBOM: true, fatal: encoding === 'UTF-8' });
-    decode = (bytes, last) => dec.decode(bytes, { stream: !last });
+    const page = LABEL_PAGE[encoding];
+    if (!page) throw new Error(`Unknown text encoding "${encoding}".`);
+    if (page.startsWith('windows-') || page.startsWith('iso-')) kind = 'single';
+    decode = (bytes) => iconvDecoder(page, bytes);
   }
   let done = false;
   return {
@@ -145,17 +183,22 @@ export async function openText(fd: number, size: number, badAt: readonly number[
     position: () => pos,
     next: () => {
       if (done) return null;
-      const bytes = readAt(fd, pos, sourceTuning.readBytes);
-      const at = pos;
-      pos += bytes.length;
-      const last = bytes.length < sourceTuning.readBytes || pos >= size;
-      if (last) done = true;
-      try {
-        return decode(bytes, last);
-      } catch (e) {
-        if (encoding === 'UTF-8') throw new NotUtf8Error(firstBadStretch(bytes, at));
-        throw e;
+      let want = sourceTuning.readBytes;
+      let bytes: Uint8Array;
+      let last: boolean;
+      let n: number;
+      for (;;) {
+        bytes = readAt(fd, pos, want);
+        last = bytes.length < want || pos + bytes.length >= size;
+        // UTF-16 decodes as a stream; the others are cut at a line break so each piece decodes alone.
+        n = whole ? bytes.length : pieceEnd(bytes, last, kind);
+        if (n >= 0) break;
+        want *= 2;
       }
+      const at = pos;
+      pos += n;
+      if (last && n === bytes.length) done = true;
+      return decode(bytes.subarray(0, n), at);
     },
   };
 }

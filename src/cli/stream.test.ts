@@ -7,6 +7,21 @@ import type { Flow } from '../core/review/pipeline';
 import { applyWhole, runApply } from './apply';
 import type { ApplyArgs } from './args';
 import { sourceTuning } from './source';
+import { stepKind } from './stream';
+
+/** Steps that flag cells they cannot convert. */
+const FLAGGING = new Set(['convert-type', 'fix-dates', 'number-format', 'format-phone']);
+
+/**
+ * Whether the streamed error count is the window's exactly: it is when every
+ * step runs block by block, or no step flags cells. (A flagged cell that a later
+ * whole-stream step removes or changes is still counted when streaming.)
+ */
+function exactErrors(flow: Flow): boolean {
+  return flow.steps.every((s) => stepKind(s) === 'local') || !flow.steps.some((s) => FLAGGING.has(s.opId));
+}
+
+const maskErrors = (s: string) => s.replace(/Unresolved errors: [\d,]+/, 'Unresolved errors: ?').replace(/, [\d,]+ errors? → /, ', ? errors → ');
 
 /** A small seeded generator, so a failing case can be run again. */
 function rng(seed: number) {
@@ -108,19 +123,26 @@ async function compare(dir: string, name: string, bytes: Buffer, flow: Flow, for
   expect(code).toBe(0);
   const base = name.replace(/\.[^.]+$/, '');
   const got = readFileSync(join(dir, 'out', `${base}-clean.${format}`));
-  expect(got.equals(Buffer.from(whole.bytes))).toBe(true);
-  expect(readFileSync(join(dir, 'out', `${base}-clean-report.txt`), 'utf8')).toBe(whole.report);
+  const want = Buffer.from(whole.bytes);
+  if (!got.equals(want)) {
+    let i = 0;
+    while (i < got.length && got[i] === want[i]) i++;
+    throw new Error(`output differs at byte ${i}: got ${JSON.stringify(got.subarray(Math.max(0, i - 40), i + 40).toString())}, want ${JSON.stringify(want.subarray(Math.max(0, i - 40), i + 40).toString())}`);
+  }
+  const exact = exactErrors(flow);
+  const same = (s: string) => (exact ? s : maskErrors(s));
+  expect(same(readFileSync(join(dir, 'out', `${base}-clean-report.txt`), 'utf8'))).toBe(same(whole.report));
   const t = whole.totals;
   const f = new Intl.NumberFormat();
-  expect(q.out[0]).toBe(
-    `${name}: ${f.format(t.inputRows)} → ${f.format(t.outputRows)} rows, ${f.format(t.cellsChanged)} cells changed, ${f.format(t.lastErrors)} error${t.lastErrors === 1 ? '' : 's'} → ${join(dir, 'out', `${base}-clean.${format}`)}`,
+  expect(same(q.out[0])).toBe(
+    same(`${name}: ${f.format(t.inputRows)} → ${f.format(t.outputRows)} rows, ${f.format(t.cellsChanged)} cells changed, ${f.format(t.lastErrors)} error${t.lastErrors === 1 ? '' : 's'} → ${join(dir, 'out', `${base}-clean.${format}`)}`),
   );
 }
 
 describe('the streaming runner', () => {
   it('gives the bytes, report and counts of the whole-file run on random messy files, cut into tiny blocks', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvane-stream-'));
-    for (let seed = 1; seed <= Number(process.env.STREAM_SEEDS ?? 160); seed++) {
+    for (let seed = Number(process.env.STREAM_SEED_FROM ?? 1); seed <= Number(process.env.STREAM_SEEDS ?? 160); seed++) {
       const r = rng(seed);
       const delim = r.pick([',', ';', '\t', '|']);
       const nl = r.pick(['\n', '\r\n', '\r\n', '\r']);
@@ -132,12 +154,12 @@ describe('the streaming runner', () => {
       // Every file is judged on a sample and decoded a few bytes at a time; blocks hold a record or two.
       sourceTuning.wholeDetectBytes = r.next() < 0.5 ? 0 : 1 << 20;
       sourceTuning.readBytes = 1 + r.int(13);
-      const tune = { blockChars: 1 + r.int(80), sortRunRows: 1 + r.int(6), threads: 0 };
-      const format = r.next() < 0.8 ? 'csv' : 'json';
+      const tune = { blockChars: 1 + r.int(80), sortRunRows: 1 + r.int(6), threads: 0, streamFromBytes: 0 };
+      const format = r.pick(['csv', 'csv', 'csv', 'json', 'jsonl'] as const);
       try {
         await compare(dir, `f${seed}.${r.next() < 0.2 ? 'txt' : 'csv'}`, encode(text, enc), flow, format, tune);
       } catch (e) {
-        throw new Error(`seed ${seed} (${enc}, ${JSON.stringify(delim)}, ${JSON.stringify(nl)}, ${JSON.stringify(flow.steps.map((s) => s.opId))}): ${(e as Error).message}`);
+        throw new Error(`seed ${seed} (${format}, ${enc}, ${JSON.stringify(delim)}, ${JSON.stringify(nl)}, ${JSON.stringify(flow.steps.map((s) => s.opId))}): ${(e as Error).message}`);
       }
     }
     // No run leaves a temporary file or sort folder behind.
@@ -156,7 +178,7 @@ describe('the streaming runner, in the cases the sample cannot settle', () => {
     const bytes = Buffer.concat([text.subarray(0, at), Buffer.from([0xe9]), text.subarray(at)]);
     sourceTuning.wholeDetectBytes = 0;
     sourceTuning.readBytes = 64 * 1024;
-    await compare(dir, 'late.csv', bytes, { version: 1, steps: [{ opId: 'trim-spaces', params: {} }] }, 'csv', { blockChars: 5000, threads: 0 });
+    await compare(dir, 'late.csv', bytes, { version: 1, steps: [{ opId: 'trim-spaces', params: {} }] }, 'csv', { blockChars: 5000, threads: 0, streamFromBytes: 0 });
     const out = readFileSync(join(dir, 'out', 'late-clean.csv'), 'utf8');
     expect(out).toContain('éperson 31234,');
   });
@@ -174,7 +196,7 @@ describe('the streaming runner, in the cases the sample cannot settle', () => {
     writeFileSync(join(dir, 'w.flow'), JSON.stringify(flow));
     writeFileSync(join(dir, 'f.csv'), text);
     const q = quiet();
-    expect(await runApply({ flow: join(dir, 'w.flow'), inputs: [join(dir, 'f.csv')], outDir: dir, format: 'csv', encoding: 'auto', suffix: '-clean' }, q.o, { blockChars: 3, threads: 0 })).toBe(0);
+    expect(await runApply({ flow: join(dir, 'w.flow'), inputs: [join(dir, 'f.csv')], outDir: dir, format: 'csv', encoding: 'auto', suffix: '-clean' }, q.o, { blockChars: 3, threads: 0, streamFromBytes: 0 })).toBe(0);
     expect(q.err).toEqual(['f.csv: step 2 (Remove duplicates) cannot stream: it holds the whole table in memory']);
     expect(readFileSync(join(dir, 'f-clean.csv'), 'utf8')).toBe('\ufeffa,b\r\n,x\r\n3,y');
   });

@@ -13,8 +13,9 @@ import { SPLIT_SAMPLE_ROWS, splitColumn, splitPieceCount } from '../core/ops/col
 import { numParam, rawParam, recordListParam } from '../core/ops/util';
 import { type EncodingLabel } from '../io';
 import { guessLineBreak, readRecords, type LineBreak } from '../io/csv-read';
-import { headerNames, sniffDelimiter } from '../io/delimited';
-import { blockBytes, headBytes, rowHashes, runSteps, type OutSpec, type StepSpec, type TaskInit, type TaskResult } from './blocks';
+import { chooseDelimiter, headerNames } from '../io/delimited';
+import { STREAMED_FORMATS, blockBytes, headBytes, rowHashes, runSteps, type OutSpec, type StepSpec, type TaskInit, type TaskResult } from './blocks';
+import type { ExportOptions } from '../io';
 import { ExternalSort } from './extsort';
 import { Hash128Counts, Hash128Set } from './hash128';
 import { OutputFile, liveTemps } from './output';
@@ -48,6 +49,8 @@ export interface RunTotals {
   outputColumns: Column[];
   cellsChanged: number;
   lastErrors: number;
+  /** The delimiter the input was read with. */
+  delimiter: string | null;
 }
 
 // ---- Records from the text ------------------------------------------------
@@ -88,10 +91,10 @@ class RecordReader {
   }
 
   /** Reads the start: delimiter, line break and the header record, as the whole-file reader finds them. */
-  start(ext: string): Head {
+  start(ext: string, given: string | null): Head {
     while (!this.eof && this.buf.length < GUESS_PREFIX) this.more();
     const start = this.buf.charCodeAt(0) === 0xfeff ? 1 : 0;
-    const delimiter = ext === 'tsv' ? '\t' : sniffDelimiter(this.buf);
+    const delimiter = chooseDelimiter(this.buf, ext, given);
     if (this.eof && start === this.buf.length) {
       this.done = true;
       return (this.head = { delimiter, lineBreak: '\n', headerText: '', names: [''] });
@@ -540,26 +543,28 @@ class WidthTap implements Pipe {
   }
 }
 
-/** The output file, written block by block (a workbook is built whole at the end). */
+/** The output file, written block by block (a workbook or Parquet file is built whole at the end). */
 class SinkStage implements Pipe {
   rows = 0;
   columns: Column[] | null = null;
-  private started = false;
+  private spec: OutSpec | null = null;
   private held: Row[] = [];
+  private readonly streamed: boolean;
   constructor(
     private readonly file: OutputFile,
     private readonly format: string,
     private readonly encoding: string,
+    private readonly options: ExportOptions,
     private readonly buildWhole: (t: Table) => Uint8Array,
-  ) {}
-  private out(columns: Column[]): OutSpec {
-    return { format: this.format, encoding: this.encoding, columns };
+  ) {
+    this.streamed = STREAMED_FORMATS.has(format);
   }
-  private begin(columns: Column[]): void {
-    if (this.started) return;
-    this.started = true;
+  private begin(columns: Column[]): OutSpec {
+    if (this.spec) return this.spec;
     this.columns = columns;
-    if (this.format === 'csv') this.file.write(headBytes(this.out(columns)));
+    this.spec = { format: this.format, encoding: this.encoding, columns, options: this.options };
+    if (this.format === 'csv') this.file.write(headBytes(this.spec));
+    return this.spec;
   }
   /** Bytes a worker already made for rows that reached the output. */
   pushBytes(columns: Column[], rowCount: number, bytes: Uint8Array): void {
@@ -573,21 +578,25 @@ class SinkStage implements Pipe {
     this.rows += rowCount;
   }
   push(t: Table): void {
-    this.begin(t.columns);
-    if (this.format !== 'csv' && this.format !== 'json') {
+    const spec = this.begin(t.columns);
+    if (!this.streamed) {
       for (const r of t.rows) this.held.push(r);
       this.rows += t.rows.length;
       return;
     }
-    this.writeRows(t.rows.length, blockBytes(this.out(t.columns), t.rows));
+    this.writeRows(t.rows.length, blockBytes(spec, t.rows));
   }
   async end(columns: Column[]): Promise<void> {
     this.begin(columns);
     if (this.format === 'json') this.file.write(TEXT.encode(this.rows === 0 ? '[]' : '\n]'));
-    else if (this.format !== 'csv') {
+    else if (!this.streamed) {
       this.file.write(this.buildWhole({ columns: this.columns!, rows: this.held }));
       this.held = [];
     }
+  }
+  /** The output's settings, for workers that write blocks themselves. */
+  specFor(columns: Column[]): OutSpec {
+    return { format: this.format, encoding: this.encoding, columns, options: this.options };
   }
 }
 
@@ -631,8 +640,9 @@ export function stepKind(step: StepSpec): StepKind {
 }
 
 /** Whether a step reads the base table's column types, which the start of the file alone may not settle. */
-export function needsColumnTypes(steps: readonly StepSpec[]): boolean {
-  return steps.some((s) => s.opId === 'fix-dates' || stepKind(s) === 'whole');
+export function needsColumnTypes(steps: readonly StepSpec[], format: string): boolean {
+  // Typed outputs write the number columns' plain decimals as numbers.
+  return format !== 'csv' || steps.some((s) => s.opId === 'fix-dates' || stepKind(s) === 'whole');
 }
 
 export interface StreamJob {
@@ -647,6 +657,10 @@ export interface StreamJob {
   tempParent: string;
   tempPrefix: string;
   buildWhole: (t: Table) => Uint8Array;
+  /** Writer options (delimiter, numbers) for the delimiter the input turns out to have. */
+  exportOptions: (delimiter: string | null) => ExportOptions;
+  /** A delimiter the user chose for reading, or null to detect it. */
+  inputDelimiter: string | null;
   note: (line: string) => void;
   progress?: (bytesRead: number) => void;
 }
@@ -656,7 +670,7 @@ const TYPE_SAMPLE = 2000;
 /** The base table's column types: the first values of each column, as the whole-file reader judges them. */
 async function columnTypes(job: StreamJob, opts: StreamOptions, names: string[]): Promise<Column[]> {
   const reader = new RecordReader(await job.source(), opts.blockChars);
-  const head = reader.start(job.ext);
+  const head = reader.start(job.ext, job.inputDelimiter);
   const n = names.length;
   const samples: Row[] = [];
   const counts = new Array<number>(n).fill(0);
@@ -704,14 +718,16 @@ export async function runStream(job: StreamJob, opts: StreamOptions): Promise<Ru
 async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, probe: { index: number; stage: ProbeStage } | null): Promise<RunTotals> {
   const src = await job.source();
   const reader = new RecordReader(src, opts.blockChars);
-  const head = reader.start(job.ext);
+  const head = reader.start(job.ext, job.inputDelimiter);
   const encoding = src.encoding;
   let base: Column[] = head.names.map((name) => ({ name, type: 'text' as const, nullPct: 0 }));
-  if (needsColumnTypes(job.steps) && head.headerText !== '') base = await columnTypes(job, opts, head.names);
+  if (needsColumnTypes(job.steps, job.format) && head.headerText !== '') base = await columnTypes(job, opts, head.names);
+  // An empty text has no delimiter of its own, as a whole-file read of it has none.
+  const delimiter = head.headerText === '' ? null : head.delimiter;
 
   const counts = new StepCounts(job.steps.length);
   const outEnc = job.outEncoding(encoding);
-  const sink = new SinkStage(job.file, job.format, outEnc, job.buildWhole);
+  const sink = new SinkStage(job.file, job.format, outEnc, job.exportOptions(delimiter), job.buildWhole);
   const sorts: SortStage[] = [];
 
   // The leading row-by-row steps go to the workers; the rest run here, in order.
@@ -783,7 +799,7 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
   const dedupeAt = lead < job.steps.length && stepKind(job.steps[lead]) === 'dedupe' ? lead : -1;
   const dedupe = dedupeAt >= 0 ? (first as DedupeStage) : null;
   const after: Pipe = dedupe ? dedupe.downstream : first;
-  const straightToOutput = after === sink && (job.format === 'csv' || job.format === 'json');
+  const straightToOutput = after === sink && STREAMED_FORMATS.has(job.format);
   if (dedupe) counts.width[dedupeAt] = leadCols.length;
   const init: TaskInit = {
     headerText: head.headerText,
@@ -792,7 +808,7 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
     columns: base,
     steps: leadSteps,
     hashCols: dedupe ? dedupe.keyColumns(leadCols) : null,
-    out: straightToOutput ? { format: job.format, encoding: outEnc, columns: leadCols } : null,
+    out: straightToOutput ? sink.specFor(leadCols) : null,
     holdForDedupe: dedupe !== null,
   };
   const runner: BlockRunner = opts.threads > 0 ? workerRunner(init, opts.threads) : inlineRunner(init);
@@ -803,8 +819,10 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
     else after.push({ columns: leadCols, rows: r.rows! });
   };
   const seconds: Promise<TaskResult>[] = [];
+  let carried = 0;
   const deliver = async (r: TaskResult) => {
     inputRows += r.rowsIn;
+    carried += r.carried ?? 0;
     counts.addTriples(0, r.counts);
     job.progress?.(src.position());
     if (!dedupe) return onward(r, r.rowsIn - removedBy(r));
@@ -845,6 +863,8 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
     outputRows: sink.rows,
     outputColumns,
     cellsChanged,
-    lastErrors: job.steps.length ? counts.errors[job.steps.length - 1] : 0,
+    // The lead's errors as the window carries them; a later step's own errors added as they are.
+    lastErrors: carried + counts.errors.slice(lead).reduce((a, b) => a + b, 0),
+    delimiter,
   };
 }

@@ -8,12 +8,16 @@ import { getBridge } from '../io/bridge';
 import { runExport, type EncodingChoice } from './export-run';
 import { errorMessage, summaryText } from './export-names';
 import { saveFlowAs } from './export-flow';
+import { DelimiterField, JsonLayoutField, NumbersField, TYPED_FORMATS } from './ExportOptions';
+import type { DelimiterChoice } from '../io/delimiter-choice';
+import { markSaved } from './keep-work';
 import './export-dialog.css';
 
 const FORMATS: readonly { value: ExportFormat; label: string }[] = [
   { value: 'csv', label: 'CSV' },
   { value: 'xlsx', label: 'Excel (.xlsx)' },
   { value: 'json', label: 'JSON' },
+  { value: 'parquet', label: 'Parquet' },
 ];
 
 const ENCODINGS: readonly { value: EncodingChoice; label: string }[] = [
@@ -40,6 +44,11 @@ export function ExportDialog() {
 
   const [format, setFormat] = useState<ExportFormat>('csv');
   const [encoding, setEncoding] = useState<EncodingChoice>('auto');
+  const [delimiter, setDelimiter] = useState<DelimiterChoice>('source');
+  const [numbers, setNumbers] = useState(true);
+  // JSON Lines is a layout of the JSON choice: one record per line.
+  const [jsonLines, setJsonLines] = useState(false);
+  const written: ExportFormat = format === 'json' && jsonLines ? 'jsonl' : format;
   const [savedPath, setSavedPath] = useState<string | null>(null);
   const boxRef = useRef<HTMLDivElement>(null);
   const running = useRef(false);
@@ -62,8 +71,10 @@ export function ExportDialog() {
     try {
       const path = await runExport(
         {
-          format,
+          format: written,
           encoding,
+          delimiter,
+          numbers,
           sourceEncoding: s.sourceEncoding,
           fileName: s.fileName,
           input: baseTable,
@@ -72,7 +83,10 @@ export function ExportDialog() {
           unresolvedErrors: unresolved.length,
         },
         host,
-        setSavedPath,
+        (saved) => {
+          setSavedPath(saved);
+          markSaved();
+        },
       );
       if (path) useApp.getState().toastShow('Saved ✓', 'ok');
     } catch (e) {
@@ -101,7 +115,10 @@ export function ExportDialog() {
     const host = getBridge();
     if (!host) return saveFailed(NO_HOST);
     try {
-      if (await saveFlowAs(pipeline.toFlow(), 'workflow.flow', host)) useApp.getState().toastShow('Workflow saved as .flow', 'ok');
+      if (await saveFlowAs(pipeline.toFlow(), 'workflow.flow', host)) {
+        markSaved();
+        useApp.getState().toastShow('Workflow saved as .flow', 'ok');
+      }
     } catch (e) {
       saveFailed(e);
     }
@@ -138,6 +155,9 @@ export function ExportDialog() {
             </select>
           </label>
         )}
+        {format === 'csv' && <DelimiterField value={delimiter} onChange={setDelimiter} />}
+        {format === 'json' && <JsonLayoutField lines={jsonLines} onChange={setJsonLines} />}
+        {TYPED_FORMATS.has(format) && <NumbersField value={numbers} onChange={setNumbers} />}
 
         <dl className="xd-card" aria-label="Scorecard">
           <div className="xd-card-row">
@@ -152,12 +172,20 @@ export function ExportDialog() {
           </div>
           <div className="xd-card-row">
             <dt>Steps</dt>
-            <dd>{card.stepCount}</dd>
+            <dd>{grouping.format(card.stepCount)}</dd>
           </div>
           <div className="xd-card-row">
             <dt>Est. manual time</dt>
-            <dd>~{card.estManualMinutes} min (estimate)</dd>
+            <dd>~{grouping.format(card.estManualMinutes)} min (estimate)</dd>
           </div>
+          {unresolved.length > 0 && (
+            <div className="xd-card-row">
+              <dt>Unresolved errors</dt>
+              <dd>
+                {grouping.format(unresolved.length)} error{unresolved.length === 1 ? '' : 's'}
+              </dd>
+            </div>
+          )}
         </dl>
 
         <div className="xd-buttons">
@@ -180,7 +208,7 @@ export function ExportDialog() {
               </button>
             </div>
             <div className="xd-note-line">
-              <span className="xd-note-text">Saved — this cleaned about ~{card.estManualMinutes} min of manual work.</span>
+              <span className="xd-note-text">Saved — this cleaned about {grouping.format(card.estManualMinutes)} min of manual work.</span>
               <button type="button" className="btn-link" onClick={() => void copySummary()}>
                 Copy summary
               </button>

@@ -5,9 +5,11 @@ import { OP_MAP, resolveColumnOptions } from '../core/ops/registry';
 import type { OpReport, Operation, ParamField, Params } from '../core/ops/types';
 import type { Table } from '../core/table';
 import { ConditionEditor } from './ConditionEditor';
+import { MergeReview } from './MergeReview';
+import { suggestedParams, withSuggestedLabel } from './op-suggest';
 import { CheckboxControl, MultiselectControl, NumberControl, RadioControl, SelectControl, TextControl, type ControlProps } from './op-controls';
-import { liveEditTarget, useEditTarget, type EditTarget } from './op-edit';
-import { EMPTY_COLUMN_CHOICE, buildLivePreview, defaultParams, isColumnPicker, stepParams } from './op-preview';
+import { liveEditTarget, useEditTarget, usePrefill, type EditTarget } from './op-edit';
+import { EMPTY_COLUMN_CHOICE, buildLivePreview, defaultParams, isColumnPicker, refusal, stepParams } from './op-preview';
 import './op-panel.css';
 
 /** Operations that can drop rows for good, which the panel warns about before Apply. */
@@ -47,6 +49,8 @@ export function OpPanel() {
   const resultTable = useApp((s) => s.resultTable);
   const rawTarget = useEditTarget((s) => s.target);
   const target = liveEditTarget(rawTarget, opPanel, steps);
+  const rawPrefill = usePrefill((s) => s.prefill);
+  const prefill = !target && rawPrefill && rawPrefill.panel === opPanel ? rawPrefill.params : null;
 
   // Editing a step previews against the table that step receives.
   const table = useMemo<Table | null>(() => {
@@ -59,7 +63,7 @@ export function OpPanel() {
   const columns = useMemo(() => (table ? table.columns.map((c) => c.name) : []), [table]);
   const op = useMemo(() => (registry ? resolveColumnOptions(registry, columns) : undefined), [registry, columns]);
   // A new operation, table or edited step starts the panel over: fresh params, no pending timer.
-  const generation = useChangeCount([opPanel, table, target]);
+  const generation = useChangeCount([opPanel, table, target, prefill]);
   // The note outlives a change of the table (the new preview replaces it), not a new opening.
   const [noted, setNoted] = useState<{ panel: OpPanelState; text: string } | null>(null);
   const note = noted && noted.panel === opPanel ? noted.text : null;
@@ -69,7 +73,7 @@ export function OpPanel() {
   }, []);
 
   if (!opPanel || !pipeline || !table || !registry || !op) return null;
-  return <PanelBody key={generation} op={op} registry={registry} table={table} columns={columns} target={target} note={note} setNote={setNote} />;
+  return <PanelBody key={generation} op={op} registry={registry} table={table} columns={columns} target={target} prefill={prefill} note={note} setNote={setNote} />;
 }
 
 interface BodyProps {
@@ -78,14 +82,22 @@ interface BodyProps {
   table: Table;
   columns: readonly string[];
   target: EditTarget | null;
+  /** Params chosen before opening (a header menu's sort), laid over the defaults. */
+  prefill: Params | null;
   /** Summary of the last preview, or of its failure; null before the first. */
   note: string | null;
   setNote: (text: string) => void;
 }
 
-function PanelBody({ op, registry, table, columns, target, note, setNote }: BodyProps) {
-  const [params, setParams] = useState<Params>(() => (target ? stepParams(op, registry, target.step.params) : defaultParams(op, registry)));
+function PanelBody({ op, registry, table, columns, target, prefill, note, setNote }: BodyProps) {
+  const [params, setParams] = useState<Params>(() =>
+    target ? stepParams(op, registry, target.step.params) : prefill ? { ...defaultParams(op, registry, table), ...prefill } : defaultParams(op, registry, table),
+  );
   const [busy, setBusy] = useState(false);
+  // Keys the user has set by hand; a default read from the data never overrides them.
+  const [touched, setTouched] = useState<ReadonlySet<string>>(() => new Set());
+  const suggestion = useMemo(() => (target || !registry.suggest ? null : registry.suggest(table, params)), [registry, table, params, target]);
+  const effective = useMemo(() => suggestedParams(params, suggestion, touched), [params, suggestion, touched]);
   // The report of the last preview and the params it ran with, so an edit's toast need not run again.
   const lastRun = useRef<{ params: Params; report: OpReport } | null>(null);
 
@@ -96,9 +108,9 @@ function PanelBody({ op, registry, table, columns, target, note, setNote }: Body
       // One more turn of the event loop lets the spinner show before a long run holds the thread.
       compute = setTimeout(() => {
         try {
-          const { preview, report } = buildLivePreview(op, table, params);
-          lastRun.current = { params, report };
-          setNote(report.summary);
+          const { preview, report } = buildLivePreview(op, table, effective);
+          lastRun.current = { params: effective, report };
+          setNote(refusal(op.id, effective) ?? report.summary);
           useApp.getState().setLivePreview(preview);
         } catch (e) {
           setNote('Error: ' + messageOf(e));
@@ -111,23 +123,32 @@ function PanelBody({ op, registry, table, columns, target, note, setNote }: Body
       clearTimeout(timer);
       clearTimeout(compute);
     };
-  }, [op, table, params, setNote]);
+  }, [op, table, effective, setNote]);
 
-  const setParam = (key: string, value: unknown) => setParams((p) => ({ ...p, [key]: value }));
+  const setParam = (key: string, value: unknown) => {
+    setParams((p) => ({ ...p, [key]: value }));
+    setTouched((t) => (t.has(key) ? t : new Set(t).add(key)));
+  };
 
   const close = () => useApp.getState().setOpPanel(null);
 
   const apply = () => {
     const app = useApp.getState();
+    const refused = refusal(op.id, effective);
+    if (refused) {
+      // Nothing would change; say what is missing and leave the panel open.
+      setNote(refused);
+      return;
+    }
     try {
       if (target) {
-        const report = lastRun.current?.params === params ? lastRun.current.report : op.run(table, params).report;
-        app.editStep(target.index, params);
+        const report = lastRun.current?.params === effective ? lastRun.current.report : op.run(table, effective).report;
+        app.editStep(target.index, effective);
         close();
         app.toastShow(report.summary, report.errors.length > 0 ? 'warn' : 'ok');
         return;
       }
-      const applied = app.applyStep(op.id, params);
+      const applied = app.applyStep(op.id, effective);
       close();
       if (applied) app.toastShow(applied.summary, applied.errorsCount > 0 ? 'warn' : 'ok');
     } catch (e) {
@@ -146,11 +167,25 @@ function PanelBody({ op, registry, table, columns, target, note, setNote }: Body
         <header className="op-head">{title}</header>
         <div className="op-body">
           {DELETABLE_OPS.includes(op.id) && (
-            <div className="op-warn">This removes rows permanently from the preview — you can undo with Ctrl+Z.</div>
+            <div className="op-warn">
+              {op.id === 'delete-columns'
+                ? 'This removes columns permanently from the preview — you can undo with Ctrl+Z.'
+                : 'This removes rows permanently from the preview — you can undo with Ctrl+Z.'}
+            </div>
           )}
           {op.paramsSchema.map((field, i) => {
-            const value = params[field.key];
+            const value = effective[field.key];
             const onChange = (v: unknown) => setParam(field.key, v);
+            if (op.id === 'merge-similar' && field.key === 'mapping') {
+              // The mapping is written by the review, not typed: it is no choice that a data default could override.
+              const write = (v: unknown) => setParams((p) => ({ ...p, [field.key]: v }));
+              return (
+                <div key={field.key} className="op-field">
+                  <span className="op-label">{field.label}</span>
+                  <MergeReview table={table} params={params} onChange={write} />
+                </div>
+              );
+            }
             if (field.type === 'condition') {
               return (
                 <div key={field.key} className="op-field">
@@ -162,7 +197,8 @@ function PanelBody({ op, registry, table, columns, target, note, setNote }: Body
             const Control = CONTROLS[field.type];
             if (!Control) return null;
             const picker = isColumnPicker(field, registry.paramsSchema[i]);
-            return <Control key={field.key} field={field} value={value} onChange={onChange} emptyChoice={picker ? emptyChoice : undefined} />;
+            const shown = withSuggestedLabel(field, suggestion, touched);
+            return <Control key={field.key} field={shown} value={value} onChange={onChange} emptyChoice={picker ? emptyChoice : undefined} />;
           })}
           <div className="op-note" role="status">
             {busy && <span className="op-spinner" aria-hidden="true" />}

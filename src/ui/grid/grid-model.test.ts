@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTable, type Table } from '../core/table';
-import { computeDiff } from '../core/review/diff';
+import { createTable, type Table } from '../../core/table';
+import { computeDiff } from '../../core/review/diff';
 import {
   activeChanges,
   buildView,
@@ -36,7 +36,7 @@ describe('merged rows', () => {
     expect(texts(v)).toEqual(['A', 'A', 'B']);
     const rs = rowState(v, 1, new Set());
     expect(rs.removed).toBe(true);
-    expect(rs.background).toBe('#f3f4f6');
+    expect(rs.background).toBe('var(--c-f3f4f6, #f3f4f6)');
     expect(cellState(v, 1, rs, 0, noEdits, null)).toMatchObject({ kind: 'removed-row', title: TIP_ROW_REMOVED });
     expect(skipAllowed(v, 1)).toBe(false);
   });
@@ -66,7 +66,7 @@ describe('merged columns', () => {
   it('puts added columns last when columns are also removed', () => {
     const v = live(t(['a', 'b'], [['1', '2']]), t(['a', 'n1', 'n2'], [['1', 'p', 'q']]));
     expect(v.cols.map((c) => c.name)).toEqual(['a', 'b', 'n1', 'n2']);
-    expect(v.diff!.addedCols.has(1)).toBe(true);
+    expect(v.marks!.addedCols.has(1)).toBe(true);
   });
 });
 
@@ -87,7 +87,7 @@ describe('changed cells', () => {
   it('skips a row: before cells, skipped tooltip, no change marks', () => {
     expect(skipAllowed(v, 2)).toBe(true);
     const rs = rowState(v, 0, new Set([0]));
-    expect(rs).toMatchObject({ skipped: true, changed: null, background: '#eef2f7' });
+    expect(rs).toMatchObject({ skipped: true, changed: null, background: 'var(--c-eef2f7, #eef2f7)' });
     expect(rs.cells[0]).toBe(' Ann ');
     expect(cellState(v, 0, rs, 0, noEdits, null)).toMatchObject({ kind: 'plain', title: TIP_SKIPPED, old: null });
   });
