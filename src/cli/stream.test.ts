@@ -92,13 +92,28 @@ function randomFlow(r: ReturnType<typeof rng>): Flow {
   return { version: 1, steps: Array.from({ length: n }, () => r.pick(pool)) };
 }
 
-const ENCODINGS = ['utf8', 'utf8bom', 'utf16le', 'gbk', 'latin1'] as const;
+const ENCODINGS = ['utf8', 'utf8bom', 'utf16le', 'utf16be-nomark', 'gbk', 'gb18030', 'sjis', 'latin1'] as const;
+/** The label a user would choose for each, for runs that name the encoding instead of detecting it. */
+const LABELS: Record<(typeof ENCODINGS)[number], string> = {
+  utf8: 'UTF-8',
+  utf8bom: 'UTF-8 (BOM)',
+  utf16le: 'UTF-16LE',
+  'utf16be-nomark': 'UTF-16BE',
+  gbk: 'GBK',
+  gb18030: 'GB18030',
+  sjis: 'Shift_JIS',
+  latin1: 'latin1',
+};
+const DELIM_NAMES: Record<string, 'comma' | 'semicolon' | 'tab' | 'pipe'> = { ',': 'comma', ';': 'semicolon', '\t': 'tab', '|': 'pipe' };
 
 function encode(text: string, enc: (typeof ENCODINGS)[number]): Buffer {
   if (enc === 'utf8') return Buffer.from(text, 'utf8');
   if (enc === 'utf8bom') return Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text, 'utf8')]);
   if (enc === 'utf16le') return Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
+  if (enc === 'utf16be-nomark') return Buffer.from(text, 'utf16le').swap16();
   if (enc === 'gbk') return iconv.encode(text, 'gbk');
+  if (enc === 'gb18030') return iconv.encode(text, 'gb18030');
+  if (enc === 'sjis') return iconv.encode(text, 'cp932');
   return iconv.encode(text, 'win1252');
 }
 
@@ -111,14 +126,16 @@ const quiet = () => {
   return { o: { out: (l: string) => out.push(l), err: (l: string) => err.push(l) }, out, err };
 };
 
-async function compare(dir: string, name: string, bytes: Buffer, flow: Flow, format: ApplyArgs['format'], tune: Parameters<typeof runApply>[2]) {
-  const input = join(dir, name);
-  writeFileSync(input, bytes);
+async function compare(dir: string, name: string, bytes: Buffer, flow: Flow, format: ApplyArgs['format'], tune: Parameters<typeof runApply>[2], input?: ApplyArgs['input']) {
+  const reading = input;
+  const inputPath = join(dir, name);
+  writeFileSync(inputPath, bytes);
   const flowPath = join(dir, 'w.flow');
   writeFileSync(flowPath, JSON.stringify(flow));
-  const whole = await applyWhole({ format, encoding: 'auto' }, flow, name, new Uint8Array(bytes));
+  const whole = await applyWhole({ format, encoding: 'auto', input: reading }, flow, name, new Uint8Array(bytes));
   const q = quiet();
-  const code = await runApply({ flow: flowPath, inputs: [input], outDir: join(dir, 'out'), format, encoding: 'auto', suffix: '-clean' }, q.o, tune);
+  const code = await runApply({ flow: flowPath, inputs: [inputPath], outDir: join(dir, 'out'), format, encoding: 'auto', suffix: '-clean', input: reading }, q.o, tune);
+  void inputPath;
   expect(q.err.filter((l) => !l.includes('cannot stream'))).toEqual([]);
   expect(code).toBe(0);
   const base = name.replace(/\.[^.]+$/, '');
@@ -148,7 +165,7 @@ describe('the streaming runner', () => {
       const nl = r.pick(['\n', '\r\n', '\r\n', '\r']);
       const enc = r.pick(ENCODINGS);
       let text = messyCsv(r, COLS, delim, nl, 5 + r.int(60));
-      if (enc === 'gbk' || enc === 'latin1') text = text.replace(/[^\u0000-\u00ff\u4e00-\u9fff]/gu, '?');
+      if (enc === 'gbk' || enc === 'gb18030' || enc === 'sjis' || enc === 'latin1') text = text.replace(/[^\u0000-\u00ff\u4e00-\u9fff]/gu, '?');
       if (enc === 'latin1') text = text.replace(/[\u4e00-\u9fff]/g, 'e');
       const flow = randomFlow(r);
       // Every file is judged on a sample and decoded a few bytes at a time; blocks hold a record or two.
@@ -157,7 +174,9 @@ describe('the streaming runner', () => {
       const tune = { blockChars: 1 + r.int(80), sortRunRows: 1 + r.int(6), threads: 0, streamFromBytes: 0 };
       const format = r.pick(['csv', 'csv', 'csv', 'json', 'jsonl'] as const);
       try {
-        await compare(dir, `f${seed}.${r.next() < 0.2 ? 'txt' : 'csv'}`, encode(text, enc), flow, format, tune);
+        // Now and then the user names the encoding and the delimiter instead of leaving them to detection.
+        const named = r.next() < 0.25 ? { encoding: LABELS[enc], delimiter: DELIM_NAMES[delim], sheet: null } : undefined;
+        await compare(dir, `f${seed}.${r.next() < 0.2 ? 'txt' : 'csv'}`, encode(text, enc), flow, format, tune, named);
       } catch (e) {
         throw new Error(`seed ${seed} (${format}, ${enc}, ${JSON.stringify(delim)}, ${JSON.stringify(nl)}, ${JSON.stringify(flow.steps.map((s) => s.opId))}): ${(e as Error).message}`);
       }
