@@ -6,6 +6,8 @@ import { existsSync } from 'node:fs';
 const entries = [
   { in: 'src/host/main.ts', out: 'dist/host/main.js', banner: '' },
   { in: 'src/cli/corvane.ts', out: 'dist/cli/corvane.js', banner: '#!/usr/bin/env node' },
+  // Workbooks are read in a worker thread of the runner, from a script of its own.
+  { in: 'src/cli/workbook-worker.ts', out: 'dist/cli/workbook-worker.js', banner: '' },
 ];
 
 for (const e of entries) {

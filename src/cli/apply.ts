@@ -9,6 +9,7 @@ import { OP_MAP } from '../core/ops/registry';
 import { Pipeline, parseFlow, type Flow } from '../core/review/pipeline';
 import { autoEncoding, buildExport, buildReport, detectEncoding, isWorkbookName, parseFile, type GbkCodec } from '../io';
 import { writeFileAtomic } from '../host/files';
+import { readWorkbookGuarded } from './workbook-guard';
 import type { ApplyArgs } from './args';
 
 export interface Output {
@@ -79,7 +80,7 @@ function loadFlow(path: string): Flow {
 
 async function readTable(path: string, label: string, o: Output): Promise<{ table: Table; encoding: string }> {
   const bytes = readWithProgress(path, label, o);
-  if (isWorkbookName(path)) return { table: parseFile(basename(path), bytes), encoding: 'UTF-8' };
+  if (isWorkbookName(path)) return { table: await readWorkbookGuarded(basename(path), bytes), encoding: 'UTF-8' };
   const detected = await detectEncoding(bytes, nodeGbk);
   return { table: parseFile(basename(path), detected.text), encoding: detected.encoding };
 }
@@ -102,7 +103,7 @@ async function applyOne(args: ApplyArgs, flow: Flow, input: string, o: Output): 
   });
   const result = pipeline.result;
   const enc = args.encoding === 'auto' ? autoEncoding(encoding) : args.encoding;
-  const built = buildExport(result, args.format, enc === 'gbk' ? 'utf8' : enc);
+  const built = buildExport(result, args.format, enc === 'gbk' ? 'utf8' : enc, { keepFormulas: args.keepFormulas });
   let bytes = built.bytes;
   if (args.format === 'csv' && enc === 'gbk') {
     const text = new TextDecoder('utf-8', { ignoreBOM: false }).decode(bytes);
@@ -113,7 +114,7 @@ async function applyOne(args: ApplyArgs, flow: Flow, input: string, o: Output): 
   const errors = pipeline.lastErrors().length;
   const labels = pipeline.steps.map((s) => OP_MAP.get(s.opId)?.label ?? s.opId);
   writeFileAtomic(target, bytes);
-  writeFileAtomic(reportPath(target), new TextEncoder().encode(buildReport(table, result, labels, errors)));
+  writeFileAtomic(reportPath(target), new TextEncoder().encode(buildReport(table, result, labels, errors, built.notes)));
   o.out(
     `${label}: ${count.format(table.rows.length)} → ${count.format(result.rows.length)} rows, ${count.format(pipeline.affectedCellsTotal)} cells changed, ${count.format(errors)} error${errors === 1 ? '' : 's'} → ${target}`,
   );

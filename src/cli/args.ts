@@ -11,6 +11,8 @@ export interface ApplyArgs {
   format: OutFormat;
   encoding: OutEncoding;
   suffix: string;
+  /** CSV cells that begin like a formula are written as they are, without the leading quote. */
+  keepFormulas?: boolean;
 }
 
 export class UsageError extends Error {}
@@ -29,6 +31,9 @@ Options:
   --encoding auto|utf8|utf16|gbk
                          CSV text encoding; auto follows the input (default: auto)
   --suffix TEXT          added to each output's base name (default: -clean)
+  --keep-formulas        write CSV cells that begin with = + - @ as they are
+                         (default: a leading ' makes them plain text, so a
+                         spreadsheet does not run them as formulas)
   -h, --help             show this help
 
 For each input INPUT.ext it writes {base}{suffix}.{format} and
@@ -81,6 +86,10 @@ export function parseArgs(argv: readonly string[]): ApplyArgs | null {
         out.suffix = v;
         break;
       }
+      case '--keep-formulas':
+        if (eq > 0) throw new UsageError('--keep-formulas takes no value.');
+        out.keepFormulas = true;
+        break;
       case '--':
         positional.push(...rest.slice(i + 1));
         i = rest.length;

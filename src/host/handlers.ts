@@ -5,6 +5,7 @@ import { isAbsolute, join } from 'node:path';
 import type { ChosenFile, FileContent, FileFilter } from '../io/bridge-types';
 import { ALL_FILES, OPEN_FILTERS, OPEN_TITLE, SAVE_TITLE, checkFilters, type DialogBackend } from './dialogs';
 import { decodeBase64, fileNameOf, readFileContent, writeFileAtomic } from './files';
+import { writeFileNew } from './write-new';
 import { decodeGbk, encodeGbk } from './gbk';
 import { checkWebAddress } from './system';
 
@@ -50,9 +51,11 @@ export function createHandlers(d: HandlerDeps) {
       return path || null;
     },
 
-    async writeFile(path: unknown, base64: unknown): Promise<true> {
+    async writeFile(path: unknown, base64: unknown, options?: unknown): Promise<true> {
       const target = checkPath(path);
-      writeFileAtomic(target, decodeBase64(base64 as string, 'The content'));
+      const bytes = decodeBase64(base64 as string, 'The content');
+      if ((options as { createOnly?: unknown } | null)?.createOnly === true) writeFileNew(target, bytes);
+      else writeFileAtomic(target, bytes);
       return true;
     },
 

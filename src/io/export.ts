@@ -1,6 +1,7 @@
 import type { Table } from '../core/table';
-import { csvUtf16, csvUtf8, toCsv } from './csv-write';
-import { writeJson } from './json-write';
+import { countFormulaCells, csvUtf16, csvUtf8, toCsv, type CsvOptions } from './csv-write';
+import { jsonKeys, writeJson } from './json-write';
+import { formulaNote, renamedKeyNote } from './report';
 import { encodeText, Utf8Builder } from './text-encode';
 import { toXlsx } from './xlsx-write';
 
@@ -10,7 +11,11 @@ export interface ExportFile {
   bytes: Uint8Array;
   /** Default file extension, without the dot. */
   ext: string;
+  /** What the writer did to the data beyond writing it, as lines for the cleaning report. */
+  notes: string[];
 }
+
+export type ExportOptions = CsvOptions;
 
 /** Bytes of the JSON file, judged on the cells' lengths: enough for plain text so the buffer rarely grows. */
 function jsonSizeGuess(table: Table): number {
@@ -23,15 +28,17 @@ function jsonSizeGuess(table: Table): number {
 }
 
 /** The output file for a format ("xlsx", "json", anything else CSV) and, for CSV, an encoding. */
-export function buildExport(table: Table, format: string, encoding: string): ExportFile {
-  if (format === 'xlsx') return { bytes: toXlsx(table), ext: 'xlsx' };
+export function buildExport(table: Table, format: string, encoding: string, o: ExportOptions = {}): ExportFile {
+  if (format === 'xlsx') return { bytes: toXlsx(table), ext: 'xlsx', notes: [] };
   if (format === 'json') {
     // Encoded piece by piece: the whole JSON text never exists as one string.
     const out = new Utf8Builder(jsonSizeGuess(table));
     writeJson(table, (piece) => out.put(piece));
-    return { bytes: out.bytes(), ext: 'json' };
+    return { bytes: out.bytes(), ext: 'json', notes: jsonKeys(table).renamed.map(renamedKeyNote) };
   }
   // The Unicode files are written as bytes straight away; they equal encodeText of the CSV text.
-  const direct = encoding === 'gbk' ? null : encoding === 'utf16' ? csvUtf16(table) : csvUtf8(table);
-  return { bytes: direct ?? encodeText(toCsv(table), encoding), ext: 'csv' };
+  const direct = encoding === 'gbk' ? null : encoding === 'utf16' ? csvUtf16(table, o) : csvUtf8(table, o);
+  const formulas = countFormulaCells(table);
+  const notes = formulas > 0 ? [formulaNote(formulas, !o.keepFormulas)] : [];
+  return { bytes: direct ?? encodeText(toCsv(table, o), encoding), ext: 'csv', notes };
 }

@@ -5,7 +5,7 @@ import * as XLSX from '@e965/xlsx';
 import { cellToString, createTable, type Row, type Table } from '../core/table';
 import { headerNames } from './delimited';
 import { normalizeCell } from './normalize';
-import { checkZip, isZip } from './zipguard';
+import { checkCellCount, checkZip, DAMAGED_WORKBOOK, isZip, MAX_WORKBOOK_CELLS, tooManyCells } from './zipguard';
 
 /** Error texts by the codes workbooks store for them, for cells that carry no text of their own. */
 const ERROR_TEXT = new Map<number, string>([
@@ -61,7 +61,13 @@ function textForm(v: unknown): string {
 }
 
 function readWorkbook(bytes: Uint8Array): XLSX.WorkBook {
-  if (isZip(bytes)) checkZip(bytes);
+  // No workbook format is empty: a file of no bytes lost its content.
+  if (bytes.length === 0) throw new Error(DAMAGED_WORKBOOK);
+  if (isZip(bytes)) {
+    const checked = checkZip(bytes);
+    checkCellCount(checked.parts);
+    bytes = checked.zip;
+  }
   try {
     return XLSX.read(bytes, { type: 'array', dense: true, cellNF: true, cellText: false, cellHTML: false, sheets: 0 });
   } catch (e) {
@@ -94,6 +100,8 @@ export function parseXlsx(bytes: Uint8Array): Table {
     }
   }
   if (lastRow < 0) return createTable([''], []);
+  const area = (lastRow - range.s.r + 1) * (lastCol - range.s.c + 1);
+  if (area > MAX_WORKBOOK_CELLS) throw new Error(tooManyCells(area));
 
   const grid: unknown[][] = [];
   for (let r = range.s.r; r <= lastRow; r++) {
