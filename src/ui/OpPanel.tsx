@@ -8,6 +8,7 @@ import { ConditionEditor } from './ConditionEditor';
 import { CheckboxControl, MultiselectControl, NumberControl, RadioControl, SelectControl, TextControl, type ControlProps } from './op-controls';
 import { liveEditTarget, useEditTarget, type EditTarget } from './op-edit';
 import { EMPTY_COLUMN_CHOICE, buildLivePreview, defaultParams, isColumnPicker, stepParams } from './op-preview';
+import { SLOW_PATTERN, patternTooSlow } from '../app/pattern-guard';
 import './op-panel.css';
 
 /** Operations that can drop rows for good, which the panel warns about before Apply. */
@@ -91,10 +92,19 @@ function PanelBody({ op, registry, table, columns, target, note, setNote }: Body
 
   useEffect(() => {
     let compute: ReturnType<typeof setTimeout> | undefined;
+    let stale = false;
     const timer = setTimeout(() => {
       flushSync(() => setBusy(true));
       // One more turn of the event loop lets the spinner show before a long run holds the thread.
-      compute = setTimeout(() => {
+      compute = setTimeout(async () => {
+        if (await patternTooSlow(op.id, table, params)) {
+          if (stale) return;
+          setNote(SLOW_PATTERN);
+          useApp.getState().setLivePreview(null);
+          setBusy(false);
+          return;
+        }
+        if (stale) return;
         try {
           const { preview, report } = buildLivePreview(op, table, params);
           lastRun.current = { params, report };
@@ -108,6 +118,7 @@ function PanelBody({ op, registry, table, columns, target, note, setNote }: Body
       }, 0);
     }, PREVIEW_DELAY_MS);
     return () => {
+      stale = true;
       clearTimeout(timer);
       clearTimeout(compute);
     };
@@ -117,7 +128,12 @@ function PanelBody({ op, registry, table, columns, target, note, setNote }: Body
 
   const close = () => useApp.getState().setOpPanel(null);
 
-  const apply = () => {
+  const apply = async () => {
+    if (await patternTooSlow(op.id, table, params)) {
+      setNote(SLOW_PATTERN);
+      useApp.getState().toastShow(SLOW_PATTERN, 'err');
+      return;
+    }
     const app = useApp.getState();
     try {
       if (target) {
@@ -173,7 +189,7 @@ function PanelBody({ op, registry, table, columns, target, note, setNote }: Body
           <button type="button" className="btn" onClick={close}>
             Cancel
           </button>
-          <button type="button" className="btn btn-primary" onClick={apply}>
+          <button type="button" className="btn btn-primary" onClick={() => void apply()}>
             Apply
           </button>
         </footer>
