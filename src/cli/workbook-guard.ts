@@ -1,9 +1,12 @@
-// Workbooks are read in a worker thread with a deadline and a heap limit:
+// Workbooks are read in a child process with a deadline and a heap limit:
 // the workbook engine runs to its end once called, so a damaged file that
 // loops or allocates without end would otherwise hang the run or kill the
-// whole process without a word. Past either limit the worker is ended and
-// only this input fails.
-import { Worker } from 'node:worker_threads';
+// whole runner without a word. Past either limit the child is ended and only
+// this input fails. A worker thread would be lighter, but an allocation that
+// fails at a worker's heap limit (one array growing without end, as a
+// damaged XLS string makes the engine do) aborts the whole process rather
+// than the worker; a child process keeps that crash to itself.
+import { fork } from 'node:child_process';
 import type { Table } from '../core/table';
 
 export const TOO_SLOW = 'This workbook could not be read safely (it took too long).';
@@ -16,47 +19,44 @@ export function workbookDeadline(sizeBytes: number): number {
   return 20_000 + Math.ceil(sizeBytes / MB) * 2_000;
 }
 
-/** Heap the worker may use: room for the largest sheet the window can hold. */
-export const WORKER_HEAP_MB = 3072;
+/** Heap the reader may use: room for the largest sheet the window can hold. */
+export const READER_HEAP_MB = 2048;
 
 export interface GuardOptions {
   deadlineMs?: number;
   heapMb?: number;
 }
 
-/** The worker's script: the built runner ships it as JavaScript; from the sources (tests) it is TypeScript, loaded through tsx. */
-function workerScript(): { script: string | URL; evalCode: boolean } {
-  if (!import.meta.url.endsWith('.ts')) return { script: new URL('./workbook-worker.js', import.meta.url), evalCode: false };
-  const file = JSON.stringify(new URL('./workbook-worker.ts', import.meta.url).href);
-  return { script: `import('tsx/esm/api').then((t) => { t.register(); return import(${file}); });`, evalCode: true };
+/** The reader's script: the built runner ships it as JavaScript; from the sources (tests) it is TypeScript, loaded through tsx. */
+function readerScript(): { path: URL; loader: string[] } {
+  if (!import.meta.url.endsWith('.ts')) return { path: new URL('./workbook-worker.js', import.meta.url), loader: [] };
+  return { path: new URL('./workbook-worker.ts', import.meta.url), loader: ['--import', 'tsx'] };
 }
+
+type Answer = { ok: true; table: Table } | { ok: false; message: string };
 
 export function readWorkbookGuarded(name: string, bytes: Uint8Array, o: GuardOptions = {}): Promise<Table> {
   const deadline = o.deadlineMs ?? workbookDeadline(bytes.length);
-  const { script, evalCode } = workerScript();
+  const { path, loader } = readerScript();
   return new Promise<Table>((resolve, reject) => {
-    const worker = new Worker(script, {
-      eval: evalCode,
-      workerData: { name, bytes },
-      resourceLimits: { maxOldGenerationSizeMb: o.heapMb ?? WORKER_HEAP_MB },
-      stdout: false,
-      stderr: false,
+    const child = fork(path, [], {
+      execArgv: [...loader, `--max-old-space-size=${o.heapMb ?? READER_HEAP_MB}`],
+      serialization: 'advanced',
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     });
     let settled = false;
     const settle = (fn: () => void) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      void worker.terminate();
+      if (child.exitCode === null) child.kill('SIGKILL');
       fn();
     };
     const timer = setTimeout(() => settle(() => reject(new Error(TOO_SLOW))), deadline);
-    worker.on('message', (a: { ok: true; table: Table } | { ok: false; message: string }) =>
-      settle(() => (a.ok ? resolve(a.table) : reject(new Error(a.message)))),
-    );
-    worker.on('error', (e: Error & { code?: string }) =>
-      settle(() => reject(new Error(e.code === 'ERR_WORKER_OUT_OF_MEMORY' ? TOO_BIG : e.message))),
-    );
-    worker.on('exit', () => settle(() => reject(new Error(TOO_BIG))));
+    child.on('message', (a: Answer) => settle(() => (a.ok ? resolve(a.table) : reject(new Error(a.message)))));
+    child.on('error', (e) => settle(() => reject(e)));
+    // Ending without an answer: the heap limit (or the system) stopped it.
+    child.on('exit', () => settle(() => reject(new Error(TOO_BIG))));
+    child.send({ name, bytes });
   });
 }

@@ -13,7 +13,7 @@ import { crc32 } from './crc32';
 /** Inflated bytes of all parts together that a workbook may reach. */
 export const MAX_INFLATED_BYTES = 1024 * 1024 * 1024;
 /** Cells (rows × columns) of a sheet that the window can hold once read. */
-export const MAX_WORKBOOK_CELLS = 12_000_000;
+export const MAX_WORKBOOK_CELLS = 5_000_000;
 
 const EOCD_SIG = 0x06054b50;
 const ZIP64_LOCATOR_SIG = 0x07064b50;
