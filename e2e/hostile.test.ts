@@ -104,6 +104,23 @@ describe('damaged workbooks in the window', () => {
     expect(await page.getByText('No file open').count()).toBe(1);
   });
 
+  it('ends the reading of an XLS that makes the engine loop, and the window stays usable', async () => {
+    const hooked = await launchApp({ initScript: 'window.__corvaneTest = { workbookDeadlineMs: 3000 };' });
+    try {
+      const p = hooked.page;
+      await p.getByText('No file open').waitFor();
+      queueOpen(hooked, '/in/hang.xls', fixture('hang.xls'));
+      await p.getByRole('button', { name: 'Open File' }).click();
+      await p.locator('.toast-text').getByText('This workbook could not be read safely (it took too long).', { exact: false }).waitFor({ timeout: 20_000 });
+      expect(await p.evaluate(() => 1 + 1)).toBe(2);
+      queueOpen(hooked, '/in/good.xlsx', fixture('good.xlsx'));
+      await p.getByRole('button', { name: 'Open File' }).click();
+      await p.locator('.toast-text').getByText('good.xlsx · 40 rows × 3 cols', { exact: false }).waitFor();
+    } finally {
+      await hooked.close();
+    }
+  }, 60_000);
+
   it('opens the undamaged workbook through the worker', async () => {
     await open('/in/good.xlsx', fixture('good.xlsx'));
     await toast().getByText('good.xlsx · 40 rows × 3 cols', { exact: false }).waitFor();

@@ -13,13 +13,19 @@ const MB = 1024 * 1024;
 
 /** Time a workbook of this size may take: generous for honest files, finite for a loop. */
 export function workbookDeadline(sizeBytes: number): number {
-  return 20_000 + Math.ceil(sizeBytes / MB) * 2_000;
+  return 10_000 + Math.ceil(sizeBytes / MB) * 2_000;
 }
 
 type Answer = { ok: true; table: Table } | { ok: false; message: string };
 
 /** The workbook's table, read in a worker that is ended when it passes the deadline. */
-export function readWorkbook(name: string, bytes: Uint8Array, deadlineMs = workbookDeadline(bytes.length)): Promise<Table> {
+/** Browser tests shorten the deadline through the page's test hook object. */
+function testDeadline(): number | undefined {
+  const hook = (globalThis as { __corvaneTest?: { workbookDeadlineMs?: unknown } }).__corvaneTest;
+  return typeof hook?.workbookDeadlineMs === 'number' ? hook.workbookDeadlineMs : undefined;
+}
+
+export function readWorkbook(name: string, bytes: Uint8Array, deadlineMs = testDeadline() ?? workbookDeadline(bytes.length)): Promise<Table> {
   // Outside a browser (unit tests) there is no worker; the reader runs in place.
   if (typeof Worker === 'undefined') return Promise.resolve().then(() => parseFile(name, bytes));
   return new Promise<Table>((resolve, reject) => {

@@ -31,6 +31,18 @@ describe('the runner and damaged workbooks', () => {
     expect(readFileSync(join(dir, 'good-clean.csv'), 'utf8').split('\r\n')).toHaveLength(41);
   });
 
+  it('ends the reading of an XLS that makes the engine loop, and goes on with the next input', () => {
+    const dir = tmp();
+    copyFileSync(join(BOOKS, 'hang.xls'), join(dir, 'hang.xls'));
+    copyFileSync(join(FIX, 'orders.csv'), join(dir, 'orders.csv'));
+    const started = Date.now();
+    const r = cli('apply', join(FIX, 'weekly.flow'), join(dir, 'hang.xls'), join(dir, 'orders.csv'));
+    expect(r.code).toBe(1);
+    expect(r.err).toContain('hang.xls: failed — This workbook could not be read safely (it took too long).');
+    expect(existsSync(join(dir, 'orders-clean.csv'))).toBe(true);
+    expect(Date.now() - started).toBeLessThan(20_000);
+  }, 30_000);
+
   it('ends a reader that passes its deadline or its memory, with a message', async () => {
     const good = new Uint8Array(readFileSync(join(BOOKS, 'good.xlsx')));
     expect((await readWorkbookGuarded('good.xlsx', good)).rows).toHaveLength(40);

@@ -16,7 +16,7 @@ const MB = 1024 * 1024;
 
 /** Time a workbook of this size may take: generous for honest files, finite for a loop. */
 export function workbookDeadline(sizeBytes: number): number {
-  return 20_000 + Math.ceil(sizeBytes / MB) * 2_000;
+  return 10_000 + Math.ceil(sizeBytes / MB) * 2_000;
 }
 
 /** Heap the reader may use: room for the largest sheet the window can hold. */
