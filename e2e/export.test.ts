@@ -110,7 +110,7 @@ describe('the sample, quick fix and the three formats', () => {
       ].join('\n'),
     );
     expect(await note().innerText()).toMatch(
-      /^Saved to \/out\/sample-clean\.csv\s*Open folder\s*Saved — this cleaned about ~2 min of manual work\.\s*Copy summary\s*Reuse this workflow on next week's file\?\s*Save as \.flow$/,
+      /^Saved to \/out\/sample-clean\.csv\s*Open folder\s*Saved — this cleaned about 2 min of manual work\.\s*Copy summary\s*Reuse this workflow on next week's file\?\s*Save as \.flow$/,
     );
   });
 

@@ -63,6 +63,12 @@ export interface FakeHost {
   calls: { op: string; args: unknown[] }[];
   /** Paths whose `writeFile` should fail with this message. */
   failWrites: Map<string, string>;
+  /** The app's own state documents by name (`loadState`/`saveState`); they outlive a reload. */
+  state: Map<string, unknown>;
+  /** The kept copy of a session's file, as base64. */
+  sessionCopy: string | null;
+  /** The page's answers to leave requests, in order. */
+  leaveAnswers: boolean[];
 }
 
 export interface AppSession {
@@ -73,6 +79,8 @@ export interface AppSession {
   url: string;
   /** Fires the host's menu "Open…" signal at the page. */
   sendMenuOpen(): Promise<void>;
+  /** Asks the page, as the host does before closing, quitting or reloading. */
+  sendLeave(kind: 'close' | 'quit' | 'reload'): Promise<void>;
   /** Text content of the last write to a path, decoded as UTF-8 (BOM kept). */
   written(path: string): Uint8Array | undefined;
   close(): Promise<void>;
@@ -87,7 +95,9 @@ function nameOf(path: string): string {
 const INIT = `(() => {
   const call = (op, ...args) => window.__corvaneHost(op, JSON.stringify(args)).then((r) => JSON.parse(r));
   const menu = new Set();
+  const leave = new Set();
   window.__corvaneMenuFire = () => { for (const cb of [...menu]) cb(); };
+  window.__corvaneLeaveFire = (kind) => { for (const cb of [...leave]) cb(kind); };
   window.corvane = Object.freeze({
     openDialog: (filters) => call('openDialog', filters),
     readFile: (path) => call('readFile', path),
@@ -99,6 +109,12 @@ const INIT = `(() => {
     encodeGbk: (text) => call('encodeGbk', text),
     openManual: () => call('openManual'),
     onMenuOpen: (cb) => { menu.add(cb); return () => menu.delete(cb); },
+    loadState: (name) => call('loadState', name),
+    saveState: (name, doc) => call('saveState', name, doc),
+    keepSessionCopy: (b64) => call('keepSessionCopy', b64),
+    readSessionCopy: () => call('readSessionCopy'),
+    onLeaveRequest: (cb) => { leave.add(cb); return () => leave.delete(cb); },
+    answerLeave: (ok) => call('answerLeave', ok),
   });
 })();`;
 
@@ -121,7 +137,17 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppSession> {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const context = await browser.newContext({ viewport: { width: opts.width ?? 1360, height: opts.height ?? 800 }, locale: 'en-US' });
-  const host: FakeHost = { files: new Map(), openAnswers: [], saveAnswers: [], writes: [], calls: [], failWrites: new Map() };
+  const host: FakeHost = {
+    files: new Map(),
+    openAnswers: [],
+    saveAnswers: [],
+    writes: [],
+    calls: [],
+    failWrites: new Map(),
+    state: new Map(),
+    sessionCopy: null,
+    leaveAnswers: [],
+  };
   if (!opts.noBridge) {
     await context.exposeBinding('__corvaneHost', async (_src, op: string, argsJson: string) => {
       const args = JSON.parse(argsJson) as unknown[];
@@ -141,6 +167,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppSession> {
     host,
     url: server.url,
     sendMenuOpen: () => page.evaluate(() => (window as unknown as { __corvaneMenuFire: () => void }).__corvaneMenuFire()),
+    sendLeave: (kind) => page.evaluate((k) => (window as unknown as { __corvaneLeaveFire: (k: string) => void }).__corvaneLeaveFire(k), kind),
     written: (path) => {
       for (let i = host.writes.length - 1; i >= 0; i--) if (host.writes[i].path === path) return host.writes[i].bytes;
       return undefined;
@@ -182,6 +209,24 @@ async function answer(host: FakeHost, op: string, args: unknown[]): Promise<unkn
     case 'showInFolder':
     case 'openExternal':
     case 'openManual':
+      return true;
+    case 'loadState': {
+      const doc = host.state.get(String(args[0])) ?? null;
+      if (args[0] !== 'recent' || !Array.isArray(doc)) return doc;
+      // As the host does: entries whose file has gone are marked.
+      return doc.map((e: { path: string }) => ({ ...e, missing: e.path !== '' && !host.files.has(e.path) }));
+    }
+    case 'saveState':
+      if (args[1] === null) host.state.delete(String(args[0]));
+      else host.state.set(String(args[0]), args[1]);
+      return true;
+    case 'keepSessionCopy':
+      host.sessionCopy = (args[0] as string | null) ?? null;
+      return true;
+    case 'readSessionCopy':
+      return host.sessionCopy === null ? null : { sizeBytes: Buffer.from(host.sessionCopy, 'base64').length, base64: host.sessionCopy };
+    case 'answerLeave':
+      host.leaveAnswers.push(args[0] === true);
       return true;
     case 'decodeGbk':
       return iconv.decode(Buffer.from(String(args[0]), 'base64'), 'gbk');

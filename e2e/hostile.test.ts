@@ -87,9 +87,20 @@ describe('the report never replaces a file the user did not choose', () => {
     expect(text(s.written('/out/d-clean-report (2).txt'))).toMatch(/^Corvane cleaning report/);
     // Exporting over the same file again replaces the report this window wrote, not the user's file.
     const writes = s.host.writes.length;
-    await exportCsv('/out/d-clean.csv', 'Saved ✓ The report is d-clean-report (2).txt');
-    expect(s.host.writes.slice(writes).map((w) => w.path)).toEqual(['/out/d-clean.csv', '/out/d-clean-report (2).txt']);
+    s.host.saveAnswers.push('/out/d-clean.csv');
+    await dialog().getByRole('button', { name: 'Export', exact: true }).click();
+    await expect.poll(() => s.host.writes.slice(writes).map((w) => w.path)).toEqual(['/out/d-clean.csv', '/out/d-clean-report (2).txt']);
     expect(s.host.files.get('/out/d-clean-report.txt')).toBe(unrelated);
+  });
+
+  it('replaces an earlier cleaning report of the data file being replaced', async () => {
+    s.host.files.set('/out/e-clean-report.txt', new TextEncoder().encode('Corvane cleaning report\n========================\nInput:  9 rows × 1 columns'));
+    await open('/in/e.csv', 'a\n1\n');
+    await toast().getByText(/^e\.csv · /).waitFor();
+    await page.getByRole('button', { name: 'Export', exact: true }).click();
+    await exportCsv('/out/e-clean.csv');
+    expect(await toast().innerText()).toBe('Saved ✓');
+    expect(text(s.written('/out/e-clean-report.txt'))).toContain('Input:  1 rows × 1 columns');
   });
 });
 

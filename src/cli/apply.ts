@@ -7,10 +7,11 @@ import iconv from 'iconv-lite';
 import type { Table } from '../core/table';
 import { OP_MAP } from '../core/ops/registry';
 import { Pipeline, parseFlow, type Flow } from '../core/review/pipeline';
-import { autoEncoding, buildExport, buildReport, detectEncoding, isWorkbookName, parseFile, type GbkCodec } from '../io';
+import { DELIMITERS, autoEncoding, buildExport, buildReport, detectEncoding, isWorkbookName, readFileTable, type GbkCodec } from '../io';
+import { iconvDecoder } from './codecs';
 import { writeFileAtomic } from '../host/files';
 import { readWorkbookGuarded } from './workbook-guard';
-import type { ApplyArgs } from './args';
+import type { ApplyArgs, InputOptions } from './args';
 
 export interface Output {
   out(line: string): void;
@@ -78,11 +79,12 @@ function loadFlow(path: string): Flow {
   }
 }
 
-async function readTable(path: string, label: string, o: Output): Promise<{ table: Table; encoding: string }> {
+async function readTable(path: string, label: string, o: Output, input: InputOptions): Promise<{ table: Table; encoding: string }> {
   const bytes = readWithProgress(path, label, o);
-  if (isWorkbookName(path)) return { table: await readWorkbookGuarded(basename(path), bytes), encoding: 'UTF-8' };
-  const detected = await detectEncoding(bytes, nodeGbk);
-  return { table: parseFile(basename(path), detected.text), encoding: detected.encoding };
+  const how = { delimiter: input.delimiter ? DELIMITERS[input.delimiter] : null, sheet: input.sheet };
+  if (isWorkbookName(path)) return { table: await readWorkbookGuarded(basename(path), bytes, how), encoding: 'UTF-8' };
+  const detected = await detectEncoding(bytes, nodeGbk, { encoding: input.encoding, decode: iconvDecoder });
+  return { table: readFileTable(basename(path), detected.text, how).table, encoding: detected.encoding };
 }
 
 async function applyOne(args: ApplyArgs, flow: Flow, input: string, o: Output): Promise<void> {
@@ -94,7 +96,7 @@ async function applyOne(args: ApplyArgs, flow: Flow, input: string, o: Output): 
       return false;
     }
   })();
-  const { table, encoding } = await readTable(input, label, o);
+  const { table, encoding } = await readTable(input, label, o, args.input ?? { encoding: null, delimiter: null, sheet: null });
   const pipeline = new Pipeline(table);
   const known = flow.steps.filter((s) => OP_MAP.has(s.opId));
   known.forEach((s, i) => {
@@ -111,7 +113,7 @@ async function applyOne(args: ApplyArgs, flow: Flow, input: string, o: Output): 
   }
   const target = outputPath(input, args.outDir, args.suffix, built.ext);
   if (resolve(target) === resolve(input)) throw new Error(`the output ${target} would overwrite the input; choose another --suffix or --out.`);
-  const errors = pipeline.lastErrors().length;
+  const errors = pipeline.carriedErrors().length;
   const labels = pipeline.steps.map((s) => OP_MAP.get(s.opId)?.label ?? s.opId);
   writeFileAtomic(target, bytes);
   writeFileAtomic(reportPath(target), new TextEncoder().encode(buildReport(table, result, labels, errors, built.notes)));

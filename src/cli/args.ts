@@ -1,7 +1,18 @@
 // Command-line arguments of `corvane apply`. Bad arguments are a usage error
 // (exit status 2), told apart from files that fail while running.
 
+import { ENCODING_CHOICES } from '../io/encoding';
+import { DELIMITERS, type DelimiterName } from '../io/delimited';
+
 export type OutFormat = 'csv' | 'xlsx' | 'json';
+
+/** How every input is read instead of detecting it; null detects (the first sheet for workbooks). */
+export interface InputOptions {
+  /** An encoding label, spelled as the window shows it. */
+  encoding: string | null;
+  delimiter: DelimiterName | null;
+  sheet: string | null;
+}
 export type OutEncoding = 'auto' | 'utf8' | 'utf16' | 'gbk';
 
 export interface ApplyArgs {
@@ -13,6 +24,8 @@ export interface ApplyArgs {
   suffix: string;
   /** CSV cells that begin like a formula are written as they are, without the leading quote. */
   keepFormulas?: boolean;
+  /** Left out, every input is detected. */
+  input?: InputOptions;
 }
 
 export class UsageError extends Error {}
@@ -23,7 +36,7 @@ Re-applies a workflow saved from Corvane (a .flow file) to one or more files
 and writes each cleaned file with its cleaning report next to it.
 
 Inputs: CSV, TSV, TXT, XLSX, XLS or JSON files. The text encoding of each is
-detected (UTF-8 with or without BOM, UTF-16, GBK, Latin-1).
+detected (UTF-8 with or without BOM, UTF-16, GBK, GB18030, Shift_JIS, Latin-1).
 
 Options:
   --out DIR              write the results into DIR (default: next to each input)
@@ -34,6 +47,12 @@ Options:
   --keep-formulas        write CSV cells that begin with = + - @ as they are
                          (default: a leading ' makes them plain text, so a
                          spreadsheet does not run them as formulas)
+  --input-encoding LABEL read text inputs in this encoding instead of detecting
+                         it: ${ENCODING_CHOICES.join(', ')}
+  --input-delimiter comma|semicolon|tab|pipe
+                         split delimited inputs at this delimiter instead of
+                         detecting it
+  --sheet NAME           read this sheet of workbook inputs (default: the first)
   -h, --help             show this help
 
 For each input INPUT.ext it writes {base}{suffix}.{format} and
@@ -52,7 +71,15 @@ export function parseArgs(argv: readonly string[]): ApplyArgs | null {
   const [command, ...rest] = argv;
   if (command !== 'apply') throw new UsageError(`Unknown command "${command}". Try: corvane apply WORKFLOW.flow INPUT...`);
   const positional: string[] = [];
-  const out: ApplyArgs = { flow: '', inputs: [], outDir: null, format: 'csv', encoding: 'auto', suffix: '-clean' };
+  const out: ApplyArgs = {
+    flow: '',
+    inputs: [],
+    outDir: null,
+    format: 'csv',
+    encoding: 'auto',
+    suffix: '-clean',
+    input: { encoding: null, delimiter: null, sheet: null },
+  };
   for (let i = 0; i < rest.length; i++) {
     const a = rest[i];
     const eq = a.startsWith('--') ? a.indexOf('=') : -1;
@@ -90,6 +117,25 @@ export function parseArgs(argv: readonly string[]): ApplyArgs | null {
         if (eq > 0) throw new UsageError('--keep-formulas takes no value.');
         out.keepFormulas = true;
         break;
+      case '--input-encoding': {
+        const v = takeValue();
+        const label = ENCODING_CHOICES.find((e) => e.toLowerCase() === v.toLowerCase());
+        if (!label) throw new UsageError(`--input-encoding must be one of ${ENCODING_CHOICES.join(', ')}, not "${v}".`);
+        out.input!.encoding = label;
+        break;
+      }
+      case '--input-delimiter': {
+        const v = takeValue();
+        if (!Object.hasOwn(DELIMITERS, v)) throw new UsageError(`--input-delimiter must be comma, semicolon, tab or pipe, not "${v}".`);
+        out.input!.delimiter = v as DelimiterName;
+        break;
+      }
+      case '--sheet': {
+        const v = takeValue();
+        if (v === '') throw new UsageError('--sheet needs a sheet name.');
+        out.input!.sheet = v;
+        break;
+      }
       case '--':
         positional.push(...rest.slice(i + 1));
         i = rest.length;

@@ -46,9 +46,9 @@ describe('the runner and damaged workbooks', () => {
   it('ends a reader that passes its deadline or its memory, with a message', async () => {
     const good = new Uint8Array(readFileSync(join(BOOKS, 'good.xlsx')));
     expect((await readWorkbookGuarded('good.xlsx', good)).rows).toHaveLength(40);
-    await expect(readWorkbookGuarded('good.xlsx', good, { deadlineMs: 1 })).rejects.toThrow(TOO_SLOW);
+    await expect(readWorkbookGuarded('good.xlsx', good, {}, { deadlineMs: 1 })).rejects.toThrow(TOO_SLOW);
     // A heap far too small for the reader's own code: the child dies, the runner goes on.
-    await expect(readWorkbookGuarded('good.xlsx', good, { heapMb: 4 })).rejects.toThrow(TOO_BIG);
+    await expect(readWorkbookGuarded('good.xlsx', good, {}, { heapMb: 4 })).rejects.toThrow(TOO_BIG);
   }, 30_000);
 });
 

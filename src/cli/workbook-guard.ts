@@ -8,6 +8,7 @@
 // than the worker; a child process keeps that crash to itself.
 import { fork } from 'node:child_process';
 import type { Table } from '../core/table';
+import type { ReadOptions } from '../io/parse';
 
 export const TOO_SLOW = 'This workbook could not be read safely (it took too long).';
 export const TOO_BIG = 'This workbook could not be read safely (it needs more memory than Corvane allows).';
@@ -35,7 +36,8 @@ function readerScript(): { path: URL; loader: string[] } {
 
 type Answer = { ok: true; table: Table } | { ok: false; message: string };
 
-export function readWorkbookGuarded(name: string, bytes: Uint8Array, o: GuardOptions = {}): Promise<Table> {
+/** The table of a workbook's sheet (the first, or the one `options` names), read in a child process with limits. */
+export function readWorkbookGuarded(name: string, bytes: Uint8Array, options: ReadOptions = {}, o: GuardOptions = {}): Promise<Table> {
   const deadline = o.deadlineMs ?? workbookDeadline(bytes.length);
   const { path, loader } = readerScript();
   return new Promise<Table>((resolve, reject) => {
@@ -57,6 +59,6 @@ export function readWorkbookGuarded(name: string, bytes: Uint8Array, o: GuardOpt
     child.on('error', (e) => settle(() => reject(e)));
     // Ending without an answer: the heap limit (or the system) stopped it.
     child.on('exit', () => settle(() => reject(new Error(TOO_BIG))));
-    child.send({ name, bytes });
+    child.send({ name, bytes, options });
   });
 }

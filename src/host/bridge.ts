@@ -168,4 +168,11 @@ export class BridgeHost {
   async signalMenuOpen(): Promise<void> {
     for (const c of this.o.contexts.find((x) => this.o.allowed(x))) await this.send(c.id, 0, 'menu', null);
   }
+
+  /** Asks the page whether its window may close, quit or reload; false when no allowed context took the question. */
+  async signalLeave(kind: string): Promise<boolean> {
+    let heard = false;
+    for (const c of this.o.contexts.find((x) => this.o.allowed(x))) heard = (await this.send(c.id, 0, 'leave', kind)) || heard;
+    return heard;
+  }
 }

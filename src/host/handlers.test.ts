@@ -61,7 +61,7 @@ describe('openDialog', () => {
     writeFileSync(p, 'a,b\n1,2\n');
     openAnswers.push(p);
     const got = await handlers().openDialog();
-    expect(got).toEqual({ path: p, name: 'orders.csv', sizeBytes: 8, base64: Buffer.from('a,b\n1,2\n').toString('base64') });
+    expect(got).toMatchObject({ path: p, name: 'orders.csv', sizeBytes: 8, base64: Buffer.from('a,b\n1,2\n').toString('base64') });
     expect(openRequests[0]).toEqual({
       title: 'Open a CSV or Excel file',
       filters: [
@@ -112,7 +112,7 @@ describe('readFile and writeFile', () => {
     writeFileSync(p, 'a much longer old content');
     expect(await handlers().writeFile(p, bytes.toString('base64'))).toBe(true);
     expect(readFileSync(p)).toEqual(bytes);
-    expect(await handlers().readFile(p)).toEqual({ sizeBytes: 5, base64: bytes.toString('base64') });
+    expect(await handlers().readFile(p)).toMatchObject({ sizeBytes: 5, base64: bytes.toString('base64') });
   });
 
   it('refuses content that is not base64 and leaves the file alone', async () => {

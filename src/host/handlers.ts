@@ -21,6 +21,8 @@ export interface HandlerDeps {
   pageDir: string;
   /** Opens one more guide window. */
   openGuide(): Promise<void>;
+  /** Remembers the paths the user chose in a dialog, for the app's own state documents. */
+  chosen?: { add(path: string): void };
 }
 
 function checkPath(path: unknown): string {
@@ -35,8 +37,9 @@ export function createHandlers(d: HandlerDeps) {
       const chosen: FileFilter[] = filters === undefined || filters === null ? OPEN_FILTERS : checkFilters(filters);
       const path = await d.dialogs.open({ title: OPEN_TITLE, filters: chosen });
       if (!path) return null;
-      const { sizeBytes, base64 } = readFileContent(path);
-      return { path, name: fileNameOf(path), sizeBytes, base64 };
+      const { sizeBytes, base64, modifiedMs } = readFileContent(path);
+      d.chosen?.add(path);
+      return { path, name: fileNameOf(path), sizeBytes, base64, modifiedMs };
     },
 
     async readFile(path: unknown): Promise<FileContent> {

@@ -1,13 +1,14 @@
 // The single-instance lock: a listening local socket. Whoever listens first
 // is the running instance; it takes no notice of anyone who connects.
 import { createConnection, createServer, type Server } from 'node:net';
-import { unlinkSync } from 'node:fs';
+import { lstatSync, unlinkSync } from 'node:fs';
 
 /** Resolves with the held lock, or null when another instance runs. */
 export async function takeLock(address: string): Promise<Server | null> {
   const first = await listen(address);
   if (first !== 'in-use') return first;
-  if (await answers(address)) return null;
+  // Only our own user's socket can be a running Corvane; someone else's is removed, never obeyed.
+  if (ownedByUs(address) && (await answers(address))) return null;
   // Nobody answers: a socket file left by a crashed run (abstract names and pipes never go stale).
   try {
     unlinkSync(address);
@@ -16,6 +17,17 @@ export async function takeLock(address: string): Promise<Server | null> {
   }
   const second = await listen(address);
   return second === 'in-use' ? null : second;
+}
+
+/** True for a socket file of this user, and for addresses that are no file (named pipes). */
+function ownedByUs(address: string): boolean {
+  const uid = process.getuid?.();
+  if (uid === undefined || address.startsWith('\\\\')) return true;
+  try {
+    return lstatSync(address).uid === uid;
+  } catch {
+    return true;
+  }
 }
 
 function listen(address: string): Promise<Server | 'in-use'> {

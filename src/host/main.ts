@@ -55,22 +55,29 @@ async function main(): Promise<void> {
     fail((e as Error).message);
   }
   const log = createLog(data);
-  const browser = await launchBrowser({
-    executable,
-    profile: ensureDir(profileDir(data)),
-    bootUrl: BOOT_URL,
-    headless,
-    width: 1360,
-    height: 800,
-  }).catch((e: Error) => fail(`Could not start the browser ${executable}: ${e.message.split('\n')[0]}`));
-  const root = await browser.target().createCDPSession();
-  await servePages(root, [
-    { origin: APP_ORIGIN, root: pages },
-    { origin: GUIDE_ORIGIN, root: pages },
-  ]);
+  /** The browser with the app's pages served: at start, and again after it died. */
+  const launch = async () => {
+    const browser = await launchBrowser({
+      executable,
+      profile: ensureDir(profileDir(data)),
+      bootUrl: BOOT_URL,
+      headless,
+      width: 1360,
+      height: 800,
+    });
+    const root = await browser.target().createCDPSession();
+    await servePages(root, [
+      { origin: APP_ORIGIN, root: pages },
+      { origin: GUIDE_ORIGIN, root: pages },
+    ]);
+    return { browser, root };
+  };
+  const { browser, root } = await launch().catch((e: Error) => fail(`Could not start the browser ${executable}: ${e.message.split('\n')[0]}`));
   const app = new App({
     browser,
     log,
+    dataDir: data,
+    relaunch: launch,
     appUrl,
     appOrigin,
     mac: process.platform === 'darwin',

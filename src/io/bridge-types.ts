@@ -10,13 +10,26 @@ export interface ChosenFile {
   sizeBytes: number;
   /** Whole content, RFC 4648 base64, padded, no line breaks. */
   base64: string;
+  /** Last modification time of the file, milliseconds since the epoch. */
+  modifiedMs?: number;
 }
 
 /** The answer of `readFile`. */
 export interface FileContent {
   sizeBytes: number;
   base64: string;
+  /** Last modification time of the file, milliseconds since the epoch. */
+  modifiedMs?: number;
 }
+
+/**
+ * The app's own small documents in the per-user data folder, by a fixed name
+ * (never a path): the open session for restore, and the recent files.
+ */
+export type StateName = 'session' | 'recent';
+
+/** What the host may ask of the page before a window goes away or reloads. */
+export type LeaveKind = 'close' | 'quit' | 'reload';
 
 /** One file-type choice of a dialog; "*" in `extensions` stands for any file. */
 export interface FileFilter {
@@ -52,6 +65,18 @@ export interface CorvaneBridge {
   encodeGbk(text: string): Promise<string>;
   openManual(): Promise<true>;
   onMenuOpen(callback: () => void): () => void;
+  /** The stored document, or null when there is none or it was damaged. */
+  loadState(name: StateName): Promise<unknown>;
+  /** Replaces the document atomically; null removes it. */
+  saveState(name: StateName, doc: unknown): Promise<true>;
+  /** Keeps (or with null, drops) a copy of the session's file when it has no location of its own. */
+  keepSessionCopy(base64: string | null): Promise<true>;
+  /** The kept copy, or null when there is none. */
+  readSessionCopy(): Promise<FileContent | null>;
+  /** Calls back each time the host wants to close, quit or reload; the page answers with `answerLeave`. */
+  onLeaveRequest(callback: (kind: LeaveKind) => void): () => void;
+  /** The page's answer to the last leave request: true lets the window go. */
+  answerLeave(proceed: boolean): Promise<true>;
 }
 
 /** The operation names in bridge order, as the load check lists them. */
@@ -66,6 +91,12 @@ export const BRIDGE_KEYS = [
   'encodeGbk',
   'openManual',
   'onMenuOpen',
+  'loadState',
+  'saveState',
+  'keepSessionCopy',
+  'readSessionCopy',
+  'onLeaveRequest',
+  'answerLeave',
 ] as const;
 
 declare global {

@@ -37,7 +37,7 @@ export function buildExport(table: Table, format: string, encoding: string, o: E
     return { bytes: out.bytes(), ext: 'json', notes: jsonKeys(table).renamed.map(renamedKeyNote) };
   }
   // The Unicode files are written as bytes straight away; they equal encodeText of the CSV text.
-  const direct = encoding === 'gbk' ? null : encoding === 'utf16' ? csvUtf16(table, o) : csvUtf8(table, o);
+  const direct = encoding === 'gbk' || encoding === 'gb18030' ? null : encoding === 'utf16' ? csvUtf16(table, o) : csvUtf8(table, o);
   const formulas = countFormulaCells(table);
   const notes = formulas > 0 ? [formulaNote(formulas, !o.keepFormulas)] : [];
   return { bytes: direct ?? encodeText(toCsv(table, o), encoding), ext: 'csv', notes };

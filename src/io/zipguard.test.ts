@@ -94,9 +94,10 @@ describe('damaged and hostile workbooks (made with openpyxl, then damaged)', () 
       ['xl/worksheets/sheet1.xml', xml('<c/>'.repeat(50))],
       ['xl/worksheets/sheet2.xml', xml('<c/>'.repeat(5))],
     ]);
-    expect(() => checkCellCount(parts, 10)).not.toThrow();
+    expect(() => checkCellCount(parts, 0, 10)).not.toThrow();
+    expect(message(() => checkCellCount(parts, 'A', 10))).toBe(tooManyCells(50));
     parts.set('xl/worksheets/sheet2.xml', xml('<c/>'.repeat(11)));
-    expect(message(() => checkCellCount(parts, 10))).toBe(tooManyCells(11));
+    expect(message(() => checkCellCount(parts, 0, 10))).toBe(tooManyCells(11));
   });
 
   it('computes CRC-32 as zip does', () => {

@@ -329,18 +329,30 @@ export function countCells(xml: Uint8Array): number {
   return n;
 }
 
-/** The part of the workbook's first sheet, by the workbook's sheet order and its relationships; null when they cannot be followed. */
-export function firstSheetPart(parts: Map<string, Uint8Array>): string | null {
+function unescapeXml(s: string): string {
+  return s.replace(/&(lt|gt|quot|apos|amp);/g, (_, e: string) => ({ lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' })[e] ?? '');
+}
+
+/**
+ * The part of a sheet (by position in the workbook's sheet order, or by
+ * name), found through the workbook and its relationships; null when they
+ * cannot be followed.
+ */
+export function sheetPart(parts: Map<string, Uint8Array>, sheet: string | number = 0): string | null {
   const book = parts.get('xl/workbook.xml');
   const rels = parts.get('xl/_rels/workbook.xml.rels');
   if (!book || !rels) return null;
-  const sheet = /<(?:\w+:)?sheet\b[^>]*?\br:id="([^"]+)"/.exec(utf8.decode(book));
-  if (!sheet) return null;
+  const sheets = [...utf8.decode(book).matchAll(/<(?:\w+:)?sheet\b[^>]*>/g)].map((m) => ({
+    name: unescapeXml(/\bname="([^"]*)"/.exec(m[0])?.[1] ?? ''),
+    id: /\br:id="([^"]+)"/.exec(m[0])?.[1],
+  }));
+  const chosen = typeof sheet === 'number' ? sheets[sheet] : sheets.find((x) => x.name === sheet);
+  if (!chosen?.id) return null;
   for (const m of utf8.decode(rels).matchAll(/<(?:\w+:)?Relationship\b[^>]*>/g)) {
     const id = /\bId="([^"]+)"/.exec(m[0]);
     const target = /\bTarget="([^"]+)"/.exec(m[0]);
-    if (id?.[1] === sheet[1] && target) {
-      const t = target[1];
+    if (id?.[1] === chosen.id && target) {
+      const t = unescapeXml(target[1]);
       return t.startsWith('/') ? t.slice(1) : 'xl/' + t.replace(/^\.\//, '');
     }
   }
@@ -348,13 +360,13 @@ export function firstSheetPart(parts: Map<string, Uint8Array>): string | null {
 }
 
 /**
- * Refuses a workbook whose first sheet stores more cells than the window
- * holds, before the engine builds an object for each of them. When the
- * first sheet cannot be told, the largest sheet counts.
+ * Refuses a workbook whose sheet to be read (the first unless named) stores
+ * more cells than the window holds, before the engine builds an object for
+ * each of them. When that sheet's part cannot be told, the largest sheet counts.
  */
-export function checkCellCount(parts: Map<string, Uint8Array>, cap = MAX_WORKBOOK_CELLS): void {
-  const first = firstSheetPart(parts);
-  const sheets = first && parts.has(first) ? [first] : [...parts.keys()].filter((n) => /^xl\/worksheets\/[^/]+\.xml$/i.test(n));
+export function checkCellCount(parts: Map<string, Uint8Array>, sheet: string | number = 0, cap = MAX_WORKBOOK_CELLS): void {
+  const part = sheetPart(parts, sheet);
+  const sheets = part && parts.has(part) ? [part] : [...parts.keys()].filter((n) => /^xl\/worksheets\/[^/]+\.xml$/i.test(n));
   for (const name of sheets) {
     const n = countCells(parts.get(name)!);
     if (n > cap) throw new Error(tooManyCells(n));

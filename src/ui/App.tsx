@@ -4,13 +4,15 @@ import { getBridge } from '../io/bridge';
 import { TopBar } from './TopBar';
 import { StatusBar } from './StatusBar';
 import { Toast } from './Toast';
-import { DataGrid } from './DataGrid';
+import { DataGrid } from './grid/DataGrid';
 import { StartScreen } from './StartScreen';
 import { StepsPanel } from './StepsPanel';
 import { OpPanel } from './OpPanel';
 import { ExportDialog } from './ExportDialog';
 import { QuickFixBar } from './QuickFixBar';
 import { IssuesPanel } from './IssuesPanel';
+import { GuardDialog } from './GuardDialog';
+import { startKeepingWork } from './keep-work';
 import { closeLargeFileBanner, openDroppedFile, openFromDialog, saveFlow, useMainWindow } from './open-file';
 import { decideShortcut, isFieldTarget, type ShortcutAction } from './shortcuts';
 import { openStepEditor } from './op-edit';
@@ -114,7 +116,7 @@ function LargeFileBanner() {
   if (!shown) return null;
   return (
     <div className="large-banner" role="status">
-      <span>Large file — highlights cover the first 2,000 rows. Operations run on the full file.</span>
+      <span>Large file — every row is shown and every step runs on the full file; some steps take a moment.</span>
       <button type="button" className="large-banner-close" title="Close" onClick={closeLargeFileBanner}>
         ×
       </button>
@@ -133,6 +135,7 @@ export function App() {
     return () => window.removeEventListener('keydown', onKeyDown);
   }, []);
   useEffect(() => getBridge()?.onMenuOpen(() => void openFromDialog()), []);
+  useEffect(() => startKeepingWork(saveFlow), []);
   useFileDrop();
 
   return (
@@ -151,6 +154,7 @@ export function App() {
               <QuickFixBar />
               <DataGrid />
               <IssuesPanel />
+              <Toast placement="dock" />
             </section>
             <aside className="steps-area">
               <StepsPanel />
@@ -163,6 +167,7 @@ export function App() {
       <StatusBar />
       {opPanel !== null && <OpPanel />}
       {exportOpen && <ExportDialog />}
+      <GuardDialog />
       <Toast />
     </div>
   );

@@ -10,6 +10,7 @@ import { errorMessage, reportPath, summaryText } from './export-names';
 import { saveFlowAs } from './export-flow';
 import { FormulaGuard } from './FormulaGuard';
 import { fileNameOf } from './report-write';
+import { markSaved } from './keep-work';
 import './export-dialog.css';
 
 const FORMATS: readonly { value: ExportFormat; label: string }[] = [
@@ -83,7 +84,10 @@ export function ExportDialog() {
           keepFormulas: format === 'csv' && !formulasAsText,
         },
         host,
-        setSavedPath,
+        (saved) => {
+          setSavedPath(saved);
+          markSaved();
+        },
         (written) => (reportAt = written),
       );
       if (path) useApp.getState().toastShow(savedText(path, reportAt), 'ok');
@@ -113,7 +117,10 @@ export function ExportDialog() {
     const host = getBridge();
     if (!host) return saveFailed(NO_HOST);
     try {
-      if (await saveFlowAs(pipeline.toFlow(), 'workflow.flow', host)) useApp.getState().toastShow('Workflow saved as .flow', 'ok');
+      if (await saveFlowAs(pipeline.toFlow(), 'workflow.flow', host)) {
+        markSaved();
+        useApp.getState().toastShow('Workflow saved as .flow', 'ok');
+      }
     } catch (e) {
       saveFailed(e);
     }
@@ -166,12 +173,20 @@ export function ExportDialog() {
           </div>
           <div className="xd-card-row">
             <dt>Steps</dt>
-            <dd>{card.stepCount}</dd>
+            <dd>{grouping.format(card.stepCount)}</dd>
           </div>
           <div className="xd-card-row">
             <dt>Est. manual time</dt>
-            <dd>~{card.estManualMinutes} min (estimate)</dd>
+            <dd>~{grouping.format(card.estManualMinutes)} min (estimate)</dd>
           </div>
+          {unresolved.length > 0 && (
+            <div className="xd-card-row">
+              <dt>Unresolved errors</dt>
+              <dd>
+                {grouping.format(unresolved.length)} error{unresolved.length === 1 ? '' : 's'}
+              </dd>
+            </div>
+          )}
         </dl>
 
         <div className="xd-buttons">
@@ -194,7 +209,7 @@ export function ExportDialog() {
               </button>
             </div>
             <div className="xd-note-line">
-              <span className="xd-note-text">Saved — this cleaned about ~{card.estManualMinutes} min of manual work.</span>
+              <span className="xd-note-text">Saved — this cleaned about {grouping.format(card.estManualMinutes)} min of manual work.</span>
               <button type="button" className="btn-link" onClick={() => void copySummary()}>
                 Copy summary
               </button>

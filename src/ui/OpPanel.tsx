@@ -6,8 +6,8 @@ import type { OpReport, Operation, ParamField, Params } from '../core/ops/types'
 import type { Table } from '../core/table';
 import { ConditionEditor } from './ConditionEditor';
 import { CheckboxControl, MultiselectControl, NumberControl, RadioControl, SelectControl, TextControl, type ControlProps } from './op-controls';
-import { liveEditTarget, useEditTarget, type EditTarget } from './op-edit';
-import { EMPTY_COLUMN_CHOICE, buildLivePreview, defaultParams, isColumnPicker, stepParams } from './op-preview';
+import { liveEditTarget, useEditTarget, usePrefill, type EditTarget } from './op-edit';
+import { EMPTY_COLUMN_CHOICE, buildLivePreview, defaultParams, isColumnPicker, refusal, stepParams } from './op-preview';
 import { SLOW_PATTERN, patternTooSlow } from '../app/pattern-guard';
 import './op-panel.css';
 
@@ -48,6 +48,8 @@ export function OpPanel() {
   const resultTable = useApp((s) => s.resultTable);
   const rawTarget = useEditTarget((s) => s.target);
   const target = liveEditTarget(rawTarget, opPanel, steps);
+  const rawPrefill = usePrefill((s) => s.prefill);
+  const prefill = !target && rawPrefill && rawPrefill.panel === opPanel ? rawPrefill.params : null;
 
   // Editing a step previews against the table that step receives.
   const table = useMemo<Table | null>(() => {
@@ -60,7 +62,7 @@ export function OpPanel() {
   const columns = useMemo(() => (table ? table.columns.map((c) => c.name) : []), [table]);
   const op = useMemo(() => (registry ? resolveColumnOptions(registry, columns) : undefined), [registry, columns]);
   // A new operation, table or edited step starts the panel over: fresh params, no pending timer.
-  const generation = useChangeCount([opPanel, table, target]);
+  const generation = useChangeCount([opPanel, table, target, prefill]);
   // The note outlives a change of the table (the new preview replaces it), not a new opening.
   const [noted, setNoted] = useState<{ panel: OpPanelState; text: string } | null>(null);
   const note = noted && noted.panel === opPanel ? noted.text : null;
@@ -70,7 +72,7 @@ export function OpPanel() {
   }, []);
 
   if (!opPanel || !pipeline || !table || !registry || !op) return null;
-  return <PanelBody key={generation} op={op} registry={registry} table={table} columns={columns} target={target} note={note} setNote={setNote} />;
+  return <PanelBody key={generation} op={op} registry={registry} table={table} columns={columns} target={target} prefill={prefill} note={note} setNote={setNote} />;
 }
 
 interface BodyProps {
@@ -79,13 +81,17 @@ interface BodyProps {
   table: Table;
   columns: readonly string[];
   target: EditTarget | null;
+  /** Params chosen before opening (a header menu's sort), laid over the defaults. */
+  prefill: Params | null;
   /** Summary of the last preview, or of its failure; null before the first. */
   note: string | null;
   setNote: (text: string) => void;
 }
 
-function PanelBody({ op, registry, table, columns, target, note, setNote }: BodyProps) {
-  const [params, setParams] = useState<Params>(() => (target ? stepParams(op, registry, target.step.params) : defaultParams(op, registry)));
+function PanelBody({ op, registry, table, columns, target, prefill, note, setNote }: BodyProps) {
+  const [params, setParams] = useState<Params>(() =>
+    target ? stepParams(op, registry, target.step.params) : prefill ? { ...defaultParams(op, registry, table), ...prefill } : defaultParams(op, registry, table),
+  );
   const [busy, setBusy] = useState(false);
   // The report of the last preview and the params it ran with, so an edit's toast need not run again.
   const lastRun = useRef<{ params: Params; report: OpReport } | null>(null);
@@ -108,7 +114,7 @@ function PanelBody({ op, registry, table, columns, target, note, setNote }: Body
         try {
           const { preview, report } = buildLivePreview(op, table, params);
           lastRun.current = { params, report };
-          setNote(report.summary);
+          setNote(refusal(op.id, params) ?? report.summary);
           useApp.getState().setLivePreview(preview);
         } catch (e) {
           setNote('Error: ' + messageOf(e));
@@ -135,6 +141,12 @@ function PanelBody({ op, registry, table, columns, target, note, setNote }: Body
       return;
     }
     const app = useApp.getState();
+    const refused = refusal(op.id, params);
+    if (refused) {
+      // Nothing would change; say what is missing and leave the panel open.
+      setNote(refused);
+      return;
+    }
     try {
       if (target) {
         const report = lastRun.current?.params === params ? lastRun.current.report : op.run(table, params).report;
@@ -162,7 +174,11 @@ function PanelBody({ op, registry, table, columns, target, note, setNote }: Body
         <header className="op-head">{title}</header>
         <div className="op-body">
           {DELETABLE_OPS.includes(op.id) && (
-            <div className="op-warn">This removes rows permanently from the preview — you can undo with Ctrl+Z.</div>
+            <div className="op-warn">
+              {op.id === 'delete-columns'
+                ? 'This removes columns permanently from the preview — you can undo with Ctrl+Z.'
+                : 'This removes rows permanently from the preview — you can undo with Ctrl+Z.'}
+            </div>
           )}
           {op.paramsSchema.map((field, i) => {
             const value = params[field.key];

@@ -12,7 +12,7 @@ import { writeReport } from './report-write';
 /** The encoding choice of the dialog; "auto" follows the source file. */
 export type EncodingChoice = 'auto' | 'utf8' | 'utf16';
 
-export type ExportHost = Pick<CorvaneBridge, 'saveDialog' | 'writeFile' | 'encodeGbk'>;
+export type ExportHost = Pick<CorvaneBridge, 'saveDialog' | 'writeFile' | 'encodeGbk'> & Partial<Pick<CorvaneBridge, 'readFile'>>;
 
 export interface ExportJob {
   format: ExportFormat;

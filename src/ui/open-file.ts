@@ -5,7 +5,10 @@ import { useApp } from '../app/store';
 import { getBridge } from '../io/bridge';
 import { bytesToBase64 } from '../io/base64';
 import { flowText } from '../core/review/pipeline';
-import { importContent } from './import-content';
+import { importContent, openMessage } from './import-content';
+import { AUTO_IMPORT, type ImportOptions } from '../app/import-options';
+import { rememberSource } from './reopen';
+import { confirmDiscard, markSaved, noteSource } from './keep-work';
 
 /** Files above this size get the large-file notice. */
 export const LARGE_FILE_BYTES = 50 * 1024 * 1024;
@@ -51,7 +54,15 @@ function yieldToPaint(): Promise<void> {
 }
 
 /** Imports a file's content and makes it the open file; a file that cannot be read leaves the open one. */
-export async function openBuffer(name: string, base64: string, sizeBytes: number, path?: string | null): Promise<void> {
+export async function openBuffer(
+  name: string,
+  base64: string,
+  sizeBytes: number,
+  path?: string | null,
+  modifiedMs?: number | null,
+  /** How to read it; detection by default (a restored session passes the choices it saved). */
+  options: ImportOptions = AUTO_IMPORT,
+): Promise<void> {
   const app = useApp.getState();
   app.setBusy(`Reading ${name}…`);
   useMainWindow.setState({ busyInStatus: sizeBytes > SLOW_FILE_BYTES });
@@ -59,15 +70,17 @@ export async function openBuffer(name: string, base64: string, sizeBytes: number
     await yieldToPaint();
     let imported;
     try {
-      imported = await importContent(name, base64);
+      imported = await importContent(name, base64, options);
     } catch (e) {
       useApp.getState().toastShow(`Couldn't read this file. It may be locked or corrupted. (${errorText(e)})`, 'err');
       return;
     }
     const { table, encoding } = imported;
     const s = useApp.getState();
-    s.setFile(table, name, sizeBytes, path ?? undefined, encoding);
-    s.toastShow(`${name} · ${table.rows.length.toLocaleString()} rows × ${table.columns.length} cols (${encoding})`, 'ok');
+    noteSource(base64, sizeBytes, path, modifiedMs);
+    rememberSource(name, imported.bytes);
+    s.setFile(table, name, sizeBytes, path ?? undefined, encoding, { options, format: imported.format });
+    s.toastShow(openMessage(name, imported), imported.notes ? 'warn' : 'ok');
     useMainWindow.setState({ largeFileBanner: sizeBytes > LARGE_FILE_BYTES });
   } finally {
     useApp.getState().setBusy(null);
@@ -79,6 +92,7 @@ export async function openBuffer(name: string, base64: string, sizeBytes: number
 export async function openFromDialog(): Promise<void> {
   const bridge = getBridge();
   if (!bridge) return;
+  if (!(await confirmDiscard(saveFlow))) return;
   let chosen;
   try {
     chosen = await bridge.openDialog();
@@ -86,11 +100,12 @@ export async function openFromDialog(): Promise<void> {
     return;
   }
   if (!chosen) return;
-  await openBuffer(chosen.name, chosen.base64, chosen.sizeBytes, chosen.path);
+  await openBuffer(chosen.name, chosen.base64, chosen.sizeBytes, chosen.path, chosen.modifiedMs);
 }
 
 /** Reads a dropped file inside the page; it has no path, so it enters the recent files without one. */
 export async function openDroppedFile(file: File): Promise<void> {
+  if (!(await confirmDiscard(saveFlow))) return;
   let base64: string;
   try {
     base64 = bytesToBase64(new Uint8Array(await file.arrayBuffer()));
@@ -98,21 +113,24 @@ export async function openDroppedFile(file: File): Promise<void> {
     useApp.getState().toastShow(`Couldn't read this file. It may be locked or corrupted. (${errorText(e)})`, 'err');
     return;
   }
-  await openBuffer(file.name, base64, file.size, null);
+  await openBuffer(file.name, base64, file.size, null, file.lastModified);
 }
 
-/** Saves the pipeline's steps as a `.flow` file; without a file open it does nothing. */
-export async function saveFlow(): Promise<void> {
+/** Saves the pipeline's steps as a `.flow` file; without a file open it does nothing. True when it was written. */
+export async function saveFlow(): Promise<boolean> {
   const { pipeline, fileName } = useApp.getState();
   const bridge = getBridge();
-  if (!pipeline || !bridge) return;
+  if (!pipeline || !bridge) return false;
   const flow = pipeline.toFlow();
   try {
     const path = await bridge.saveDialog({ defaultName: flowFileName(fileName), filters: [{ name: 'Corvane flow', extensions: ['flow'] }] });
-    if (!path) return;
+    if (!path) return false;
     await bridge.writeFile(path, bytesToBase64(new TextEncoder().encode(flowText(flow))));
   } catch {
-    return;
+    return false;
   }
+  // Only steps that are still those saved count as saved.
+  if (useApp.getState().pipeline === pipeline) markSaved();
   useApp.getState().toastShow('Workflow saved as .flow', 'ok');
+  return true;
 }

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { FILE_EXISTS } from '../io/bridge-types';
 import { numberedPath, writeReport } from './report-write';
 
-function fakeHost(existing: string[]) {
-  const files = new Set(existing);
+function fakeHost(existing: string[], reports: string[] = []) {
+  const files = new Set([...existing, ...reports]);
   const writes: { path: string; createOnly: boolean }[] = [];
   return {
     writes,
@@ -13,6 +13,10 @@ function fakeHost(existing: string[]) {
         files.add(path);
         writes.push({ path, createOnly: o?.createOnly === true });
         return true as const;
+      },
+      readFile: async (path: string) => {
+        const text = reports.includes(path) ? 'Corvane cleaning report\n========================\nInput: 1' : 'my notes';
+        return { sizeBytes: text.length, base64: btoa(text) };
       },
     },
   };
@@ -33,6 +37,12 @@ describe('the report name', () => {
       { path: '/o/x-report (3).txt', createOnly: true },
       { path: '/o/x-report (3).txt', createOnly: false },
     ]);
+  });
+
+  it('replaces an earlier cleaning report of that name, as it belongs to the data file just replaced', async () => {
+    const f = fakeHost(['/o/z-report.txt'], ['/o/z-report (2).txt']);
+    expect(await writeReport(f.host, '/o/z-report.txt', 'r')).toBe('/o/z-report (2).txt');
+    expect(f.writes).toEqual([{ path: '/o/z-report (2).txt', createOnly: false }]);
   });
 
   it('passes other failures on', async () => {

@@ -1,4 +1,4 @@
-import type { LivePreviewStats } from '../app/store';
+import type { LivePreviewStats } from '../../app/store';
 
 interface Props {
   stats: LivePreviewStats;

@@ -1,13 +1,15 @@
 // The grid's view of a table: which rows and columns are listed, in which
 // order, and how each row and cell is marked. Pure functions, so the component
 // can memoise them and the rules can be tested without a browser.
-import { cellToString, type CellValue, type Column, type Row, type Table } from '../core/table';
-import type { Diff } from '../core/review/diff';
-import type { ManualEdits } from '../core/review/edits';
-import type { CellError } from '../core/ops/types';
+import { cellToString, type CellValue, type Column, type Row, type Table } from '../../core/table';
+import type { Diff } from '../../core/review/diff';
+import type { ManualEdits } from '../../core/review/edits';
+import type { CellError } from '../../core/ops/types';
+import { alignRows, changedCells, changedRows, prevIndex, type RowAlign } from './align';
 
 export const ROW_H = 32;
 export const COL_W = 130;
+/** Rows each side of a change comparison by content covers, when rows cannot be paired by identity. */
 export const DISPLAY_LIMIT = 2000;
 export const ROWNUM_W = 74;
 export const HEADER_H = 34;
@@ -37,6 +39,16 @@ export interface DisplayColumn {
 
 export function typeLabel(type: string): string {
   return type === 'number' ? '#' : type === 'date' ? 'D' : 'T';
+}
+
+const TYPE_NAMES: Record<string, string> = { number: 'Number', date: 'Date' };
+
+/** What a header's type mark and empty share mean, in words: "Text column · 6 % empty". */
+export function badgeTip(type: string, nullPct: number): string {
+  const kind = `${TYPE_NAMES[type] ?? 'Text'} column`;
+  if (!(nullPct > 0)) return kind;
+  const pct = Math.floor(Number((nullPct * 100).toFixed(9)) + 0.5);
+  return `${kind} · ${pct === 0 ? 'under 1' : pct} % empty`;
 }
 
 /** "·{p}%" for columns with more than 5% empty cells, else null. */
@@ -82,20 +94,24 @@ function lastIndexByName(cols: readonly Column[]): Map<string, number> {
 
 /** Removed columns stay in their before-table places; new columns come last. */
 export function buildMergedCols(before: Table, after: Table, diff: Diff): DisplayColumn[] {
-  const prevByName = lastIndexByName(before.columns);
-  const nextByName = lastIndexByName(after.columns);
-  const out: DisplayColumn[] = before.columns.map((c) => {
+  return mergedCols(before.columns, after.columns, diff.removedCols);
+}
+
+function mergedCols(beforeCols: readonly Column[], afterCols: readonly Column[], removedCols: ReadonlySet<number>): DisplayColumn[] {
+  const prevByName = lastIndexByName(beforeCols);
+  const nextByName = lastIndexByName(afterCols);
+  const out: DisplayColumn[] = beforeCols.map((c) => {
     const prevIdx = prevByName.get(c.name)!;
     return {
       name: c.name,
       type: c.type,
       nullPct: c.nullPct,
-      removed: diff.removedCols.has(prevIdx),
+      removed: removedCols.has(prevIdx),
       nextIdx: nextByName.get(c.name) ?? null,
       prevIdx,
     };
   });
-  after.columns.forEach((c, i) => {
+  afterCols.forEach((c, i) => {
     if (!prevByName.has(c.name)) out.push({ name: c.name, type: c.type, nullPct: c.nullPct, removed: false, nextIdx: i, prevIdx: null });
   });
   return out;
@@ -105,36 +121,123 @@ export function plainCols(table: Table): DisplayColumn[] {
   return table.columns.map((c, i) => ({ name: c.name, type: c.type, nullPct: c.nullPct, removed: false, nextIdx: i, prevIdx: null }));
 }
 
+/** The merged row list, built on demand so a million-row preview costs no million objects. */
+export interface MergedRows {
+  length: number;
+  at(pos: number): DisplayRow | undefined;
+}
+
+/** The change marks of a preview, asked per after row. */
+export interface RowMarks {
+  /** After-column indexes that changed in after row `n`, or null. */
+  changed(n: number): ReadonlyMap<number, unknown> | null;
+  added(n: number): boolean;
+  /** The before row whose values after row `n` replaced. */
+  prevOf(n: number): number;
+  addedCols: ReadonlySet<number>;
+  removedCols: ReadonlySet<number>;
+  removesRows: boolean;
+}
+
 /** Everything the grid draws for one frame of the store, derived once per input change. */
 export interface GridView {
   mode: GridMode;
   previewing: boolean;
   /** The table the rows come from (manual edits laid over in the result view). */
   table: Table;
+  marks: RowMarks | null;
+  /** The whole-file pairing of rows, when identity gave one. */
+  align: RowAlign | null;
+  /** Set when the marks come from a comparison of the first rows only. */
   diff: Diff | null;
   before: Table | null;
-  merged: DisplayRow[] | null;
+  merged: MergedRows | null;
   cols: DisplayColumn[];
   /** Unfiltered list length. */
   length: number;
+  /** Highlights cover only the first `DISPLAY_LIMIT` rows and the table is longer. */
+  limited: boolean;
+}
+
+export function diffMarks(diff: Diff): RowMarks {
+  return {
+    changed: (n) => diff.diff.get(n) ?? null,
+    added: (n) => diff.addedRows.has(n),
+    prevOf: (n) => diff.rowPairs.get(n) ?? n,
+    addedCols: diff.addedCols,
+    removedCols: diff.removedCols,
+    removesRows: diff.removedRows.size > 0,
+  };
+}
+
+/** Marks from the whole-file pairing; the cells of a row are compared once, when it is first drawn. */
+export function alignMarks(al: RowAlign): RowMarks {
+  const cache = new Map<number, ReadonlyMap<number, unknown> | null>();
+  return {
+    changed: (n) => {
+      let c = cache.get(n);
+      if (c === undefined) {
+        c = changedCells(al, n);
+        if (cache.size > 5000) cache.clear();
+        cache.set(n, c);
+      }
+      return c;
+    },
+    added: () => false,
+    prevOf: (n) => prevIndex(al, n),
+    addedCols: al.addedCols,
+    removedCols: al.removedCols,
+    removesRows: al.removedCount > 0,
+  };
+}
+
+function arrayMerged(rows: DisplayRow[]): MergedRows {
+  return { length: rows.length, at: (pos) => rows[pos] };
+}
+
+/** Before order with the removed rows in place; every after row has a before row here. */
+function alignMerged(al: RowAlign): MergedRows {
+  const nextOf = al.nextOf!;
+  const B = al.before.rows;
+  const A = al.after.rows;
+  return {
+    length: B.length,
+    at: (p) => {
+      if (p < 0 || p >= B.length) return undefined;
+      const n = nextOf[p];
+      return n < 0 ? { row: B[p], removed: true, nextIdx: null, prevIdx: p } : { row: A[n], removed: false, nextIdx: n, prevIdx: p };
+    },
+  };
 }
 
 /** The after index of the entry at data position `pos`. */
 export function afterIndex(view: GridView, pos: number): number | null {
   if (!view.merged) return pos;
-  const e = view.merged[pos];
+  const e = view.merged.at(pos);
   return e ? (e.removed ? null : e.nextIdx) : null;
 }
 
 /** Positions of the unfiltered list that the preview changes, in list order. */
 export function changePositions(view: GridView): number[] {
-  const { diff, merged } = view;
-  if (!view.previewing || !diff) return [];
+  const { diff, merged, align } = view;
+  if (!view.previewing) return [];
+  if (align) {
+    if (align.kind === 'subset') {
+      if (!merged) return [];
+      const out: number[] = [];
+      const nextOf = align.nextOf!;
+      for (let p = 0; p < nextOf.length; p++) if (nextOf[p] < 0) out.push(p);
+      return out;
+    }
+    return changedRows(align);
+  }
+  if (!diff) return [];
   const out: number[] = [];
   if (merged) {
-    merged.forEach((e, pos) => {
+    for (let pos = 0; pos < merged.length; pos++) {
+      const e = merged.at(pos)!;
       if (e.removed || (e.nextIdx !== null && (diff.diff.has(e.nextIdx) || diff.addedRows.has(e.nextIdx)))) out.push(pos);
-    });
+    }
     return out;
   }
   const marks = new Set<number>([...diff.diff.keys(), ...diff.addedRows, ...diff.removedRows]);
@@ -146,14 +249,14 @@ export function changePositions(view: GridView): number[] {
 export function activeChanges(view: GridView, positions: readonly number[], bypassed: ReadonlySet<number>): number[] {
   if (bypassed.size === 0) return positions as number[];
   return positions.filter((pos) => {
-    const a = view.merged ? view.merged[pos]?.nextIdx ?? null : pos;
+    const a = view.merged ? view.merged.at(pos)?.nextIdx ?? null : pos;
     return a === null || !bypassed.has(a);
   });
 }
 
 /** Whether the preview lets single rows be exempted: never for operations that remove rows. */
-export function skipAllowed(view: GridView, changedRows: number | undefined): boolean {
-  return view.previewing && !!view.diff && view.diff.removedRows.size === 0 && (changedRows ?? 0) > 0;
+export function skipAllowed(view: GridView, changedRowCount: number | undefined): boolean {
+  return view.previewing && !!view.marks && !view.marks.removesRows && (changedRowCount ?? 0) > 0;
 }
 
 /** Cell error reasons of the result view keyed "row:col"; the last error on a cell wins. */
@@ -181,13 +284,14 @@ export interface RowState {
 }
 
 export function rowState(view: GridView, pos: number, bypassed: ReadonlySet<number>): RowState {
-  const entry = view.merged ? view.merged[pos] : null;
+  const entry = view.merged ? view.merged.at(pos) ?? null : null;
   const removed = !!entry?.removed;
   const afterIdx = entry ? (entry.nextIdx ?? null) : pos;
   const row = entry ? entry.row : view.table.rows[pos] ?? [];
-  const added = !removed && afterIdx !== null && !!view.diff?.addedRows.has(afterIdx);
+  const marks = view.marks;
+  const added = !removed && afterIdx !== null && !!marks?.added(afterIdx);
   const skipped = !removed && afterIdx !== null && bypassed.has(afterIdx);
-  const changed = !removed && !skipped && afterIdx !== null ? view.diff?.diff.get(afterIdx) ?? null : null;
+  const changed = !removed && !skipped && afterIdx !== null && marks ? marks.changed(afterIdx) : null;
   const prevIdx = entry ? entry.prevIdx : null;
   let cells = row;
   if (skipped && view.before) cells = view.before.rows[prevIdx ?? pos] ?? row;
@@ -255,7 +359,7 @@ export function cellState(
 
   let old: CellState['old'] = null;
   if (changed && view.before && rs.afterIdx !== null) {
-    const r = view.diff?.rowPairs.get(rs.afterIdx) ?? rs.afterIdx;
+    const r = view.marks ? view.marks.prevOf(rs.afterIdx) : rs.afterIdx;
     const c = dc.prevIdx ?? dc.nextIdx;
     const brow = view.before.rows[r];
     if (brow && c !== null && c >= 0 && c < view.before.columns.length) {
@@ -273,35 +377,54 @@ export function displayText(v: CellValue | undefined): string | null {
 }
 
 export interface ViewInputs {
-  live: { table: Table; diff: Diff; baseTable: Table } | null;
+  live: { table: Table; diff: Diff; baseTable: Table; full?: { table: Table; baseTable: Table } } | null;
   selectedStep: number | null;
   previewTable: Table | null;
   resultTable: Table | null;
   stepDiff: Diff | null;
+  /** The table the selected step received, for highlights over the whole file. */
+  stepBefore?: Table | null;
   /** `applyManualEdits` of the result, computed by the caller only for the result view. */
   editedResult?: (t: Table) => Table;
 }
 
-/** Picks the mode, the shown table, the diff and the merged lists; null without a table. */
+/** Picks the mode, the shown table, the marks and the merged lists; null without a table. */
 export function buildView(inp: ViewInputs): GridView | null {
   const { live } = inp;
   const mode: GridMode = live ? 'live' : inp.selectedStep !== null ? 'step' : 'result';
-  let table = live ? live.table : inp.previewTable ?? inp.resultTable;
+  let table = live ? live.full?.table ?? live.table : inp.previewTable ?? inp.resultTable;
   if (!table) return null;
-  if (mode === 'result' && inp.editedResult) table = inp.editedResult(table);
+  if (mode === 'result') {
+    if (inp.editedResult) table = inp.editedResult(table);
+    return { mode, previewing: false, table, marks: null, align: null, diff: null, before: null, merged: null, cols: plainCols(table), length: table.rows.length, limited: false };
+  }
+  const whole = live ? live.full ?? null : inp.stepBefore ? { table, baseTable: inp.stepBefore } : null;
+  const al = whole ? alignRows(whole.baseTable, whole.table) : null;
+  if (al) {
+    // The step preview shows the table after the step alone: marks, but no old values or removed rows.
+    const before = live ? al.before : null;
+    const merged = live && al.kind === 'subset' ? alignMerged(al) : null;
+    const cols = before && al.removedCols.size > 0 ? mergedCols(before.columns, table.columns, al.removedCols) : plainCols(table);
+    return { mode, previewing: true, table, marks: alignMarks(al), align: al, diff: null, before, merged, cols, length: merged ? merged.length : table.rows.length, limited: false };
+  }
   const diff = live ? live.diff : inp.stepDiff;
+  // Without a pairing by identity the comparison covers the first rows; the before side is that window.
   const before = live ? live.baseTable : null;
-  const merged = before && diff && diff.removedRows.size > 0 ? buildMergedRows(before, table, diff) : null;
+  const merged = before && diff && diff.removedRows.size > 0 ? arrayMerged(buildMergedRows(before, table, diff)) : null;
   const cols = before && diff && diff.removedCols.size > 0 ? buildMergedCols(before, table, diff) : plainCols(table);
+  const length = merged ? merged.length : table.rows.length;
   return {
     mode,
-    previewing: mode !== 'result',
+    previewing: true,
     table,
+    marks: diff ? diffMarks(diff) : null,
+    align: null,
     diff,
     before,
     merged,
     cols,
-    length: merged ? merged.length : table.rows.length,
+    length,
+    limited: !!diff && table.rows.length > DISPLAY_LIMIT,
   };
 }
 

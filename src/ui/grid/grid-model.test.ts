@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTable, type Table } from '../core/table';
-import { computeDiff } from '../core/review/diff';
+import { createTable, type Table } from '../../core/table';
+import { computeDiff } from '../../core/review/diff';
 import {
   activeChanges,
   buildView,
@@ -66,7 +66,7 @@ describe('merged columns', () => {
   it('puts added columns last when columns are also removed', () => {
     const v = live(t(['a', 'b'], [['1', '2']]), t(['a', 'n1', 'n2'], [['1', 'p', 'q']]));
     expect(v.cols.map((c) => c.name)).toEqual(['a', 'b', 'n1', 'n2']);
-    expect(v.diff!.addedCols.has(1)).toBe(true);
+    expect(v.marks!.addedCols.has(1)).toBe(true);
   });
 });
 
