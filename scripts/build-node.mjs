@@ -4,9 +4,10 @@ import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 
 const entries = [
-  { in: 'src/host/main.ts', out: 'dist/host/main.js', banner: '' },
+  { in: 'src/host/main.ts', out: 'dist/host/main.js', banner: '#!/usr/bin/env node' },
   { in: 'src/cli/corvane.ts', out: 'dist/cli/corvane.js', banner: '#!/usr/bin/env node' },
-  // Workbooks are read in a worker thread of the runner, from a script of its own.
+  { in: 'src/host/desktop.ts', out: 'dist/host/desktop.js', banner: '' },
+  // Workbooks are read in a child process of the runner, from a script of its own.
   { in: 'src/cli/workbook-worker.ts', out: 'dist/cli/workbook-worker.js', banner: '' },
 ];
 

@@ -66,7 +66,7 @@ describe('formula cells in the runner', () => {
     expect(cli('apply', flow(dir), join(dir, 'f.csv')).code).toBe(0);
     expect(readFileSync(join(dir, 'f-clean.csv'), 'utf8')).toBe("\uFEFFname,calc\r\nAnn,'=1+1\r\nBob,-5\r\nCid,'@cmd");
     expect(readFileSync(join(dir, 'f-clean-report.txt'), 'utf8')).toContain(
-      "Unresolved errors: 0\nMade 2 cells beginning with = + - @ plain text with a leading ' so that spreadsheets do not run them as formulas.\n",
+      "\nMade 2 cells beginning with = + - @ plain text with a leading ' so that spreadsheets do not run them as formulas.\n\nSteps:",
     );
     expect(cli('apply', flow(dir), join(dir, 'f.csv'), '--keep-formulas', '--suffix', '-raw').code).toBe(0);
     expect(readFileSync(join(dir, 'f-raw.csv'), 'utf8')).toBe('\uFEFFname,calc\r\nAnn,=1+1\r\nBob,-5\r\nCid,@cmd');

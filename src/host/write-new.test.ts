@@ -4,19 +4,23 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FILE_EXISTS } from '../io/bridge-types';
 import { createHandlers } from './handlers';
+import { PathGrants } from './grants';
 import { writeFileNew } from './write-new';
 
 let dir: string;
 beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'corvane-new-'))));
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const handlers = () =>
+/** Handlers whose save dialog answers `chosen`, so that it and the reports beside it may be written. */
+const handlers = (chosen: string) =>
   createHandlers({
-    dialogs: { name: 'fake', open: async () => null, save: async () => null },
+    dialogs: { name: 'fake', open: async () => null, save: async () => chosen },
     openUrl: () => undefined,
     showItem: async () => undefined,
     pageDir: dir,
     openGuide: async () => undefined,
+    grants: new PathGrants(null),
+    home: dir,
   });
 
 describe('writing only under a free name', () => {
@@ -31,11 +35,15 @@ describe('writing only under a free name', () => {
     const p = join(dir, 'notes-report.txt');
     writeFileSync(p, 'mine');
     expect(() => writeFileNew(p, new Uint8Array([1]))).toThrow(FILE_EXISTS);
-    await expect(handlers().writeFile(p, 'AQ==', { createOnly: true })).rejects.toThrow(FILE_EXISTS);
+    const h = handlers(join(dir, 'notes.csv'));
+    await h.saveDialog({ defaultName: 'notes.csv' });
+    await expect(h.writeFile(p, 'AQ==', { createOnly: true })).rejects.toThrow(FILE_EXISTS);
     expect(readFileSync(p, 'utf8')).toBe('mine');
     expect(readdirSync(dir)).toEqual(['notes-report.txt']);
-    // Without the option the bridge replaces, as a confirmed save does.
-    await handlers().writeFile(p, 'AQ==');
+    await h.writeFile(join(dir, 'notes-report (2).txt'), 'AQ==', { createOnly: true });
+    expect([...readFileSync(join(dir, 'notes-report (2).txt'))]).toEqual([1]);
+    // Without the option the bridge replaces, as for a report of our own.
+    await h.writeFile(p, 'AQ==');
     expect([...readFileSync(p)]).toEqual([1]);
   });
 });

@@ -10,6 +10,8 @@ import { errorMessage, reportPath, summaryText } from './export-names';
 import { saveFlowAs } from './export-flow';
 import { FormulaGuard } from './FormulaGuard';
 import { fileNameOf } from './report-write';
+import { DelimiterField, JsonLayoutField, NumbersField, TYPED_FORMATS } from './ExportOptions';
+import type { DelimiterChoice } from '../io/delimiter-choice';
 import { markSaved } from './keep-work';
 import './export-dialog.css';
 
@@ -17,6 +19,7 @@ const FORMATS: readonly { value: ExportFormat; label: string }[] = [
   { value: 'csv', label: 'CSV' },
   { value: 'xlsx', label: 'Excel (.xlsx)' },
   { value: 'json', label: 'JSON' },
+  { value: 'parquet', label: 'Parquet' },
 ];
 
 const ENCODINGS: readonly { value: EncodingChoice; label: string }[] = [
@@ -49,6 +52,11 @@ export function ExportDialog() {
 
   const [format, setFormat] = useState<ExportFormat>('csv');
   const [encoding, setEncoding] = useState<EncodingChoice>('auto');
+  const [delimiter, setDelimiter] = useState<DelimiterChoice>('source');
+  const [numbers, setNumbers] = useState(true);
+  // JSON Lines is a layout of the JSON choice: one record per line.
+  const [jsonLines, setJsonLines] = useState(false);
+  const written: ExportFormat = format === 'json' && jsonLines ? 'jsonl' : format;
   const [savedPath, setSavedPath] = useState<string | null>(null);
   const [formulasAsText, setFormulasAsText] = useState(true);
   const boxRef = useRef<HTMLDivElement>(null);
@@ -73,8 +81,10 @@ export function ExportDialog() {
     try {
       const path = await runExport(
         {
-          format,
+          format: written,
           encoding,
+          delimiter,
+          numbers,
           sourceEncoding: s.sourceEncoding,
           fileName: s.fileName,
           input: baseTable,
@@ -157,6 +167,9 @@ export function ExportDialog() {
             </select>
           </label>
         )}
+        {format === 'csv' && <DelimiterField value={delimiter} onChange={setDelimiter} />}
+        {format === 'json' && <JsonLayoutField lines={jsonLines} onChange={setJsonLines} />}
+        {TYPED_FORMATS.has(format) && <NumbersField value={numbers} onChange={setNumbers} />}
 
         {format === 'csv' && <FormulaGuard table={output} plainText={formulasAsText} onChange={setFormulasAsText} />}
 

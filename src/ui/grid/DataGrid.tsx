@@ -33,6 +33,7 @@ import { GridMenu, type MenuItem } from './GridMenu';
 import { FindBar, type FindState } from './FindBar';
 import { ProfilePanel } from './ProfilePanel';
 import { findAll, matchFrom, type FindMatches, type FindSource } from './find';
+import { changedRowsSliced } from './align';
 import { misfits } from './profile';
 import {
   clampSelection,
@@ -55,6 +56,7 @@ import { fitWidth, setColWidth, useColWidths, widthsFor } from './widths';
 import './DataGrid.css';
 
 const FLASH_MS = 1600;
+const NO_POSITIONS: number[] = [];
 
 interface Editing {
   /** Data position of the row and list position it is drawn at. */
@@ -129,16 +131,6 @@ export function DataGrid() {
   const [hoverHead, setHoverHead] = useState<{ disp: number; left: number } | null>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
 
-  // While a file is open the window is named for it.
-  useEffect(() => {
-    document.title = fileName ? `${fileName} — Corvane` : 'Corvane';
-  }, [fileName]);
-  useEffect(
-    () => () => {
-      document.title = 'Corvane';
-    },
-    [],
-  );
 
   const view = useMemo(
     () =>
@@ -154,7 +146,21 @@ export function DataGrid() {
     [livePreview, selectedStep, previewTable, resultTable, stepDiff, stepBefore, manualEdits],
   );
   const errMap = useMemo(() => (view && view.mode === 'result' ? errorMap(errors, view.table) : null), [view, errors]);
-  const positions = useMemo(() => (view && view.mode === 'live' ? changePositions(view) : []), [view]);
+  // Comparing the cells of every row of a big file is the one slow part of the marks: it runs in slices.
+  const [sameRows, setSameRows] = useState<{ view: GridView; positions: number[] } | null>(null);
+  const slowMarks = !!view && view.mode === 'live' && view.align?.kind === 'same';
+  useEffect(() => {
+    if (!view || !slowMarks) return;
+    const token = { cancelled: false };
+    void changedRowsSliced(view.align!, token).then((p) => p && setSameRows({ view, positions: p }));
+    return () => {
+      token.cancelled = true;
+    };
+  }, [view, slowMarks]);
+  const positions = useMemo(
+    () => (!view || view.mode !== 'live' ? NO_POSITIONS : slowMarks ? (sameRows?.view === view ? sameRows.positions : NO_POSITIONS) : changePositions(view)),
+    [view, slowMarks, sameRows],
+  );
   const active = useMemo(() => (view ? activeChanges(view, positions, bypassed) : []), [view, positions, bypassed]);
   const isLive = view?.mode === 'live';
   const liveRowFilter = rowFilter && view && rowFilter.table === view.table ? rowFilter : null;
@@ -659,7 +665,12 @@ export function DataGrid() {
           columns={cols.map((c) => c.name)}
           counter={counter}
           focusNonce={findNonce}
-          onNext={() => matches && goToMatch(matches, matchIdx + (hit && sel?.active.row === hit.row && sel.active.col === hit.col ? 1 : 0))}
+          onNext={() => {
+            if (!matches) return;
+            // From the current match to the next; after the user moved elsewhere, from there.
+            const onHit = !sel || (hit && sel.active.row === hit.row && sel.active.col === hit.col);
+            goToMatch(matches, onHit ? matchIdx + 1 : matchFrom(matches, sel!.active.row, sel!.active.col));
+          }}
           onPrev={() => matches && goToMatch(matches, matchIdx - 1)}
           onReplace={replaceFromFind}
           onClose={closeFind}

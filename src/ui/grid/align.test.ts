@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTable, type Row, type Table } from '../../core/table';
 import { OP_MAP } from '../../core/ops/registry';
 import { computeDiff } from '../../core/review/diff';
-import { alignRows, changedRows } from './align';
+import { alignRows, changedRows, changedRowsSliced } from './align';
 import { buildView, cellState, changePositions, rowState, skipAllowed } from './grid-model';
 
 const run = (id: string, t: Table, params: Record<string, unknown>) => OP_MAP.get(id)!.run(t, params).table;
@@ -58,6 +58,12 @@ describe('highlights over the whole file', () => {
     expect(cs.kind).toBe('changed');
     expect(cs.old?.value).toBe(' padded ');
     expect(skipAllowed(v, 1)).toBe(true);
+  });
+
+  it('finds the same changed rows in slices', async () => {
+    const al = alignRows(before, after)!;
+    expect(await changedRowsSliced(al, { cancelled: false })).toEqual([7500]);
+    expect(await changedRowsSliced(al, { cancelled: true })).toBeNull();
   });
 
   it('lists removed rows in place all the way down', () => {

@@ -5,6 +5,7 @@
 // ones in one pass of pointer compares; cells are compared only for the rows
 // that are drawn, or when the change positions are asked for.
 import { cellToString, type Row, type Table } from '../../core/table';
+import { sliced, type CancelToken } from './slice';
 
 /**
  * 'same': rows pair by position (cell operations, column operations);
@@ -125,16 +126,27 @@ export function changedCells(al: RowAlign, n: number): Map<number, 'modified'> |
   return out;
 }
 
-/** After rows whose cells changed, in order. */
-export function changedRows(al: RowAlign): number[] {
-  const out: number[] = [];
+function collectChanged(al: RowAlign, from: number, to: number, out: number[]): void {
   const A = al.after.rows;
   const B = al.before.rows;
   const byName = al.prevPos !== null;
-  for (let n = 0; n < A.length; n++) {
+  for (let n = from; n < to; n++) {
     // A row handed back unchanged, in the same column layout, cannot hold a change.
     if (!byName && A[n] === B[prevIndex(al, n)]) continue;
     if (changedCells(al, n)) out.push(n);
   }
+}
+
+/** After rows whose cells changed, in order. */
+export function changedRows(al: RowAlign): number[] {
+  const out: number[] = [];
+  collectChanged(al, 0, al.after.rows.length, out);
   return out;
+}
+
+/** The same rows, compared in slices that yield to the page; null when cancelled. */
+export async function changedRowsSliced(al: RowAlign, token: CancelToken): Promise<number[] | null> {
+  const out: number[] = [];
+  const ok = await sliced(al.after.rows.length, 4096, (from, to) => collectChanged(al, from, to, out), token);
+  return ok ? out : null;
 }
