@@ -58,7 +58,19 @@ describe('test backend', () => {
 });
 
 describe('choosing a dialog tool', () => {
-  it('fails with what to install when there is neither a portal nor zenity', async () => {
+  const chromium = { name: 'browser', open: async () => '/chosen/in/chromium.csv', save: async () => null };
+  it.each([
+    ['linux without a portal or zenity', {}, 'linux'],
+    ['Windows', {}, 'win32'],
+    ['macOS', {}, 'darwin'],
+    ['linux when forced', { CORVANE_DIALOGS: 'browser' }, 'linux'],
+  ] as const)('uses Chromium\'s own dialogs on %s', async (_, extra, platform) => {
+    const { chooseDialogs } = await import('./choose-dialogs');
+    const b = chooseDialogs({ PATH: tmp(), ...extra }, platform, () => chromium);
+    expect(await b.open({ title: 'T', filters: [] })).toBe('/chosen/in/chromium.csv');
+  });
+
+  it('fails with what to install when there is neither a portal nor zenity, nor a browser to ask', async () => {
     const { chooseDialogs } = await import('./choose-dialogs');
     const b = chooseDialogs({ PATH: tmp() }, 'linux');
     await expect(b.open({ title: 'T', filters: [] })).rejects.toThrow(

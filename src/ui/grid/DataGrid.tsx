@@ -132,16 +132,6 @@ export function DataGrid() {
   const [hoverHead, setHoverHead] = useState<{ disp: number; left: number } | null>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
 
-  // While a file is open the window is named for it.
-  useEffect(() => {
-    document.title = fileName ? `${fileName} — Corvane` : 'Corvane';
-  }, [fileName]);
-  useEffect(
-    () => () => {
-      document.title = 'Corvane';
-    },
-    [],
-  );
 
   const view = useMemo(
     () =>
