@@ -132,7 +132,6 @@ export function DataGrid() {
   const [hoverHead, setHoverHead] = useState<{ disp: number; left: number } | null>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
 
-
   const view = useMemo(
     () =>
       buildView({
