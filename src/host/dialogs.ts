@@ -10,7 +10,7 @@ export const OPEN_FLOW_TITLE = 'Open a saved workflow';
 export const SAVE_FLOW_TITLE = 'Save workflow';
 export const ALL_FILES: FileFilter = { name: 'All files', extensions: ['*'] };
 export const OPEN_FILTERS: FileFilter[] = [
-  { name: 'Data files', extensions: ['csv', 'tsv', 'xlsx', 'xls', 'json', 'txt'] },
+  { name: 'Data files', extensions: ['csv', 'tsv', 'xlsx', 'xls', 'json', 'txt', 'parquet'] },
   ALL_FILES,
 ];
 
