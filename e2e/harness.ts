@@ -126,6 +126,8 @@ export interface LaunchOptions {
   noBridge?: boolean;
   /** Extra script run before the page's own (for test hooks). */
   initScript?: string;
+  /** The system's colour scheme as the page sees it. */
+  colorScheme?: 'light' | 'dark';
 }
 
 /** Starts Chromium on the built page with a fake host. Call `close()` at the end. */
@@ -136,7 +138,11 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppSession> {
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  const context = await browser.newContext({ viewport: { width: opts.width ?? 1360, height: opts.height ?? 800 }, locale: 'en-US' });
+  const context = await browser.newContext({
+    viewport: { width: opts.width ?? 1360, height: opts.height ?? 800 },
+    locale: 'en-US',
+    colorScheme: opts.colorScheme ?? 'light',
+  });
   const host: FakeHost = {
     files: new Map(),
     openAnswers: [],

@@ -295,7 +295,8 @@ export function rowState(view: GridView, pos: number, bypassed: ReadonlySet<numb
   const prevIdx = entry ? entry.prevIdx : null;
   let cells = row;
   if (skipped && view.before) cells = view.before.rows[prevIdx ?? pos] ?? row;
-  const background = removed ? '#f3f4f6' : added ? '#f0fdf4' : skipped ? '#eef2f7' : undefined;
+  // The palette's properties follow the system's dark theme; the plain colour is for a page without them.
+  const background = removed ? 'var(--c-f3f4f6, #f3f4f6)' : added ? 'var(--c-f0fdf4, #f0fdf4)' : skipped ? 'var(--c-eef2f7, #eef2f7)' : undefined;
   return { removed, added, skipped, changed, cells, prevIdx, afterIdx, background };
 }
 
