@@ -72,8 +72,8 @@ interface MenuState {
   x: number;
   y: number;
   disp: number;
-  /** Set for a menu opened on a cell. */
-  onCell: boolean;
+  /** List position of the cell the menu was opened on; null for a header's menu. */
+  row: number | null;
 }
 
 /** A list narrowed by the profile: only the rows whose cell the column's type does not fit. */
@@ -113,6 +113,7 @@ export function DataGrid() {
   const bypassed = useApp((s) => s.bypassedRows);
   const focusRequest = useApp((s) => s.focusRequest);
   const fileName = useApp((s) => s.fileName);
+  const stepCellsChanged = useApp((s) => (s.selectedStep !== null && s.pipeline ? (s.pipeline.deltas[s.selectedStep] ?? 1) > 0 : undefined));
   const byFile = useColWidths((s) => s.byFile);
 
   const [onlyChanged, setOnlyChanged] = useState(false);
@@ -131,7 +132,6 @@ export function DataGrid() {
   const [hoverHead, setHoverHead] = useState<{ disp: number; left: number } | null>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
 
-
   const view = useMemo(
     () =>
       buildView({
@@ -141,9 +141,10 @@ export function DataGrid() {
         resultTable,
         stepDiff,
         stepBefore,
+        stepCellsChanged,
         editedResult: (t) => applyManualEdits(t, manualEdits),
       }),
-    [livePreview, selectedStep, previewTable, resultTable, stepDiff, stepBefore, manualEdits],
+    [livePreview, selectedStep, previewTable, resultTable, stepDiff, stepBefore, stepCellsChanged, manualEdits],
   );
   const errMap = useMemo(() => (view && view.mode === 'result' ? errorMap(errors, view.table) : null), [view, errors]);
   // Comparing the cells of every row of a big file is the one slow part of the marks: it runs in slices.
@@ -394,6 +395,12 @@ export function DataGrid() {
     if (e.target !== scrollRef.current || !view) return;
     const ctrl = e.ctrlKey || e.metaKey;
     const key = e.key;
+    if (key === 'Escape' && find && !useApp.getState().opPanel && !useApp.getState().exportOpen) {
+      // The find bar is the innermost thing open, also while the grid has the focus.
+      e.stopPropagation();
+      closeFind();
+      return;
+    }
     if (ctrl && !e.altKey) {
       const k = key.toLowerCase();
       if (k === 'a') {
@@ -500,8 +507,8 @@ export function DataGrid() {
     const head = t.closest('[data-hcol]') as HTMLElement | null;
     const at = head ? null : cellAt(t);
     e.preventDefault();
-    if (head) setMenu({ x: e.clientX, y: e.clientY, disp: Number(head.dataset.hcol), onCell: false });
-    else if (at && at.disp !== null) setMenu({ x: e.clientX, y: e.clientY, disp: at.disp, onCell: true });
+    if (head) setMenu({ x: e.clientX, y: e.clientY, disp: Number(head.dataset.hcol), row: null });
+    else if (at && at.disp !== null) setMenu({ x: e.clientX, y: e.clientY, disp: at.disp, row: at.lpos });
   };
 
   const pickColumn = (disp: number, e: React.MouseEvent) => {
@@ -516,9 +523,10 @@ export function DataGrid() {
     const dc = cols[m.disp];
     const name = dc?.name ?? '';
     const gone = !dc || dc.removed;
-    const cellValue = m.onCell && sel ? shownText(sel.active.row, m.disp) : null;
+    const onCell = m.row !== null;
+    const cellValue = m.row !== null ? shownText(m.row, m.disp) : null;
     const items: MenuItem[] = [];
-    if (m.onCell) {
+    if (onCell) {
       items.push({
         label: 'Copy',
         hint: 'Ctrl+C',
@@ -529,7 +537,7 @@ export function DataGrid() {
       });
     }
     items.push(
-      { label: 'Sort A→Z', separator: m.onCell, disabled: gone, run: () => openPrefilled('sort', { keys: [{ col: name, dir: 'asc' }] }) },
+      { label: 'Sort A→Z', separator: onCell, disabled: gone, run: () => openPrefilled('sort', { keys: [{ col: name, dir: 'asc' }] }) },
       { label: 'Sort Z→A', disabled: gone, run: () => openPrefilled('sort', { keys: [{ col: name, dir: 'desc' }] }) },
       {
         label: 'Filter…',
@@ -704,7 +712,7 @@ export function DataGrid() {
               hover={hoverHead}
               setHover={setHoverHead}
               onPick={pickColumn}
-              onMenu={(disp, x, y) => setMenu({ x, y, disp, onCell: false })}
+              onMenu={(disp, x, y) => setMenu({ x, y, disp, row: null })}
               onResize={(disp, w) => fileName !== null && setColWidth(fileName, cols[disp].name, w)}
               onFit={fitColumn}
             />
