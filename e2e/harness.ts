@@ -77,8 +77,8 @@ export interface AppSession {
   page: Page;
   host: FakeHost;
   url: string;
-  /** Fires the host's menu "Open…" signal at the page. */
-  sendMenuOpen(): Promise<void>;
+  /** Fires the host's menu "Open…" signal at the page; with a path, as for a file named at launch. */
+  sendMenuOpen(path?: string): Promise<void>;
   /** Asks the page, as the host does before closing, quitting or reloading. */
   sendLeave(kind: 'close' | 'quit' | 'reload'): Promise<void>;
   /** Text content of the last write to a path, decoded as UTF-8 (BOM kept). */
@@ -96,7 +96,7 @@ const INIT = `(() => {
   const call = (op, ...args) => window.__corvaneHost(op, JSON.stringify(args)).then((r) => JSON.parse(r));
   const menu = new Set();
   const leave = new Set();
-  window.__corvaneMenuFire = () => { for (const cb of [...menu]) cb(); };
+  window.__corvaneMenuFire = (path) => { for (const cb of [...menu]) path === undefined ? cb() : cb(path); };
   window.__corvaneLeaveFire = (kind) => { for (const cb of [...leave]) cb(kind); };
   window.corvane = Object.freeze({
     openDialog: (filters) => call('openDialog', filters),
@@ -126,6 +126,8 @@ export interface LaunchOptions {
   noBridge?: boolean;
   /** Extra script run before the page's own (for test hooks). */
   initScript?: string;
+  /** The system's colour scheme as the page sees it. */
+  colorScheme?: 'light' | 'dark';
 }
 
 /** Starts Chromium on the built page with a fake host. Call `close()` at the end. */
@@ -136,7 +138,11 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppSession> {
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  const context = await browser.newContext({ viewport: { width: opts.width ?? 1360, height: opts.height ?? 800 }, locale: 'en-US' });
+  const context = await browser.newContext({
+    viewport: { width: opts.width ?? 1360, height: opts.height ?? 800 },
+    locale: 'en-US',
+    colorScheme: opts.colorScheme ?? 'light',
+  });
   const host: FakeHost = {
     files: new Map(),
     openAnswers: [],
@@ -166,7 +172,8 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppSession> {
     page,
     host,
     url: server.url,
-    sendMenuOpen: () => page.evaluate(() => (window as unknown as { __corvaneMenuFire: () => void }).__corvaneMenuFire()),
+    sendMenuOpen: (path?: string) =>
+      page.evaluate((p) => (window as unknown as { __corvaneMenuFire: (p?: string) => void }).__corvaneMenuFire(p ?? undefined), path ?? null),
     sendLeave: (kind) => page.evaluate((k) => (window as unknown as { __corvaneLeaveFire: (k: string) => void }).__corvaneLeaveFire(k), kind),
     written: (path) => {
       for (let i = host.writes.length - 1; i >= 0; i--) if (host.writes[i].path === path) return host.writes[i].bytes;

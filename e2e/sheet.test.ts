@@ -2,6 +2,8 @@
 // column widths, the column menu, the find bar and the column profile.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { launchApp, queueOpen, type AppSession } from './harness';
 
 let s: AppSession;
@@ -317,6 +319,35 @@ describe('column profile', () => {
     expect(dates).toContain('Earliest 2024-01-05 Latest 2024-03-22');
     // January, February, March.
     expect(await prof.locator('.prof-hist rect').count()).toBe(3);
+  });
+});
+
+describe('column profile of a workbook saved by openpyxl', () => {
+  it('counts numbers held as number cells, a text among them, and code shapes', async () => {
+    const bytes = new Uint8Array(readFileSync(resolve(import.meta.dirname, 'fixtures', 'profile-orders.xlsx')));
+    queueOpen(s, '/data/profile-orders.xlsx', bytes);
+    await page.keyboard.press('Control+o');
+    await page.locator('.grid-row').first().waitFor();
+    const prof = page.getByTestId('profile');
+    const showProfile = async (name: string) => {
+      await page.getByRole('button', { name: `Column menu for ${name}`, exact: true }).click();
+      await page.getByRole('menuitem', { name: 'Profile' }).click();
+      await prof.getByTestId('prof-rows').waitFor();
+    };
+    await showProfile('amount');
+    const text = (await prof.innerText()).replace(/\s+/g, ' ');
+    expect(text).toContain('Type Number Rows 40 Empty 0 (0 %) Distinct 40');
+    expect(text).toContain('Min 1 Max 39 Mean 20 Median 20');
+    expect(await prof.getByTestId('prof-misfit').innerText()).toBe('1 cell is not a number (3 %) · show them');
+
+    await showProfile('city');
+    expect(await prof.getByTestId('prof-empty').innerText()).toBe('4 (10 %)');
+    const top = await prof.getByTestId('prof-top').locator('li').allInnerTexts();
+    expect(top.map((t) => t.replace(/\s+/g, ' ').trim())).toEqual(['Oslo 16', 'Rome 12', 'Lima 8']);
+
+    await showProfile('code');
+    const shapes = await prof.getByTestId('prof-shapes').locator('li').allInnerTexts();
+    expect(shapes.map((t) => t.replace(/\s+/g, ' ').trim())).toEqual(['aa-999 36', 'a99 3', 'a9 1']);
   });
 });
 

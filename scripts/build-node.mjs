@@ -4,8 +4,9 @@ import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 
 const entries = [
-  { in: 'src/host/main.ts', out: 'dist/host/main.js', banner: '' },
+  { in: 'src/host/main.ts', out: 'dist/host/main.js', banner: '#!/usr/bin/env node' },
   { in: 'src/cli/corvane.ts', out: 'dist/cli/corvane.js', banner: '#!/usr/bin/env node' },
+  { in: 'src/host/desktop.ts', out: 'dist/host/desktop.js', banner: '' },
 ];
 
 for (const e of entries) {

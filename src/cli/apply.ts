@@ -7,7 +7,8 @@ import iconv from 'iconv-lite';
 import type { Table } from '../core/table';
 import { OP_MAP } from '../core/ops/registry';
 import { Pipeline, parseFlow, type Flow } from '../core/review/pipeline';
-import { DELIMITERS, autoEncoding, buildExport, buildReport, detectEncoding, isWorkbookName, readFileTable, type GbkCodec } from '../io';
+import { DELIMITERS, autoEncoding, buildExport, buildReport, detectEncoding, isParquetName, isWorkbookName, parseParquet, readFileTable, type GbkCodec } from '../io';
+import { exportChoices } from './export-options';
 import { iconvDecoder } from './codecs';
 import { writeFileAtomic } from '../host/files';
 import type { ApplyArgs, InputOptions } from './args';
@@ -81,6 +82,7 @@ function loadFlow(path: string): Flow {
 async function readTable(path: string, label: string, o: Output, input: InputOptions): Promise<{ table: Table; encoding: string }> {
   const bytes = readWithProgress(path, label, o);
   const how = { delimiter: input.delimiter ? DELIMITERS[input.delimiter] : null, sheet: input.sheet };
+  if (isParquetName(path)) return { table: await parseParquet(bytes), encoding: 'UTF-8' };
   if (isWorkbookName(path)) return { table: readFileTable(basename(path), bytes, how).table, encoding: 'UTF-8' };
   const detected = await detectEncoding(bytes, nodeGbk, { encoding: input.encoding, decode: iconvDecoder });
   return { table: readFileTable(basename(path), detected.text, how).table, encoding: detected.encoding };
@@ -104,7 +106,8 @@ async function applyOne(args: ApplyArgs, flow: Flow, input: string, o: Output): 
   });
   const result = pipeline.result;
   const enc = args.encoding === 'auto' ? autoEncoding(encoding) : args.encoding;
-  const built = buildExport(result, args.format, enc === 'gbk' ? 'utf8' : enc);
+  const choices = exportChoices(args, table);
+  const built = buildExport(result, args.format, enc === 'gbk' ? 'utf8' : enc, choices.options);
   let bytes = built.bytes;
   if (args.format === 'csv' && enc === 'gbk') {
     const text = new TextDecoder('utf-8', { ignoreBOM: false }).decode(bytes);
@@ -115,7 +118,7 @@ async function applyOne(args: ApplyArgs, flow: Flow, input: string, o: Output): 
   const errors = pipeline.carriedErrors().length;
   const labels = pipeline.steps.map((s) => OP_MAP.get(s.opId)?.label ?? s.opId);
   writeFileAtomic(target, bytes);
-  writeFileAtomic(reportPath(target), new TextEncoder().encode(buildReport(table, result, labels, errors)));
+  writeFileAtomic(reportPath(target), new TextEncoder().encode(buildReport(table, result, labels, errors, choices.notes)));
   o.out(
     `${label}: ${count.format(table.rows.length)} → ${count.format(result.rows.length)} rows, ${count.format(pipeline.affectedCellsTotal)} cells changed, ${count.format(errors)} error${errors === 1 ? '' : 's'} → ${target}`,
   );

@@ -4,7 +4,8 @@
 import { ENCODING_CHOICES } from '../io/encoding';
 import { DELIMITERS, type DelimiterName } from '../io/delimited';
 
-export type OutFormat = 'csv' | 'xlsx' | 'json';
+export type OutFormat = 'csv' | 'xlsx' | 'json' | 'parquet' | 'jsonl';
+export type OutDelimiter = 'comma' | 'semicolon' | 'tab' | 'source';
 
 /** How every input is read instead of detecting it; null detects (the first sheet for workbooks). */
 export interface InputOptions {
@@ -22,6 +23,10 @@ export interface ApplyArgs {
   format: OutFormat;
   encoding: OutEncoding;
   suffix: string;
+  /** CSV separator; "source" writes the input's own. */
+  delimiter?: OutDelimiter;
+  /** Keep numbers held as text as text in XLSX, JSON, JSON Lines and Parquet. */
+  textNumbers?: boolean;
   /** Left out, every input is detected. */
   input?: InputOptions;
 }
@@ -33,14 +38,21 @@ export const HELP = `Usage: corvane apply WORKFLOW.flow INPUT... [options]
 Re-applies a workflow saved from Corvane (a .flow file) to one or more files
 and writes each cleaned file with its cleaning report next to it.
 
-Inputs: CSV, TSV, TXT, XLSX, XLS or JSON files. The text encoding of each is
+Inputs: CSV, TSV, TXT, XLSX, XLS, JSON or Parquet files. The text encoding of each is
 detected (UTF-8 with or without BOM, UTF-16, GBK, GB18030, Shift_JIS, Latin-1).
 
 Options:
   --out DIR              write the results into DIR (default: next to each input)
-  --format csv|xlsx|json output format (default: csv)
+  --format csv|xlsx|json|parquet|jsonl
+                         output format (default: csv)
   --encoding auto|utf8|utf16|gbk
                          CSV text encoding; auto follows the input (default: auto)
+  --delimiter comma|semicolon|tab|source
+                         CSV field separator; source keeps the input's
+                         (default: source)
+  --text-numbers         write numbers held as text as text in XLSX, JSON,
+                         JSON Lines and Parquet (default: number columns are
+                         written as numbers)
   --suffix TEXT          added to each output's base name (default: -clean)
   --input-encoding LABEL read text inputs in this encoding instead of detecting
                          it: ${ENCODING_CHOICES.join(', ')}
@@ -57,7 +69,8 @@ this version does not know are reported and skipped.
 Exit status: 0 when every file was written, 1 when any file failed (the others
 are still written), 2 for bad arguments.`;
 
-const FORMATS: readonly string[] = ['csv', 'xlsx', 'json'];
+const FORMATS: readonly string[] = ['csv', 'xlsx', 'json', 'parquet', 'jsonl'];
+const OUT_DELIMITERS: readonly string[] = ['comma', 'semicolon', 'tab', 'source'];
 const ENCODINGS: readonly string[] = ['auto', 'utf8', 'utf16', 'gbk'];
 
 /** Parses `apply …` arguments (after the command name). Gives null when help was asked for. */
@@ -74,6 +87,8 @@ export function parseArgs(argv: readonly string[]): ApplyArgs | null {
     encoding: 'auto',
     suffix: '-clean',
     input: { encoding: null, delimiter: null, sheet: null },
+    delimiter: 'source',
+    textNumbers: false,
   };
   for (let i = 0; i < rest.length; i++) {
     const a = rest[i];
@@ -92,7 +107,7 @@ export function parseArgs(argv: readonly string[]): ApplyArgs | null {
         break;
       case '--format': {
         const v = takeValue();
-        if (!FORMATS.includes(v)) throw new UsageError(`--format must be csv, xlsx or json, not "${v}".`);
+        if (!FORMATS.includes(v)) throw new UsageError(`--format must be csv, xlsx, json, parquet or jsonl, not "${v}".`);
         out.format = v as OutFormat;
         break;
       }
@@ -102,6 +117,16 @@ export function parseArgs(argv: readonly string[]): ApplyArgs | null {
         out.encoding = v as OutEncoding;
         break;
       }
+      case '--delimiter': {
+        const v = takeValue();
+        if (!OUT_DELIMITERS.includes(v)) throw new UsageError(`--delimiter must be comma, semicolon, tab or source, not "${v}".`);
+        out.delimiter = v as OutDelimiter;
+        break;
+      }
+      case '--text-numbers':
+        if (eq > 0) throw new UsageError('--text-numbers takes no value.');
+        out.textNumbers = true;
+        break;
       case '--suffix': {
         const v = takeValue();
         if (/[\\/]/.test(v)) throw new UsageError('--suffix may not contain a path separator.');

@@ -55,9 +55,35 @@ describe('corvane apply', () => {
   it('reads options in both spellings and after the inputs', () => {
     expect(parseArgs(['--help'])).toBeNull();
     expect(parseArgs(['apply', 'w.flow', 'a.csv', '--format=xlsx', 'b.tsv', '--out', 'o', '--suffix', '', '--encoding=gbk'])).toEqual({
-      flow: 'w.flow', inputs: ['a.csv', 'b.tsv'], outDir: 'o', format: 'xlsx', encoding: 'gbk', suffix: '',
+      flow: 'w.flow', inputs: ['a.csv', 'b.tsv'], outDir: 'o', format: 'xlsx', encoding: 'gbk', suffix: '', delimiter: 'source', textNumbers: false,
       input: { encoding: null, delimiter: null, sheet: null },
     });
+    expect(parseArgs(['apply', 'w.flow', 'a.csv', '--delimiter=tab', '--text-numbers', '--format', 'parquet'])).toMatchObject({ delimiter: 'tab', textNumbers: true, format: 'parquet' });
+    expect(parseArgs(['apply', 'w.flow', 'a.csv', '--format', 'jsonl'])).toMatchObject({ format: 'jsonl' });
+    expect(() => parseArgs(['apply', 'w.flow', 'a.csv', '--delimiter', 'pipe'])).toThrow('--delimiter must be comma, semicolon, tab or source, not "pipe".');
+    expect(() => parseArgs(['apply', 'w.flow', 'a.csv', '--text-numbers=no'])).toThrow(UsageError);
+  });
+
+  it('writes numbers as numbers unless --text-numbers, the chosen delimiter, JSON Lines and Parquet', async () => {
+    const out = tmp();
+    expect(cli('apply', join(FIX, 'weekly.flow'), join(FIX, 'orders.csv'), '--out', out, '--format', 'json', '--text-numbers').code).toBe(0);
+    expect(JSON.parse(readFileSync(join(out, 'orders-clean.json'), 'utf8'))[0].Total).toBe('7.25');
+    expect(cli('apply', join(FIX, 'weekly.flow'), join(FIX, 'orders.csv'), '--out', out, '--delimiter', 'semicolon').code).toBe(0);
+    const csv = readFileSync(join(out, 'orders-clean.csv'), 'utf8');
+    expect(csv.split('\r\n')[0]).toBe('\ufeffOrder ID;Customer;Email;Order Date;Total');
+    expect(readFileSync(join(out, 'orders-clean-report.txt'), 'utf8')).toContain('\nCSV delimiter: Semicolon (;)\n');
+    expect(cli('apply', join(FIX, 'weekly.flow'), join(FIX, 'orders.csv'), '--out', out, '--format', 'jsonl').code).toBe(0);
+    const lines = readFileSync(join(out, 'orders-clean.jsonl'), 'utf8').split('\n');
+    expect(lines).toHaveLength(5);
+    expect(JSON.parse(lines[0])).toEqual({ 'Order ID': 'ORD-1', Customer: 'Alice Moreno', Email: 'A1@EXAMPLE.COM', 'Order Date': '2026-01-05', Total: 7.25 });
+    expect(cli('apply', join(FIX, 'weekly.flow'), join(FIX, 'orders.csv'), '--out', out, '--format', 'parquet').code).toBe(0);
+    const { parseParquet } = await import('../io/parquet-read');
+    const table = await parseParquet(new Uint8Array(readFileSync(join(out, 'orders-clean.parquet'))));
+    expect(table.rows[0]).toEqual(['ORD-1', 'Alice Moreno', 'A1@EXAMPLE.COM', '2026-01-05', 7.25]);
+    expect(table.columns.map((c) => c.type)).toEqual(['text', 'text', 'text', 'date', 'number']);
+    // A Parquet input goes through the same workflow.
+    expect(cli('apply', join(FIX, 'weekly.flow'), join(out, 'orders-clean.parquet'), '--out', out, '--suffix', '-again').code).toBe(0);
+    expect(readFileSync(join(out, 'orders-clean-again.csv'), 'utf8').split('\r\n')[1]).toBe('ORD-1,Alice Moreno,A1@EXAMPLE.COM,2026-01-05,7.25');
   });
 
   it('reports a file that fails and still writes the others (exit 1)', () => {
@@ -70,7 +96,7 @@ describe('corvane apply', () => {
     expect(r.err).toMatch(/absent\.csv: failed — /);
     const json = JSON.parse(readFileSync(join(out, 'orders-clean.json'), 'utf8'));
     expect(json).toHaveLength(4);
-    expect(json[0]).toEqual({ 'Order ID': 'ORD-1', Customer: 'Alice Moreno', Email: 'A1@EXAMPLE.COM', 'Order Date': '2026-01-05', Total: '7.25' });
+    expect(json[0]).toEqual({ 'Order ID': 'ORD-1', Customer: 'Alice Moreno', Email: 'A1@EXAMPLE.COM', 'Order Date': '2026-01-05', Total: 7.25 });
   });
 
   it('never writes over its own input', () => {

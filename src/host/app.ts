@@ -3,12 +3,14 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser, CDPSession, Target } from 'puppeteer-core';
 import { BridgeHost, isMainWorld } from './bridge';
+import { NO_GESTURE, recentGesture } from './gesture';
 import { consoleLevel, consoleText, exceptionText, type ExceptionDetails } from './console';
 import { createHandlers, GUIDE_FILE, type HandlerDeps } from './handlers';
+import { PathGrants } from './grants';
 import { consoleMessage, type Log } from './log';
 import type { MenuAction, MenuMessage } from './menu';
 import { LOAD_CHECK, bridgeScript } from './page-scripts';
-import { ChosenPaths, createStateHandlers } from './state';
+import { createStateHandlers, storedPaths } from './state';
 import type { LeaveKind } from '../io/bridge-types';
 import { GUIDE_ORIGIN } from './serve';
 import { checkWebAddress } from './system';
@@ -61,13 +63,14 @@ export class App {
   private root!: CDPSession;
   private main: MainWin | null = null;
   private readonly ours = new Set<string>();
+  /** The host's own windows by their top frame id, for asking whether the user just clicked there. */
+  private readonly wins = new Map<string, Win>();
   private readonly devtools = new Map<string, string>();
-  /** Paths the user chose; a path handed over by other means (the command line) is added here. */
-  readonly chosen = new ChosenPaths();
   private readonly handlers: Record<string, (...args: never[]) => Promise<unknown>>;
   private readonly menuBinding = privateName('corvaneMenu');
   private guideCount = 0;
   private quitting = false;
+  private readonly grants: PathGrants;
   /** The question put to the page before its window goes, while it waits for the answer. */
   private leave: { kind: LeaveKind; resolve(proceed: boolean): void } | null = null;
   /** The page agreed to go: its next beforeunload question is answered yes. */
@@ -78,10 +81,11 @@ export class App {
   private readonly crashes: number[] = [];
 
   constructor(private readonly o: AppOptions) {
-    const chosen = this.chosen;
-    chosen.addStored(o.dataDir, o.log);
+    const chosen = (this.grants = o.deps.grants ?? new PathGrants(null));
+    // Paths kept in the stored documents were checked when they were written.
+    for (const p of storedPaths(o.dataDir, o.log)) chosen.adopt(p);
     this.handlers = {
-      ...createHandlers({ ...o.deps, openGuide: () => this.openGuide(), chosen }),
+      ...createHandlers({ ...o.deps, grants: chosen, openGuide: () => this.openGuide() }),
       ...createStateHandlers({ dir: o.dataDir, log: o.log, chosen, onSession: (doc) => void this.sessionStored(doc) }),
       answerLeave: async (proceed: unknown): Promise<true> => {
         const l = this.leave;
@@ -90,6 +94,27 @@ export class App {
         return true;
       },
     };
+  }
+
+  /** The main window, for Chromium's own file dialogs. */
+  dialogWindow(): { session: CDPSession; contexts: MainWin['contexts']; frameId: string } | null {
+    return this.main;
+  }
+
+  /**
+   * A file named on the command line or by a later launch: the window comes
+   * forward and its page is told to open the file (through its own check for
+   * unsaved work). Without a file the window only comes forward.
+   */
+  async openFromOutside(path: string | null): Promise<void> {
+    const main = this.main;
+    if (!main) return;
+    await this.root.send('Browser.setWindowBounds', { windowId: main.windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+    await main.session.send('Page.bringToFront').catch(() => undefined);
+    if (!path) return;
+    // Naming the file at launch is the user's choice of it, as a dialog would be.
+    this.grants.grant(path, 'read');
+    await main.bridge.signalMenuOpen(path);
   }
 
   async start(root: CDPSession): Promise<void> {
@@ -111,6 +136,7 @@ export class App {
   private async createMain(target: Target): Promise<void> {
     const win = await attachWindow(this.windowDeps(), target, 'main');
     this.ours.add(win.frameId);
+    this.wins.set(win.frameId, win);
     const { session, contexts } = win;
     const binding = privateName('corvaneBridge');
     const reply = privateName('corvaneReply');
@@ -159,10 +185,61 @@ export class App {
     }
   }
 
-  private request(op: string, args: unknown[]): Promise<unknown> {
-    if (!Object.hasOwn(this.handlers, op)) return Promise.reject(new Error(`Unknown bridge operation: ${op}`));
+  private async request(op: string, args: unknown[]): Promise<unknown> {
+    if (!Object.hasOwn(this.handlers, op)) throw new Error(`Unknown bridge operation: ${op}`);
+    if (op === 'openExternal' && !(await this.clickedIn(this.main?.frameId))) throw new Error(NO_GESTURE);
     const fn = this.handlers[op] as (...a: unknown[]) => Promise<unknown>;
     return fn(...args);
+  }
+
+  /** Whether the user just clicked or typed in one of our windows. */
+  private clickedIn(frameId: string | undefined): Promise<boolean> {
+    const win = frameId === undefined ? undefined : this.wins.get(frameId);
+    return win ? recentGesture(win.session, win.contexts, win.frameId) : Promise.resolve(false);
+  }
+
+  /** Hands a web address to the system browser when the window it came from was just clicked. */
+  private async handOut(url: string, fromFrame: string | undefined): Promise<void> {
+    let href: string;
+    try {
+      href = checkWebAddress(url);
+    } catch {
+      return;
+    }
+    if (await this.clickedIn(fromFrame)) this.o.deps.openUrl(href);
+    else this.o.log(`navigation-stopped ${href}`);
+  }
+
+  /**
+   * A page load outside our origins. Our windows never leave the app: the
+   * load is stopped and the address goes to the system browser (on a click).
+   * A popup is closed before it loads anything; frames inside a page get nothing.
+   */
+  async foreignDocument(url: string, frameId: string | undefined): Promise<'continue' | 'block'> {
+    let origin = '';
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      /* not an address we serve */
+    }
+    // The app's own origin (a development server), and the inspector's own pages, load as usual.
+    if (origin === this.o.appOrigin || url.startsWith('devtools:')) return 'continue';
+    if (frameId !== undefined && this.wins.has(frameId)) {
+      void this.handOut(url, frameId);
+      return 'block';
+    }
+    // A popup's first load: its target may not be known to puppeteer yet, so the browser is asked directly.
+    const info = frameId === undefined || this.ours.has(frameId)
+      ? null
+      : await this.root
+          .send('Target.getTargetInfo', { targetId: frameId })
+          .then((r) => r.targetInfo, () => null);
+    if (info && info.type === 'page' && frameId !== undefined) {
+      this.ours.add(frameId);
+      await this.handOut(url, info.openerId);
+      await this.root.send('Target.closeTarget', { targetId: frameId }).catch(() => undefined);
+    }
+    return 'block';
   }
 
   /** A popup from the app page, sized as the guide window and then sent to the guide page. */
@@ -182,6 +259,7 @@ export class App {
       const target = await appeared;
       const win = await attachWindow(this.windowDeps(), target, 'guide');
       this.ours.add(win.frameId);
+      this.wins.set(win.frameId, win);
       await setSize(this.root, win, GUIDE_SIZE).catch(() => undefined);
       await win.session.send('Page.navigate', { url: `${GUIDE_ORIGIN}/${GUIDE_FILE}` });
     } finally {
@@ -197,19 +275,15 @@ export class App {
     if (this.ours.has(id) || this.ours.has(url) || url === '' || url === 'about:blank' || url.startsWith('data:text/html')) return;
     if (url.startsWith(GUIDE_ORIGIN + '/')) return;
     this.ours.add(id);
-    let href: string | null = null;
-    try {
-      href = checkWebAddress(url);
-    } catch {
-      href = null;
-    }
+    const opener = t.opener();
+    await this.handOut(url, opener ? idOf(opener) : undefined);
     await this.root.send('Target.closeTarget', { targetId: id }).catch(() => undefined);
-    if (href) this.o.deps.openUrl(href);
   }
 
   private targetGone(t: Target): void {
     const id = idOf(t);
     this.ours.delete(id);
+    this.wins.delete(id);
     if (this.main && this.main.frameId === id) {
       this.main = null;
       this.answerPending(true);
@@ -221,6 +295,11 @@ export class App {
   }
 
   private async onMenu(win: Win, msg: MenuMessage): Promise<void> {
+    if ('title' in msg) {
+      // What the window shows names the open file: worth a line in the log.
+      if (win.kind === 'main') this.o.log(`title ${JSON.stringify(msg.title)}`);
+      return;
+    }
     if ('resized' in msg) {
       if (win.kind === 'main') await keepMinimum(this.root, win, MAIN_MIN).catch(() => undefined);
       return;

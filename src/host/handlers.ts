@@ -1,9 +1,11 @@
 // What the host does for each bridge request. Plain functions over their
 // dependencies, so they run in tests without a browser.
-import { existsSync } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
+import { existsSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join } from 'node:path';
 import type { ChosenFile, FileContent, FileFilter } from '../io/bridge-types';
-import { ALL_FILES, OPEN_FILTERS, OPEN_TITLE, SAVE_TITLE, checkFilters, type DialogBackend } from './dialogs';
+import { ALL_FILES, OPEN_FILTERS, checkFilters, dialogTitle, onlyFlows, type DialogBackend } from './dialogs';
+import { PathGrants } from './grants';
 import { decodeBase64, fileNameOf, readFileContent, writeFileAtomic } from './files';
 import { decodeGbk, encodeGbk } from './gbk';
 import { checkWebAddress } from './system';
@@ -20,8 +22,20 @@ export interface HandlerDeps {
   pageDir: string;
   /** Opens one more guide window. */
   openGuide(): Promise<void>;
-  /** Remembers the paths the user chose in a dialog, for the app's own state documents. */
-  chosen?: { add(path: string): void };
+  /** The files the user chose; the page may touch no others. A fresh in-memory list when absent. */
+  grants?: PathGrants;
+  /** Where dialogs start when nothing was chosen yet. */
+  home?: string;
+}
+
+const isFlow = (p: string) => /\.flow$/i.test(p);
+
+function isFolder(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 function checkPath(path: unknown): string {
@@ -31,36 +45,51 @@ function checkPath(path: unknown): string {
 }
 
 export function createHandlers(d: HandlerDeps) {
+  const grants = d.grants ?? new PathGrants(null);
+  const home = d.home ?? homedir();
+  /** The folder of the most recent chosen file that passes, when it still exists; else the user's home. */
+  const startFolder = (test: (path: string, kind: 'read' | 'write') => boolean): string => {
+    for (const e of grants.recent()) if (test(e.path, e.kind) && isFolder(dirname(e.path))) return dirname(e.path);
+    return home;
+  };
   return {
     async openDialog(filters?: unknown): Promise<ChosenFile | null> {
       const chosen: FileFilter[] = filters === undefined || filters === null ? OPEN_FILTERS : checkFilters(filters);
-      const path = await d.dialogs.open({ title: OPEN_TITLE, filters: chosen });
+      const flow = onlyFlows(chosen);
+      // Data files open where the last one came from; workflows where the last workflow was.
+      const folder = flow ? startFolder((p) => isFlow(p)) : startFolder((p, kind) => kind === 'read' && !isFlow(p));
+      const path = await d.dialogs.open({ title: dialogTitle('open', chosen), filters: chosen, folder });
       if (!path) return null;
+      grants.grant(path, 'read');
       const { sizeBytes, base64, modifiedMs } = readFileContent(path);
-      d.chosen?.add(path);
       return { path, name: fileNameOf(path), sizeBytes, base64, modifiedMs };
     },
 
     async readFile(path: unknown): Promise<FileContent> {
-      return readFileContent(checkPath(path));
+      return readFileContent(grants.check(checkPath(path), 'read'));
     },
 
     async saveDialog(req: unknown): Promise<string | null> {
       const r = req as { defaultName?: unknown; filters?: unknown } | null;
       if (!r || typeof r !== 'object' || typeof r.defaultName !== 'string') throw new Error('saveDialog needs { defaultName, filters? }');
       const given = r.filters === undefined || r.filters === null ? [] : checkFilters(r.filters);
-      const path = await d.dialogs.save({ title: SAVE_TITLE, defaultName: r.defaultName, filters: given.length ? given : [ALL_FILES] });
-      return path || null;
+      const filters = given.length ? given : [ALL_FILES];
+      // A bare name is proposed in the folder of the open file, or of the last export when that came later.
+      const defaultName = /[/\\]/.test(r.defaultName) ? r.defaultName : join(startFolder((p) => !isFlow(p)), r.defaultName);
+      const path = await d.dialogs.save({ title: dialogTitle('save', filters), defaultName, filters });
+      if (!path) return null;
+      grants.grant(path, 'write');
+      return path;
     },
 
     async writeFile(path: unknown, base64: unknown): Promise<true> {
-      const target = checkPath(path);
+      const target = grants.check(checkPath(path), 'write');
       writeFileAtomic(target, decodeBase64(base64 as string, 'The content'));
       return true;
     },
 
     async showInFolder(path: unknown): Promise<true> {
-      await d.showItem(checkPath(path));
+      await d.showItem(grants.check(checkPath(path), 'show'));
       return true;
     },
 

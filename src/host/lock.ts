@@ -1,10 +1,12 @@
 // The single-instance lock: a listening local socket. Whoever listens first
-// is the running instance; it takes no notice of anyone who connects.
-import { createConnection, createServer, type Server } from 'node:net';
+// is the running instance; a later launch connects to hand over what it was
+// asked to open (see instance.ts).
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { lstatSync, unlinkSync } from 'node:fs';
 
 /** Resolves with the held lock, or null when another instance runs. */
-export async function takeLock(address: string): Promise<Server | null> {
+export async function takeLock(address: string, onConnection: (socket: Socket) => void = (s) => s.destroy()): Promise<Server | null> {
+  const listen = (a: string) => listenOn(a, onConnection);
   const first = await listen(address);
   if (first !== 'in-use') return first;
   // Only our own user's socket can be a running Corvane; someone else's is removed, never obeyed.
@@ -30,9 +32,9 @@ function ownedByUs(address: string): boolean {
   }
 }
 
-function listen(address: string): Promise<Server | 'in-use'> {
+function listenOn(address: string, onConnection: (socket: Socket) => void): Promise<Server | 'in-use'> {
   return new Promise((resolve, reject) => {
-    const server = createServer((socket) => socket.destroy());
+    const server = createServer(onConnection);
     server.once('error', (e: NodeJS.ErrnoException) => (e.code === 'EADDRINUSE' ? resolve('in-use') : reject(e)));
     server.listen(address, () => {
       server.unref();

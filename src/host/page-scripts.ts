@@ -24,6 +24,8 @@ export function bridgeScript(binding: string, reply: string): string {
   const stringify = JSON.stringify, parse = JSON.parse;
   const pending = new Map();
   const listeners = new Set();
+  // A file named at launch can be signalled before the page has subscribed; it waits for the first listener.
+  const early = [];
   const leaveListeners = new Set();
   let nextId = 1;
   const cut = (text) => {
@@ -57,7 +59,9 @@ export function bridgeScript(binding: string, reply: string): string {
   });
   const receive = (id, kind, data) => {
     if (kind === 'menu') {
-      for (const l of [...listeners]) { try { l.cb(); } catch (e) { console.error(e); } }
+      const path = typeof data === 'string' ? data : undefined;
+      if (listeners.size === 0) { if (path !== undefined) early.push(path); return; }
+      for (const l of [...listeners]) { try { l.cb(path); } catch (e) { console.error(e); } }
       return;
     }
     if (kind === 'leave') {
@@ -85,7 +89,12 @@ export function bridgeScript(binding: string, reply: string): string {
     return () => { set.delete(entry); };
   };
   for (const key of ${JSON.stringify(BRIDGE_KEYS)}) {
-    api[key] = key === 'onMenuOpen' ? subscribe(listeners, key)
+    api[key] = key === 'onMenuOpen'
+      ? (cb) => {
+          const off = subscribe(listeners, key)(cb);
+          if (early.length) { const paths = early.splice(0); setTimeout(() => { for (const p of paths) { try { cb(p); } catch (e) { console.error(e); } } }, 0); }
+          return off;
+        }
       : key === 'onLeaveRequest' ? subscribe(leaveListeners, key)
       : (...args) => call(key, args);
   }

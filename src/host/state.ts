@@ -93,9 +93,13 @@ export class ChosenPaths {
 
   /** Takes in the paths of the stored documents, which were checked when they were written. */
   addStored(dir: string, log: Log): void {
-    for (const p of pathsOf(readState(dir, 'recent', log))) this.add(p);
-    for (const p of pathsOf(readState(dir, 'session', log))) this.add(p);
+    for (const p of storedPaths(dir, log)) this.add(p);
   }
+}
+
+/** The paths kept in the recent files and the session. */
+export function storedPaths(dir: string, log: Log): string[] {
+  return [...pathsOf(readState(dir, 'recent', log)), ...pathsOf(readState(dir, 'session', log))];
 }
 
 function pathsOf(doc: unknown): string[] {
@@ -108,7 +112,7 @@ function pathsOf(doc: unknown): string[] {
  * A page may only keep paths the user chose: a recent entry of any other path
  * loses its path (it then opens nothing), and a session of one is refused.
  */
-function checkPaths(name: StateName, doc: unknown, chosen: ChosenPaths): unknown {
+function checkPaths(name: StateName, doc: unknown, chosen: KnownPaths): unknown {
   if (doc === null || doc === undefined) return doc;
   if (name === 'recent') {
     if (!Array.isArray(doc)) throw new Error('The recent files must be a list.');
@@ -139,10 +143,15 @@ function markMissing(doc: unknown): unknown {
   });
 }
 
+/** What the state documents need to know of the chosen paths. */
+export interface KnownPaths {
+  has(path: string): boolean;
+}
+
 export interface StateDeps {
   dir: string;
   log: Log;
-  chosen: ChosenPaths;
+  chosen: KnownPaths;
   /** Told each time the page stores a session, with the document. */
   onSession?(doc: unknown): void;
 }

@@ -55,7 +55,8 @@ export interface CorvaneBridge {
   decodeGbk(base64: string): Promise<string>;
   encodeGbk(text: string): Promise<string>;
   openManual(): Promise<true>;
-  onMenuOpen(callback: () => void): () => void;
+  /** Called for the menu's "Open…" (no path), and with a path when the file was named at launch or by a later launch. */
+  onMenuOpen(callback: (path?: string) => void): () => void;
   /** The stored document, or null when there is none or it was damaged. */
   loadState(name: StateName): Promise<unknown>;
   /** Replaces the document atomically; null removes it. */

@@ -110,5 +110,6 @@ export function parseDelimited(text: string, ext: string, delimiter = chooseDeli
   if (start === text.length) return createTable([''], []);
   // Irregular input (an unclosed quote, ragged lines) is read as it comes; nothing is refused.
   const { header, rows } = readRecords(text, start, delimiter, guessLineBreak(text, start));
-  return createTable(headerNames(header), rows);
+  // The separator travels with the table, for the export's "Match source file".
+  return createTable(headerNames(header), rows, { delimiter });
 }

@@ -1,10 +1,19 @@
 import type { Table } from '../core/table';
 import { csvUtf16, csvUtf8, toCsv } from './csv-write';
 import { writeJson } from './json-write';
+import { writeJsonLines } from './jsonl-write';
+import type { NumberOptions } from './number-cells';
+import { toParquet } from './parquet-write';
 import { encodeText, Utf8Builder } from './text-encode';
 import { toXlsx } from './xlsx-write';
 
-export type ExportFormat = 'csv' | 'xlsx' | 'json';
+export type ExportFormat = 'csv' | 'xlsx' | 'json' | 'parquet' | 'jsonl';
+
+/** Choices of the export beside format and encoding; each has a default, so none need be given. */
+export interface ExportOptions extends NumberOptions {
+  /** CSV field separator: ",", ";" or a tab (default ","). */
+  delimiter?: string;
+}
 
 export interface ExportFile {
   bytes: Uint8Array;
@@ -22,16 +31,22 @@ function jsonSizeGuess(table: Table): number {
   return 16 + table.rows.length * Math.ceil(perRow + (sample ? cells / sample : 0));
 }
 
-/** The output file for a format ("xlsx", "json", anything else CSV) and, for CSV, an encoding. */
-export function buildExport(table: Table, format: string, encoding: string): ExportFile {
-  if (format === 'xlsx') return { bytes: toXlsx(table), ext: 'xlsx' };
-  if (format === 'json') {
+/**
+ * The output file for a format ("xlsx", "json", "jsonl", "parquet", anything
+ * else CSV) and, for CSV, an encoding.
+ */
+export function buildExport(table: Table, format: string, encoding: string, options: ExportOptions = {}): ExportFile {
+  if (format === 'xlsx') return { bytes: toXlsx(table, options), ext: 'xlsx' };
+  if (format === 'parquet') return { bytes: toParquet(table, options), ext: 'parquet' };
+  if (format === 'json' || format === 'jsonl') {
     // Encoded piece by piece: the whole JSON text never exists as one string.
     const out = new Utf8Builder(jsonSizeGuess(table));
-    writeJson(table, (piece) => out.put(piece));
-    return { bytes: out.bytes(), ext: 'json' };
+    if (format === 'json') writeJson(table, (piece) => out.put(piece), options);
+    else writeJsonLines(table, (piece) => out.put(piece), options);
+    return { bytes: out.bytes(), ext: format };
   }
+  const d = options.delimiter;
   // The Unicode files are written as bytes straight away; they equal encodeText of the CSV text.
-  const direct = encoding === 'gbk' || encoding === 'gb18030' ? null : encoding === 'utf16' ? csvUtf16(table) : csvUtf8(table);
-  return { bytes: direct ?? encodeText(toCsv(table), encoding), ext: 'csv' };
+  const direct = encoding === 'gbk' || encoding === 'gb18030' ? null : encoding === 'utf16' ? csvUtf16(table, d) : csvUtf8(table, d);
+  return { bytes: direct ?? encodeText(toCsv(table, d), encoding), ext: 'csv' };
 }

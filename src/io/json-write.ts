@@ -4,6 +4,7 @@
 // others in column order; a repeated name keeps its first place and last value.
 
 import type { Table } from '../core/table';
+import { numberColumns, plainNumber, type NumberOptions } from './number-cells';
 
 /** Names that objects order before all others: canonical integers 0 to 2^32 − 2. */
 function isIndexName(name: string): boolean {
@@ -49,14 +50,20 @@ function nonString(v: number | null | undefined): string {
 /** Pieces joined into one text this many at a time. */
 const CHUNK = 8192;
 
-/** The JSON text in pieces, in order, each handed to `put`; cells beyond the column list are left out. */
-export function writeJson(table: Table, put: (piece: string) => void): void {
+/**
+ * The JSON text in pieces, in order, each handed to `put`; cells beyond the
+ * column list are left out. Plain decimal texts of number columns are JSON
+ * numbers unless `options.numbers` is false.
+ */
+export function writeJson(table: Table, put: (piece: string) => void, options?: NumberOptions): void {
   const rows = table.rows;
   if (rows.length === 0) {
     put('[]');
     return;
   }
   const ms = members(table);
+  const numeric = numberColumns(table, options);
+  const asNumber = ms.map((m) => numeric[m.col] === true);
   const parts: string[] = ['[\n'];
   for (let r = 0; r < rows.length; r++) {
     const row = rows[r];
@@ -68,8 +75,12 @@ export function writeJson(table: Table, put: (piece: string) => void): void {
         const v = row[m.col];
         // Most texts need no escaping and go in as they are, between the quotes.
         if (typeof v !== 'string') parts.push(m.key, nonString(v));
-        else if (NEEDS_ESCAPE.test(v)) parts.push(m.key, JSON.stringify(v));
-        else parts.push(m.keyQuote, v, '"');
+        else {
+          const num = asNumber[i] ? plainNumber(v) : null;
+          if (num !== null) parts.push(m.key, String(num.value));
+          else if (NEEDS_ESCAPE.test(v)) parts.push(m.key, JSON.stringify(v));
+          else parts.push(m.keyQuote, v, '"');
+        }
       }
       parts.push('\n  }');
     }
@@ -83,8 +94,8 @@ export function writeJson(table: Table, put: (piece: string) => void): void {
 }
 
 /** The JSON text, two-space indented, no line feed at the end; cells beyond the column list are left out. */
-export function toJson(table: Table): string {
+export function toJson(table: Table, options?: NumberOptions): string {
   const pieces: string[] = [];
-  writeJson(table, (p) => pieces.push(p));
+  writeJson(table, (p) => pieces.push(p), options);
   return pieces.join('');
 }

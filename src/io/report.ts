@@ -15,14 +15,15 @@ function rowsText(n: number): string {
   return new Intl.NumberFormat().format(n);
 }
 
-/** The plain-text report written next to every export. */
-export function buildReport(input: Table, output: Table, steps: readonly string[], errors: number): string {
+/** The plain-text report written next to every export; `notes` (the CSV delimiter) follow the row counts. */
+export function buildReport(input: Table, output: Table, steps: readonly string[], errors: number, notes: readonly string[] = []): string {
   return [
     'Corvane cleaning report',
     '='.repeat(24),
     `Input:  ${rowsText(input.rows.length)} rows × ${input.columns.length} columns`,
     `Output: ${rowsText(output.rows.length)} rows × ${output.columns.length} columns`,
     `Rows removed: ${rowsText(input.rows.length - output.rows.length)}`,
+    ...notes,
     '',
     'Steps:',
     ...steps.map((s, i) => `  ${i + 1}. ${s}`),

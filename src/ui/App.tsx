@@ -14,6 +14,8 @@ import { IssuesPanel } from './IssuesPanel';
 import { GuardDialog } from './GuardDialog';
 import { startKeepingWork } from './keep-work';
 import { closeLargeFileBanner, openDroppedFile, openFromDialog, saveFlow, useMainWindow } from './open-file';
+import { openFromPath } from './open-path';
+import { useWindowTitle } from './window-title';
 import { decideShortcut, isFieldTarget, type ShortcutAction } from './shortcuts';
 import { openStepEditor } from './op-edit';
 import './theme.css';
@@ -134,9 +136,10 @@ export function App() {
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
   }, []);
-  useEffect(() => getBridge()?.onMenuOpen(() => void openFromDialog()), []);
+  useEffect(() => getBridge()?.onMenuOpen((path) => void (path ? openFromPath(path) : openFromDialog())), []);
   useEffect(() => startKeepingWork(saveFlow), []);
   useFileDrop();
+  useWindowTitle();
 
   return (
     <div className="app">

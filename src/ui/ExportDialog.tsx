@@ -8,6 +8,8 @@ import { getBridge } from '../io/bridge';
 import { runExport, type EncodingChoice } from './export-run';
 import { errorMessage, summaryText } from './export-names';
 import { saveFlowAs } from './export-flow';
+import { DelimiterField, JsonLayoutField, NumbersField, TYPED_FORMATS } from './ExportOptions';
+import type { DelimiterChoice } from '../io/delimiter-choice';
 import { markSaved } from './keep-work';
 import './export-dialog.css';
 
@@ -15,6 +17,7 @@ const FORMATS: readonly { value: ExportFormat; label: string }[] = [
   { value: 'csv', label: 'CSV' },
   { value: 'xlsx', label: 'Excel (.xlsx)' },
   { value: 'json', label: 'JSON' },
+  { value: 'parquet', label: 'Parquet' },
 ];
 
 const ENCODINGS: readonly { value: EncodingChoice; label: string }[] = [
@@ -41,6 +44,11 @@ export function ExportDialog() {
 
   const [format, setFormat] = useState<ExportFormat>('csv');
   const [encoding, setEncoding] = useState<EncodingChoice>('auto');
+  const [delimiter, setDelimiter] = useState<DelimiterChoice>('source');
+  const [numbers, setNumbers] = useState(true);
+  // JSON Lines is a layout of the JSON choice: one record per line.
+  const [jsonLines, setJsonLines] = useState(false);
+  const written: ExportFormat = format === 'json' && jsonLines ? 'jsonl' : format;
   const [savedPath, setSavedPath] = useState<string | null>(null);
   const boxRef = useRef<HTMLDivElement>(null);
   const running = useRef(false);
@@ -63,8 +71,10 @@ export function ExportDialog() {
     try {
       const path = await runExport(
         {
-          format,
+          format: written,
           encoding,
+          delimiter,
+          numbers,
           sourceEncoding: s.sourceEncoding,
           fileName: s.fileName,
           input: baseTable,
@@ -145,6 +155,9 @@ export function ExportDialog() {
             </select>
           </label>
         )}
+        {format === 'csv' && <DelimiterField value={delimiter} onChange={setDelimiter} />}
+        {format === 'json' && <JsonLayoutField lines={jsonLines} onChange={setJsonLines} />}
+        {TYPED_FORMATS.has(format) && <NumbersField value={numbers} onChange={setNumbers} />}
 
         <dl className="xd-card" aria-label="Scorecard">
           <div className="xd-card-row">

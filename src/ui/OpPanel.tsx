@@ -5,6 +5,8 @@ import { OP_MAP, resolveColumnOptions } from '../core/ops/registry';
 import type { OpReport, Operation, ParamField, Params } from '../core/ops/types';
 import type { Table } from '../core/table';
 import { ConditionEditor } from './ConditionEditor';
+import { MergeReview } from './MergeReview';
+import { suggestedParams, withSuggestedLabel } from './op-suggest';
 import { CheckboxControl, MultiselectControl, NumberControl, RadioControl, SelectControl, TextControl, type ControlProps } from './op-controls';
 import { liveEditTarget, useEditTarget, usePrefill, type EditTarget } from './op-edit';
 import { EMPTY_COLUMN_CHOICE, buildLivePreview, defaultParams, isColumnPicker, refusal, stepParams } from './op-preview';
@@ -92,6 +94,10 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
     target ? stepParams(op, registry, target.step.params) : prefill ? { ...defaultParams(op, registry, table), ...prefill } : defaultParams(op, registry, table),
   );
   const [busy, setBusy] = useState(false);
+  // Keys the user has set by hand; a default read from the data never overrides them.
+  const [touched, setTouched] = useState<ReadonlySet<string>>(() => new Set());
+  const suggestion = useMemo(() => (target || !registry.suggest ? null : registry.suggest(table, params)), [registry, table, params, target]);
+  const effective = useMemo(() => suggestedParams(params, suggestion, touched), [params, suggestion, touched]);
   // The report of the last preview and the params it ran with, so an edit's toast need not run again.
   const lastRun = useRef<{ params: Params; report: OpReport } | null>(null);
 
@@ -102,9 +108,9 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
       // One more turn of the event loop lets the spinner show before a long run holds the thread.
       compute = setTimeout(() => {
         try {
-          const { preview, report } = buildLivePreview(op, table, params);
-          lastRun.current = { params, report };
-          setNote(refusal(op.id, params) ?? report.summary);
+          const { preview, report } = buildLivePreview(op, table, effective);
+          lastRun.current = { params: effective, report };
+          setNote(refusal(op.id, effective) ?? report.summary);
           useApp.getState().setLivePreview(preview);
         } catch (e) {
           setNote('Error: ' + messageOf(e));
@@ -117,15 +123,18 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
       clearTimeout(timer);
       clearTimeout(compute);
     };
-  }, [op, table, params, setNote]);
+  }, [op, table, effective, setNote]);
 
-  const setParam = (key: string, value: unknown) => setParams((p) => ({ ...p, [key]: value }));
+  const setParam = (key: string, value: unknown) => {
+    setParams((p) => ({ ...p, [key]: value }));
+    setTouched((t) => (t.has(key) ? t : new Set(t).add(key)));
+  };
 
   const close = () => useApp.getState().setOpPanel(null);
 
   const apply = () => {
     const app = useApp.getState();
-    const refused = refusal(op.id, params);
+    const refused = refusal(op.id, effective);
     if (refused) {
       // Nothing would change; say what is missing and leave the panel open.
       setNote(refused);
@@ -133,13 +142,13 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
     }
     try {
       if (target) {
-        const report = lastRun.current?.params === params ? lastRun.current.report : op.run(table, params).report;
-        app.editStep(target.index, params);
+        const report = lastRun.current?.params === effective ? lastRun.current.report : op.run(table, effective).report;
+        app.editStep(target.index, effective);
         close();
         app.toastShow(report.summary, report.errors.length > 0 ? 'warn' : 'ok');
         return;
       }
-      const applied = app.applyStep(op.id, params);
+      const applied = app.applyStep(op.id, effective);
       close();
       if (applied) app.toastShow(applied.summary, applied.errorsCount > 0 ? 'warn' : 'ok');
     } catch (e) {
@@ -165,8 +174,18 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
             </div>
           )}
           {op.paramsSchema.map((field, i) => {
-            const value = params[field.key];
+            const value = effective[field.key];
             const onChange = (v: unknown) => setParam(field.key, v);
+            if (op.id === 'merge-similar' && field.key === 'mapping') {
+              // The mapping is written by the review, not typed: it is no choice that a data default could override.
+              const write = (v: unknown) => setParams((p) => ({ ...p, [field.key]: v }));
+              return (
+                <div key={field.key} className="op-field">
+                  <span className="op-label">{field.label}</span>
+                  <MergeReview table={table} params={params} onChange={write} />
+                </div>
+              );
+            }
             if (field.type === 'condition') {
               return (
                 <div key={field.key} className="op-field">
@@ -178,7 +197,8 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
             const Control = CONTROLS[field.type];
             if (!Control) return null;
             const picker = isColumnPicker(field, registry.paramsSchema[i]);
-            return <Control key={field.key} field={field} value={value} onChange={onChange} emptyChoice={picker ? emptyChoice : undefined} />;
+            const shown = withSuggestedLabel(field, suggestion, touched);
+            return <Control key={field.key} field={shown} value={value} onChange={onChange} emptyChoice={picker ? emptyChoice : undefined} />;
           })}
           <div className="op-note" role="status">
             {busy && <span className="op-spinner" aria-hidden="true" />}

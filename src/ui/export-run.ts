@@ -3,7 +3,8 @@
 import type { Table } from '../core/table';
 import type { CorvaneBridge } from '../io/bridge-types';
 import { autoEncoding, type OutputEncoding } from '../io/text-encode';
-import { buildExport, type ExportFormat } from '../io/export';
+import { buildExport, type ExportFormat, type ExportOptions } from '../io/export';
+import { delimiterNotes, resolveDelimiter, sourceDelimiter, type DelimiterChoice } from '../io/delimiter-choice';
 import { buildReport } from '../io/report';
 import { bytesToBase64 } from '../io/base64';
 import { exportDefaultName, reportPath } from './export-names';
@@ -16,6 +17,10 @@ export type ExportHost = Pick<CorvaneBridge, 'saveDialog' | 'writeFile' | 'encod
 export interface ExportJob {
   format: ExportFormat;
   encoding: EncodingChoice;
+  /** CSV separator; "source" (the default) writes the opened file's own. */
+  delimiter?: DelimiterChoice;
+  /** Number columns as numbers in the typed formats (default true). */
+  numbers?: boolean;
   /** The import label of the open file. */
   sourceEncoding: string;
   fileName: string | null;
@@ -33,11 +38,21 @@ export function resolveEncoding(choice: EncodingChoice, sourceEncoding: string):
 
 const utf8 = new TextEncoder();
 
+/** The writer options of a job, and the report lines that say what they were. */
+export function jobOptions(job: ExportJob): { options: ExportOptions; notes: string[] } {
+  const options: ExportOptions = { numbers: job.numbers !== false };
+  if (job.format !== 'csv') return { options, notes: [] };
+  const choice = job.delimiter ?? 'source';
+  const source = sourceDelimiter(job.input);
+  options.delimiter = resolveDelimiter(choice, source);
+  return { options, notes: delimiterNotes(options.delimiter, source, choice === 'source' && source !== null) };
+}
+
 /** The base64 of the data file. GBK always comes from the host's codec, never the page's. */
 async function fileBase64(job: ExportJob, host: ExportHost): Promise<string> {
   const encoding = resolveEncoding(job.encoding, job.sourceEncoding);
   const gbk = job.format === 'csv' && encoding === 'gbk';
-  const { bytes } = buildExport(job.output, job.format, gbk ? 'utf8' : encoding);
+  const { bytes } = buildExport(job.output, job.format, gbk ? 'utf8' : encoding, jobOptions(job).options);
   if (!gbk) return bytesToBase64(bytes);
   // TextDecoder drops the byte-order mark, which GBK files never carry.
   return host.encodeGbk(new TextDecoder('utf-8').decode(bytes));
@@ -57,7 +72,7 @@ export async function runExport(job: ExportJob, host: ExportHost, onSaved: (path
   if (!path) return null;
   await host.writeFile(path, await fileBase64(job, host));
   onSaved(path);
-  const report = buildReport(job.input, job.output, job.stepLabels, job.unresolvedErrors);
+  const report = buildReport(job.input, job.output, job.stepLabels, job.unresolvedErrors, jobOptions(job).notes);
   await host.writeFile(reportPath(path), bytesToBase64(utf8.encode(report)));
   return path;
 }

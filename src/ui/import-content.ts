@@ -4,6 +4,7 @@ import { base64ToU8 } from '../io/base64';
 import { DELIMITERS, delimiterName } from '../io/delimited';
 import { detectEncoding, encodingNotes } from '../io/encoding';
 import { isWorkbookName, readFileTable } from '../io/parse';
+import { isParquetName, parseParquet } from '../io/parquet-read';
 
 export interface ImportedContent {
   table: Table;
@@ -22,6 +23,10 @@ export interface ImportedContent {
  */
 export async function importContent(name: string, content: string | Uint8Array, options: ImportOptions = AUTO_IMPORT): Promise<ImportedContent> {
   const bytes = typeof content === 'string' ? base64ToU8(content) : content;
+  // Parquet holds its texts in UTF-8 by definition: there is no encoding to detect.
+  if (isParquetName(name)) {
+    return { table: await parseParquet(bytes), encoding: 'UTF-8', notes: '', format: { delimiter: null, sheet: null, sheets: [] }, bytes };
+  }
   const workbook = isWorkbookName(name);
   // A workbook's label comes from detection all the same; a chosen encoding only steers text.
   const detected = await detectEncoding(bytes, undefined, { encoding: workbook ? null : options.encoding });

@@ -51,6 +51,21 @@ function recordColumns(v: unknown): string {
 
 type Summarizer = (p: Params) => (string | false)[];
 
+const PHONE_FORMATS: Readonly<Record<string, string>> = { international: 'international', e164: 'E.164', national: 'national' };
+
+function worldPhone(p: Params): string {
+  const country = str(p.country);
+  return `${PHONE_FORMATS[str(p.format)]}, ${country === '' ? 'country from locale' : country}`;
+}
+
+/** "5 values → 2": the values a mapping replaces and the values they become. */
+function mergedCount(mapping: unknown): string {
+  const pairs = list(mapping).filter((m): m is { from: unknown; to: unknown } => typeof m === 'object' && m !== null);
+  const from = new Set(pairs.map((m) => str(m.from)));
+  const to = new Set(pairs.map((m) => str(m.to)));
+  return `${counted(from.size, 'value')} → ${to.size}`;
+}
+
 const SUMMARIES: Record<string, Summarizer> = {
   dedupe: (p) => [`by: ${columnsOr(p.columns, 'All columns')}`, `keep ${str(p.keep, 'first')}`],
   filter: (p) => [`${counted(count(p.conditions), 'condition')} (${str(p.mode, 'AND')})`, recordColumns(p.conditions)],
@@ -71,7 +86,7 @@ const SUMMARIES: Record<string, Summarizer> = {
     (str(p.prefix) !== '' || str(p.suffix) !== '') && columnsOr(p.columns, 'All columns'),
   ],
   'number-format': (p) => [`decimals ${str(p.decimals, '2')}`, columnsOr(p.columns, 'All columns')],
-  'format-phone': (p) => [columnsOr(p.columns, 'All columns')],
+  'format-phone': (p) => [p.format === 'international' || p.format === 'e164' || p.format === 'national' ? worldPhone(p) : '', columnsOr(p.columns, 'All columns')],
   'convert-type': (p) => [`to ${str(p.to, 'number')}`, column(p.column, '')],
   'split-column': (p) => [`${quoted(p.column)} by ${quoted(p.delimiter, ',')}`],
   'merge-columns': (p) => [`${count(p.columns)} cols → ${quoted(p.newName, 'Merged')}`, columnsOr(p.columns, '')],
@@ -79,6 +94,7 @@ const SUMMARIES: Record<string, Summarizer> = {
   'map-columns': (p) => [`${str(p.targetColumns).split(',').filter((s) => s !== '').length} targets`],
   'delete-columns': (p) => [`${count(p.columns)} selected`, columnsOr(p.columns, '')],
   'fix-dates': (p) => [`to ${str(p.format, 'iso').toUpperCase()}`, column(p.column, 'All date columns')],
+  'merge-similar': (p) => [column(p.column, ''), mergedCount(p.mapping)],
   'fill-empty': (p) => [
     p.mode === 'value' ? quoted(p.value) : p.mode === 'above' ? 'from above' : p.mode === 'below' ? 'from below' : 'remove rows',
     column(p.column, 'All columns'),

@@ -33,6 +33,7 @@ import { GridMenu, type MenuItem } from './GridMenu';
 import { FindBar, type FindState } from './FindBar';
 import { ProfilePanel } from './ProfilePanel';
 import { findAll, matchFrom, type FindMatches, type FindSource } from './find';
+import { changedRowsSliced } from './align';
 import { misfits } from './profile';
 import {
   clampSelection,
@@ -55,6 +56,7 @@ import { fitWidth, setColWidth, useColWidths, widthsFor } from './widths';
 import './DataGrid.css';
 
 const FLASH_MS = 1600;
+const NO_POSITIONS: number[] = [];
 
 interface Editing {
   /** Data position of the row and list position it is drawn at. */
@@ -70,8 +72,8 @@ interface MenuState {
   x: number;
   y: number;
   disp: number;
-  /** Set for a menu opened on a cell. */
-  onCell: boolean;
+  /** List position of the cell the menu was opened on; null for a header's menu. */
+  row: number | null;
 }
 
 /** A list narrowed by the profile: only the rows whose cell the column's type does not fit. */
@@ -111,6 +113,7 @@ export function DataGrid() {
   const bypassed = useApp((s) => s.bypassedRows);
   const focusRequest = useApp((s) => s.focusRequest);
   const fileName = useApp((s) => s.fileName);
+  const stepCellsChanged = useApp((s) => (s.selectedStep !== null && s.pipeline ? (s.pipeline.deltas[s.selectedStep] ?? 1) > 0 : undefined));
   const byFile = useColWidths((s) => s.byFile);
 
   const [onlyChanged, setOnlyChanged] = useState(false);
@@ -129,17 +132,6 @@ export function DataGrid() {
   const [hoverHead, setHoverHead] = useState<{ disp: number; left: number } | null>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
 
-  // While a file is open the window is named for it.
-  useEffect(() => {
-    document.title = fileName ? `${fileName} — Corvane` : 'Corvane';
-  }, [fileName]);
-  useEffect(
-    () => () => {
-      document.title = 'Corvane';
-    },
-    [],
-  );
-
   const view = useMemo(
     () =>
       buildView({
@@ -149,12 +141,27 @@ export function DataGrid() {
         resultTable,
         stepDiff,
         stepBefore,
+        stepCellsChanged,
         editedResult: (t) => applyManualEdits(t, manualEdits),
       }),
-    [livePreview, selectedStep, previewTable, resultTable, stepDiff, stepBefore, manualEdits],
+    [livePreview, selectedStep, previewTable, resultTable, stepDiff, stepBefore, stepCellsChanged, manualEdits],
   );
   const errMap = useMemo(() => (view && view.mode === 'result' ? errorMap(errors, view.table) : null), [view, errors]);
-  const positions = useMemo(() => (view && view.mode === 'live' ? changePositions(view) : []), [view]);
+  // Comparing the cells of every row of a big file is the one slow part of the marks: it runs in slices.
+  const [sameRows, setSameRows] = useState<{ view: GridView; positions: number[] } | null>(null);
+  const slowMarks = !!view && view.mode === 'live' && view.align?.kind === 'same';
+  useEffect(() => {
+    if (!view || !slowMarks) return;
+    const token = { cancelled: false };
+    void changedRowsSliced(view.align!, token).then((p) => p && setSameRows({ view, positions: p }));
+    return () => {
+      token.cancelled = true;
+    };
+  }, [view, slowMarks]);
+  const positions = useMemo(
+    () => (!view || view.mode !== 'live' ? NO_POSITIONS : slowMarks ? (sameRows?.view === view ? sameRows.positions : NO_POSITIONS) : changePositions(view)),
+    [view, slowMarks, sameRows],
+  );
   const active = useMemo(() => (view ? activeChanges(view, positions, bypassed) : []), [view, positions, bypassed]);
   const isLive = view?.mode === 'live';
   const liveRowFilter = rowFilter && view && rowFilter.table === view.table ? rowFilter : null;
@@ -388,6 +395,12 @@ export function DataGrid() {
     if (e.target !== scrollRef.current || !view) return;
     const ctrl = e.ctrlKey || e.metaKey;
     const key = e.key;
+    if (key === 'Escape' && find && !useApp.getState().opPanel && !useApp.getState().exportOpen) {
+      // The find bar is the innermost thing open, also while the grid has the focus.
+      e.stopPropagation();
+      closeFind();
+      return;
+    }
     if (ctrl && !e.altKey) {
       const k = key.toLowerCase();
       if (k === 'a') {
@@ -494,8 +507,8 @@ export function DataGrid() {
     const head = t.closest('[data-hcol]') as HTMLElement | null;
     const at = head ? null : cellAt(t);
     e.preventDefault();
-    if (head) setMenu({ x: e.clientX, y: e.clientY, disp: Number(head.dataset.hcol), onCell: false });
-    else if (at && at.disp !== null) setMenu({ x: e.clientX, y: e.clientY, disp: at.disp, onCell: true });
+    if (head) setMenu({ x: e.clientX, y: e.clientY, disp: Number(head.dataset.hcol), row: null });
+    else if (at && at.disp !== null) setMenu({ x: e.clientX, y: e.clientY, disp: at.disp, row: at.lpos });
   };
 
   const pickColumn = (disp: number, e: React.MouseEvent) => {
@@ -510,9 +523,10 @@ export function DataGrid() {
     const dc = cols[m.disp];
     const name = dc?.name ?? '';
     const gone = !dc || dc.removed;
-    const cellValue = m.onCell && sel ? shownText(sel.active.row, m.disp) : null;
+    const onCell = m.row !== null;
+    const cellValue = m.row !== null ? shownText(m.row, m.disp) : null;
     const items: MenuItem[] = [];
-    if (m.onCell) {
+    if (onCell) {
       items.push({
         label: 'Copy',
         hint: 'Ctrl+C',
@@ -523,7 +537,7 @@ export function DataGrid() {
       });
     }
     items.push(
-      { label: 'Sort A→Z', separator: m.onCell, disabled: gone, run: () => openPrefilled('sort', { keys: [{ col: name, dir: 'asc' }] }) },
+      { label: 'Sort A→Z', separator: onCell, disabled: gone, run: () => openPrefilled('sort', { keys: [{ col: name, dir: 'asc' }] }) },
       { label: 'Sort Z→A', disabled: gone, run: () => openPrefilled('sort', { keys: [{ col: name, dir: 'desc' }] }) },
       {
         label: 'Filter…',
@@ -659,7 +673,12 @@ export function DataGrid() {
           columns={cols.map((c) => c.name)}
           counter={counter}
           focusNonce={findNonce}
-          onNext={() => matches && goToMatch(matches, matchIdx + (hit && sel?.active.row === hit.row && sel.active.col === hit.col ? 1 : 0))}
+          onNext={() => {
+            if (!matches) return;
+            // From the current match to the next; after the user moved elsewhere, from there.
+            const onHit = !sel || (hit && sel.active.row === hit.row && sel.active.col === hit.col);
+            goToMatch(matches, onHit ? matchIdx + 1 : matchFrom(matches, sel!.active.row, sel!.active.col));
+          }}
           onPrev={() => matches && goToMatch(matches, matchIdx - 1)}
           onReplace={replaceFromFind}
           onClose={closeFind}
@@ -693,7 +712,7 @@ export function DataGrid() {
               hover={hoverHead}
               setHover={setHoverHead}
               onPick={pickColumn}
-              onMenu={(disp, x, y) => setMenu({ x, y, disp, onCell: false })}
+              onMenu={(disp, x, y) => setMenu({ x, y, disp, row: null })}
               onResize={(disp, w) => fileName !== null && setColWidth(fileName, cols[disp].name, w)}
               onFit={fitColumn}
             />

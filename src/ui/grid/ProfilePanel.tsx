@@ -39,12 +39,12 @@ function Histogram({ bins, label }: { bins: Bin[]; label: (b: Bin) => string }) 
       {bins.map((b, i) => {
         const h = b.count === 0 ? 0 : Math.max(1.5, (b.count / max) * H);
         return (
-          <rect key={i} x={i * bw + 0.5} y={H - h} width={Math.max(1, bw - 1)} height={h} rx={1} fill="#60a5fa">
+          <rect key={i} x={i * bw + 0.5} y={H - h} width={Math.max(1, bw - 1)} height={h} rx={1} style={{ fill: 'var(--c-60a5fa, #60a5fa)' }}>
             <title>{`${label(b)}: ${fmt(b.count)}`}</title>
           </rect>
         );
       })}
-      <line x1={0} x2={W} y1={H + 0.5} y2={H + 0.5} stroke="#cbd5e1" />
+      <line x1={0} x2={W} y1={H + 0.5} y2={H + 0.5} style={{ stroke: 'var(--c-cbd5e1, #cbd5e1)' }} />
     </svg>
   );
 }
@@ -54,8 +54,8 @@ function Bar({ n, max }: { n: number; max: number }) {
   const w = max === 0 ? 0 : Math.max(1, (n / max) * 80);
   return (
     <svg className="prof-bar" width={80} height={8} aria-hidden="true">
-      <rect x={0} y={0} width={80} height={8} rx={2} fill="#eef2f7" />
-      <rect x={0} y={0} width={w} height={8} rx={2} fill="#93c5fd" />
+      <rect x={0} y={0} width={80} height={8} rx={2} style={{ fill: 'var(--c-eef2f7, #eef2f7)' }} />
+      <rect x={0} y={0} width={w} height={8} rx={2} style={{ fill: 'var(--c-93c5fd, #93c5fd)' }} />
     </svg>
   );
 }

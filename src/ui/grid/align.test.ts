@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTable, type Row, type Table } from '../../core/table';
 import { OP_MAP } from '../../core/ops/registry';
 import { computeDiff } from '../../core/review/diff';
-import { alignRows, changedRows } from './align';
+import { alignRows, changedRows, changedRowsSliced } from './align';
 import { buildView, cellState, changePositions, rowState, skipAllowed } from './grid-model';
 
 const run = (id: string, t: Table, params: Record<string, unknown>) => OP_MAP.get(id)!.run(t, params).table;
@@ -29,6 +29,15 @@ describe('alignRows', () => {
     const t = createTable(['x'], [[' x'], ['x']]);
     const al = alignRows(t, run('trim-spaces', t, { columns: [], mode: 'ends' }))!;
     expect(changedRows(al)).toEqual([0]);
+  });
+
+  it('takes the report at its word: no changed cell means rows only moved, changed cells mean rows stay in place', () => {
+    const t = createTable(['x'], [['b'], ['a']]);
+    const sorted = run('sort', t, { keys: [{ col: 'x', dir: 'asc' }] });
+    const al = alignRows(t, sorted, false)!;
+    expect(al.kind).toBe('moved');
+    expect(changedRows(al)).toEqual([]);
+    expect(alignRows(t, run('change-case', t, { columns: [], mode: 'upper' }), true)?.kind).toBe('same');
   });
 
   it('gives up on rows that are neither kept nor moved, for the window comparison to take over', () => {
@@ -58,6 +67,12 @@ describe('highlights over the whole file', () => {
     expect(cs.kind).toBe('changed');
     expect(cs.old?.value).toBe(' padded ');
     expect(skipAllowed(v, 1)).toBe(true);
+  });
+
+  it('finds the same changed rows in slices', async () => {
+    const al = alignRows(before, after)!;
+    expect(await changedRowsSliced(al, { cancelled: false })).toEqual([7500]);
+    expect(await changedRowsSliced(al, { cancelled: true })).toBeNull();
   });
 
   it('lists removed rows in place all the way down', () => {

@@ -36,7 +36,7 @@ describe('merged rows', () => {
     expect(texts(v)).toEqual(['A', 'A', 'B']);
     const rs = rowState(v, 1, new Set());
     expect(rs.removed).toBe(true);
-    expect(rs.background).toBe('#f3f4f6');
+    expect(rs.background).toBe('var(--c-f3f4f6, #f3f4f6)');
     expect(cellState(v, 1, rs, 0, noEdits, null)).toMatchObject({ kind: 'removed-row', title: TIP_ROW_REMOVED });
     expect(skipAllowed(v, 1)).toBe(false);
   });
@@ -87,7 +87,7 @@ describe('changed cells', () => {
   it('skips a row: before cells, skipped tooltip, no change marks', () => {
     expect(skipAllowed(v, 2)).toBe(true);
     const rs = rowState(v, 0, new Set([0]));
-    expect(rs).toMatchObject({ skipped: true, changed: null, background: '#eef2f7' });
+    expect(rs).toMatchObject({ skipped: true, changed: null, background: 'var(--c-eef2f7, #eef2f7)' });
     expect(rs.cells[0]).toBe(' Ann ');
     expect(cellState(v, 0, rs, 0, noEdits, null)).toMatchObject({ kind: 'plain', title: TIP_SKIPPED, old: null });
   });

@@ -96,6 +96,26 @@ export function valueShape(s: string): string {
   return out;
 }
 
+/**
+ * A number that stands for the shape of an ASCII text, read without building
+ * the shape; -1 for a text with other characters in its first `SHAPE_MAX`.
+ * Two 26-bit hashes side by side: two shapes sharing one would be a 1 in 2^52 chance.
+ */
+export function shapeKey(s: string): number {
+  const n = Math.min(s.length, SHAPE_MAX);
+  let a = 0x811c9dc5 & 0x3ffffff;
+  let b = n + (s.length > SHAPE_MAX ? 0x1000 : 0);
+  for (let i = 0; i < n; i++) {
+    let c = s.charCodeAt(i);
+    if (c >= 48 && c <= 57) c = 57;
+    else if ((c >= 97 && c <= 122) || (c >= 65 && c <= 90)) c = 97;
+    else if (c > 127) return -1;
+    a = Math.imul(a ^ c, 0x01000193) & 0x3ffffff;
+    b = (Math.imul(b, 31) + c) & 0x3ffffff;
+  }
+  return a * 0x4000000 + b;
+}
+
 /** The number a numeric text stands for, read the way the numeric test reads it. */
 export function numberOf(v: string | number): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
@@ -204,7 +224,8 @@ function countInto(rows: readonly Row[], col: number, from: number, to: number, 
       continue;
     }
     const s = typeof v === 'string' ? v : cellToString(v);
-    values.set(s, (values.get(s) ?? 0) + 1);
+    const c = values.get(s);
+    values.set(s, c === undefined ? 1 : c + 1);
   }
   return empty;
 }
@@ -225,6 +246,8 @@ async function summarise(
   let minLen: number | null = null;
   let maxLen: number | null = null;
   const shapes = new Map<string, number>();
+  // Most texts are ASCII: their shapes are counted under a number, and built once per shape at the end.
+  const keyed = new Map<number, { count: number; sample: string }>();
   const top = new TopK(TOP_VALUES);
   let misfit = 0;
   const nums = type === 'number' ? new Float64Array(rows - empty) : null;
@@ -236,8 +259,15 @@ async function summarise(
     const len = s.length;
     if (minLen === null || len < minLen) minLen = len;
     if (maxLen === null || len > maxLen) maxLen = len;
-    const sh = valueShape(s);
-    shapes.set(sh, (shapes.get(sh) ?? 0) + c);
+    const key = shapeKey(s);
+    if (key >= 0) {
+      const e = keyed.get(key);
+      if (e) e.count += c;
+      else keyed.set(key, { count: c, sample: s });
+    } else {
+      const sh = valueShape(s);
+      shapes.set(sh, (shapes.get(sh) ?? 0) + c);
+    }
     top.add(s, c);
     if (!fits(type, s)) misfit += c;
     if (nums) {
@@ -245,6 +275,10 @@ async function summarise(
       if (n !== null) for (let i = 0; i < c; i++) nums[nn++] = n;
     }
     dates?.add(s, c);
+  }
+  for (const { count, sample } of keyed.values()) {
+    const sh = valueShape(sample);
+    shapes.set(sh, (shapes.get(sh) ?? 0) + count);
   }
   const shapeTop = new TopK(TOP_SHAPES);
   for (const [sh, c] of shapes) shapeTop.add(sh, c);
