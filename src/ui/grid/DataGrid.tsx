@@ -851,7 +851,7 @@ function Header({ cols, view, width, widths, sel, rows, hover, setHover, onPick,
             className={cls}
             role="columnheader"
             data-hcol={i}
-            title={c.removed ? TIP_COL_REMOVED : undefined}
+            title={c.removed ? TIP_COL_REMOVED : c.name}
             style={{ width: widths[i] }}
             onMouseDown={(e) => {
               if (e.button !== 0 || (e.target as HTMLElement).closest('.grid-hmenu, .grid-hresize')) return;
