@@ -1,8 +1,9 @@
 // What the review tools cost on a 1M-row messy table: the whole-file
-// quick-fix scan, and an Apply with its lineage and the carrying of earlier
-// errors to the result against the bare run of the operation (what Apply
-// cost before either existed). A first step (fix dates) leaves some 100,000
-// errors to carry. `node --import tsx bench/trust.ts [rows]`.
+// quick-fix scan, and what the lineage and the carrying of earlier errors to
+// the result (`extraMs`) add to an Apply: against the bare run of the
+// operation (`overheadPct`) and against the store's whole Apply without them
+// (`ofApplyPct`). A first step (fix dates) leaves some 100,000 errors to
+// carry. `node --import tsx bench/trust.ts [rows]`.
 import { spawnSync } from 'node:child_process';
 import { createTable, type Table } from '../src/core/table';
 import { OP_MAP } from '../src/core/ops/registry';
@@ -10,6 +11,7 @@ import type { Params } from '../src/core/ops/types';
 import { detectIssues } from '../src/core/review/issues';
 import { Pipeline, stepDelta } from '../src/core/review/pipeline';
 import { carryErrors, Lineage, traceStep } from '../src/core/review/lineage';
+import { useApp } from '../src/app/store';
 import { measureInChild, median, peakMB } from './common';
 import { BENCH_COLUMNS, messyRows } from './gen';
 
@@ -56,7 +58,32 @@ function child(name: string, rows: number): void {
   }
   const plainMs = median(plain);
   const extraMs = median(extra);
-  console.log(JSON.stringify({ ms: plainMs + extraMs, plainMs, extraMs, overheadPct: ((extraMs / plainMs) * 100).toFixed(1), carried, peakMB: peakMB() }));
+  // The Apply button as a whole: the store's applyStep with its refresh (lineage,
+  // carried errors, placed edits, the quick-fix scan), undone between runs.
+  const app = useApp.getState();
+  app.setFile(table, 'bench.csv', 0);
+  useApp.getState().applyStep('fix-dates', { column: 'date', format: 'iso' });
+  useApp.getState().applyManualEdit(10, 1, 'edited');
+  const applies: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const t0 = performance.now();
+    useApp.getState().applyStep(opId, params);
+    applies.push(performance.now() - t0);
+    useApp.getState().undo();
+  }
+  const applyMs = median(applies);
+  console.log(
+    JSON.stringify({
+      ms: plainMs + extraMs,
+      plainMs,
+      extraMs,
+      overheadPct: ((extraMs / plainMs) * 100).toFixed(1),
+      applyMs,
+      ofApplyPct: ((extraMs / (applyMs - extraMs)) * 100).toFixed(1),
+      carried,
+      peakMB: peakMB(),
+    }),
+  );
 }
 
 const args = process.argv.slice(2);
@@ -70,6 +97,6 @@ else {
     const r = spawnSync(process.execPath, ['--max-old-space-size=8192', '--import', 'tsx', import.meta.filename, '--child', name, String(rows)], { encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`${name} failed: ${r.stderr.slice(0, 1000)}`);
     const o = JSON.parse(r.stdout.trim().split('\n').pop() ?? '{}') as Record<string, number>;
-    console.log(JSON.stringify({ name, rows, ...o, ms: Math.round(o.ms * 10) / 10, plainMs: Math.round(o.plainMs * 10) / 10, extraMs: Math.round(o.extraMs * 10) / 10, peakMB: Math.round(o.peakMB) }));
+    console.log(JSON.stringify({ name, rows, ...o, ms: Math.round(o.ms * 10) / 10, plainMs: Math.round(o.plainMs * 10) / 10, extraMs: Math.round(o.extraMs * 10) / 10, applyMs: Math.round(o.applyMs * 10) / 10, peakMB: Math.round(o.peakMB) }));
   }
 }

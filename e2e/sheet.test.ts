@@ -42,6 +42,10 @@ describe('cells and keys', () => {
   it('moves with arrows, Tab, Enter, Home/End, Page Up/Down and Ctrl+Home/End', async () => {
     await open('keys.csv', 'a,b,c\n1,2,3\n4,5,6\n7,8,9\n');
     expect(await page.title()).toBe('keys.csv — Corvane');
+    // With nothing focused, an arrow starts at the first cell.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('ArrowDown');
+    expect(await activeText()).toBe('1');
     await cell(0, 0).click();
     expect(await activeText()).toBe('1');
     const moves: [string, string][] = [
@@ -93,6 +97,15 @@ describe('cells and keys', () => {
     await page.locator('.grid-row[data-lpos="2"] .grid-rownum').click();
     await page.keyboard.press('Control+c');
     await expect.poll(clipboard).toBe('7\t8\t9');
+
+    // Shift+Space takes the row of the selected cell, Ctrl+Space its column.
+    await cell(1, 2).click();
+    await page.keyboard.press('Shift+Space');
+    await page.keyboard.press('Control+c');
+    await expect.poll(clipboard).toBe('4\t"x\ty"\t6');
+    await page.keyboard.press('Control+Space');
+    await page.keyboard.press('Control+c');
+    await expect.poll(clipboard).toBe('3\n6\n9');
 
     await page.keyboard.press('Control+a');
     expect(await page.locator('.grid-cell.sel').count()).toBe(9);
@@ -238,6 +251,8 @@ describe('find', () => {
     await page.getByLabel('Whole cell').uncheck();
     await box.fill('fizz');
     await expect.poll(() => count.innerText()).toBe('1 of 1,666');
+    // The other matches in view are marked too, paler than the current one.
+    await expect.poll(() => page.locator('.grid-cell.find-match').count()).toBeGreaterThan(3);
     await page.getByLabel('Match case').check();
     await expect.poll(() => count.innerText()).toBe('0 of 0');
     await page.getByLabel('Match case').uncheck();
@@ -311,6 +326,11 @@ describe('column profile', () => {
     expect(await cell(0, 1).innerText()).toBe('x');
     await page.getByRole('button', { name: 'Show all rows' }).click();
     expect(await page.locator('.grid-row').count()).toBe(11);
+
+    // The open profile follows the selected cell to its column.
+    await cell(2, 0).click();
+    await expect.poll(() => prof.getByTestId('prof-distinct').innerText()).toBe('3');
+    expect(await prof.locator('.prof-title').innerText()).toBe('city');
 
     await page.getByRole('button', { name: 'Column menu for joined' }).click();
     await page.getByRole('menuitem', { name: 'Profile' }).click();

@@ -76,6 +76,15 @@ describe('one history of steps and edits', () => {
     expect([app().history.length, app().manualEdits.size]).toEqual([2, 0]);
   });
 
+  it('edits restored by position are held by record from then on', () => {
+    open();
+    app().applyStep('sort', { keys: [{ col: 'Name', dir: 'desc' }] });
+    app().restoreManualEdits(new Map([['2:2', 'Lyon']])); // the sorted third row is Ada's
+    expect(app().history.filter((e) => e.kind === 'edits')).toHaveLength(0);
+    app().undo();
+    expect([...app().manualEdits]).toEqual([['0:2', 'Lyon']]);
+  });
+
   it('deleting a step takes its entry out, so undo still reaches the edits made before it', () => {
     open();
     app().applyStep('trim-spaces', {});

@@ -8,6 +8,7 @@ import { detectIssues, type QuickFixItem, type QuickFixReport } from '../core/re
 import { anchorManualEdits, placeRecordEdits, setRecordEdit, type ManualEdits, type RecordEdits } from '../core/review/edits';
 import type { StepError } from '../core/review/lineage';
 import { pushRecent, restoreBypassed, unresolvedErrors } from './helpers';
+import { quickFixOf, quickFixOfTable } from './quick-fix-cache';
 import { dropStepEntry, type HistoryEntry } from './history';
 import { AUTO_IMPORT, NO_FORMAT, type FileFormat, type ImportOptions } from './import-options';
 
@@ -218,7 +219,7 @@ function refreshed(pipeline: Pipeline, edits: RecordEdits): Partial<AppData> {
     recordEdits: edits,
     manualEdits: placed.edits,
     staleEdits: placed.stale,
-    quickFix: detectIssues(result),
+    quickFix: quickFixOf(pipeline),
     bypassedRows: new Set(),
   };
 }
@@ -286,7 +287,7 @@ export const useApp = create<AppState>()((set, get) => {
         history: [],
         future: [],
         errors: [],
-        quickFix: detectIssues(table),
+        quickFix: quickFixOfTable(table),
         bypassedRows: new Set(),
         sourceEncoding: encoding ?? 'UTF-8',
         importOptions: read?.options ?? AUTO_IMPORT,

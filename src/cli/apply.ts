@@ -11,9 +11,11 @@ import type { Row, Table } from '../core/table';
 import { OP_MAP } from '../core/ops/registry';
 import { Pipeline, parseFlow, type Flow } from '../core/review/pipeline';
 import { DELIMITERS, autoEncoding, buildExport, buildReport, detectEncoding, fileExtension, isParquetName, isWorkbookName, parseParquet, readFileTable } from '../io';
+import { formulaNote } from '../io/report';
 import type { ApplyArgs, InputOptions } from './args';
 import { iconvDecoder } from './codecs';
 import { exportChoices } from './export-options';
+import { readWorkbookGuarded } from './workbook-guard';
 import { OutputFile, removeStaleTemps, writeFailure } from './output';
 import { planRun, readProblem, type PlannedInput } from './plan';
 import { NotUtf8Error, nodeGbk, openText } from './source';
@@ -104,7 +106,7 @@ export interface WholeResult {
 
 const NO_INPUT_OPTIONS: InputOptions = { encoding: null, delimiter: null, sheet: null };
 
-type WholeArgs = Pick<ApplyArgs, 'format' | 'encoding' | 'delimiter' | 'textNumbers' | 'input'>;
+type WholeArgs = Pick<ApplyArgs, 'format' | 'encoding' | 'delimiter' | 'textNumbers' | 'input' | 'keepFormulas'>;
 
 /** A file read whole and run through the window's pipeline. */
 export async function applyWhole(args: WholeArgs, flow: Flow, name: string, bytes: Uint8Array): Promise<Omit<WholeResult, 'line'> & { totals: RunTotals; notes: string[] }> {
@@ -113,7 +115,7 @@ export async function applyWhole(args: WholeArgs, flow: Flow, name: string, byte
   let table: Table;
   let encoding = 'UTF-8';
   if (isParquetName(name)) table = await parseParquet(bytes);
-  else if (isWorkbookName(name)) table = readFileTable(name, bytes, how).table;
+  else if (isWorkbookName(name)) table = await readWorkbookGuarded(name, bytes, how);
   else {
     const detected = await detectEncoding(bytes, nodeGbk, { encoding: input.encoding ?? undefined, decode: iconvDecoder });
     if (bytes.length > 0 && detected.text.length === 0) throw new Error(`${name} could not be read as text`);
@@ -125,7 +127,7 @@ export async function applyWhole(args: WholeArgs, flow: Flow, name: string, byte
   const result = pipeline.result;
   const enc = args.encoding === 'auto' ? autoEncoding(encoding) : args.encoding;
   const choices = exportChoices(args, table);
-  const built = buildExport(result, args.format, enc === 'gbk' ? 'utf8' : enc, choices.options);
+  const built = buildExport(result, args.format, enc === 'gbk' ? 'utf8' : enc, { ...choices.options, keepFormulas: args.keepFormulas });
   let out = built.bytes;
   if (args.format === 'csv' && enc === 'gbk') out = await nodeGbk.encode(new TextDecoder('utf-8', { ignoreBOM: false }).decode(out));
   const errors = pipeline.carriedErrors().length;
@@ -133,7 +135,7 @@ export async function applyWhole(args: WholeArgs, flow: Flow, name: string, byte
   return {
     bytes: out,
     ext: built.ext,
-    report: buildReport(table, result, labels, errors, choices.notes),
+    report: buildReport(table, result, labels, errors, [...choices.notes, ...built.notes]),
     totals: {
       encoding: encoding as RunTotals['encoding'],
       inputRows: table.rows.length,
@@ -143,8 +145,9 @@ export async function applyWhole(args: WholeArgs, flow: Flow, name: string, byte
       cellsChanged: pipeline.affectedCellsTotal,
       lastErrors: errors,
       delimiter: null,
+      outputNotes: [],
     },
-    notes: choices.notes,
+    notes: [...choices.notes, ...built.notes],
   };
 }
 
@@ -167,6 +170,7 @@ export type Tuning = Partial<StreamOptions> & { streamFromBytes?: number };
 async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output, tune: Tuning): Promise<void> {
   const label = basename(p.path);
   if (p.problem) throw new Error(`cannot read ${p.path}: ${p.problem}`);
+  if (p.failure) throw new Error(p.failure);
   const known = flow.steps.filter((s) => OP_MAP.has(s.opId));
   const labels = known.map((s) => OP_MAP.get(s.opId)!.label);
   const { fd, size } = openInput(p);
@@ -210,10 +214,12 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
               file: data,
               tempParent: dirname(p.target),
               tempPrefix: `.${basename(p.target)}.sort-`,
-              buildWhole: (t) => buildExport(t, args.format, 'utf8', chosen!.options).bytes,
+              buildWhole: (t) => buildExport(t, args.format, 'utf8', chosen!.options),
+              formulaNote: (n) => formulaNote(n, !args.keepFormulas),
               exportOptions: (delimiter) => {
                 // The writer's choices follow the delimiter the input turned out to have, as for a whole file.
                 chosen = exportChoices(args, { columns: [], rows: [], ...(delimiter ? { source: { delimiter } } : {}) });
+                chosen.options = { ...chosen.options, keepFormulas: args.keepFormulas };
                 return chosen.options;
               },
               inputDelimiter: input.delimiter ? DELIMITERS[input.delimiter] : null,
@@ -253,7 +259,7 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
         shown = 100;
         o.err(`${label}: read 100%`);
       }
-      notes = chosen ? (chosen as ReturnType<typeof exportChoices>).notes : [];
+      notes = [...(chosen ? (chosen as ReturnType<typeof exportChoices>).notes : []), ...totals.outputNotes];
     }
     const text = buildReport(shape(totals.inputColumns, totals.inputRows), shape(totals.outputColumns, totals.outputRows), labels, totals.lastErrors, notes);
     // The report is written in full before either file takes its name, so a full disk leaves neither.

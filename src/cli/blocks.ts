@@ -7,7 +7,7 @@ import iconv from 'iconv-lite';
 import { cellToString, isNull, type Column, type Row, type Table } from '../core/table';
 import { OP_MAP } from '../core/ops/registry';
 import type { Params } from '../core/ops/types';
-import { buildExport, type ExportOptions } from '../io';
+import { buildExport, countFormulaCells, type ExportOptions } from '../io';
 import { Pipeline } from '../core/review/pipeline';
 import type { LineBreak } from '../io/csv-read';
 import { hash128 } from './hash128';
@@ -62,6 +62,13 @@ export interface TaskResult {
   size?: number;
   /** Cell errors of the steps still standing in the block's result, as the window counts them. */
   carried?: number;
+  /** Cells of the block's output rows that begin like a formula (CSV). */
+  formulas?: number;
+}
+
+/** Cells of rows (not the header) that begin like a formula, for the report's line on them. */
+export function rowFormulaCells(columns: Column[], rows: Row[]): number {
+  return rows.length === 0 ? 0 : countFormulaCells({ columns: [], rows });
 }
 
 /** The key text of a row over the key columns; two rows share it exactly when the duplicate check calls them equal. */
@@ -171,8 +178,10 @@ export function runTask(init: TaskInit, seq: number, body: string): TaskResult {
       return res;
     }
   }
-  if (init.out) res.bytes = blockBytes(init.out, t.rows);
-  else res.rows = t.rows;
+  if (init.out) {
+    res.bytes = blockBytes(init.out, t.rows);
+    res.formulas = rowFormulaCells(t.columns, t.rows);
+  } else res.rows = t.rows;
   return res;
 }
 
@@ -183,7 +192,10 @@ export function finishTask(init: TaskInit, seq: number, keep: Uint8Array): TaskR
   const kept: Row[] = [];
   for (let i = 0; i < rows.length; i++) if (keep[i] === 1) kept.push(rows[i]);
   const res: TaskResult = { seq, rowsIn: kept.length, counts: [] };
-  if (init.out) res.bytes = blockBytes(init.out, kept);
+  if (init.out) {
+    res.bytes = blockBytes(init.out, kept);
+    res.formulas = rowFormulaCells(init.out.columns, kept);
+  }
   else res.rows = kept;
   return res;
 }

@@ -5,6 +5,8 @@
 
 import { realpathSync, statSync, type Stats } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
+import { isWorkbookName } from '../io';
+import { DAMAGED_WORKBOOK } from '../io/zipguard';
 
 export interface PlannedInput {
   path: string;
@@ -13,6 +15,8 @@ export interface PlannedInput {
   report: string;
   /** Set when the input cannot be read at all; the run goes on with the others. */
   problem?: string;
+  /** Set when the input is known to fail as it stands, with the reader's own message. */
+  failure?: string;
   stats?: Stats;
 }
 
@@ -82,6 +86,8 @@ export function planRun(inputs: readonly string[], flow: string, outDir: string 
     try {
       const st = statSync(path);
       if (!st.isFile()) p.problem = `${kindOf(st)}, not a file Corvane can read`;
+      // An empty workbook fails without being read, so it claims no output name.
+      else if (st.size === 0 && isWorkbookName(path)) p.failure = DAMAGED_WORKBOOK;
       else p.stats = st;
     } catch (e) {
       p.problem = readProblem(e);
@@ -96,7 +102,7 @@ export function planRun(inputs: readonly string[], flow: string, outDir: string 
   const readReal = read.map((r) => realTarget(r.path));
   const written = new Map<string, { path: string; input: string; stats: Stats | null }>();
   for (const p of plan) {
-    if (p.problem) continue;
+    if (p.problem || p.failure) continue;
     for (const out of [p.target, p.report]) {
       const real = realTarget(out);
       const st = statOrNull(out);

@@ -35,7 +35,7 @@ function rng(seed: number) {
   return { next, int: (n: number) => Math.floor(next() * n), pick: <T,>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)] };
 }
 
-const WORDS = ['alpha', ' Bob ', 'crème brûlée', '北京', '上海 ', 'N/A', 'null', '', '   ', '12', '3.50', '1,234', '2026-01-05', '03/04/2026', 'x"y', 'Zoë', '😀 smile', 'a  b', '-7', 'ORD-9'];
+const WORDS = ['alpha', ' Bob ', 'crème brûlée', '北京', '上海 ', 'N/A', 'null', '', '   ', '12', '3.50', '1,234', '2026-01-05', '03/04/2026', 'x"y', 'Zoë', '😀 smile', 'a  b', '-7', 'ORD-9', '=1+1', '@cmd', '+x', '-y z'];
 const QUOTED = ['"a,b"', '"line\nbreak"', '"crlf\r\nbreak"', '"say ""hi"""', '"  padded  "', '"中文,逗号"', '""', '"x" ', '"é\nü"'];
 
 function messyCsv(r: ReturnType<typeof rng>, cols: string[], delim: string, nl: string, rows: number): string {
@@ -132,9 +132,10 @@ async function compare(dir: string, name: string, bytes: Buffer, flow: Flow, for
   writeFileSync(inputPath, bytes);
   const flowPath = join(dir, 'w.flow');
   writeFileSync(flowPath, JSON.stringify(flow));
-  const whole = await applyWhole({ format, encoding: 'auto', input: reading }, flow, name, new Uint8Array(bytes));
+  const keepFormulas = name.length % 2 === 0;
+  const whole = await applyWhole({ format, encoding: 'auto', input: reading, keepFormulas }, flow, name, new Uint8Array(bytes));
   const q = quiet();
-  const code = await runApply({ flow: flowPath, inputs: [inputPath], outDir: join(dir, 'out'), format, encoding: 'auto', suffix: '-clean', input: reading }, q.o, tune);
+  const code = await runApply({ flow: flowPath, inputs: [inputPath], outDir: join(dir, 'out'), format, encoding: 'auto', suffix: '-clean', input: reading, keepFormulas }, q.o, tune);
   void inputPath;
   expect(q.err.filter((l) => !l.includes('cannot stream'))).toEqual([]);
   expect(code).toBe(0);

@@ -14,8 +14,8 @@ import { numParam, rawParam, recordListParam } from '../core/ops/util';
 import { type EncodingLabel } from '../io';
 import { guessLineBreak, readRecords, type LineBreak } from '../io/csv-read';
 import { chooseDelimiter, headerNames } from '../io/delimited';
-import { STREAMED_FORMATS, blockBytes, headBytes, rowHashes, runSteps, type OutSpec, type StepSpec, type TaskInit, type TaskResult } from './blocks';
-import type { ExportOptions } from '../io';
+import { STREAMED_FORMATS, blockBytes, headBytes, rowFormulaCells, rowHashes, runSteps, type OutSpec, type StepSpec, type TaskInit, type TaskResult } from './blocks';
+import { buildExport, countFormulaCells, type ExportOptions } from '../io';
 import { ExternalSort } from './extsort';
 import { Hash128Counts, Hash128Set } from './hash128';
 import { OutputFile, liveTemps } from './output';
@@ -51,6 +51,8 @@ export interface RunTotals {
   lastErrors: number;
   /** The delimiter the input was read with. */
   delimiter: string | null;
+  /** The writer's own report lines (formula cells, renamed keys). */
+  outputNotes: string[];
 }
 
 // ---- Records from the text ------------------------------------------------
@@ -546,6 +548,8 @@ class WidthTap implements Pipe {
 /** The output file, written block by block (a workbook or Parquet file is built whole at the end). */
 class SinkStage implements Pipe {
   rows = 0;
+  /** Cells of the written rows that begin like a formula. */
+  formulas = 0;
   columns: Column[] | null = null;
   private spec: OutSpec | null = null;
   private held: Row[] = [];
@@ -555,7 +559,7 @@ class SinkStage implements Pipe {
     private readonly format: string,
     private readonly encoding: string,
     private readonly options: ExportOptions,
-    private readonly buildWhole: (t: Table) => Uint8Array,
+    private readonly buildWhole: (t: Table) => { bytes: Uint8Array; notes: string[] },
   ) {
     this.streamed = STREAMED_FORMATS.has(format);
   }
@@ -567,8 +571,9 @@ class SinkStage implements Pipe {
     return this.spec;
   }
   /** Bytes a worker already made for rows that reached the output. */
-  pushBytes(columns: Column[], rowCount: number, bytes: Uint8Array): void {
+  pushBytes(columns: Column[], rowCount: number, bytes: Uint8Array, formulas: number): void {
     this.begin(columns);
+    this.formulas += formulas;
     this.writeRows(rowCount, bytes);
   }
   private writeRows(rowCount: number, bytes: Uint8Array): void {
@@ -584,13 +589,27 @@ class SinkStage implements Pipe {
       this.rows += t.rows.length;
       return;
     }
+    if (this.format === 'csv') this.formulas += rowFormulaCells(t.columns, t.rows);
     this.writeRows(t.rows.length, blockBytes(spec, t.rows));
   }
+  /** The writer's report lines, as a whole file's export gives them. */
+  notes(formulaNote: (n: number) => string): string[] {
+    const columns = this.columns ?? [];
+    if (this.format === 'csv') {
+      const n = this.formulas + countFormulaCells({ columns, rows: [] });
+      return n > 0 ? [formulaNote(n)] : [];
+    }
+    // The other writers' lines depend on the columns alone.
+    return this.streamed ? buildExport({ columns, rows: [] }, this.format, 'utf8', this.options).notes : this.wholeNotes;
+  }
+  private wholeNotes: string[] = [];
   async end(columns: Column[]): Promise<void> {
     this.begin(columns);
     if (this.format === 'json') this.file.write(TEXT.encode(this.rows === 0 ? '[]' : '\n]'));
     else if (!this.streamed) {
-      this.file.write(this.buildWhole({ columns: this.columns!, rows: this.held }));
+      const built = this.buildWhole({ columns: this.columns!, rows: this.held });
+      this.wholeNotes = built.notes;
+      this.file.write(built.bytes);
       this.held = [];
     }
   }
@@ -656,7 +675,9 @@ export interface StreamJob {
   file: OutputFile;
   tempParent: string;
   tempPrefix: string;
-  buildWhole: (t: Table) => Uint8Array;
+  buildWhole: (t: Table) => { bytes: Uint8Array; notes: string[] };
+  /** The report's line on cells that begin like a formula. */
+  formulaNote: (cells: number) => string;
   /** Writer options (delimiter, numbers) for the delimiter the input turns out to have. */
   exportOptions: (delimiter: string | null) => ExportOptions;
   /** A delimiter the user chose for reading, or null to detect it. */
@@ -815,7 +836,7 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
   let inputRows = 0;
   const removedBy = (r: TaskResult) => r.counts.reduce((a, v, k) => (k % 3 === 1 ? a + v : a), 0);
   const onward = (r: TaskResult, rows: number) => {
-    if (r.bytes) sink.pushBytes(leadCols, rows, r.bytes);
+    if (r.bytes) sink.pushBytes(leadCols, rows, r.bytes, r.formulas ?? 0);
     else after.push({ columns: leadCols, rows: r.rows! });
   };
   const seconds: Promise<TaskResult>[] = [];
@@ -866,5 +887,6 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
     // The lead's errors as the window carries them; a later step's own errors added as they are.
     lastErrors: carried + counts.errors.slice(lead).reduce((a, b) => a + b, 0),
     delimiter,
+    outputNotes: sink.notes(job.formulaNote),
   };
 }

@@ -19,6 +19,8 @@ export interface StepTrace {
   readonly colOrigin: Int32Array | null;
   readonly inRows: number;
   readonly outRows: number;
+  /** Every output row is an input row object and the columns are the input's list: no cell changed. */
+  readonly keepsCells: boolean;
   /** The step's cell errors, positioned in its output. */
   readonly errors: readonly CellError[];
   /** The value each error's cell held in the step's output: the value the step failed on. */
@@ -36,7 +38,17 @@ export function traceStep(input: Table, output: Table, errors: readonly CellErro
   const rowOrigin = traceRows(input, output);
   const colOrigin = traceColumns(input.columns, output.columns);
   const errorValues = errors.map((e) => output.rows[e.row]?.[e.col]);
-  return { rowOrigin, colOrigin, inRows: input.rows.length, outRows: output.rows.length, errors, errorValues };
+  // Rows traced by identity (a sort's record, a walk of the kept rows) are the input's own objects.
+  const keepsCells = output.columns === input.columns && (output.rows === input.rows || (rowOrigin !== null && !rowOrigin.includes(-1) && rowOriginIsIdentity(input, output, rowOrigin)));
+  return { rowOrigin, colOrigin, inRows: input.rows.length, outRows: output.rows.length, keepsCells, errorValues, errors };
+}
+
+/** Whether the origins name the very row objects of the output (checked at the ends and a spread of points, as recorded origins come from the operation itself). */
+function rowOriginIsIdentity(input: Table, output: Table, origin: Int32Array): boolean {
+  const n = origin.length;
+  const step = Math.max(1, Math.floor(n / 64));
+  for (let i = 0; i < n; i += step) if (output.rows[i] !== input.rows[origin[i]]) return false;
+  return n === 0 || output.rows[n - 1] === input.rows[origin[n - 1]];
 }
 
 function traceRows(input: Table, output: Table): Int32Array | null {
@@ -183,6 +195,9 @@ export class Lineage {
     if (!ro) {
       // Same positions: the row list is as long as the input's, so the map carries over.
       toBase = this.toBase;
+    } else if (!this.toBase) {
+      // Rows of the base table itself: the step's origins are base rows already (-1 stays -1).
+      toBase = ro;
     } else {
       const prev = this.toBase;
       toBase = new Int32Array(ro.length);
@@ -228,6 +243,17 @@ function sameValue(a: CellValue | undefined, b: CellValue | undefined): boolean 
  *
  * @param lineageAt the lineage of the table after k steps
  */
+const ownErrorCache = new WeakMap<StepTrace, { step: number; errors: StepError[] }>();
+
+/** A step's errors where it reported them, named by its index; made once per step and index. */
+function ownErrors(t: StepTrace, step: number): StepError[] {
+  const hit = ownErrorCache.get(t);
+  if (hit && hit.step === step) return hit.errors;
+  const errors = t.errors.map((e) => ({ row: e.row, col: e.col, reason: e.reason, step }));
+  ownErrorCache.set(t, { step, errors });
+  return errors;
+}
+
 /** Columns a cell number can tell apart; cells beyond it are never merged. */
 const CELL_COLS = 1 << 20;
 
@@ -257,6 +283,9 @@ export function carryErrors(traces: readonly StepTrace[], result: Table, lineage
       rowsMoved = toBase !== null || finalFromBase !== null;
     }
     const ownRows = own ? own.rows : rows.length;
+    // After steps that only moved or dropped rows the cells are the step's own: no need to read them.
+    let unchanged = true;
+    for (let j = k + 1; j < n && unchanged; j++) unchanged = traces[j].keepsCells;
     const ownCols = own ? own.colRoots.length : Infinity;
     for (let i = 0; i < t.errors.length; i++) {
       const e = t.errors[i];
@@ -275,11 +304,13 @@ export function carryErrors(traces: readonly StepTrace[], result: Table, lineage
           if (col < 0) continue;
         }
       }
-      const cells = rows[row];
-      if (!cells || col < 0 || col >= Math.max(cells.length, result.columns.length)) continue;
-      const v = cells[col];
-      const was = t.errorValues[i];
-      if (v !== was && !sameValue(v, was)) continue;
+      if (!unchanged || k === n - 1) {
+        const cells = rows[row];
+        if (!cells || col < 0 || col >= Math.max(cells.length, result.columns.length)) continue;
+        const v = cells[col];
+        const was = t.errorValues[i];
+        if (v !== was && !sameValue(v, was)) continue;
+      } else if (row >= rows.length) continue;
       if (seen && col < CELL_COLS) {
         const cell = row * CELL_COLS + col;
         const reasons = seen.get(cell);
@@ -287,7 +318,8 @@ export function carryErrors(traces: readonly StepTrace[], result: Table, lineage
         if (reasons) reasons.push(e.reason);
         else seen.set(cell, [e.reason]);
       }
-      group.push({ row, col, reason: e.reason, step: k });
+      // An error still where the step left it reuses one record per step, made once.
+      group.push(row === e.row && col === e.col ? ownErrors(t, k)[i] : { row, col, reason: e.reason, step: k });
     }
   }
   const out: StepError[] = [];

@@ -72,8 +72,8 @@ interface MenuState {
   x: number;
   y: number;
   disp: number;
-  /** Set for a menu opened on a cell. */
-  onCell: boolean;
+  /** List position of the cell the menu was opened on; null for a header's menu. */
+  row: number | null;
 }
 
 /** A list narrowed by the profile: only the rows whose cell the column's type does not fit. */
@@ -95,6 +95,8 @@ interface RowCtx {
   widths: number[];
   sel: Selection | null;
   hit: CellPos | null;
+  /** Matches of the find bar among the drawn rows, "listPos:col". */
+  inView: ReadonlySet<string> | null;
   onSkip: (afterIdx: number) => void;
 }
 
@@ -113,6 +115,7 @@ export function DataGrid() {
   const bypassed = useApp((s) => s.bypassedRows);
   const focusRequest = useApp((s) => s.focusRequest);
   const fileName = useApp((s) => s.fileName);
+  const stepCellsChanged = useApp((s) => (s.selectedStep !== null && s.pipeline ? (s.pipeline.deltas[s.selectedStep] ?? 1) > 0 : undefined));
   const byFile = useColWidths((s) => s.byFile);
 
   const [onlyChanged, setOnlyChanged] = useState(false);
@@ -131,7 +134,6 @@ export function DataGrid() {
   const [hoverHead, setHoverHead] = useState<{ disp: number; left: number } | null>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
 
-
   const view = useMemo(
     () =>
       buildView({
@@ -141,9 +143,10 @@ export function DataGrid() {
         resultTable,
         stepDiff,
         stepBefore,
+        stepCellsChanged,
         editedResult: (t) => applyManualEdits(t, manualEdits),
       }),
-    [livePreview, selectedStep, previewTable, resultTable, stepDiff, stepBefore, manualEdits],
+    [livePreview, selectedStep, previewTable, resultTable, stepDiff, stepBefore, stepCellsChanged, manualEdits],
   );
   const errMap = useMemo(() => (view && view.mode === 'result' ? errorMap(errors, view.table) : null), [view, errors]);
   // Comparing the cells of every row of a big file is the one slow part of the marks: it runs in slices.
@@ -312,25 +315,30 @@ export function DataGrid() {
   }, [findKey, findSource]);
 
   const openFind = useCallback(() => {
-    setFind((f) => {
-      if (f) return f;
-      const s = sel && cols[sel.active.col] ? null : null;
-      return { text: '', col: s, matchCase: false, wholeCell: false };
-    });
+    setFind((f) => f ?? { text: '', col: null, matchCase: false, wholeCell: false });
     setFindNonce((n) => n + 1);
-  }, [sel, cols]);
+  }, []);
 
+  const hasRows = listLength > 0 && cols.length > 0;
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'f') {
         // The browser's own find sees only the rows drawn; ours reads every row.
         e.preventDefault();
         openFind();
+        return;
+      }
+      // With nothing focused, the arrows belong to the grid, starting at the first cell.
+      const arrow = e.key === 'ArrowDown' || e.key === 'ArrowUp' || e.key === 'ArrowLeft' || e.key === 'ArrowRight';
+      if (arrow && hasRows && !e.ctrlKey && !e.metaKey && !e.altKey && (e.target === document.body || e.target === document.documentElement)) {
+        e.preventDefault();
+        setSel((cur) => cur ?? single({ row: 0, col: 0 }));
+        scrollRef.current?.focus({ preventScroll: true });
       }
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [openFind]);
+  }, [openFind, hasRows]);
 
   const closeFind = () => {
     setFind(null);
@@ -394,6 +402,12 @@ export function DataGrid() {
     if (e.target !== scrollRef.current || !view) return;
     const ctrl = e.ctrlKey || e.metaKey;
     const key = e.key;
+    if (key === 'Escape' && find && !useApp.getState().opPanel && !useApp.getState().exportOpen) {
+      // The find bar is the innermost thing open, also while the grid has the focus.
+      e.stopPropagation();
+      closeFind();
+      return;
+    }
     if (ctrl && !e.altKey) {
       const k = key.toLowerCase();
       if (k === 'a') {
@@ -416,6 +430,12 @@ export function DataGrid() {
     }
     if (bounds.rows === 0 || bounds.cols === 0) return;
     const cur = sel ?? single({ row: 0, col: 0 });
+    if (key === ' ' && (e.shiftKey || ctrl) && !e.altKey) {
+      // Shift+Space takes the whole row, Ctrl+Space the whole column, as in a spreadsheet.
+      e.preventDefault();
+      setSel(e.shiftKey && !ctrl ? pickLine(cur, 'rows', cur.active.row, 'set', bounds) : pickLine(cur, 'cols', cur.active.col, 'set', bounds));
+      return;
+    }
     if ((key === 'Enter' && !e.shiftKey) || key === 'F2') {
       if (editable && sel && !cols[sel.active.col]?.removed) {
         e.preventDefault();
@@ -500,8 +520,8 @@ export function DataGrid() {
     const head = t.closest('[data-hcol]') as HTMLElement | null;
     const at = head ? null : cellAt(t);
     e.preventDefault();
-    if (head) setMenu({ x: e.clientX, y: e.clientY, disp: Number(head.dataset.hcol), onCell: false });
-    else if (at && at.disp !== null) setMenu({ x: e.clientX, y: e.clientY, disp: at.disp, onCell: true });
+    if (head) setMenu({ x: e.clientX, y: e.clientY, disp: Number(head.dataset.hcol), row: null });
+    else if (at && at.disp !== null) setMenu({ x: e.clientX, y: e.clientY, disp: at.disp, row: at.lpos });
   };
 
   const pickColumn = (disp: number, e: React.MouseEvent) => {
@@ -516,9 +536,10 @@ export function DataGrid() {
     const dc = cols[m.disp];
     const name = dc?.name ?? '';
     const gone = !dc || dc.removed;
-    const cellValue = m.onCell && sel ? shownText(sel.active.row, m.disp) : null;
+    const onCell = m.row !== null;
+    const cellValue = m.row !== null ? shownText(m.row, m.disp) : null;
     const items: MenuItem[] = [];
-    if (m.onCell) {
+    if (onCell) {
       items.push({
         label: 'Copy',
         hint: 'Ctrl+C',
@@ -529,7 +550,7 @@ export function DataGrid() {
       });
     }
     items.push(
-      { label: 'Sort A→Z', separator: m.onCell, disabled: gone, run: () => openPrefilled('sort', { keys: [{ col: name, dir: 'asc' }] }) },
+      { label: 'Sort A→Z', separator: onCell, disabled: gone, run: () => openPrefilled('sort', { keys: [{ col: name, dir: 'asc' }] }) },
       { label: 'Sort Z→A', disabled: gone, run: () => openPrefilled('sort', { keys: [{ col: name, dir: 'desc' }] }) },
       {
         label: 'Filter…',
@@ -560,6 +581,15 @@ export function DataGrid() {
   };
 
   // ---- profile ----------------------------------------------------------
+  // An open profile follows the selected cell to its column.
+  const activeCol = sel?.active.col ?? null;
+  useEffect(() => {
+    if (activeCol === null) return;
+    const dc = cols[activeCol];
+    if (dc && !dc.removed) setProfileCol((p) => (p === null || p === dc.name ? p : dc.name));
+    // Only a move of the selection to another column should switch the profile.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [activeCol]);
   const profDisp = profileCol === null ? -1 : cols.findIndex((c) => c.name === profileCol && !c.removed);
   const profDc = profDisp >= 0 ? cols[profDisp] : null;
   const profTableCol = profDc ? profDc.nextIdx ?? profDisp : -1;
@@ -578,6 +608,16 @@ export function DataGrid() {
   const width = Math.max(viewW, dataWidth + ROWNUM_W);
   const canSkip = !!view && skipAllowed(view, livePreview?.stats.changedRows);
   const hit = find && matches && matches.count > 0 && matchIdx < matches.count ? { row: matches.pos[matchIdx], col: matches.col[matchIdx] } : null;
+  // The other matches among the rows drawn get a paler mark, so a row with several shows them all.
+  const drawn = virtualizer.getVirtualItems();
+  const firstDrawn = drawn[0]?.index ?? 0;
+  const lastDrawn = drawn[drawn.length - 1]?.index ?? -1;
+  const inView = useMemo(() => {
+    if (!find || !matches || matches.count === 0 || lastDrawn < 0) return null;
+    const set = new Set<string>();
+    for (let k = matchFrom(matches, firstDrawn, 0); k < matches.count && matches.pos[k] <= lastDrawn && matches.pos[k] >= firstDrawn; k++) set.add(`${matches.pos[k]}:${matches.col[k]}`);
+    return set.size ? set : null;
+  }, [find, matches, firstDrawn, lastDrawn]);
   const ctx = useMemo<RowCtx | null>(
     () =>
       view && {
@@ -590,11 +630,12 @@ export function DataGrid() {
         widths,
         sel,
         hit,
+        inView,
         onSkip: (i) => useApp.getState().toggleBypass(i),
       },
     // `hit` is rebuilt every render; its two numbers are what matter.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [view, manualEdits, errMap, bypassed, canSkip, width, widths, sel, hit?.row, hit?.col],
+    [view, manualEdits, errMap, bypassed, canSkip, width, widths, sel, hit?.row, hit?.col, inView],
   );
 
   if (!view || !ctx) {
@@ -704,7 +745,7 @@ export function DataGrid() {
               hover={hoverHead}
               setHover={setHoverHead}
               onPick={pickColumn}
-              onMenu={(disp, x, y) => setMenu({ x, y, disp, onCell: false })}
+              onMenu={(disp, x, y) => setMenu({ x, y, disp, row: null })}
               onResize={(disp, w) => fileName !== null && setColWidth(fileName, cols[disp].name, w)}
               onFit={fitColumn}
             />
@@ -810,7 +851,7 @@ function Header({ cols, view, width, widths, sel, rows, hover, setHover, onPick,
             className={cls}
             role="columnheader"
             data-hcol={i}
-            title={c.removed ? TIP_COL_REMOVED : undefined}
+            title={c.removed ? TIP_COL_REMOVED : c.name}
             style={{ width: widths[i] }}
             onMouseDown={(e) => {
               if (e.button !== 0 || (e.target as HTMLElement).closest('.grid-hmenu, .grid-hresize')) return;
@@ -878,7 +919,7 @@ interface RowProps {
 }
 
 const GridRow = memo(function GridRow({ listPos, pos, top, ctx, flashing, editor }: RowProps) {
-  const { view, bypassed, sel, hit } = ctx;
+  const { view, bypassed, sel, hit, inView } = ctx;
   const rs = rowState(view, pos, bypassed);
   const showSkip = ctx.canSkip && !rs.removed && rs.afterIdx !== null && (rs.changed !== null || rs.added || rs.skipped);
   const editable = view.mode === 'result';
@@ -918,6 +959,7 @@ const GridRow = memo(function GridRow({ listPos, pos, top, ctx, flashing, editor
         if (inSelection(sel, listPos, i)) cellCls += ' sel';
         if (sel && sel.active.row === listPos && sel.active.col === i) cellCls += ' sel-active';
         if (hit && hit.row === listPos && hit.col === i) cellCls += ' find-hit';
+        else if (inView?.has(`${listPos}:${i}`)) cellCls += ' find-match';
         return (
           <div key={i} className={cellCls} role="gridcell" data-col={i} title={cs.title || undefined} style={{ width: ctx.widths[i] }}>
             {cs.old ? (

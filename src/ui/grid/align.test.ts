@@ -31,6 +31,15 @@ describe('alignRows', () => {
     expect(changedRows(al)).toEqual([0]);
   });
 
+  it('takes the report at its word: no changed cell means rows only moved, changed cells mean rows stay in place', () => {
+    const t = createTable(['x'], [['b'], ['a']]);
+    const sorted = run('sort', t, { keys: [{ col: 'x', dir: 'asc' }] });
+    const al = alignRows(t, sorted, false)!;
+    expect(al.kind).toBe('moved');
+    expect(changedRows(al)).toEqual([]);
+    expect(alignRows(t, run('change-case', t, { columns: [], mode: 'upper' }), true)?.kind).toBe('same');
+  });
+
   it('gives up on rows that are neither kept nor moved, for the window comparison to take over', () => {
     const t = createTable(['x'], [['a'], ['b']]);
     expect(alignRows(t, createTable(['x'], [['a'], ['b'], ['c']]))).toBeNull();

@@ -42,8 +42,11 @@ function lastIndexByName(t: Table): Map<string, number> {
  * The alignment of `after` against `before`, or null when the rows cannot be
  * told apart by identity (rows added, or rows both dropped and rebuilt), for
  * which the caller falls back to comparing a window by content.
+ * `cellsChanged`, when the run's report tells it, spares the search for a
+ * reorder: a run that changed no cell and kept the row count only moved rows
+ * (nothing to mark), one that changed cells pairs rows by position.
  */
-export function alignRows(before: Table, after: Table): RowAlign | null {
+export function alignRows(before: Table, after: Table, cellsChanged?: boolean): RowAlign | null {
   const B = before.rows;
   const A = after.rows;
   const addedCols = new Set<number>();
@@ -70,6 +73,9 @@ export function alignRows(before: Table, after: Table): RowAlign | null {
     let differ = 0;
     for (let i = 0; i < A.length; i++) if (A[i] !== B[i]) differ++;
     if (differ === 0) return { kind: 'same', prevOf: null, nextOf: null, removedCount: 0, ...base };
+    if (cellsChanged === false && !prevPos) return { kind: 'moved', prevOf: null, nextOf: null, removedCount: 0, ...base };
+    // Column operations and cell operations keep every row in its place.
+    if (cellsChanged === true || prevPos) return { kind: 'same', prevOf: null, nextOf: null, removedCount: 0, ...base };
     // A reorder hands back only rows of the before table; one new row means cells changed.
     const at = new Map<Row, number>();
     for (let i = 0; i < B.length; i++) if (A[i] !== B[i]) at.set(B[i], i);
@@ -107,6 +113,8 @@ export function prevIndex(al: RowAlign, n: number): number {
 
 /** After-column indexes whose cell text differs from the before row's, or null. */
 export function changedCells(al: RowAlign, n: number): Map<number, 'modified'> | null {
+  // Rows known to be only moved carry no change, and their before rows were never looked up.
+  if (al.kind === 'moved' && !al.prevOf) return null;
   const a = al.after.rows[n];
   const p = prevIndex(al, n);
   const b = al.before.rows[p];

@@ -378,13 +378,15 @@ export function displayText(v: CellValue | undefined): string | null {
 }
 
 export interface ViewInputs {
-  live: { table: Table; diff: Diff; baseTable: Table; full?: { table: Table; baseTable: Table } } | null;
+  live: { table: Table; diff: Diff; baseTable: Table; full?: { table: Table; baseTable: Table }; stats?: { changedCells: number } } | null;
   selectedStep: number | null;
   previewTable: Table | null;
   resultTable: Table | null;
   stepDiff: Diff | null;
   /** The table the selected step received, for highlights over the whole file. */
   stepBefore?: Table | null;
+  /** Whether the selected step changed any cell, when known (its changed-cell count). */
+  stepCellsChanged?: boolean;
   /** `applyManualEdits` of the result, computed by the caller only for the result view. */
   editedResult?: (t: Table) => Table;
 }
@@ -400,7 +402,8 @@ export function buildView(inp: ViewInputs): GridView | null {
     return { mode, previewing: false, table, marks: null, align: null, diff: null, before: null, merged: null, cols: plainCols(table), length: table.rows.length, limited: false };
   }
   const whole = live ? live.full ?? null : inp.stepBefore ? { table, baseTable: inp.stepBefore } : null;
-  const al = whole ? alignRows(whole.baseTable, whole.table) : null;
+  const hint = live ? (live.stats ? live.stats.changedCells > 0 : undefined) : inp.stepCellsChanged;
+  const al = whole ? alignRows(whole.baseTable, whole.table, hint) : null;
   if (al) {
     // The step preview shows the table after the step alone: marks, but no old values or removed rows.
     const before = live ? al.before : null;
