@@ -102,7 +102,7 @@ const INIT = `(() => {
     openDialog: (filters) => call('openDialog', filters),
     readFile: (path) => call('readFile', path),
     saveDialog: (req) => call('saveDialog', req),
-    writeFile: (path, b64) => call('writeFile', path, b64),
+    writeFile: (path, b64, options) => call('writeFile', path, b64, options),
     showInFolder: (path) => call('showInFolder', path),
     openExternal: (url) => call('openExternal', url),
     decodeGbk: (b64) => call('decodeGbk', b64),
@@ -207,6 +207,7 @@ async function answer(host: FakeHost, op: string, args: unknown[]): Promise<unkn
       const path = String(args[0]);
       const fail = host.failWrites.get(path);
       if (fail) throw new Error(fail);
+      if ((args[2] as { createOnly?: boolean } | null)?.createOnly && host.files.has(path)) throw new Error(`A file of this name already exists. (${path})`);
       const bytes = new Uint8Array(Buffer.from(String(args[1]), 'base64'));
       host.writes.push({ path, bytes });
       host.files.set(path, bytes);

@@ -11,6 +11,7 @@ import { DELIMITERS, autoEncoding, buildExport, buildReport, detectEncoding, isP
 import { exportChoices } from './export-options';
 import { iconvDecoder } from './codecs';
 import { writeFileAtomic } from '../host/files';
+import { readWorkbookGuarded } from './workbook-guard';
 import type { ApplyArgs, InputOptions } from './args';
 
 export interface Output {
@@ -83,7 +84,7 @@ async function readTable(path: string, label: string, o: Output, input: InputOpt
   const bytes = readWithProgress(path, label, o);
   const how = { delimiter: input.delimiter ? DELIMITERS[input.delimiter] : null, sheet: input.sheet };
   if (isParquetName(path)) return { table: await parseParquet(bytes), encoding: 'UTF-8' };
-  if (isWorkbookName(path)) return { table: readFileTable(basename(path), bytes, how).table, encoding: 'UTF-8' };
+  if (isWorkbookName(path)) return { table: await readWorkbookGuarded(basename(path), bytes, how), encoding: 'UTF-8' };
   const detected = await detectEncoding(bytes, nodeGbk, { encoding: input.encoding, decode: iconvDecoder });
   return { table: readFileTable(basename(path), detected.text, how).table, encoding: detected.encoding };
 }
@@ -107,7 +108,7 @@ async function applyOne(args: ApplyArgs, flow: Flow, input: string, o: Output): 
   const result = pipeline.result;
   const enc = args.encoding === 'auto' ? autoEncoding(encoding) : args.encoding;
   const choices = exportChoices(args, table);
-  const built = buildExport(result, args.format, enc === 'gbk' ? 'utf8' : enc, choices.options);
+  const built = buildExport(result, args.format, enc === 'gbk' ? 'utf8' : enc, { ...choices.options, keepFormulas: args.keepFormulas });
   let bytes = built.bytes;
   if (args.format === 'csv' && enc === 'gbk') {
     const text = new TextDecoder('utf-8', { ignoreBOM: false }).decode(bytes);
@@ -118,7 +119,7 @@ async function applyOne(args: ApplyArgs, flow: Flow, input: string, o: Output): 
   const errors = pipeline.carriedErrors().length;
   const labels = pipeline.steps.map((s) => OP_MAP.get(s.opId)?.label ?? s.opId);
   writeFileAtomic(target, bytes);
-  writeFileAtomic(reportPath(target), new TextEncoder().encode(buildReport(table, result, labels, errors, choices.notes)));
+  writeFileAtomic(reportPath(target), new TextEncoder().encode(buildReport(table, result, labels, errors, [...choices.notes, ...built.notes])));
   o.out(
     `${label}: ${count.format(table.rows.length)} → ${count.format(result.rows.length)} rows, ${count.format(pipeline.affectedCellsTotal)} cells changed, ${count.format(errors)} error${errors === 1 ? '' : 's'} → ${target}`,
   );

@@ -23,6 +23,8 @@ export interface ApplyArgs {
   format: OutFormat;
   encoding: OutEncoding;
   suffix: string;
+  /** CSV cells that begin like a formula are written as they are, without the leading quote. */
+  keepFormulas?: boolean;
   /** CSV separator; "source" writes the input's own. */
   delimiter?: OutDelimiter;
   /** Keep numbers held as text as text in XLSX, JSON, JSON Lines and Parquet. */
@@ -54,6 +56,9 @@ Options:
                          JSON Lines and Parquet (default: number columns are
                          written as numbers)
   --suffix TEXT          added to each output's base name (default: -clean)
+  --keep-formulas        write CSV cells that begin with = + - @ as they are
+                         (default: a leading ' makes them plain text, so a
+                         spreadsheet does not run them as formulas)
   --input-encoding LABEL read text inputs in this encoding instead of detecting
                          it: ${ENCODING_CHOICES.join(', ')}
   --input-delimiter comma|semicolon|tab|pipe
@@ -133,6 +138,10 @@ export function parseArgs(argv: readonly string[]): ApplyArgs | null {
         out.suffix = v;
         break;
       }
+      case '--keep-formulas':
+        if (eq > 0) throw new UsageError('--keep-formulas takes no value.');
+        out.keepFormulas = true;
+        break;
       case '--input-encoding': {
         const v = takeValue();
         const label = ENCODING_CHOICES.find((e) => e.toLowerCase() === v.toLowerCase());

@@ -7,6 +7,7 @@ import type { ChosenFile, FileContent, FileFilter } from '../io/bridge-types';
 import { ALL_FILES, OPEN_FILTERS, checkFilters, dialogTitle, onlyFlows, type DialogBackend } from './dialogs';
 import { PathGrants } from './grants';
 import { decodeBase64, fileNameOf, readFileContent, writeFileAtomic } from './files';
+import { writeFileNew } from './write-new';
 import { decodeGbk, encodeGbk } from './gbk';
 import { checkWebAddress } from './system';
 
@@ -82,9 +83,11 @@ export function createHandlers(d: HandlerDeps) {
       return path;
     },
 
-    async writeFile(path: unknown, base64: unknown): Promise<true> {
+    async writeFile(path: unknown, base64: unknown, options?: unknown): Promise<true> {
       const target = grants.check(checkPath(path), 'write');
-      writeFileAtomic(target, decodeBase64(base64 as string, 'The content'));
+      const bytes = decodeBase64(base64 as string, 'The content');
+      if ((options as { createOnly?: unknown } | null)?.createOnly === true) writeFileNew(target, bytes);
+      else writeFileAtomic(target, bytes);
       return true;
     },
 

@@ -44,12 +44,21 @@ export interface SaveRequest {
   filters?: FileFilter[];
 }
 
+/** Options of `writeFile`. */
+export interface WriteOptions {
+  /** Write only when no file of that name exists; otherwise fail with `FILE_EXISTS`. */
+  createOnly?: boolean;
+}
+
+/** The message of a `writeFile` with `createOnly` that found the name taken. */
+export const FILE_EXISTS = 'A file of this name already exists.';
+
 /** The bridge object `window.corvane`, in the order the host installs its operations. */
 export interface CorvaneBridge {
   openDialog(filters?: FileFilter[]): Promise<ChosenFile | null>;
   readFile(path: string): Promise<FileContent>;
   saveDialog(req: SaveRequest): Promise<string | null>;
-  writeFile(path: string, base64: string): Promise<true>;
+  writeFile(path: string, base64: string, options?: WriteOptions): Promise<true>;
   showInFolder(path: string): Promise<true>;
   openExternal(url: string): Promise<true>;
   decodeGbk(base64: string): Promise<string>;

@@ -5,7 +5,7 @@
 // million rows this is several times faster than concatenating millions of
 // small strings, and leaves no garbage behind.
 
-import { cellToString, type Table } from '../core/table';
+import { cellToString, textToNumber, type Table } from '../core/table';
 
 const QUOTE = 34;
 const COMMA = 44;
@@ -25,6 +25,35 @@ function delimCode(d: string | undefined): number {
   return d === ';' ? 59 : d === '\t' ? 9 : d === '|' ? 124 : COMMA;
 }
 
+export interface CsvOptions {
+  /**
+   * Write texts that a spreadsheet would run as formulas as they are. By
+   * default each gets a leading single quote, which spreadsheets read as
+   * "this is text" (a CSV cell such as =HYPERLINK(…) or a DDE call otherwise
+   * becomes live when the file is opened).
+   */
+  keepFormulas?: boolean;
+}
+
+/** A text a spreadsheet takes for a formula: it begins with = + - or @ and is no plain number. */
+export function isFormulaText(s: string): boolean {
+  const c = s.charCodeAt(0);
+  return (c === 61 || c === 43 || c === 45 || c === 64) && textToNumber(s) === null;
+}
+
+/** Header names and text cells of the CSV file that begin like a formula. */
+export function countFormulaCells(table: Table): number {
+  let n = 0;
+  for (const c of table.columns) if (isFormulaText(c.name)) n++;
+  for (const row of table.rows) {
+    for (let i = 0; i < row.length; i++) {
+      const v = row[i];
+      if (typeof v === 'string' && isFormulaText(v)) n++;
+    }
+  }
+  return n;
+}
+
 interface CsvOut {
   /** The field separator. */
   delim: number;
@@ -34,11 +63,12 @@ interface CsvOut {
   unit(c: number): void;
 }
 
-function writeCsv(table: Table, out: CsvOut): void {
+function writeCsv(table: Table, out: CsvOut, o: CsvOptions): void {
+  const guard = !o.keepFormulas;
   const delim = out.delim;
   table.columns.forEach((c, i) => {
     if (i > 0) out.unit(delim);
-    out.field(c.name);
+    out.field(guard && isFormulaText(c.name) ? "'" + c.name : c.name);
   });
   for (const row of table.rows) {
     out.unit(CR);
@@ -47,7 +77,8 @@ function writeCsv(table: Table, out: CsvOut): void {
       if (c > 0) out.unit(delim);
       const v = row[c];
       if (v === null || v === undefined) continue;
-      out.field(typeof v === 'string' ? v : cellToString(v));
+      if (typeof v !== 'string') out.field(cellToString(v));
+      else out.field(guard && isFormulaText(v) ? "'" + v : v);
     }
   }
 }
@@ -224,32 +255,32 @@ class Utf8Out implements CsvOut {
 }
 
 /** CSV text: the header line, then every cell of every row (extra cells too), CR LF between lines. */
-export function toCsv(table: Table, delimiter?: string): string {
+export function toCsv(table: Table, delimiter?: string, o: CsvOptions = {}): string {
   const out = new Utf16Out(estimateUnits(table));
   out.delim = delimCode(delimiter);
-  writeCsv(table, out);
+  writeCsv(table, out, o);
   return out.text(0);
 }
 
 /** The CSV file in UTF-8 with its byte-order mark: the bytes of `encodeText(toCsv(table), 'utf8')`. */
-export function csvUtf8(table: Table, delimiter?: string): Uint8Array {
+export function csvUtf8(table: Table, delimiter?: string, o: CsvOptions = {}): Uint8Array {
   const out = new Utf8Out(3 + estimateUnits(table));
   out.delim = delimCode(delimiter);
   out.unit(0xef);
   out.unit(0xbb);
   out.unit(0xbf);
-  writeCsv(table, out);
+  writeCsv(table, out, o);
   return out.buf.subarray(0, out.length);
 }
 
 const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /** The CSV file in UTF-16 LE with its byte-order mark, or null on a big-endian machine. */
-export function csvUtf16(table: Table, delimiter?: string): Uint8Array | null {
+export function csvUtf16(table: Table, delimiter?: string, o: CsvOptions = {}): Uint8Array | null {
   if (!littleEndian) return null;
   const out = new Utf16Out(1 + estimateUnits(table));
   out.delim = delimCode(delimiter);
   out.unit(0xfeff);
-  writeCsv(table, out);
+  writeCsv(table, out, o);
   return new Uint8Array(out.buf.buffer, 0, out.length * 2);
 }

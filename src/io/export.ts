@@ -1,16 +1,17 @@
 import type { Table } from '../core/table';
-import { csvUtf16, csvUtf8, toCsv } from './csv-write';
-import { writeJson } from './json-write';
+import { countFormulaCells, csvUtf16, csvUtf8, toCsv, type CsvOptions } from './csv-write';
+import { jsonKeys, writeJson } from './json-write';
 import { writeJsonLines } from './jsonl-write';
 import type { NumberOptions } from './number-cells';
 import { toParquet } from './parquet-write';
+import { formulaNote, renamedKeyNote } from './report';
 import { encodeText, Utf8Builder } from './text-encode';
 import { toXlsx } from './xlsx-write';
 
 export type ExportFormat = 'csv' | 'xlsx' | 'json' | 'parquet' | 'jsonl';
 
 /** Choices of the export beside format and encoding; each has a default, so none need be given. */
-export interface ExportOptions extends NumberOptions {
+export interface ExportOptions extends NumberOptions, CsvOptions {
   /** CSV field separator: ",", ";" or a tab (default ","). */
   delimiter?: string;
 }
@@ -19,7 +20,10 @@ export interface ExportFile {
   bytes: Uint8Array;
   /** Default file extension, without the dot. */
   ext: string;
+  /** What the writer did to the data beyond writing it, as lines for the cleaning report. */
+  notes: string[];
 }
+
 
 /** Bytes of the JSON file, judged on the cells' lengths: enough for plain text so the buffer rarely grows. */
 function jsonSizeGuess(table: Table): number {
@@ -36,17 +40,19 @@ function jsonSizeGuess(table: Table): number {
  * else CSV) and, for CSV, an encoding.
  */
 export function buildExport(table: Table, format: string, encoding: string, options: ExportOptions = {}): ExportFile {
-  if (format === 'xlsx') return { bytes: toXlsx(table, options), ext: 'xlsx' };
-  if (format === 'parquet') return { bytes: toParquet(table, options), ext: 'parquet' };
+  if (format === 'xlsx') return { bytes: toXlsx(table, options), ext: 'xlsx', notes: [] };
+  if (format === 'parquet') return { bytes: toParquet(table, options), ext: 'parquet', notes: [] };
   if (format === 'json' || format === 'jsonl') {
     // Encoded piece by piece: the whole JSON text never exists as one string.
     const out = new Utf8Builder(jsonSizeGuess(table));
     if (format === 'json') writeJson(table, (piece) => out.put(piece), options);
     else writeJsonLines(table, (piece) => out.put(piece), options);
-    return { bytes: out.bytes(), ext: format };
+    return { bytes: out.bytes(), ext: format, notes: jsonKeys(table).renamed.map((r) => renamedKeyNote(r, format === 'jsonl' ? 'JSON Lines' : 'JSON')) };
   }
   const d = options.delimiter;
   // The Unicode files are written as bytes straight away; they equal encodeText of the CSV text.
-  const direct = encoding === 'gbk' || encoding === 'gb18030' ? null : encoding === 'utf16' ? csvUtf16(table, d) : csvUtf8(table, d);
-  return { bytes: direct ?? encodeText(toCsv(table, d), encoding), ext: 'csv' };
+  const direct = encoding === 'gbk' || encoding === 'gb18030' ? null : encoding === 'utf16' ? csvUtf16(table, d, options) : csvUtf8(table, d, options);
+  const formulas = countFormulaCells(table);
+  const notes = formulas > 0 ? [formulaNote(formulas, !options.keepFormulas)] : [];
+  return { bytes: direct ?? encodeText(toCsv(table, d, options), encoding), ext: 'csv', notes };
 }

@@ -21,8 +21,8 @@ export { parseDelimited, sniffDelimiter, DELIMITERS, delimiterName, type Delimit
 export { parseXlsx, readSheet, type SheetTable } from './xlsx-read';
 export { parseJson, parseJsonLines } from './json-read';
 export { parseFile, readFileTable, fileExtension, isWorkbookName, type ReadOptions, type ReadTable } from './parse';
-export { toCsv } from './csv-write';
-export { toJson } from './json-write';
+export { type CsvOptions, toCsv, isFormulaText, countFormulaCells } from './csv-write';
+export { toJson, jsonKeys } from './json-write';
 export { toXlsx } from './xlsx-write';
 export { type OutputEncoding, encodeText, autoEncoding } from './text-encode';
 export { type Scorecard, buildReport, buildScorecard } from './report';

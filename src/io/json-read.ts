@@ -10,6 +10,7 @@
 
 import { cellToString, createTable, type Row, type Table } from '../core/table';
 import { headerNames } from './delimited';
+import { checkJsonDepth } from './json-depth';
 import { normalizeCell } from './normalize';
 
 export const NOT_A_TABLE = 'This JSON is not a table: expected a list of records.';
@@ -204,6 +205,7 @@ export function parseJsonLines(text: string): Table {
 export function parseJson(text: string): Table {
   const body = protectLongNumbers(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   if (body.trim() === '') throw new Error(NOT_A_TABLE);
+  checkJsonDepth(body);
   let value: unknown;
   try {
     value = JSON.parse(body);

@@ -15,7 +15,23 @@ function rowsText(n: number): string {
   return new Intl.NumberFormat().format(n);
 }
 
-/** The plain-text report written next to every export; `notes` (the CSV delimiter) follow the row counts. */
+/** The report's line for a column whose repeated name got a key of its own in the JSON file. */
+export function renamedKeyNote(r: { col: number; name: string; key: string }, kind = 'JSON'): string {
+  return `Column ${r.col + 1} "${r.name}" is written as "${r.key}" in the ${kind} file: an earlier column has the same name.`;
+}
+
+/** The report's line for cells that begin like a formula, made plain text or kept. */
+export function formulaNote(n: number, madeText: boolean): string {
+  const cells = `${rowsText(n)} cell${n === 1 ? '' : 's'}`;
+  return madeText
+    ? `Made ${cells} beginning with = + - @ plain text with a leading ' so that spreadsheets do not run them as formulas.`
+    : `Kept ${cells} beginning with = + - @ as written; a spreadsheet may run them as formulas.`;
+}
+
+/**
+ * The plain-text report written next to every export; `notes` (the CSV
+ * delimiter, what the writer did beyond writing the cells) follow the row counts.
+ */
 export function buildReport(input: Table, output: Table, steps: readonly string[], errors: number, notes: readonly string[] = []): string {
   return [
     'Corvane cleaning report',

@@ -138,8 +138,11 @@ describe('JSON numbers', () => {
         '{"Id":"00125","Amount":null,"Qty":-2,"Customer":"Eva","Big":7}\n',
     );
     const odd = createTable(['2', '__proto__', 'a', 'a'], [['x', 'y', '1', '2']]);
-    expect(new TextDecoder().decode(buildExport(odd, 'jsonl', 'utf8').bytes)).toBe('{"2":"x","__proto__":"y","a":2}\n');
-    expect(buildExport(createTable(['a'], []), 'jsonl', 'utf8')).toEqual({ bytes: new Uint8Array(0), ext: 'jsonl' });
+    // A repeated name gets a key of its own, as in the JSON file, and the report says so.
+    const written = buildExport(odd, 'jsonl', 'utf8');
+    expect(new TextDecoder().decode(written.bytes)).toBe('{"2":"x","__proto__":"y","a":1,"a (2)":2}\n');
+    expect(written.notes).toEqual(['Column 4 "a" is written as "a (2)" in the JSON Lines file: an earlier column has the same name.']);
+    expect(buildExport(createTable(['a'], []), 'jsonl', 'utf8')).toEqual({ bytes: new Uint8Array(0), ext: 'jsonl', notes: [] });
   });
 });
 

@@ -57,7 +57,7 @@ describe('files written as bytes straight away', () => {
 });
 
 describe('toJson', () => {
-  it('writes records in the rules of JSON.stringify for prototype-less records', () => {
+  it('writes records in the rules of JSON.stringify for prototype-less records, a repeated name under a key of its own', () => {
     const t = table(['Name', '2024', '2023', '__proto__', 'constructor', '01', 'City', 'City'], [
       ['Ann', 1, 2.5, 'p', 'c', 'lead', 'Oslo', 'Bergen', 'beyond'],
       [null, Infinity, NaN, '', 'é\u0001\ud800"\\\n', null, null, null],
@@ -66,14 +66,14 @@ describe('toJson', () => {
       const rec = Object.create(null) as Record<string, unknown>;
       t.columns.forEach((c, i) => {
         const v = row[i] ?? null;
-        rec[c.name] = v;
+        rec[i === 7 ? 'City (2)' : c.name] = v;
       });
       return rec;
     });
     const json = toJson(t);
     expect(json).toBe(JSON.stringify(records, null, 2));
     expect(json.split('\n').slice(2, 5)).toEqual(['    "2023": 2.5,', '    "2024": 1,', '    "Name": "Ann",']);
-    expect(json).toContain('"City": "Bergen"');
+    expect(json).toContain('"City": "Oslo",\n    "City (2)": "Bergen"');
     expect(json).not.toContain('beyond');
   });
 

@@ -83,10 +83,11 @@ describe('parseXlsx', () => {
   it('refuses a zip whose parts would inflate beyond 1 GiB before inflating any', () => {
     const zip = zipSync({ 'xl/worksheets/sheet1.xml': new Uint8Array(1000), 'xl/workbook.xml': new Uint8Array(10) });
     expect(inflatedSize(zip)).toBe(1010);
-    // Declare 600 MB for each part in the central directory.
+    // Declare 600 MB for each part, in the central directory and the local headers alike.
     const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
     for (let p = 0; p + 4 <= zip.length; p++) {
       if (view.getUint32(p, true) === 0x02014b50) view.setUint32(p + 24, 600 * 1024 * 1024, true);
+      if (view.getUint32(p, true) === 0x04034b50) view.setUint32(p + 22, 600 * 1024 * 1024, true);
     }
     expect(() => parseXlsx(zip)).toThrow(WORKBOOK_TOO_LARGE);
   });

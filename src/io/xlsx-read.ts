@@ -7,7 +7,7 @@ import { cellToString, createTable, type Row, type Table } from '../core/table';
 import { headerNames } from './delimited';
 import { normalizeCell } from './normalize';
 import { widenCharRefs } from './xlsx-charrefs';
-import { checkZip, isZip } from './zipguard';
+import { checkCellCount, checkZip, DAMAGED_WORKBOOK, isZip, MAX_WORKBOOK_CELLS, tooManyCells } from './zipguard';
 
 /** Error texts by the codes workbooks store for them, for cells that carry no text of their own. */
 const ERROR_TEXT = new Map<number, string>([
@@ -63,7 +63,14 @@ function textForm(v: unknown): string {
 }
 
 function readWorkbook(bytes: Uint8Array, sheet: string | number): XLSX.WorkBook {
-  if (isZip(bytes)) checkZip(bytes);
+  // No workbook format is empty: a file of no bytes lost its content.
+  if (bytes.length === 0) throw new Error(DAMAGED_WORKBOOK);
+  if (isZip(bytes)) {
+    // Everything after this reads the checked, stored copy: no part is inflated by trusting its headers again.
+    const checked = checkZip(bytes);
+    checkCellCount(checked.parts, sheet);
+    bytes = checked.zip;
+  }
   try {
     return XLSX.read(widenCharRefs(bytes), { type: 'array', dense: true, cellNF: true, cellText: false, cellHTML: false, sheets: sheet });
   } catch (e) {
@@ -121,6 +128,8 @@ function sheetTable(wb: XLSX.WorkBook, name: string | null): Table {
     }
   }
   if (lastRow < 0) return createTable([''], []);
+  const area = (lastRow - range.s.r + 1) * (lastCol - range.s.c + 1);
+  if (area > MAX_WORKBOOK_CELLS) throw new Error(tooManyCells(area));
 
   const grid: unknown[][] = [];
   for (let r = range.s.r; r <= lastRow; r++) {

@@ -95,10 +95,14 @@ function stylesXml(): string {
 /** Sheet XML goes to the deflater in pieces of this many bytes. */
 const PIECE = 1 << 20;
 
-/** Characters that need escaping: markup, those XML 1.0 forbids, and text that looks like an escape itself. */
+/**
+ * Characters that need escaping: markup, those XML 1.0 forbids, the carriage
+ * return (which every XML reader turns into a line feed), and text that looks
+ * like an escape itself.
+ */
 // The quick test also catches paired surrogates; the replacement (in unicode mode) leaves those alone.
-const SPECIAL = /[&<>\x00-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff\ud800-\udfff]|_x[0-9a-fA-F]{4}_/;
-const SPECIAL_ALL = /[&<>\x00-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff\ud800-\udfff]|_(?=x[0-9a-fA-F]{4}_)/gu;
+const SPECIAL = /[&<>\x00-\x08\x0b-\x1f\ufffe\uffff\ud800-\udfff]|_x[0-9a-fA-F]{4}_/;
+const SPECIAL_ALL = /[&<>\x00-\x08\x0b-\x1f\ufffe\uffff\ud800-\udfff]|_(?=x[0-9a-fA-F]{4}_)/gu;
 const SPACE = /\s/;
 
 function isSpace(c: number): boolean {
@@ -109,6 +113,8 @@ function escapeChar(ch: string): string {
   if (ch === '&') return '&amp;';
   if (ch === '<') return '&lt;';
   if (ch === '>') return '&gt;';
+  // A reference, not _x000D_: every XML reader gives it back as the carriage return itself.
+  if (ch === '\r') return '&#13;';
   // Spreadsheet text stores a character XML cannot carry as _xHHHH_; a literal "_x...._" is guarded the same way.
   return '_x' + ch.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0') + '_';
 }

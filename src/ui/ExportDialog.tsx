@@ -6,8 +6,10 @@ import { buildScorecard } from '../io/report';
 import type { ExportFormat } from '../io/export';
 import { getBridge } from '../io/bridge';
 import { runExport, type EncodingChoice } from './export-run';
-import { errorMessage, summaryText } from './export-names';
+import { errorMessage, reportPath, summaryText } from './export-names';
 import { saveFlowAs } from './export-flow';
+import { FormulaGuard } from './FormulaGuard';
+import { fileNameOf } from './report-write';
 import { DelimiterField, JsonLayoutField, NumbersField, TYPED_FORMATS } from './ExportOptions';
 import type { DelimiterChoice } from '../io/delimiter-choice';
 import { markSaved } from './keep-work';
@@ -34,6 +36,12 @@ function saveFailed(e: unknown): void {
 
 const NO_HOST = new Error('The desktop host is not available.');
 
+/** "Saved ✓", and where the report went when its usual name was taken by another file. */
+function savedText(path: string, reportAt: string | null): string {
+  if (!reportAt || reportAt === reportPath(path)) return 'Saved ✓';
+  return `Saved ✓ The report is ${fileNameOf(reportAt)}, as ${fileNameOf(reportPath(path))} already exists.`;
+}
+
 export function ExportDialog() {
   const baseTable = useApp((s) => s.baseTable);
   const resultTable = useApp((s) => s.resultTable);
@@ -50,6 +58,7 @@ export function ExportDialog() {
   const [jsonLines, setJsonLines] = useState(false);
   const written: ExportFormat = format === 'json' && jsonLines ? 'jsonl' : format;
   const [savedPath, setSavedPath] = useState<string | null>(null);
+  const [formulasAsText, setFormulasAsText] = useState(true);
   const boxRef = useRef<HTMLDivElement>(null);
   const running = useRef(false);
 
@@ -68,6 +77,7 @@ export function ExportDialog() {
     if (!host) return saveFailed(NO_HOST);
     const s = useApp.getState();
     running.current = true;
+    let reportAt: string | null = null;
     try {
       const path = await runExport(
         {
@@ -81,14 +91,16 @@ export function ExportDialog() {
           output,
           stepLabels: steps.map((st) => OP_MAP.get(st.opId)?.label ?? st.opId),
           unresolvedErrors: unresolved.length,
+          keepFormulas: format === 'csv' && !formulasAsText,
         },
         host,
         (saved) => {
           setSavedPath(saved);
           markSaved();
         },
+        (written) => (reportAt = written),
       );
-      if (path) useApp.getState().toastShow('Saved ✓', 'ok');
+      if (path) useApp.getState().toastShow(savedText(path, reportAt), 'ok');
     } catch (e) {
       saveFailed(e);
     } finally {
@@ -158,6 +170,8 @@ export function ExportDialog() {
         {format === 'csv' && <DelimiterField value={delimiter} onChange={setDelimiter} />}
         {format === 'json' && <JsonLayoutField lines={jsonLines} onChange={setJsonLines} />}
         {TYPED_FORMATS.has(format) && <NumbersField value={numbers} onChange={setNumbers} />}
+
+        {format === 'csv' && <FormulaGuard table={output} plainText={formulasAsText} onChange={setFormulasAsText} />}
 
         <dl className="xd-card" aria-label="Scorecard">
           <div className="xd-card-row">

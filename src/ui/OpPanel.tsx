@@ -10,6 +10,7 @@ import { suggestedParams, withSuggestedLabel } from './op-suggest';
 import { CheckboxControl, MultiselectControl, NumberControl, RadioControl, SelectControl, TextControl, type ControlProps } from './op-controls';
 import { liveEditTarget, useEditTarget, usePrefill, type EditTarget } from './op-edit';
 import { EMPTY_COLUMN_CHOICE, buildLivePreview, defaultParams, isColumnPicker, refusal, stepParams } from './op-preview';
+import { SLOW_PATTERN, patternTooSlow } from '../app/pattern-guard';
 import './op-panel.css';
 
 /** Operations that can drop rows for good, which the panel warns about before Apply. */
@@ -103,10 +104,19 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
 
   useEffect(() => {
     let compute: ReturnType<typeof setTimeout> | undefined;
+    let stale = false;
     const timer = setTimeout(() => {
       flushSync(() => setBusy(true));
       // One more turn of the event loop lets the spinner show before a long run holds the thread.
-      compute = setTimeout(() => {
+      compute = setTimeout(async () => {
+        if (await patternTooSlow(op.id, table, params)) {
+          if (stale) return;
+          setNote(SLOW_PATTERN);
+          useApp.getState().setLivePreview(null);
+          setBusy(false);
+          return;
+        }
+        if (stale) return;
         try {
           const { preview, report } = buildLivePreview(op, table, effective);
           lastRun.current = { params: effective, report };
@@ -120,6 +130,7 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
       }, 0);
     }, PREVIEW_DELAY_MS);
     return () => {
+      stale = true;
       clearTimeout(timer);
       clearTimeout(compute);
     };
@@ -132,7 +143,12 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
 
   const close = () => useApp.getState().setOpPanel(null);
 
-  const apply = () => {
+  const apply = async () => {
+    if (await patternTooSlow(op.id, table, params)) {
+      setNote(SLOW_PATTERN);
+      useApp.getState().toastShow(SLOW_PATTERN, 'err');
+      return;
+    }
     const app = useApp.getState();
     const refused = refusal(op.id, effective);
     if (refused) {
@@ -209,7 +225,7 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
           <button type="button" className="btn" onClick={close}>
             Cancel
           </button>
-          <button type="button" className="btn btn-primary" onClick={apply}>
+          <button type="button" className="btn btn-primary" onClick={() => void apply()}>
             Apply
           </button>
         </footer>

@@ -4,6 +4,7 @@ import { base64ToU8 } from '../io/base64';
 import { DELIMITERS, delimiterName } from '../io/delimited';
 import { detectEncoding, encodingNotes } from '../io/encoding';
 import { isWorkbookName, readFileTable } from '../io/parse';
+import { readWorkbook } from '../app/read-workbook';
 import { isParquetName, parseParquet } from '../io/parquet-read';
 
 export interface ImportedContent {
@@ -30,10 +31,10 @@ export async function importContent(name: string, content: string | Uint8Array, 
   const workbook = isWorkbookName(name);
   // A workbook's label comes from detection all the same; a chosen encoding only steers text.
   const detected = await detectEncoding(bytes, undefined, { encoding: workbook ? null : options.encoding });
-  const read = readFileTable(name, workbook ? bytes : detected.text, {
-    delimiter: options.delimiter ? DELIMITERS[options.delimiter] : null,
-    sheet: options.sheet,
-  });
+  // Workbooks are read in a worker with a deadline: a damaged one can make the workbook engine loop.
+  const read = workbook
+    ? await readWorkbook(name, bytes, { sheet: options.sheet })
+    : readFileTable(name, detected.text, { delimiter: options.delimiter ? DELIMITERS[options.delimiter] : null });
   return {
     table: read.table,
     encoding: detected.encoding,
