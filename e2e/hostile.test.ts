@@ -1,8 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchApp, queueOpen, type AppSession } from './harness';
+import { buildHost, startHost } from './host-helpers';
 
 let s: AppSession;
 let page: Page;
@@ -163,5 +165,23 @@ describe('find & replace with a pattern that backtracks without end', () => {
     await panel().getByRole('button', { name: 'Apply' }).click();
     await panel().waitFor({ state: 'detached' });
     expect(await page.locator('.step-card').count()).toBe(1);
+  }, 60_000);
+});
+
+describe('the installed page in the real host', () => {
+  it('reads a workbook named at launch through its worker, under the host content policy', async () => {
+    buildHost();
+    const data = mkdtempSync(join(tmpdir(), 'corvane-e2e-book-'));
+    const file = join(data, 'good.xlsx');
+    copyFileSync(resolve(import.meta.dirname, '..', 'src', 'io', 'fixtures', 'good.xlsx'), file);
+    const run = startHost({ args: [file] });
+    try {
+      await run.waitForLog(/ title "good\.xlsx — Corvane"/);
+      expect(run.log()).not.toMatch(/Content Security Policy|Refused to/);
+    } finally {
+      await run.stop();
+      rmSync(run.config, { recursive: true, force: true });
+      rmSync(data, { recursive: true, force: true });
+    }
   }, 60_000);
 });
