@@ -5,6 +5,7 @@ import type { Browser, CDPSession, Target } from 'puppeteer-core';
 import { BridgeHost, isMainWorld } from './bridge';
 import { consoleLevel, consoleText, exceptionText, type ExceptionDetails } from './console';
 import { createHandlers, GUIDE_FILE, type HandlerDeps, type Handlers } from './handlers';
+import { NativeFiles, type Caller, type PageFiles } from './native-files';
 import { consoleMessage, type Log } from './log';
 import type { MenuAction, MenuMessage } from './menu';
 import { LOAD_CHECK, bridgeScript } from './page-scripts';
@@ -41,10 +42,15 @@ export class App {
   private readonly handlers: Handlers;
   private readonly menuBinding = privateName('corvaneMenu');
   private guideCount = 0;
+  private mainFiles: PageFiles | null = null;
   private quitting = false;
 
   constructor(private readonly o: AppOptions) {
-    this.handlers = createHandlers({ ...o.deps, openGuide: () => this.openGuide() });
+    const pageFiles: PageFiles = {
+      hand: (caller, path) => this.filesOfMain().hand(caller, path),
+      download: (caller, dir) => this.filesOfMain().download(caller, dir),
+    };
+    this.handlers = createHandlers({ ...o.deps, openGuide: () => this.openGuide(), pageFiles });
   }
 
   async start(root: CDPSession): Promise<void> {
@@ -75,8 +81,9 @@ export class App {
       binding,
       reply,
       allowed: (c) => isMainWorld(c, win.frameId, this.o.appOrigin),
-      handle: (op, args) => this.request(op, args),
+      handle: (op, args, caller) => this.request(op, args, caller),
     });
+    this.mainFiles = new NativeFiles(session, this.root, reply);
     const main: MainWin = { ...win, bridge };
     await session.send('Runtime.addBinding', { name: binding });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(binding, reply) });
@@ -108,9 +115,17 @@ export class App {
     }
   }
 
-  private request(op: string, args: unknown[]): Promise<unknown> {
+  private filesOfMain(): PageFiles {
+    if (!this.mainFiles) throw new Error('No main window is open.');
+    return this.mainFiles;
+  }
+
+  private request(op: string, args: unknown[], caller: Caller): Promise<unknown> {
     if (!Object.hasOwn(this.handlers, op)) return Promise.reject(new Error(`Unknown bridge operation: ${op}`));
     const fn = this.handlers[op as keyof Handlers] as (...a: unknown[]) => Promise<unknown>;
+    // These act on the request's own page objects: the caller goes after their fixed arguments, never where the page could put it.
+    if (op === 'readFileBlob') return this.handlers.readFileBlob(args[0], caller);
+    if (op === 'writeFileBlob') return this.handlers.writeFileBlob(args[0], args[1], caller);
     return fn(...args);
   }
 

@@ -1,11 +1,12 @@
 // What the host does for each bridge request. Plain functions over their
 // dependencies, so they run in tests without a browser.
-import { existsSync } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
-import type { ChosenFile, FileContent, FileFilter } from '../io/bridge-types';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, isAbsolute, join } from 'node:path';
+import type { ChosenFile, FileContent, FileFilter, PickedFile } from '../io/bridge-types';
 import { ALL_FILES, OPEN_FILTERS, OPEN_TITLE, SAVE_TITLE, checkFilters, type DialogBackend } from './dialogs';
 import { decodeBase64, fileNameOf, readFileContent, writeFileAtomic } from './files';
 import { decodeGbk, encodeGbk } from './gbk';
+import { settleDownload, type Caller, type PageFiles } from './native-files';
 import { checkWebAddress } from './system';
 
 export const GUIDE_FILE = 'manual-en.html';
@@ -20,6 +21,14 @@ export interface HandlerDeps {
   pageDir: string;
   /** Opens one more guide window. */
   openGuide(): Promise<void>;
+  /** The main window's native file path; without it the Blob operations fail. */
+  pageFiles?: PageFiles;
+}
+
+function regularFileSize(path: string): number {
+  const st = statSync(path);
+  if (!st.isFile()) throw new Error(`Not a file: ${path}`);
+  return st.size;
 }
 
 function checkPath(path: unknown): string {
@@ -40,6 +49,31 @@ export function createHandlers(d: HandlerDeps) {
 
     async readFile(path: unknown): Promise<FileContent> {
       return readFileContent(checkPath(path));
+    },
+
+    async pickFile(filters?: unknown): Promise<PickedFile | null> {
+      const chosen: FileFilter[] = filters === undefined || filters === null ? OPEN_FILTERS : checkFilters(filters);
+      const path = await d.dialogs.open({ title: OPEN_TITLE, filters: chosen });
+      if (!path) return null;
+      return { path, name: fileNameOf(path), sizeBytes: regularFileSize(path) };
+    },
+
+    async readFileBlob(path: unknown, caller?: Caller): Promise<PickedFile> {
+      const file = checkPath(path);
+      const sizeBytes = regularFileSize(file);
+      if (!d.pageFiles || !caller) throw new Error('Files cannot be handed to this page.');
+      await d.pageFiles.hand(caller, file);
+      return { path: file, name: fileNameOf(file), sizeBytes };
+    },
+
+    async writeFileBlob(path: unknown, sizeBytes: unknown, caller?: Caller): Promise<true> {
+      const target = checkPath(path);
+      if (typeof sizeBytes !== 'number' || !Number.isSafeInteger(sizeBytes) || sizeBytes < 0) throw new Error('The content size must be a whole number.');
+      const dir = dirname(target);
+      if (!statSync(dir).isDirectory()) throw new Error(`Not a folder: ${dir}`);
+      if (!d.pageFiles || !caller) throw new Error('Files cannot be written from this page.');
+      settleDownload(await d.pageFiles.download(caller, dir), target, sizeBytes);
+      return true;
     },
 
     async saveDialog(req: unknown): Promise<string | null> {

@@ -18,6 +18,13 @@ export interface FileContent {
   base64: string;
 }
 
+/** The answer of `pickFile`: the chosen file without its content, which the page reads with `readFileBlob`. */
+export interface PickedFile {
+  path: string;
+  name: string;
+  sizeBytes: number;
+}
+
 /** One file-type choice of a dialog; "*" in `extensions` stands for any file. */
 export interface FileFilter {
   name: string;
@@ -43,6 +50,12 @@ export interface CorvaneBridge {
   encodeGbk(text: string): Promise<string>;
   openManual(): Promise<true>;
   onMenuOpen(callback: () => void): () => void;
+  /** The open dialog without reading the file: the content comes through `readFileBlob`. */
+  pickFile(filters?: FileFilter[]): Promise<PickedFile | null>;
+  /** The file at an absolute path as a `File` the page reads natively; no content crosses the bridge as text. */
+  readFileBlob(path: string): Promise<File>;
+  /** Writes a `Blob` onto an absolute path (whole, or not at all); no content crosses the bridge as text. */
+  writeFileBlob(path: string, blob: Blob): Promise<true>;
 }
 
 /** The operation names in bridge order, as the load check lists them. */
@@ -57,6 +70,9 @@ export const BRIDGE_KEYS = [
   'encodeGbk',
   'openManual',
   'onMenuOpen',
+  'pickFile',
+  'readFileBlob',
+  'writeFileBlob',
 ] as const;
 
 declare global {
