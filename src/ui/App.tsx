@@ -4,6 +4,7 @@ import { getBridge } from '../io/bridge';
 import { TopBar } from './TopBar';
 import { StatusBar } from './StatusBar';
 import { Toast } from './Toast';
+import { ProgressBar } from './ProgressBar';
 import { DataGrid } from './DataGrid';
 import { StartScreen } from './StartScreen';
 import { StepsPanel } from './StepsPanel';
@@ -163,6 +164,7 @@ export function App() {
       <StatusBar />
       {opPanel !== null && <OpPanel />}
       {exportOpen && <ExportDialog />}
+      <ProgressBar />
       <Toast />
     </div>
   );

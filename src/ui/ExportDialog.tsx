@@ -6,6 +6,7 @@ import { buildScorecard } from '../io/report';
 import type { ExportFormat } from '../io/export';
 import { getBridge } from '../io/bridge';
 import { runExport, type EncodingChoice } from './export-run';
+import { endProgress, setProgress } from './progress';
 import { errorMessage, summaryText } from './export-names';
 import { saveFlowAs } from './export-flow';
 import './export-dialog.css';
@@ -73,12 +74,14 @@ export function ExportDialog() {
         },
         host,
         setSavedPath,
+        (done) => setProgress(`Exporting ${format.toUpperCase()}…`, done),
       );
       if (path) useApp.getState().toastShow('Saved ✓', 'ok');
     } catch (e) {
       saveFailed(e);
     } finally {
       running.current = false;
+      endProgress();
     }
   };
 

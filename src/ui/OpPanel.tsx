@@ -2,12 +2,14 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { useApp, type OpPanelState } from '../app/store';
 import { OP_MAP, resolveColumnOptions } from '../core/ops/registry';
-import type { OpReport, Operation, ParamField, Params } from '../core/ops/types';
+import type { OpResult, Operation, ParamField, Params } from '../core/ops/types';
+import { RunAbandoned, runOperation, yieldToBrowser } from '../app/background-run';
+import { withProgress } from './progress';
 import type { Table } from '../core/table';
 import { ConditionEditor } from './ConditionEditor';
 import { CheckboxControl, MultiselectControl, NumberControl, RadioControl, SelectControl, TextControl, type ControlProps } from './op-controls';
 import { liveEditTarget, useEditTarget, type EditTarget } from './op-edit';
-import { EMPTY_COLUMN_CHOICE, buildLivePreview, defaultParams, isColumnPicker, stepParams } from './op-preview';
+import { EMPTY_COLUMN_CHOICE, livePreviewOf, defaultParams, isColumnPicker, stepParams } from './op-preview';
 import './op-panel.css';
 
 /** Operations that can drop rows for good, which the panel warns about before Apply. */
@@ -86,30 +88,38 @@ interface BodyProps {
 function PanelBody({ op, registry, table, columns, target, note, setNote }: BodyProps) {
   const [params, setParams] = useState<Params>(() => (target ? stepParams(op, registry, target.step.params) : defaultParams(op, registry)));
   const [busy, setBusy] = useState(false);
-  // The report of the last preview and the params it ran with, so an edit's toast need not run again.
-  const lastRun = useRef<{ params: Params; report: OpReport } | null>(null);
+  const [applying, setApplying] = useState(false);
+  // The last preview's whole run and the params it ran with: Apply takes it instead of running again.
+  const lastRun = useRef<{ params: Params; result: OpResult } | null>(null);
+  const previewRun = useRef<AbortController | null>(null);
 
   useEffect(() => {
-    let compute: ReturnType<typeof setTimeout> | undefined;
+    // A change of the params ends this run at its next yield: an outdated preview is never finished.
+    const ctl = new AbortController();
+    previewRun.current = ctl;
     const timer = setTimeout(() => {
       flushSync(() => setBusy(true));
-      // One more turn of the event loop lets the spinner show before a long run holds the thread.
-      compute = setTimeout(() => {
+      void (async () => {
         try {
-          const { preview, report } = buildLivePreview(op, table, params);
-          lastRun.current = { params, report };
+          // One turn of the event loop lets the spinner show before the run starts.
+          await yieldToBrowser();
+          const result = await runOperation(op, table, params, { signal: ctl.signal });
+          if (ctl.signal.aborted) return;
+          const { preview, report } = livePreviewOf(table, result);
+          lastRun.current = { params, result };
           setNote(report.summary);
           useApp.getState().setLivePreview(preview);
+          setBusy(false);
         } catch (e) {
+          if (e instanceof RunAbandoned || ctl.signal.aborted) return;
           setNote('Error: ' + messageOf(e));
-        } finally {
           setBusy(false);
         }
-      }, 0);
+      })();
     }, PREVIEW_DELAY_MS);
     return () => {
       clearTimeout(timer);
-      clearTimeout(compute);
+      ctl.abort();
     };
   }, [op, table, params, setNote]);
 
@@ -117,17 +127,25 @@ function PanelBody({ op, registry, table, columns, target, note, setNote }: Body
 
   const close = () => useApp.getState().setOpPanel(null);
 
-  const apply = () => {
+  const apply = async () => {
+    if (applying) return;
     const app = useApp.getState();
     try {
+      // The preview's run when it ran with these very params; else one run now, with a progress bar.
+      let result = lastRun.current?.params === params ? lastRun.current.result : null;
+      if (!result) {
+        setApplying(true);
+        previewRun.current?.abort();
+        result = await withProgress(`Applying ${op.label}…`, (onProgress) => runOperation(op, table, params, { onProgress }));
+      }
       if (target) {
-        const report = lastRun.current?.params === params ? lastRun.current.report : op.run(table, params).report;
+        const { report } = result;
         app.editStep(target.index, params);
         close();
         app.toastShow(report.summary, report.errors.length > 0 ? 'warn' : 'ok');
         return;
       }
-      const applied = app.applyStep(op.id, params);
+      const applied = app.applyStep(op.id, params, { input: table, result });
       close();
       if (applied) app.toastShow(applied.summary, applied.errorsCount > 0 ? 'warn' : 'ok');
     } catch (e) {
@@ -173,7 +191,7 @@ function PanelBody({ op, registry, table, columns, target, note, setNote }: Body
           <button type="button" className="btn" onClick={close}>
             Cancel
           </button>
-          <button type="button" className="btn btn-primary" onClick={apply}>
+          <button type="button" className="btn btn-primary" onClick={() => void apply()} disabled={applying}>
             Apply
           </button>
         </footer>

@@ -11,7 +11,7 @@ import { exportDefaultName, reportPath } from './export-names';
 /** The encoding choice of the dialog; "auto" follows the source file. */
 export type EncodingChoice = 'auto' | 'utf8' | 'utf16';
 
-export type ExportHost = Pick<CorvaneBridge, 'saveDialog' | 'writeFile' | 'encodeGbk'>;
+export type ExportHost = Pick<CorvaneBridge, 'saveDialog' | 'writeFile' | 'encodeGbk'> & Partial<Pick<CorvaneBridge, 'writeFileBlob'>>;
 
 export interface ExportJob {
   format: ExportFormat;
@@ -33,14 +33,23 @@ export function resolveEncoding(choice: EncodingChoice, sourceEncoding: string):
 
 const utf8 = new TextEncoder();
 
-/** The base64 of the data file. GBK always comes from the host's codec, never the page's. */
-async function fileBase64(job: ExportJob, host: ExportHost): Promise<string> {
+/**
+ * Writes the data file. Its bytes go as a Blob when the host takes one, so
+ * they never cross the bridge as text; GBK always comes from the host's
+ * codec, never the page's, and travels as base64.
+ */
+async function writeDataFile(job: ExportJob, host: ExportHost, path: string, onProgress?: (done: number) => void): Promise<void> {
   const encoding = resolveEncoding(job.encoding, job.sourceEncoding);
   const gbk = job.format === 'csv' && encoding === 'gbk';
   const { bytes } = buildExport(job.output, job.format, gbk ? 'utf8' : encoding);
-  if (!gbk) return bytesToBase64(bytes);
-  // TextDecoder drops the byte-order mark, which GBK files never carry.
-  return host.encodeGbk(new TextDecoder('utf-8').decode(bytes));
+  onProgress?.(0.7);
+  if (gbk) {
+    // TextDecoder drops the byte-order mark, which GBK files never carry.
+    await host.writeFile(path, await host.encodeGbk(new TextDecoder('utf-8').decode(bytes)));
+    return;
+  }
+  if (typeof host.writeFileBlob === 'function') await host.writeFileBlob(path, new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  else await host.writeFile(path, bytesToBase64(bytes));
 }
 
 /**
@@ -48,14 +57,20 @@ async function fileBase64(job: ExportJob, host: ExportHost): Promise<string> {
  * then writes the report. Gives the path, or null when the dialog was cancelled.
  * A failing host request throws; `onSaved` has then run exactly when the data file was written.
  */
-export async function runExport(job: ExportJob, host: ExportHost, onSaved: (path: string) => void): Promise<string | null> {
+export async function runExport(job: ExportJob, host: ExportHost, onSaved: (path: string) => void, onProgress?: (done: number) => void): Promise<string | null> {
   const ext = job.format;
   const path = await host.saveDialog({
     defaultName: exportDefaultName(job.fileName, ext),
     filters: [{ name: ext.toUpperCase(), extensions: [ext] }],
   });
   if (!path) return null;
-  await host.writeFile(path, await fileBase64(job, host));
+  if (onProgress) {
+    onProgress(0.05);
+    // Lets the bar show before the writer holds the thread.
+    await new Promise((ok) => setTimeout(ok, 20));
+  }
+  await writeDataFile(job, host, path, onProgress);
+  onProgress?.(0.95);
   onSaved(path);
   const report = buildReport(job.input, job.output, job.stepLabels, job.unresolvedErrors);
   await host.writeFile(reportPath(path), bytesToBase64(utf8.encode(report)));
