@@ -33,6 +33,9 @@ export function resolveEncoding(choice: EncodingChoice, sourceEncoding: string):
 
 const utf8 = new TextEncoder();
 
+/** Exports of this many rows take long enough to show the progress bar. */
+const LONG_EXPORT_ROWS = 50_000;
+
 /**
  * Writes the data file. Its bytes go as a Blob when the host takes one, so
  * they never cross the bridge as text; GBK always comes from the host's
@@ -57,7 +60,9 @@ async function writeDataFile(job: ExportJob, host: ExportHost, path: string, onP
  * then writes the report. Gives the path, or null when the dialog was cancelled.
  * A failing host request throws; `onSaved` has then run exactly when the data file was written.
  */
-export async function runExport(job: ExportJob, host: ExportHost, onSaved: (path: string) => void, onProgress?: (done: number) => void): Promise<string | null> {
+export async function runExport(job: ExportJob, host: ExportHost, onSaved: (path: string) => void, progress?: (done: number) => void): Promise<string | null> {
+  // Short exports show no bar: they are done before it could be read.
+  const onProgress = job.output.rows.length >= LONG_EXPORT_ROWS ? progress : undefined;
   const ext = job.format;
   const path = await host.saveDialog({
     defaultName: exportDefaultName(job.fileName, ext),

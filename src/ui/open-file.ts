@@ -110,16 +110,21 @@ async function openSource(name: string, sizeBytes: number, path: string | null, 
   app.setBusy(`Reading ${name}…`);
   useMainWindow.setState({ busyInStatus: sizeBytes > SLOW_FILE_BYTES });
   const label = `Opening ${name}…`;
+  // Small files open before a bar could be read: they show none.
+  const slow = sizeBytes > SLOW_FILE_BYTES;
+  const task = slow ? withProgress : (_: string, work: (onProgress: (done: number) => void) => Promise<void>) => work(() => undefined);
   try {
-    await withProgress(label, async (onProgress) => {
+    await task(label, async (onProgress) => {
       await yieldToPaint();
       let imported;
       try {
         const bytes = await read((done) => onProgress(done * READ_SHARE));
-        setProgress(label, READ_SHARE);
-        await yieldToPaint();
+        if (slow) {
+          setProgress(label, READ_SHARE);
+          await yieldToPaint();
+        }
         imported = await importBytes(name, bytes);
-        setProgress(label, 1);
+        if (slow) setProgress(label, 1);
       } catch (e) {
         const text = isCapacityError(e) ? tooLargeText(sizeBytes) : `Couldn't read this file. It may be locked or corrupted. (${errorText(e)})`;
         useApp.getState().toastShow(text, 'err');
