@@ -20,7 +20,8 @@ import { buildExport, detectEncoding, parseFile } from '../src/io';
 import { OP_MAP } from '../src/core/ops/registry';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const PAGES = join(ROOT, 'dist', 'page');
+/** The built page; another build can be measured side by side by pointing this elsewhere. */
+const PAGES = process.env.CORVANE_BENCH_PAGES ?? join(ROOT, 'dist', 'page');
 const ROWS = Number(process.argv.find((a, i) => i > 1 && /^\d+$/.test(a)) ?? 1_000_000);
 const RUNS = 3;
 const FIRST_NOTE = 'Adjust settings — preview updates instantly.';
@@ -60,7 +61,8 @@ const RECORDER = `(() => {
   window.__until = (test) => new Promise((done) => { const t = () => (test() ? done(performance.now()) : requestAnimationFrame(t)); requestAnimationFrame(t); });
 })()`;
 
-async function untilPainted(page: Page, test: string, timeoutMs = 300_000): Promise<{ ms: number; gap: number }> {
+async function untilPainted(page: Page, test: string, timeoutMs = 170_000): Promise<{ ms: number; gap: number }> {
+  if (process.env.CORVANE_BENCH_TRACE) console.error('  waiting for', test.slice(0, 120));
   const r = (await Promise.race([
     page.evaluate(`window.__until(() => (${test})).then((t) => ({ ms: t - window.__bench.t0, gap: Math.max(window.__bench.max, performance.now() - window.__bench.last) }))`),
     new Promise((_, no) => setTimeout(() => no(new Error(`timed out waiting for ${test}`)), timeoutMs)),
@@ -136,7 +138,8 @@ async function windowRun(csvPath: string): Promise<WindowFigures> {
     const app = new App({
       browser,
       log: createLog(join(work, 'log')),
-      appUrl: `${APP_ORIGIN}/index.html`,
+      // ?test exposes the page's store to the page, which the bench reads its state from.
+      appUrl: `${APP_ORIGIN}/index.html?test`,
       appOrigin: APP_ORIGIN,
       mac: false,
       deps: { dialogs: testBackend(answers), openUrl: () => undefined, showItem: async () => undefined, pageDir: PAGES },
@@ -144,7 +147,7 @@ async function windowRun(csvPath: string): Promise<WindowFigures> {
     await app.start(root);
     const target = await browser.waitForTarget((t) => t.url().startsWith(APP_ORIGIN), { timeout: 30_000 });
     const page = (await target.page())!;
-    await page.waitForFunction('window.__corvaneStore !== undefined && document.querySelector(".start-sample")', { timeout: 60_000 });
+    await page.waitForFunction('window.__corvaneStore !== undefined && document.querySelector(".start-sample")', { timeout: 60_000, polling: 100 });
     await page.evaluate(RECORDER);
 
     await click(page, 'button::-p-text(Open File)');
@@ -205,6 +208,17 @@ async function windowRun(csvPath: string): Promise<WindowFigures> {
     // Out before the browser goes: the host quits the process when it does.
     process.stdout.write('figures ' + JSON.stringify(figures) + '\n');
     return figures;
+  } catch (e) {
+    // Said here: the host ends the process as soon as the browser below goes.
+    console.error('window run failed:', e);
+    try {
+      const page = (await browser?.pages())?.find((p) => p.url().startsWith('https://corvane.invalid'));
+      if (page) console.error('page state:', await page.evaluate(`JSON.stringify({ toast: ${STORE}.toast, rows: ${STORE}.resultTable?.rows.length, busy: ${STORE}.busy })`));
+      console.error('dialogs:', readFileSync(answers, 'utf8').slice(0, 500));
+    } catch {
+      /* the state is only a hint */
+    }
+    throw e;
   } finally {
     const pid = browser?.process()?.pid;
     browser?.process()?.kill('SIGKILL');
@@ -249,7 +263,7 @@ function line(name: string, ms: number, extra: Record<string, unknown> = {}, pea
 
 async function main(): Promise<void> {
   if (process.argv.includes('--child')) {
-    await windowRun(process.argv[process.argv.indexOf('--child') + 1]);
+    await windowRun(resolve(process.argv[process.argv.indexOf('--child') + 1]));
     process.exit(0);
   }
   if (!process.env.DISPLAY && !process.argv.includes('--no-xvfb')) {

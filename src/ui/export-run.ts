@@ -3,6 +3,7 @@
 import type { Table } from '../core/table';
 import type { CorvaneBridge } from '../io/bridge-types';
 import { autoEncoding, type OutputEncoding } from '../io/text-encode';
+import { yieldToBrowser } from '../app/background-run';
 import { buildExport, type ExportFormat } from '../io/export';
 import { buildReport } from '../io/report';
 import { bytesToBase64 } from '../io/base64';
@@ -44,6 +45,14 @@ const LONG_EXPORT_ROWS = 50_000;
 async function writeDataFile(job: ExportJob, host: ExportHost, path: string, onProgress?: (done: number) => void): Promise<void> {
   const encoding = resolveEncoding(job.encoding, job.sourceEncoding);
   const gbk = job.format === 'csv' && encoding === 'gbk';
+  if (!gbk && job.format === 'csv' && onProgress && typeof host.writeFileBlob === 'function') {
+    const parts = await csvInSlices(job.output, encoding, (done) => onProgress(Math.min(0.7, 0.05 + 0.65 * done)));
+    if (parts) {
+      onProgress(0.7);
+      await host.writeFileBlob(path, new Blob(parts));
+      return;
+    }
+  }
   const { bytes } = buildExport(job.output, job.format, gbk ? 'utf8' : encoding);
   onProgress?.(0.7);
   if (gbk) {
@@ -53,6 +62,38 @@ async function writeDataFile(job: ExportJob, host: ExportHost, path: string, onP
   }
   if (typeof host.writeFileBlob === 'function') await host.writeFileBlob(path, new Blob([bytes as Uint8Array<ArrayBuffer>]));
   else await host.writeFile(path, bytesToBase64(bytes));
+}
+
+const SLICE_ROWS = 50_000;
+
+/** The table over rows `from`..`to`, sharing everything. */
+function rowSlice(table: Table, from: number, to: number): Table {
+  return { columns: table.columns, rows: table.rows.slice(from, to) };
+}
+
+/**
+ * The CSV file as pieces written a slice of rows at a time, with the browser
+ * given the thread between slices. A slice's file is the mark and header,
+ * then a line break before each row, so every slice after the first is its
+ * file without the leading mark-and-header; that this holds is checked on
+ * the first rows, and null (write it whole) is the answer when it does not.
+ */
+async function csvInSlices(table: Table, encoding: OutputEncoding, onProgress: (done: number) => void): Promise<Uint8Array<ArrayBuffer>[] | null> {
+  const write = (t: Table) => buildExport(t, 'csv', encoding).bytes as Uint8Array<ArrayBuffer>;
+  const head = write(rowSlice(table, 0, 0)).length;
+  const probe = write(rowSlice(table, 0, 2));
+  const a = write(rowSlice(table, 0, 1));
+  const b = write(rowSlice(table, 1, 2)).subarray(head);
+  if (a.length + b.length !== probe.length || probe.some((x, i) => x !== (i < a.length ? a[i] : b[i - a.length]))) return null;
+  const parts: Uint8Array<ArrayBuffer>[] = [];
+  const n = table.rows.length;
+  for (let from = 0; from < n; from += SLICE_ROWS) {
+    const bytes = write(rowSlice(table, from, Math.min(n, from + SLICE_ROWS)));
+    parts.push(from === 0 ? bytes : bytes.subarray(head));
+    onProgress(Math.min(n, from + SLICE_ROWS) / n);
+    await yieldToBrowser();
+  }
+  return parts;
 }
 
 /**
