@@ -33,10 +33,14 @@ export class RunAbandoned extends Error {
   }
 }
 
-/** Gives the thread back to the browser: paint, input, timers; then goes on. */
+/**
+ * Gives the thread back to the browser: paint, input, timers; then goes on.
+ * An ordinary task (a message to ourselves), not `scheduler.yield()`, whose
+ * continuations go ahead of rendering until Chromium's starvation guard
+ * lets a frame through, about every 100 ms; nor `setTimeout`, which waits
+ * at least 4 ms once nested.
+ */
 export function yieldToBrowser(): Promise<void> {
-  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (s?.yield) return s.yield();
   return new Promise((ok) => {
     const ch = new MessageChannel();
     ch.port1.onmessage = () => {
