@@ -139,7 +139,7 @@ async function windowRun(csvPath: string): Promise<WindowFigures> {
       browser,
       log: createLog(join(work, 'log')),
       // ?test exposes the page's store to the page, which the bench reads its state from.
-      appUrl: `${APP_ORIGIN}/index.html?test`,
+      appUrl: `${APP_ORIGIN}/index.html?test${process.env.CORVANE_BENCH_QUERY ?? ""}`,
       appOrigin: APP_ORIGIN,
       mac: false,
       deps: { dialogs: testBackend(answers), openUrl: () => undefined, showItem: async () => undefined, pageDir: PAGES },
@@ -180,12 +180,17 @@ async function windowRun(csvPath: string): Promise<WindowFigures> {
     await click(page, '.xd-buttons .btn-primary');
     const csv = await untilPainted(page, `document.querySelector('.toast')?.textContent?.includes('Saved')`);
     await page.evaluate(`${STORE}.toastClear(); ${STORE}.setExportOpen(false)`);
-    await click(page, 'button[title="Ctrl+E"]');
-    await page.waitForSelector('.xd-box');
-    await click(page, 'input[name="xd-format"][value="xlsx"]');
-    await click(page, '.xd-buttons .btn-primary');
-    const xlsx = await untilPainted(page, `document.querySelector('.toast')?.textContent?.includes('Saved')`);
-    if (!(statSync(csvOut).size > 0 && statSync(xlsxOut).size > 0)) throw new Error('an export is missing');
+    let xlsx = { ms: NaN, gap: NaN };
+    // The largest files are checked for opening and cleaning; a workbook of them is past what spreadsheets open.
+    if (!process.argv.includes('--no-xlsx')) {
+      await click(page, 'button[title="Ctrl+E"]');
+      await page.waitForSelector('.xd-box');
+      await click(page, 'input[name="xd-format"][value="xlsx"]');
+      await click(page, '.xd-buttons .btn-primary');
+      xlsx = await untilPainted(page, `document.querySelector('.toast')?.textContent?.includes('Saved')`);
+      if (!(statSync(xlsxOut).size > 0)) throw new Error('the XLSX export is missing');
+    }
+    if (!(statSync(csvOut).size > 0)) throw new Error('the CSV export is missing');
 
     // What a worker would pay to take a copy of the result: one structured clone of its rows.
     const cloneMs = (await page.evaluate(`(() => { const rows = ${STORE}.resultTable.rows; const t = performance.now(); structuredClone(rows); return performance.now() - t; })()`)) as number;

@@ -6,6 +6,7 @@ import { getBridge } from '../io/bridge';
 import { base64ToU8, bytesToBase64 } from '../io/base64';
 import { flowText } from '../core/review/pipeline';
 import { importBytes } from './import-content';
+import { importOffThread } from './import-packed';
 import { setProgress, withProgress } from './progress';
 
 /** Files above this size get the large-file notice. */
@@ -103,7 +104,9 @@ export async function readBlob(blob: Blob, onRead: (done: number) => void): Prom
 }
 
 /** Share of the bar for reading the bytes; decoding and parsing take the rest. */
-const READ_SHARE = 0.25;
+const READ_SHARE = 0.2;
+/** Where the bar stands once the worker has parsed the file; rebuilding its rows in the page takes the rest. */
+const PARSE_SHARE = 0.7;
 
 async function openSource(name: string, sizeBytes: number, path: string | null, read: (onRead: (done: number) => void) => Promise<Uint8Array>): Promise<void> {
   const app = useApp.getState();
@@ -118,12 +121,15 @@ async function openSource(name: string, sizeBytes: number, path: string | null, 
       await yieldToPaint();
       let imported;
       try {
-        const bytes = await read((done) => onProgress(done * READ_SHARE));
+        let bytes = await read((done) => onProgress(done * READ_SHARE));
         if (slow) {
+          // Decoding and parsing a large text file happen in a worker, so the window keeps painting.
           setProgress(label, READ_SHARE);
-          await yieldToPaint();
+          const off = await importOffThread(name, bytes, (done) => onProgress(PARSE_SHARE + (1 - PARSE_SHARE) * done));
+          if ('table' in off) imported = off;
+          else bytes = 'bytes' in off ? off.bytes : await read(() => undefined);
         }
-        imported = await importBytes(name, bytes);
+        imported ??= await importBytes(name, bytes);
         if (slow) setProgress(label, 1);
       } catch (e) {
         const text = isCapacityError(e) ? tooLargeText(sizeBytes) : `Couldn't read this file. It may be locked or corrupted. (${errorText(e)})`;
