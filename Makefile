@@ -2,7 +2,7 @@
 SHELL := /bin/bash
 export LANG := en_US.UTF-8
 
-.PHONY: run test deps chromium build typecheck unit e2e bench
+.PHONY: run test deps chromium desktop-tools build typecheck unit e2e bench install-desktop uninstall-desktop
 
 node_modules/.stamp: package.json package-lock.json
 	npm ci --no-audit --no-fund
@@ -18,6 +18,20 @@ chromium:
 	  (apt-get update -q && DEBIAN_FRONTEND=noninteractive apt-get install -y -q chromium fonts-dejavu-core fonts-noto-color-emoji) >/tmp/corvane-apt.log 2>&1 || { tail -20 /tmp/corvane-apt.log; exit 1; }; \
 	else echo "Chromium is missing: install it (Debian: sudo apt-get install chromium) or set CORVANE_BROWSER." >&2; exit 1; fi
 
+# The desktop entry's test checks it with desktop-file-validate, installed like chromium.
+desktop-tools:
+	@if command -v desktop-file-validate >/dev/null 2>&1; then :; \
+	elif [ "$$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then \
+	  (apt-get update -q && DEBIAN_FRONTEND=noninteractive apt-get install -y -q desktop-file-utils) >/tmp/corvane-apt-desktop.log 2>&1 || { tail -20 /tmp/corvane-apt-desktop.log; exit 1; }; \
+	else echo "desktop-file-validate is missing (Debian: sudo apt-get install desktop-file-utils); its check is skipped." >&2; fi
+
+# Puts Corvane into the desktop's application list and "Open with" menus for this user (no root needed).
+install-desktop: build
+	node dist/host/desktop.js install
+
+uninstall-desktop:
+	@if [ -f dist/host/desktop.js ]; then node dist/host/desktop.js uninstall; else npm run build:node && node dist/host/desktop.js uninstall; fi
+
 build: deps
 	npm run build
 
@@ -25,7 +39,7 @@ typecheck: deps
 	npm run typecheck
 	npm run lint:layers
 
-unit: deps
+unit: deps desktop-tools
 	npm run test:unit
 
 e2e: deps chromium

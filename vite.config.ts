@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
+import { darkPalette } from './scripts/dark-palette';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), darkPalette()],
   base: './',
   build: {
     outDir: 'dist/page',

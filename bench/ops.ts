@@ -31,6 +31,7 @@ const OP_PARAMS: Record<OpId, Params> = {
   'delete-columns': { columns: ['note'] },
   'fix-dates': {},
   'fill-empty': { mode: 'above' },
+  'merge-similar': { column: 'city', mapping: [{ from: 'berlin', to: 'Berlin' }, { from: 'Muenchen', to: 'München' }] },
 };
 
 /** Further cases for the slow spots: sorts by columns of many values and of mixed kinds. */
@@ -40,6 +41,9 @@ const EXTRA: Record<string, [OpId, Params]> = {
   'sort:city+id': ['sort', { keys: [{ col: 'city', dir: 'asc' }, { col: 'id', dir: 'desc' }] }],
   'find-replace:regex': ['find-replace', { find: '\\d+', replace: '#', regex: true }],
   'trim-spaces:ends': ['trim-spaces', {}],
+  'format-phone:international': ['format-phone', { columns: ['phone'], format: 'international', country: 'US' }],
+  'format-phone:e164': ['format-phone', { columns: ['phone'], format: 'e164', country: 'US' }],
+  'format-phone:national': ['format-phone', { columns: ['phone'], format: 'national', country: 'US' }],
 };
 
 function caseOf(name: string): [OpId, Params] | null {

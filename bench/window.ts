@@ -141,6 +141,7 @@ async function windowRun(csvPath: string): Promise<WindowFigures> {
       // ?test exposes the page's store to the page, which the bench reads its state from.
       appUrl: `${APP_ORIGIN}/index.html?test${process.env.CORVANE_BENCH_QUERY ?? ""}`,
       appOrigin: APP_ORIGIN,
+      dataDir: join(work, 'data'),
       mac: false,
       deps: { dialogs: testBackend(answers), openUrl: () => undefined, showItem: async () => undefined, pageDir: PAGES },
     });

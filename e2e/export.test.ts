@@ -88,6 +88,10 @@ describe('the sample, quick fix and the three formats', () => {
     expect(lines).toHaveLength(1919);
     expect(lines.some((l) => l.includes('\n'))).toBe(false);
     expect(lines.some((l) => /(^|,) | (,|$)/.test(l.replace(/"[^"]*"/g, '')))).toBe(false);
+    // The sample's phone numbers begin with "+": a spreadsheet would take them for formulas, so they are made plain text.
+    const guarded = lines.join(',').split(',').filter((f) => f.startsWith("'+")).length;
+    expect(guarded).toBeGreaterThan(700);
+    expect(lines.join(',').split(',').filter((f) => f.startsWith('+'))).toEqual([]);
     expect(text(s.written('/out/sample-clean-report.txt'))).toBe(
       [
         'Corvane cleaning report',
@@ -95,6 +99,7 @@ describe('the sample, quick fix and the three formats', () => {
         'Input:  2,000 rows × 8 columns',
         'Output: 1,918 rows × 8 columns',
         'Rows removed: 82',
+        `Made ${guarded} cells beginning with = + - @ plain text with a leading ' so that spreadsheets do not run them as formulas.`,
         '',
         'Steps:',
         '  1. Trim spaces',
@@ -105,7 +110,7 @@ describe('the sample, quick fix and the three formats', () => {
       ].join('\n'),
     );
     expect(await note().innerText()).toMatch(
-      /^Saved to \/out\/sample-clean\.csv\s*Open folder\s*Saved — this cleaned about ~2 min of manual work\.\s*Copy summary\s*Reuse this workflow on next week's file\?\s*Save as \.flow$/,
+      /^Saved to \/out\/sample-clean\.csv\s*Open folder\s*Saved — this cleaned about 2 min of manual work\.\s*Copy summary\s*Reuse this workflow on next week's file\?\s*Save as \.flow$/,
     );
   });
 

@@ -182,15 +182,14 @@ describe('focus requests', () => {
 });
 
 describe('row-limit banner', () => {
-  const BANNER = 'Preview limited to first 2000 rows — operations run on the full file.';
+  const BANNER = 'Highlights cover the first 2,000 rows — operations run on the full file.';
   const big = (n: number) => 'id\n' + Array.from({ length: n }, (_, i) => `r${i + 1}`).join('\n') + '\n';
 
-  it('shows at 2,001 rows but not at 2,000, and its button reaches row 2001', async () => {
-    await open('two-k.csv', big(2000));
-    expect(await page.getByText(BANNER).count()).toBe(0);
+  it('is gone from the result view, which scrolls to row 2,001 and beyond', async () => {
     await open('two-k-one.csv', big(2001));
-    await page.getByText(BANNER).waitFor();
-    await page.locator('.grid-limit').getByRole('button', { name: '↓' }).click();
+    expect(await page.getByText(BANNER).count()).toBe(0);
+    expect(await page.locator('.grid-limit').count()).toBe(0);
+    await page.getByTestId('grid-scroll').evaluate((e) => (e.scrollTop = 2000 * 32));
     await page.locator('.grid-row[data-pos="2000"]').waitFor();
     expect(await page.locator('.grid-row[data-pos="2000"] [role=gridcell]').innerText()).toBe('r2001');
   });

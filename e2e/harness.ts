@@ -63,6 +63,12 @@ export interface FakeHost {
   calls: { op: string; args: unknown[] }[];
   /** Paths whose `writeFile` should fail with this message. */
   failWrites: Map<string, string>;
+  /** The app's own state documents by name (`loadState`/`saveState`); they outlive a reload. */
+  state: Map<string, unknown>;
+  /** The kept copy of a session's file, as base64. */
+  sessionCopy: string | null;
+  /** The page's answers to leave requests, in order. */
+  leaveAnswers: boolean[];
 }
 
 export interface AppSession {
@@ -71,8 +77,10 @@ export interface AppSession {
   page: Page;
   host: FakeHost;
   url: string;
-  /** Fires the host's menu "Open…" signal at the page. */
-  sendMenuOpen(): Promise<void>;
+  /** Fires the host's menu "Open…" signal at the page; with a path, as for a file named at launch. */
+  sendMenuOpen(path?: string): Promise<void>;
+  /** Asks the page, as the host does before closing, quitting or reloading. */
+  sendLeave(kind: 'close' | 'quit' | 'reload'): Promise<void>;
   /** Text content of the last write to a path, decoded as UTF-8 (BOM kept). */
   written(path: string): Uint8Array | undefined;
   close(): Promise<void>;
@@ -87,18 +95,26 @@ function nameOf(path: string): string {
 const INIT = `(() => {
   const call = (op, ...args) => window.__corvaneHost(op, JSON.stringify(args)).then((r) => JSON.parse(r));
   const menu = new Set();
-  window.__corvaneMenuFire = () => { for (const cb of [...menu]) cb(); };
+  const leave = new Set();
+  window.__corvaneMenuFire = (path) => { for (const cb of [...menu]) path === undefined ? cb() : cb(path); };
+  window.__corvaneLeaveFire = (kind) => { for (const cb of [...leave]) cb(kind); };
   window.corvane = Object.freeze({
     openDialog: (filters) => call('openDialog', filters),
     readFile: (path) => call('readFile', path),
     saveDialog: (req) => call('saveDialog', req),
-    writeFile: (path, b64) => call('writeFile', path, b64),
+    writeFile: (path, b64, options) => call('writeFile', path, b64, options),
     showInFolder: (path) => call('showInFolder', path),
     openExternal: (url) => call('openExternal', url),
     decodeGbk: (b64) => call('decodeGbk', b64),
     encodeGbk: (text) => call('encodeGbk', text),
     openManual: () => call('openManual'),
     onMenuOpen: (cb) => { menu.add(cb); return () => menu.delete(cb); },
+    loadState: (name) => call('loadState', name),
+    saveState: (name, doc) => call('saveState', name, doc),
+    keepSessionCopy: (b64) => call('keepSessionCopy', b64),
+    readSessionCopy: () => call('readSessionCopy'),
+    onLeaveRequest: (cb) => { leave.add(cb); return () => leave.delete(cb); },
+    answerLeave: (ok) => call('answerLeave', ok),
   });
 })();`;
 
@@ -110,6 +126,8 @@ export interface LaunchOptions {
   noBridge?: boolean;
   /** Extra script run before the page's own (for test hooks). */
   initScript?: string;
+  /** The system's colour scheme as the page sees it. */
+  colorScheme?: 'light' | 'dark';
 }
 
 /** Starts Chromium on the built page with a fake host. Call `close()` at the end. */
@@ -120,8 +138,22 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppSession> {
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  const context = await browser.newContext({ viewport: { width: opts.width ?? 1360, height: opts.height ?? 800 }, locale: 'en-US' });
-  const host: FakeHost = { files: new Map(), openAnswers: [], saveAnswers: [], writes: [], calls: [], failWrites: new Map() };
+  const context = await browser.newContext({
+    viewport: { width: opts.width ?? 1360, height: opts.height ?? 800 },
+    locale: 'en-US',
+    colorScheme: opts.colorScheme ?? 'light',
+  });
+  const host: FakeHost = {
+    files: new Map(),
+    openAnswers: [],
+    saveAnswers: [],
+    writes: [],
+    calls: [],
+    failWrites: new Map(),
+    state: new Map(),
+    sessionCopy: null,
+    leaveAnswers: [],
+  };
   if (!opts.noBridge) {
     await context.exposeBinding('__corvaneHost', async (_src, op: string, argsJson: string) => {
       const args = JSON.parse(argsJson) as unknown[];
@@ -140,7 +172,9 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppSession> {
     page,
     host,
     url: server.url,
-    sendMenuOpen: () => page.evaluate(() => (window as unknown as { __corvaneMenuFire: () => void }).__corvaneMenuFire()),
+    sendMenuOpen: (path?: string) =>
+      page.evaluate((p) => (window as unknown as { __corvaneMenuFire: (p?: string) => void }).__corvaneMenuFire(p ?? undefined), path ?? null),
+    sendLeave: (kind) => page.evaluate((k) => (window as unknown as { __corvaneLeaveFire: (k: string) => void }).__corvaneLeaveFire(k), kind),
     written: (path) => {
       for (let i = host.writes.length - 1; i >= 0; i--) if (host.writes[i].path === path) return host.writes[i].bytes;
       return undefined;
@@ -173,6 +207,7 @@ async function answer(host: FakeHost, op: string, args: unknown[]): Promise<unkn
       const path = String(args[0]);
       const fail = host.failWrites.get(path);
       if (fail) throw new Error(fail);
+      if ((args[2] as { createOnly?: boolean } | null)?.createOnly && host.files.has(path)) throw new Error(`A file of this name already exists. (${path})`);
       const bytes = new Uint8Array(Buffer.from(String(args[1]), 'base64'));
       host.writes.push({ path, bytes });
       host.files.set(path, bytes);
@@ -181,6 +216,24 @@ async function answer(host: FakeHost, op: string, args: unknown[]): Promise<unkn
     case 'showInFolder':
     case 'openExternal':
     case 'openManual':
+      return true;
+    case 'loadState': {
+      const doc = host.state.get(String(args[0])) ?? null;
+      if (args[0] !== 'recent' || !Array.isArray(doc)) return doc;
+      // As the host does: entries whose file has gone are marked.
+      return doc.map((e: { path: string }) => ({ ...e, missing: e.path !== '' && !host.files.has(e.path) }));
+    }
+    case 'saveState':
+      if (args[1] === null) host.state.delete(String(args[0]));
+      else host.state.set(String(args[0]), args[1]);
+      return true;
+    case 'keepSessionCopy':
+      host.sessionCopy = (args[0] as string | null) ?? null;
+      return true;
+    case 'readSessionCopy':
+      return host.sessionCopy === null ? null : { sizeBytes: Buffer.from(host.sessionCopy, 'base64').length, base64: host.sessionCopy };
+    case 'answerLeave':
+      host.leaveAnswers.push(args[0] === true);
       return true;
     case 'decodeGbk':
       return iconv.decode(Buffer.from(String(args[0]), 'base64'), 'gbk');

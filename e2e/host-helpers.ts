@@ -31,7 +31,19 @@ export interface HostRun {
   stop(): Promise<void>;
 }
 
-export function startHost(opts: { config?: string; devUrl?: string; dialogs?: object; /** A folder put first on PATH (stand-ins for system programs). */ path?: string } = {}): HostRun {
+export function startHost(
+  opts: {
+    config?: string;
+    devUrl?: string;
+    dialogs?: object;
+    /** A folder put first on PATH (stand-ins for system programs). */
+    path?: string;
+    /** Command-line arguments of the app (a file to open). */
+    args?: string[];
+    /** More environment for the host. */
+    env?: Record<string, string>;
+  } = {},
+): HostRun {
   const config = opts.config ?? mkdtempSync(join(tmpdir(), 'corvane-e2e-host-'));
   const answers = join(config, 'dialog-answers.json');
   if (!existsSync(answers)) writeFileSync(answers, JSON.stringify(opts.dialogs ?? {}));
@@ -41,10 +53,11 @@ export function startHost(opts: { config?: string; devUrl?: string; dialogs?: ob
     CORVANE_HEADLESS: '1',
     CORVANE_TEST_DIALOGS: answers,
   };
+  Object.assign(env, opts.env ?? {});
   if (opts.path) env.PATH = `${opts.path}:${env.PATH ?? ''}`;
   delete env.CORVANE_DEV_SERVER_URL;
   if (opts.devUrl) env.CORVANE_DEV_SERVER_URL = opts.devUrl;
-  const child = spawn(process.execPath, [HOST_JS], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [HOST_JS, ...(opts.args ?? [])], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr!.on('data', (d) => (stderr += d));
   const exited = new Promise<number | null>((ok) => child.on('exit', (code) => ok(code)));

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BRIDGE_KEYS } from '../src/io/bridge-types';
 import { HOST_JS, ROOT, buildHost, servePages, startHost, type HostRun } from './host-helpers';
@@ -29,15 +29,26 @@ if (!sessionStorage.getItem('reloaded')) {
   try { await frame.contentWindow.corvane.encodeGbk('x'); log('frame allowed'); } catch (e) { log('frame refused ' + e.message); }
   log('gbk ' + await corvane.decodeGbk(await corvane.encodeGbk('中文')));
   try { await corvane.openExternal('file:///etc/passwd'); log('external opened'); } catch (e) { log('external refused'); }
-  log('external ' + await corvane.openExternal('https://example.com/asked'));
+  // No click came before: nothing leaves for the system browser.
+  try { await corvane.openExternal('https://example.com/asked'); log('unclicked opened'); } catch (e) { log('unclicked refused ' + e.message); }
   window.open('https://example.com/popup', '_blank');
   log('manual ' + await corvane.openManual() + ' ' + await corvane.openManual());
+  for (const [what, path] of [['unchosen', q.get('big')], ['secret', '/etc/hostname']]) {
+    try { await corvane.readFile(path); log(what + ' read'); } catch (e) { log(what + ' refused ' + e.message); }
+  }
+  try { await corvane.writeFile(q.get('out'), 'eA=='); log('unchosen written'); } catch (e) { log('unchosen write refused ' + e.message); }
   const chosen = await corvane.openDialog();
   log('open ' + chosen.name + ' ' + chosen.sizeBytes + ' ' + chosen.base64);
   log('cancel ' + JSON.stringify(await corvane.saveDialog({ defaultName: 'x.csv' })));
+  await corvane.openDialog();
   const big = await corvane.readFile(q.get('big'));
   log('read ' + big.sizeBytes + ' ' + big.base64.length);
-  log('written ' + await corvane.writeFile(q.get('out'), big.base64));
+  const out = await corvane.saveDialog({ defaultName: 'copy.bin' });
+  log('written ' + await corvane.writeFile(out, big.base64));
+  corvane.onMenuOpen(async (path) => {
+    try { log('handed ' + path + ' ' + (await corvane.readFile(path)).sizeBytes); } catch (e) { log('handed ' + path + ' refused ' + e.message); }
+  });
+  log('listening');
   location.href = q.get('other');
 }
 </script></body></html>`;
@@ -73,7 +84,11 @@ beforeAll(async () => {
   mkdirSync(bin);
   opened = join(dir, 'opened.txt');
   writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
-  host = startHost({ path: bin, devUrl: `http://127.0.0.1:${server.port}/probe.html?${q}`, dialogs: { open: [join(dir, 'small.csv')] } });
+  host = startHost({
+    path: bin,
+    devUrl: `http://127.0.0.1:${server.port}/probe.html?${q}`,
+    dialogs: { open: [join(dir, 'small.csv'), bigFile], save: [null, outFile] },
+  });
 });
 
 afterAll(async () => {
@@ -95,17 +110,26 @@ describe('desktop host', () => {
     for (const l of lines.slice(0, 2)) expect(l).toMatch(new RegExp(`Z load-check bridge=object keys=${KEYS.replace(/[[\]]/g, '\\$&')}\\n$`));
   });
 
-  it('refuses a child frame and another origin, but answers the app', async () => {
+  it('refuses a child frame, but answers the app', async () => {
     expect((await host.waitForLog(/probe frame /))[0]).toContain('probe frame refused This page may not use the Corvane bridge.');
     expect((await host.waitForLog(/probe gbk /))[0]).toContain('probe gbk 中文');
     expect((await host.waitForLog(/probe external /))[0]).toContain('probe external refused');
-    expect((await host.waitForLog(/probe other /))[0]).toContain('probe other refused This page may not use the Corvane bridge.');
   });
 
-  it('hands web addresses to the system, from the bridge and from pages that open windows', async () => {
-    expect((await host.waitForLog(/probe external true/))[0]).toBeTruthy();
-    for (let i = 0; i < 100 && !(existsSync(opened) && readFileSync(opened, 'utf8').includes('popup')); i++) await new Promise((r) => setTimeout(r, 100));
-    expect(readFileSync(opened, 'utf8').split('\n').filter(Boolean).sort()).toEqual(['https://example.com/asked', 'https://example.com/popup']);
+  it('keeps the window on the app and sends nothing to the system browser without a click', async () => {
+    expect((await host.waitForLog(/probe unclicked /))[0]).toContain('probe unclicked refused Web addresses open only when you click them in Corvane.');
+    await host.waitForLog(/navigation-stopped https:\/\/example\.com\/popup/);
+    // The main window's own navigation to another origin is stopped too: the other page never runs.
+    await host.waitForLog(/navigation-stopped http:\/\/localhost:\d+\/other\.html/);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(host.log()).not.toMatch(/probe other/);
+    expect(existsSync(opened)).toBe(false);
+  });
+
+  it('reads and writes only files chosen in a dialog', async () => {
+    for (const what of ['unchosen', 'secret', 'unchosen write']) {
+      expect((await host.waitForLog(new RegExp(`probe ${what} `)))[0]).toContain(`probe ${what} refused This file was not opened or chosen in Corvane.`);
+    }
   });
 
   it('opens a guide window per request', async () => {
@@ -115,8 +139,15 @@ describe('desktop host', () => {
   it('answers dialogs from the test backend', async () => {
     expect((await host.waitForLog(/probe open /))[0]).toContain('probe open small.csv 4 YSxiCg==');
     expect((await host.waitForLog(/probe cancel /))[0]).toContain('probe cancel null');
+    await host.waitForLog(/probe written /);
     const seen = JSON.parse(readFileSync(host.answers, 'utf8')).seen;
-    expect(seen.map((s: { title: string }) => s.title)).toEqual(['Open a CSV or Excel file', 'Export']);
+    expect(seen.map((s: { title: string }) => s.title)).toEqual([
+      'Open a file to clean',
+      'Export cleaned file',
+      'Open a file to clean',
+      'Export cleaned file',
+    ]);
+    expect(seen[0].folder).toBe(homedir());
   });
 
   it('moves a 200 MB file intact through readFile and writeFile', async () => {
@@ -126,32 +157,74 @@ describe('desktop host', () => {
     expect(sha(outFile)).toBe(sha(bigFile));
   });
 
-  it('lets a second instance quit at once while the first keeps running', async () => {
-    await host.waitForLog(/probe other /);
-    const second = spawn(process.execPath, [HOST_JS], {
-      cwd: ROOT,
-      env: { ...process.env, XDG_CONFIG_HOME: host.config, CORVANE_HEADLESS: '1' },
-      stdio: 'ignore',
-    });
+  it('lets a second instance hand over its file and quit, while the first keeps running', async () => {
+    await host.waitForLog(/probe listening/);
+    const launch = (args: string[]) => {
+      const second = spawn(process.execPath, [HOST_JS, ...args], {
+        cwd: dir,
+        env: { ...process.env, XDG_CONFIG_HOME: host.config, CORVANE_HEADLESS: '1' },
+        stdio: 'ignore',
+      });
+      return new Promise((ok) => second.on('exit', ok));
+    };
     const checksBefore = host.log().split(' load-check ').length;
-    const code = await new Promise((ok) => second.on('exit', ok));
-    expect(code).toBe(0);
-    // The running instance takes no notice: still alive, no new load of its page.
-    await new Promise((r) => setTimeout(r, 1000));
+    expect(await launch([])).toBe(0);
+    // A relative name is taken against the second launch's own folder.
+    expect(await launch(['small.csv'])).toBe(0);
+    expect((await host.waitForLog(/probe handed /))[0]).toContain(`probe handed ${join(dir, 'small.csv')} 4`);
+    // Still alive, and no new load of its page: the file came to the page as it was.
     expect(host.child.exitCode).toBeNull();
     expect(host.log().split(' load-check ').length).toBe(checksBefore);
   });
 });
 
+describe("Chromium's own dialogs", () => {
+  it('opens through the page\'s file chooser with the path known, and saves where the user chose', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'corvane-e2e-chooser-'));
+    const file = join(data, 'orders.csv');
+    writeFileSync(file, 'id\n1\n');
+    const page = await servePages({
+      '/p.html': `<!doctype html><script type="module">
+        const chosen = await corvane.openDialog();
+        console.log('chooser open ' + chosen.path + ' ' + chosen.sizeBytes + ' ' + chosen.name);
+        const out = await corvane.saveDialog({ defaultName: 'orders-clean.csv' });
+        console.log('chooser written ' + await corvane.writeFile(out, btoa('x')));
+      </script>`,
+    });
+    const run = startHost({
+      devUrl: `http://127.0.0.1:${page.port}/p.html`,
+      env: { CORVANE_DIALOGS: 'browser' },
+      dialogs: { open: [file], save: [join(data, 'orders-clean.csv')] },
+    });
+    try {
+      expect((await run.waitForLog(/chooser open /))[0]).toContain(`chooser open ${file} 5 orders.csv`);
+      expect((await run.waitForLog(/chooser written /))[0]).toContain('chooser written true');
+      expect(readFileSync(join(data, 'orders-clean.csv'), 'utf8')).toBe('x');
+    } finally {
+      await run.stop();
+      await page.close();
+      rmSync(run.config, { recursive: true, force: true });
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('installed page', () => {
-  it('loads the built page from the fixed origin with the bridge in place', async () => {
-    const run = startHost();
+  it('loads the built page from the fixed origin with the bridge in place, and opens the file named at launch', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'corvane-e2e-arg-'));
+    const file = join(data, 'orders.csv');
+    writeFileSync(file, 'id,name\n1,Ann\n2,Bob\n');
+    const run = startHost({ args: [file] });
     try {
       const [line] = await run.waitForLog(/ load-check /);
       expect(line).toContain(`load-check bridge=object keys=${KEYS}`);
+      // The page runs under the host's content policy and names the opened file in the window title.
+      await run.waitForLog(/ title "orders\.csv — Corvane"/);
+      expect(run.log()).not.toMatch(/Content Security Policy|\[3\]/);
     } finally {
       await run.stop();
       rmSync(run.config, { recursive: true, force: true });
+      rmSync(data, { recursive: true, force: true });
     }
   });
 });

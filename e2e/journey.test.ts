@@ -45,7 +45,9 @@ it('opens a file, cleans it step by step, edits a cell and exports it with its r
 
   // First operation, previewed, with Bob's row skipped.
   await addStep('Change case');
-  await panel().getByLabel('Columns').selectOption('city');
+  // The panel starts on the text columns, not on every column; the phone numbers are left out.
+  expect(await panel().locator('.op-chip-text').allInnerTexts()).toEqual(['name', 'city']);
+  await panel().locator('.op-chip').filter({ hasText: 'name' }).getByTitle('Remove column').click();
   await panel().getByLabel('Case').selectOption({ label: 'Title Case' });
   const skip = row(1).getByTitle('Skip this change — keep original value');
   await skip.waitFor();
@@ -58,7 +60,7 @@ it('opens a file, cleans it step by step, edits a cell and exports it with its r
 
   // Second operation.
   await addStep('Format phone numbers');
-  await panel().getByLabel('Columns').selectOption('phone');
+  expect(await panel().locator('.op-chip-text').allInnerTexts()).toEqual(['phone']);
   await panel().getByLabel('Format').selectOption({ label: 'US/CA: (555) 123-4567' });
   await apply();
   expect(await cards().allInnerTexts()).toEqual(['Trim spaces', 'Remove empty rows', 'Change case', 'Format phone numbers']);

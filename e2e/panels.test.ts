@@ -85,7 +85,7 @@ describe('operation panel', () => {
     await box.fill('');
     expect(await box.inputValue()).toBe('0');
     await apply();
-    expect(await cards().first().locator('.step-summary').textContent()).toBe('decimals 0');
+    expect(await cards().first().locator('.step-summary').textContent()).toBe('decimals 0 · n');
   });
 
   it('keeps multiselect chips in the order chosen and offers removed columns again', async () => {
@@ -122,7 +122,7 @@ describe('operation panel', () => {
       'regex|Matches this regular expression',
     ]);
     await apply();
-    expect(await cards().first().locator('.step-summary').textContent()).toBe('1 condition (AND)');
+    expect(await cards().first().locator('.step-summary').textContent()).toBe('1 condition (AND) · a');
 
     await openOp('Sort');
     await panel().getByRole('button', { name: '+ Add key' }).click();
@@ -176,7 +176,7 @@ describe('operation panel', () => {
     await apply();
     // Both fills and the click land well inside the 300 ms pause, so no preview saw them.
     expect(await previewRuns()).toBe(1);
-    expect(await cards().first().locator('.step-summary').textContent()).toBe('"x" → "y"');
+    expect(await cards().first().locator('.step-summary').textContent()).toBe('"x" → "y" · All columns');
     expect(await toast().locator('.toast-text').textContent()).toBe('Replaced 1 occurrences.');
   });
 
@@ -230,7 +230,7 @@ describe('operation panel', () => {
     await expect.poll(() => note().textContent()).toBe('Replaced 2 occurrences.');
     await apply();
     expect(await cards().count()).toBe(2);
-    expect(await cards().first().locator('.step-summary').textContent()).toBe('"a" → "c"');
+    expect(await cards().first().locator('.step-summary').textContent()).toBe('"a" → "c" · All columns');
     await expect.poll(() => page.getByText('C1', { exact: true }).count()).toBe(1);
     expect(await page.getByText('B1', { exact: true }).count()).toBe(0);
   });
@@ -263,6 +263,7 @@ describe('steps panel', () => {
     await openOp('Remove empty rows');
     await apply();
     await openOp('Sort');
+    await panel().getByRole('button', { name: '+ Add key' }).click();
     await apply();
     const enabled = async (i: number) => {
       const card = cards().nth(i);

@@ -100,7 +100,7 @@ describe('issues panel', () => {
     const first = issueRows().first();
     expect(await first.locator('.ip-loc').innerText()).toBe('Row 1 · n');
     expect(await first.locator('.ip-val').innerText()).toBe('z'.repeat(60));
-    expect(await first.locator('.ip-reason').innerText()).toBe(`Cannot convert "${LONG}" to number`);
+    expect(await first.locator(".ip-reason").innerText()).toBe(`Step 1 · Convert type — Cannot convert "${LONG}" to number`);
     expect(await first.locator('.ip-arrow').innerText()).toBe('→');
     expect(await issues().locator('.ip-more').innerText()).toBe(
       'Showing first 500 of 501 errors — fix them in the table, then the list updates.',

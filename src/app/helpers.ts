@@ -5,9 +5,9 @@ import { editKey, type ManualEdits } from '../core/review/edits';
 import type { RecentFile } from './store';
 
 /** The recent-files list keeps this many entries. */
-export const RECENT_LIMIT = 5;
+export const RECENT_LIMIT = 10;
 
-/** Puts an entry in front of the entries of other names, keeping the first five. */
+/** Puts an entry in front of the entries of other names, keeping the first ten. */
 export function pushRecent(list: readonly RecentFile[], entry: RecentFile): RecentFile[] {
   return [entry, ...list.filter((r) => r.name !== entry.name)].slice(0, RECENT_LIMIT);
 }
@@ -29,7 +29,7 @@ export function restoreBypassed(previous: Table, next: Table, marked: ReadonlySe
 }
 
 /** The errors whose cell carries no manual edit. */
-export function unresolvedErrors(errors: CellError[], edits: ManualEdits): CellError[] {
+export function unresolvedErrors<E extends CellError>(errors: E[], edits: ManualEdits): E[] {
   if (edits.size === 0 || errors.length === 0) return errors;
   return errors.filter((e) => !edits.has(editKey(e.row, e.col)));
 }

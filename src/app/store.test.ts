@@ -29,6 +29,75 @@ const open = (t: Table = messy(), name = 'data.csv') => app().setFile(t, name, 1
 beforeEach(() => resetApp());
 afterEach(() => vi.useRealTimers());
 
+describe('one history of steps and edits', () => {
+  it('undo and redo take steps and edits back in the order made', () => {
+    open();
+    app().applyStep('trim-spaces', {});
+    app().applyManualEdit(1, 0, 'Bobby');
+    app().applyStep('change-case', { columns: ['City'], mode: 'upper' });
+    app().applyManualEdit(2, 0, 'Cyd');
+    const names = () => [...app().manualEdits.values()];
+    app().undo();
+    expect([app().steps.length, names()]).toEqual([2, ['Bobby']]);
+    app().undo();
+    expect([app().steps.length, names()]).toEqual([1, ['Bobby']]);
+    app().undo();
+    expect([app().steps.length, names()]).toEqual([1, []]);
+    app().redo();
+    app().redo();
+    expect([app().steps.length, names()]).toEqual([2, ['Bobby']]);
+    app().redo();
+    expect([app().steps.length, names()]).toEqual([2, ['Bobby', 'Cyd']]);
+  });
+
+  it('a new edit after an undo ends what redo could bring back; revert-all is undone in one step', () => {
+    open();
+    app().applyStep('trim-spaces', {});
+    app().undo();
+    app().applyManualEdit(0, 0, 'Ann');
+    app().redo();
+    expect(app().steps).toHaveLength(0);
+    expect(app().pipeline!.canRedo).toBe(false);
+    app().applyManualEdit(1, 0, 'Bo');
+    app().clearManualEdits();
+    expect(app().manualEdits.size).toBe(0);
+    app().undo();
+    expect([...app().manualEdits.values()]).toEqual(['Ann', 'Bo']);
+  });
+
+  it('typing a cell\'s own value, or the same edit again, adds nothing to undo', () => {
+    open();
+    app().applyManualEdit(0, 1, '10');
+    expect(app().history).toHaveLength(0);
+    app().applyManualEdit(0, 1, '11');
+    app().applyManualEdit(0, 1, '11');
+    expect(app().history).toHaveLength(1);
+    app().applyManualEdit(0, 1, '10');
+    expect([app().history.length, app().manualEdits.size]).toEqual([2, 0]);
+  });
+
+  it('edits restored by position are held by record from then on', () => {
+    open();
+    app().applyStep('sort', { keys: [{ col: 'Name', dir: 'desc' }] });
+    app().restoreManualEdits(new Map([['2:2', 'Lyon']])); // the sorted third row is Ada's
+    expect(app().history.filter((e) => e.kind === 'edits')).toHaveLength(0);
+    app().undo();
+    expect([...app().manualEdits]).toEqual([['0:2', 'Lyon']]);
+  });
+
+  it('deleting a step takes its entry out, so undo still reaches the edits made before it', () => {
+    open();
+    app().applyStep('trim-spaces', {});
+    app().applyManualEdit(0, 1, '11');
+    app().applyStep('change-case', { columns: ['City'], mode: 'upper' });
+    app().removeStep(0);
+    app().undo(); // the change of case
+    expect(app().steps).toHaveLength(0);
+    app().undo(); // the edit
+    expect(app().manualEdits.size).toBe(0);
+  });
+});
+
 describe('start and opening a file', () => {
   it('starts empty', () => {
     const s = app();
@@ -62,21 +131,22 @@ describe('start and opening a file', () => {
     expect(app().sourceEncoding).toBe('UTF-8');
   });
 
-  it('keeps five recent files, newest first, one per name, with an empty path for drops', () => {
+  it('keeps ten recent files, newest first, one per name, with an empty path for drops', () => {
     vi.useFakeTimers();
-    for (const [i, name] of ['a', 'b', 'c', 'd', 'e'].entries()) {
+    const names = ['a', 'b', 'c', 'd', 'e', 'g', 'h', 'i', 'j', 'k'];
+    for (const [i, name] of names.entries()) {
       vi.setSystemTime(1000 + i);
       open(messy(), name);
     }
     vi.setSystemTime(5000);
     app().setFile(table(['A'], [['1']]), 'c', 7); // dropped: no path
-    expect(app().recentFiles.map((r) => r.name)).toEqual(['c', 'e', 'd', 'b', 'a']);
+    expect(app().recentFiles.map((r) => r.name)).toEqual(['c', 'k', 'j', 'i', 'h', 'g', 'e', 'd', 'b', 'a']);
     expect(app().recentFiles[0]).toEqual({ path: '', name: 'c', rows: 1, at: 5000 });
     open(messy(), 'f');
-    expect(app().recentFiles.map((r) => r.name)).toEqual(['f', 'c', 'e', 'd', 'b']);
+    expect(app().recentFiles.map((r) => r.name)).toEqual(['f', 'c', 'k', 'j', 'i', 'h', 'g', 'e', 'd', 'b']);
     const entry: RecentFile = { path: '/x/d', name: 'd', rows: 4, at: 1 };
     app().addRecent(entry);
-    expect(app().recentFiles.map((r) => r.name)).toEqual(['d', 'f', 'c', 'e', 'b']);
+    expect(app().recentFiles.map((r) => r.name)).toEqual(['d', 'f', 'c', 'k', 'j', 'i', 'h', 'g', 'e', 'b']);
     expect(app().recentFiles[0]).toBe(entry);
   });
 
@@ -116,7 +186,7 @@ describe('applying steps', () => {
     expect(s.steps.map((st) => st.opId)).toEqual(['convert-type']);
     expect(s.resultTable).toBe(s.pipeline?.result);
     expect(s.previewTable).toBe(s.resultTable);
-    expect(s.errors).toEqual([{ row: 1, col: 1, reason: 'Cannot convert "ten" to number' }]);
+    expect(s.errors).toEqual([{ row: 1, col: 1, reason: 'Cannot convert "ten" to number', step: 0 }]);
     expect(s.quickFix).toEqual(detectIssues(s.resultTable!));
   });
 
@@ -147,12 +217,26 @@ describe('applying steps', () => {
     expect(app().resultTable!.rows[0]).toEqual([' Ada ', 'Paris']);
   });
 
-  it('prunes manual edits by the new bounds after a column is deleted', () => {
+  it('an edit in a deleted column no longer applies, and is counted as such', () => {
     open();
     app().applyManualEdit(0, 0, 'Zed');
     app().applyManualEdit(2, 2, 'Bergen');
     app().applyStep('delete-columns', { columns: ['City'] });
     expect([...app().manualEdits]).toEqual([['0:0', 'Zed']]);
+    expect(app().staleEdits).toBe(1);
+    app().undo();
+    expect([...app().manualEdits]).toEqual([['0:0', 'Zed'], ['2:2', 'Bergen']]);
+    expect(app().staleEdits).toBe(0);
+  });
+
+  it('an edit follows its record through a sort and a column deletion before it', () => {
+    open();
+    app().applyManualEdit(0, 2, 'Lyon'); // Ada's city
+    app().applyStep('sort', { keys: [{ col: 'Name', dir: 'desc' }] });
+    expect([...app().manualEdits]).toEqual([['2:2', 'Lyon']]);
+    app().applyStep('delete-columns', { columns: ['Amount'] });
+    expect([...app().manualEdits]).toEqual([['2:1', 'Lyon']]);
+    expect(app().resultTable!.rows[2][0]).toBe(' Ada ');
   });
 
   it('applies the known steps of a flow in order and names the skipped ones', () => {
@@ -182,7 +266,8 @@ describe('changing the steps refreshes everything', () => {
   it.each([
     ['undo', () => app().undo(), ['trim-spaces'], 0],
     ['redo after undo', () => (app().undo(), app().redo()), ['trim-spaces', 'convert-type'], 1],
-    ['reorder', () => app().reorderStep(1, 0), ['convert-type', 'trim-spaces'], 0],
+    // The conversion's error outlives the trim that now follows it: "ten" is still there.
+    ['reorder', () => app().reorderStep(1, 0), ['convert-type', 'trim-spaces'], 1],
     ['remove', () => app().removeStep(1), ['trim-spaces'], 0],
     ['remove out of range', () => app().removeStep(9), ['trim-spaces', 'convert-type'], 1],
     ['edit', () => app().editStep(1, { column: 'Name', to: 'text' }), ['trim-spaces', 'convert-type'], 0],
@@ -366,5 +451,42 @@ describe('one run per Apply', () => {
     app().applyStep('trim-spaces', { columns: [], mode: 'all' }, { input, result: old });
     expect(spy).toHaveBeenCalledTimes(3);
     spy.mockRestore();
+  });
+});
+
+describe('reading the open file again', () => {
+  const read = (encoding: string | null, delimiter: 'comma' | 'semicolon' | null = null) => ({
+    options: { encoding, delimiter, sheet: null },
+    format: { delimiter: delimiter ?? 'comma', sheet: null, sheets: [] },
+  });
+
+  it('setFile keeps how the file was read, and defaults to detection', () => {
+    open();
+    expect([app().importOptions, app().fileFormat]).toEqual([{ encoding: null, delimiter: null, sheet: null }, { delimiter: null, sheet: null, sheets: [] }]);
+    app().setFile(messy(), 'b.csv', 9, undefined, 'GBK', read('GBK', 'semicolon'));
+    expect([app().importOptions, app().fileFormat]).toEqual([read('GBK', 'semicolon').options, read('GBK', 'semicolon').format]);
+  });
+
+  it('reopenFile makes the new table the base, replays the steps and keeps the file and its recent entry', () => {
+    open();
+    app().applyStep('change-case', { columns: ['City'], mode: 'upper' });
+    app().applyManualEdit(0, 0, 'hand');
+    const recent = app().recentFiles;
+    const again = table(['Name', 'Amount', 'City'], [['Åda', '10', 'Zürich'], ['Bob', '20', 'Köln']]);
+    expect(app().reopenFile(again, 'windows-1250', read('windows-1250'))).toEqual([]);
+    const s = app();
+    expect(s.baseTable).toBe(again);
+    expect(s.pipeline?.baseTable).toBe(again);
+    expect(s.steps.map((st) => st.opId)).toEqual(['change-case']);
+    expect(s.resultTable?.rows).toEqual([['Åda', '10', 'ZÜRICH'], ['Bob', '20', 'KÖLN']]);
+    expect([s.fileName, s.fileSize, s.sourceEncoding, s.importOptions]).toEqual(['data.csv', 123, 'windows-1250', read('windows-1250').options]);
+    expect(s.recentFiles).toBe(recent);
+    // Edits lie over the result by position, as after any change of the steps.
+    expect(s.manualEdits.size).toBe(1);
+  });
+
+  it('reopenFile without an open file does nothing', () => {
+    expect(app().reopenFile(messy(), 'UTF-8', read(null))).toBeNull();
+    expect(app().pipeline).toBeNull();
   });
 });

@@ -5,8 +5,12 @@ import { OP_MAP } from '../core/ops/registry';
 import { flowSteps, Pipeline, type Flow, type Step } from '../core/review/pipeline';
 import { computeDiff, DIFF_LIMIT, type Diff } from '../core/review/diff';
 import { detectIssues, type QuickFixItem, type QuickFixReport } from '../core/review/issues';
-import { pruneManualEdits, setManualEdit, type ManualEdits } from '../core/review/edits';
+import { anchorManualEdits, placeRecordEdits, setRecordEdit, type ManualEdits, type RecordEdits } from '../core/review/edits';
+import type { StepError } from '../core/review/lineage';
 import { pushRecent, restoreBypassed, unresolvedErrors } from './helpers';
+import { quickFixOf, quickFixOfTable } from './quick-fix-cache';
+import { dropStepEntry, type HistoryEntry } from './history';
+import { AUTO_IMPORT, NO_FORMAT, type FileFormat, type ImportOptions } from './import-options';
 
 export type ToastKind = 'ok' | 'warn' | 'err';
 
@@ -15,7 +19,7 @@ export interface Toast {
   kind: ToastKind;
 }
 
-/** One entry of the in-memory recent-files list. */
+/** One entry of the recent-files list, which lasts from one run to the next. */
 export interface RecentFile {
   /** Empty when the file came without a path (a dropped file, the sample). */
   path: string;
@@ -24,6 +28,8 @@ export interface RecentFile {
   rows: number;
   /** Time of opening, in milliseconds since the epoch. */
   at: number;
+  /** The file was no longer there when the list was read back at start. */
+  missing?: boolean;
 }
 
 /** Counts of a preview run over the whole table, not just the cut. */
@@ -43,6 +49,8 @@ export interface LivePreview {
   /** The current result the preview was made from, cut to its first 2000 rows. */
   baseTable: Table;
   stats: LivePreviewStats;
+  /** The whole output and the whole table it was made from, so the grid can mark every row. */
+  full?: { table: Table; baseTable: Table };
 }
 
 /** A request to bring a row into view; the nonce makes a repeated row a new request. */
@@ -76,6 +84,8 @@ export interface AppData {
   previewTable: Table | null;
   /** Before/after of the selected step. */
   diff: Diff | null;
+  /** The table the selected step received. */
+  stepBefore: Table | null;
   opPanel: OpPanelState | null;
   exportOpen: boolean;
   toast: Toast | null;
@@ -85,15 +95,34 @@ export interface AppData {
   /** Rows of the current result whose change the previewed operation should skip. */
   bypassedRows: ReadonlySet<number>;
   sourceEncoding: string;
+  /** The user's choices for reading the open file (encoding, delimiter, sheet); reading its bytes with them again gives the same table. */
+  importOptions: ImportOptions;
+  /** What the readers found in the open file: its delimiter, its sheet and all sheets. */
+  fileFormat: FileFormat;
+  /** The manual edits placed in the current result, by position; derived from `recordEdits`. */
   manualEdits: ManualEdits;
-  /** Cell errors of the pipeline's last step. */
-  errors: CellError[];
+  /** The user's manual edits, held by record and column so they follow them through the steps. */
+  recordEdits: RecordEdits;
+  /** Manual edits whose row or column the current steps removed; kept in case the step goes again. */
+  staleEdits: number;
+  /** Steps and edits in the order made, the latest last: what Undo takes back. */
+  history: readonly HistoryEntry[];
+  /** What Redo brings back, the most recently undone last. */
+  future: readonly HistoryEntry[];
+  /** Cell errors of every step that still stand in the result, each naming its step. */
+  errors: StepError[];
   quickFix: QuickFixReport | null;
   focusRequest: FocusRequest | null;
 }
 
 export interface AppActions {
-  setFile: (table: Table, name: string, size: number, path?: string, encoding?: string) => void;
+  setFile: (table: Table, name: string, size: number, path?: string, encoding?: string, read?: FileRead) => void;
+  /**
+   * The open file read again (another encoding, delimiter or sheet): the new
+   * table becomes the base and the steps are replayed on it. Gives the
+   * operation ids of the steps that could not be replayed, or null without a file.
+   */
+  reopenFile: (table: Table, encoding: string, read: FileRead) => string[] | null;
   setSteps: (pipeline: Pipeline) => void;
   /**
    * Throws the pipeline's "Unknown op: " failure, leaving the store unchanged.
@@ -121,6 +150,8 @@ export interface AppActions {
   clearSession: () => void;
   applyManualEdit: (row: number, col: number, text: string) => void;
   clearManualEdits: () => void;
+  /** Takes manual edits by position in the current result (a restored session's) as the user's edits, without an undo entry. */
+  restoreManualEdits: (edits: ManualEdits) => void;
   applyQuickFix: () => QuickFixItem[];
   gotoRow: (row: number) => void;
   refreshQuickFix: () => void;
@@ -132,6 +163,12 @@ export interface AppActions {
 }
 
 export type AppState = AppData & AppActions;
+
+/** How a file was read, as `setFile` and `reopenFile` keep it. */
+export interface FileRead {
+  options: ImportOptions;
+  format: FileFormat;
+}
 
 function startData(): AppData {
   return {
@@ -145,6 +182,7 @@ function startData(): AppData {
     selectedStep: null,
     previewTable: null,
     diff: null,
+    stepBefore: null,
     opPanel: null,
     exportOpen: false,
     toast: null,
@@ -153,7 +191,13 @@ function startData(): AppData {
     livePreview: null,
     bypassedRows: new Set(),
     sourceEncoding: 'UTF-8',
+    importOptions: AUTO_IMPORT,
+    fileFormat: NO_FORMAT,
     manualEdits: new Map(),
+    recordEdits: new Map(),
+    staleEdits: 0,
+    history: [],
+    future: [],
     errors: [],
     quickFix: null,
     focusRequest: null,
@@ -164,8 +208,9 @@ function startData(): AppData {
  * The fields that change whenever the steps change. Built as one partial so an
  * action that also shows a toast still completes in a single update.
  */
-function refreshed(pipeline: Pipeline, edits: ManualEdits): Partial<AppData> {
+function refreshed(pipeline: Pipeline, edits: RecordEdits): Partial<AppData> {
   const result = pipeline.result;
+  const placed = placeRecordEdits(edits, pipeline.lineage());
   return {
     // The pipeline replaces its list on every change, so sharing it is safe.
     steps: pipeline.steps,
@@ -173,9 +218,12 @@ function refreshed(pipeline: Pipeline, edits: ManualEdits): Partial<AppData> {
     previewTable: result,
     selectedStep: null,
     diff: null,
-    errors: pipeline.lastErrors(),
-    manualEdits: pruneManualEdits(edits, result.rows.length, result.columns.length),
-    quickFix: detectIssues(result),
+    stepBefore: null,
+    errors: pipeline.carriedErrors(),
+    recordEdits: edits,
+    manualEdits: placed.edits,
+    staleEdits: placed.stale,
+    quickFix: quickFixOf(pipeline),
     bypassedRows: new Set(),
   };
 }
@@ -192,17 +240,37 @@ function tryAdd(pipeline: Pipeline, opId: string, params: Params): boolean {
 
 export const useApp = create<AppState>()((set, get) => {
   /** Runs a pipeline change, then the refresh; a change without a file does nothing. */
-  const change = (fn: (p: Pipeline) => unknown): void => {
-    const { pipeline, manualEdits } = get();
+  const change = (fn: (p: Pipeline) => unknown, history?: Partial<AppData>): void => {
+    const { pipeline, recordEdits } = get();
     if (!pipeline) return;
     fn(pipeline);
-    set(refreshed(pipeline, manualEdits));
+    set({ ...refreshed(pipeline, recordEdits), ...history });
+  };
+
+  /** The history after `added` new steps: one entry each, and nothing left to redo. */
+  const stepsAdded = (added: number): Partial<AppData> => {
+    if (added === 0) return {};
+    return { history: [...get().history, ...Array.from({ length: added }, (): HistoryEntry => ({ kind: 'step' }))], future: [] };
+  };
+
+  /** A change of the edits the user made: recorded for Undo, placed in the result. */
+  const editsChanged = (pipeline: Pipeline, before: RecordEdits, after: RecordEdits): Partial<AppData> => {
+    // A new action ends what could be redone, steps included.
+    pipeline.discardRedo();
+    const placed = placeRecordEdits(after, pipeline.lineage());
+    return {
+      recordEdits: after,
+      manualEdits: placed.edits,
+      staleEdits: placed.stale,
+      history: [...get().history, { kind: 'edits', before, after }],
+      future: [],
+    };
   };
 
   return {
     ...startData(),
 
-    setFile(table, name, size, path, encoding) {
+    setFile(table, name, size, path, encoding, read) {
       const entry: RecentFile = { path: path ?? '', name, rows: table.rows.length, at: Date.now() };
       set({
         baseTable: table,
@@ -214,63 +282,136 @@ export const useApp = create<AppState>()((set, get) => {
         steps: [],
         selectedStep: null,
         diff: null,
+        stepBefore: null,
         focusRequest: null,
         recentFiles: pushRecent(get().recentFiles, entry),
         manualEdits: new Map(),
+        recordEdits: new Map(),
+        staleEdits: 0,
+        history: [],
+        future: [],
         errors: [],
-        quickFix: detectIssues(table),
+        quickFix: quickFixOfTable(table),
         bypassedRows: new Set(),
         sourceEncoding: encoding ?? 'UTF-8',
+        importOptions: read?.options ?? AUTO_IMPORT,
+        fileFormat: read?.format ?? NO_FORMAT,
       });
     },
 
+    reopenFile(table, encoding, read) {
+      // Edits are held by base row and column, which the same file read another way keeps.
+      const { pipeline: old, recordEdits } = get();
+      if (!old) return null;
+      const pipeline = new Pipeline(table);
+      const skipped: string[] = [];
+      for (const { opId, params } of old.steps) if (!tryAdd(pipeline, opId, params)) skipped.push(opId);
+      set({
+        ...refreshed(pipeline, recordEdits),
+        baseTable: table,
+        pipeline,
+        focusRequest: null,
+        livePreview: null,
+        sourceEncoding: encoding,
+        importOptions: read.options,
+        fileFormat: read.format,
+      });
+      return skipped;
+    },
+
     setSteps(pipeline) {
-      set(refreshed(pipeline, get().manualEdits));
+      set(refreshed(pipeline, get().recordEdits));
     },
 
     applyStep(opId, params, done) {
-      const { pipeline, resultTable: previous, bypassedRows, manualEdits } = get();
+      const { pipeline, resultTable: previous, bypassedRows, recordEdits } = get();
       if (!pipeline) return undefined;
       const added = pipeline.addStep(opId, params, done);
       if (previous && bypassedRows.size > 0) {
         const kept = restoreBypassed(previous, pipeline.result, bypassedRows);
         if (kept) pipeline.result = kept;
       }
-      set(refreshed(pipeline, manualEdits));
+      set({ ...refreshed(pipeline, recordEdits), ...stepsAdded(1) });
       return { summary: added.summary, errorsCount: added.errorsCount };
     },
 
     removeStep(index) {
-      change((p) => p.removeStep(index));
+      const { pipeline, history } = get();
+      if (!pipeline) return;
+      const removed = pipeline.removeStep(index);
+      set({ ...refreshed(pipeline, get().recordEdits), ...(removed ? { history: dropStepEntry(history, index), future: [] } : {}) });
     },
 
     reorderStep(from, to) {
-      change((p) => p.reorderStep(from, to));
+      change((p) => p.reorderStep(from, to), { future: [] });
     },
 
     editStep(index, params) {
-      change((p) => p.editStep(index, params));
+      change((p) => p.editStep(index, params), { future: [] });
     },
 
     undo() {
-      if (get().pipeline?.canUndo) change((p) => p.undo());
+      const { pipeline, future } = get();
+      if (!pipeline) return;
+      // Step entries left over from steps that are gone can no longer be undone.
+      let history = get().history;
+      while (history.length > 0 && history[history.length - 1].kind === 'step' && !pipeline.canUndo) history = history.slice(0, -1);
+      const entry = history[history.length - 1];
+      if (entry?.kind === 'edits') {
+        const placed = placeRecordEdits(entry.before, pipeline.lineage());
+        set({
+          recordEdits: entry.before,
+          manualEdits: placed.edits,
+          staleEdits: placed.stale,
+          history: history.slice(0, -1),
+          future: [...future, entry],
+        });
+        return;
+      }
+      if (!pipeline.canUndo) {
+        if (history !== get().history) set({ history });
+        return;
+      }
+      const moved = entry ? { history: history.slice(0, -1), future: [...future, entry] } : {};
+      change((p) => p.undo(), moved);
     },
 
     redo() {
-      if (get().pipeline?.canRedo) change((p) => p.redo());
+      const { pipeline, history } = get();
+      if (!pipeline) return;
+      let future = get().future;
+      while (future.length > 0 && future[future.length - 1].kind === 'step' && !pipeline.canRedo) future = future.slice(0, -1);
+      const entry = future[future.length - 1];
+      if (entry?.kind === 'edits') {
+        const placed = placeRecordEdits(entry.after, pipeline.lineage());
+        set({
+          recordEdits: entry.after,
+          manualEdits: placed.edits,
+          staleEdits: placed.stale,
+          history: [...history, entry],
+          future: future.slice(0, -1),
+        });
+        return;
+      }
+      if (!pipeline.canRedo) {
+        if (future !== get().future) set({ future });
+        return;
+      }
+      const moved = entry ? { history: [...history, entry], future: future.slice(0, -1) } : {};
+      change((p) => p.redo(), moved);
     },
 
     selectStep(index) {
       const { pipeline } = get();
       if (!pipeline) return;
       if (index === null || index === undefined) {
-        set({ selectedStep: null, diff: null, previewTable: pipeline.result });
+        set({ selectedStep: null, diff: null, stepBefore: null, previewTable: pipeline.result });
         return;
       }
       if (!Number.isInteger(index) || index < 0 || index >= pipeline.steps.length) return;
       const after = pipeline.previewAt(index);
       const before = index === 0 ? pipeline.baseTable : pipeline.previewAt(index - 1);
-      set({ selectedStep: index, previewTable: after, diff: computeDiff(before, after, DIFF_LIMIT) });
+      set({ selectedStep: index, previewTable: after, diff: computeDiff(before, after, DIFF_LIMIT), stepBefore: before });
     },
 
     setOpPanel(opId) {
@@ -324,31 +465,50 @@ export const useApp = create<AppState>()((set, get) => {
         selectedStep: null,
         previewTable: null,
         diff: null,
+        stepBefore: null,
         quickFix: null,
         focusRequest: null,
         fileSize: 0,
         steps: [],
         errors: [],
         manualEdits: new Map(),
+        recordEdits: new Map(),
+        staleEdits: 0,
+        history: [],
+        future: [],
       });
     },
 
     applyManualEdit(row, col, text) {
-      const { resultTable, manualEdits } = get();
-      if (!resultTable) return;
-      set({ manualEdits: setManualEdit(manualEdits, resultTable, row, col, text) });
+      const { pipeline, resultTable, recordEdits } = get();
+      if (!pipeline || !resultTable) return;
+      const next = setRecordEdit(recordEdits, resultTable, pipeline.lineage(), row, col, text);
+      if (next === recordEdits) return;
+      set(editsChanged(pipeline, recordEdits, next));
     },
 
     clearManualEdits() {
-      if (get().manualEdits.size === 0) return;
-      set({ manualEdits: new Map(), toast: { text: 'All manual edits reverted.', kind: 'ok' } });
+      const { pipeline, recordEdits } = get();
+      if (recordEdits.size === 0) return;
+      const update: Partial<AppData> = pipeline
+        ? editsChanged(pipeline, recordEdits, new Map())
+        : { recordEdits: new Map(), manualEdits: new Map(), staleEdits: 0 };
+      set({ ...update, toast: { text: 'All manual edits reverted.', kind: 'ok' } });
+    },
+
+    restoreManualEdits(edits) {
+      const { pipeline } = get();
+      if (!pipeline) return;
+      const anchored = anchorManualEdits(edits, pipeline.lineage());
+      const placed = placeRecordEdits(anchored, pipeline.lineage());
+      set({ recordEdits: anchored, manualEdits: placed.edits, staleEdits: placed.stale });
     },
 
     applyQuickFix() {
-      const { pipeline, quickFix, manualEdits } = get();
+      const { pipeline, quickFix, recordEdits } = get();
       if (!pipeline) return [];
       const applied = (quickFix?.autoFixes ?? []).filter((item) => tryAdd(pipeline, item.opId, item.params));
-      const update = refreshed(pipeline, manualEdits);
+      const update: Partial<AppData> = { ...refreshed(pipeline, recordEdits), ...stepsAdded(applied.length) };
       if (applied.length > 0) {
         update.toast = { text: `Quick fix applied: ${applied.map((i) => i.label).join(' + ')}.`, kind: 'ok' };
       }
@@ -366,13 +526,15 @@ export const useApp = create<AppState>()((set, get) => {
     },
 
     applyFlow(flow) {
-      const { pipeline, manualEdits } = get();
+      const { pipeline, recordEdits } = get();
       if (!pipeline) return null;
       const skipped: string[] = [];
+      let added = 0;
       for (const { opId, params } of flowSteps(flow?.steps)) {
         if (!OP_MAP.has(opId) || !tryAdd(pipeline, opId, params)) skipped.push(opId);
+        else added++;
       }
-      set(refreshed(pipeline, manualEdits));
+      set({ ...refreshed(pipeline, recordEdits), ...stepsAdded(added) });
       return skipped;
     },
   };
@@ -389,10 +551,10 @@ export function resetApp(): void {
  * sees the same array until errors or edits change.
  */
 export const selectUnresolvedErrors = (() => {
-  let lastErrors: CellError[] | null = null;
+  let lastErrors: StepError[] | null = null;
   let lastEdits: ManualEdits | null = null;
-  let last: CellError[] = [];
-  return (state: Pick<AppData, 'errors' | 'manualEdits'>): CellError[] => {
+  let last: StepError[] = [];
+  return (state: Pick<AppData, 'errors' | 'manualEdits'>): StepError[] => {
     if (state.errors !== lastErrors || state.manualEdits !== lastEdits) {
       lastErrors = state.errors;
       lastEdits = state.manualEdits;

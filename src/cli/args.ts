@@ -1,7 +1,19 @@
 // Command-line arguments of `corvane apply`. Bad arguments are a usage error
 // (exit status 2), told apart from files that fail while running.
 
-export type OutFormat = 'csv' | 'xlsx' | 'json';
+import { ENCODING_CHOICES } from '../io/encoding';
+import { DELIMITERS, type DelimiterName } from '../io/delimited';
+
+export type OutFormat = 'csv' | 'xlsx' | 'json' | 'parquet' | 'jsonl';
+export type OutDelimiter = 'comma' | 'semicolon' | 'tab' | 'source';
+
+/** How every input is read instead of detecting it; null detects (the first sheet for workbooks). */
+export interface InputOptions {
+  /** An encoding label, spelled as the window shows it. */
+  encoding: string | null;
+  delimiter: DelimiterName | null;
+  sheet: string | null;
+}
 export type OutEncoding = 'auto' | 'utf8' | 'utf16' | 'gbk';
 
 export interface ApplyArgs {
@@ -11,6 +23,16 @@ export interface ApplyArgs {
   format: OutFormat;
   encoding: OutEncoding;
   suffix: string;
+  /** CSV cells that begin like a formula are written as they are, without the leading quote. */
+  keepFormulas?: boolean;
+  /** CSV separator; "source" writes the input's own. */
+  delimiter?: OutDelimiter;
+  /** Keep numbers held as text as text in XLSX, JSON, JSON Lines and Parquet. */
+  textNumbers?: boolean;
+  /** Left out, every input is detected. */
+  input?: InputOptions;
+  /** Worker threads for large delimited files; absent: chosen from the file's size and the cores. */
+  threads?: number;
 }
 
 export class UsageError extends Error {}
@@ -20,25 +42,48 @@ export const HELP = `Usage: corvane apply WORKFLOW.flow INPUT... [options]
 Re-applies a workflow saved from Corvane (a .flow file) to one or more files
 and writes each cleaned file with its cleaning report next to it.
 
-Inputs: CSV, TSV, TXT, XLSX, XLS or JSON files. The text encoding of each is
-detected (UTF-8 with or without BOM, UTF-16, GBK, Latin-1).
+Inputs: CSV, TSV, TXT, XLSX, XLS, JSON or Parquet files. The text encoding of each is
+detected (UTF-8 with or without BOM, UTF-16, GBK, GB18030, Shift_JIS, Latin-1).
 
 Options:
   --out DIR              write the results into DIR (default: next to each input)
-  --format csv|xlsx|json output format (default: csv)
+  --format csv|xlsx|json|parquet|jsonl
+                         output format (default: csv)
   --encoding auto|utf8|utf16|gbk
                          CSV text encoding; auto follows the input (default: auto)
+  --delimiter comma|semicolon|tab|source
+                         CSV field separator; source keeps the input's
+                         (default: source)
+  --text-numbers         write numbers held as text as text in XLSX, JSON,
+                         JSON Lines and Parquet (default: number columns are
+                         written as numbers)
   --suffix TEXT          added to each output's base name (default: -clean)
+  --keep-formulas        write CSV cells that begin with = + - @ as they are
+                         (default: a leading ' makes them plain text, so a
+                         spreadsheet does not run them as formulas)
+  --input-encoding LABEL read text inputs in this encoding instead of detecting
+                         it: ${ENCODING_CHOICES.join(', ')}
+  --input-delimiter comma|semicolon|tab|pipe
+                         split delimited inputs at this delimiter instead of
+                         detecting it
+  --sheet NAME           read this sheet of workbook inputs (default: the first)
+  --threads N            worker threads for large CSV/TSV/TXT files
+                         (default: by file size, up to the machine's cores)
   -h, --help             show this help
 
 For each input INPUT.ext it writes {base}{suffix}.{format} and
-{base}{suffix}-report.txt, never over the input itself. Steps whose operation
-this version does not know are reported and skipped.
+{base}{suffix}-report.txt, never over the input itself. Every output name is
+planned before anything is read; the run is refused when an output would
+replace an input or two inputs would write the same output. CSV, TSV and TXT
+files are cleaned in blocks, so their size is limited by the disk, not by
+memory. Steps whose operation this version does not know are reported and
+skipped.
 
 Exit status: 0 when every file was written, 1 when any file failed (the others
 are still written), 2 for bad arguments.`;
 
-const FORMATS: readonly string[] = ['csv', 'xlsx', 'json'];
+const FORMATS: readonly string[] = ['csv', 'xlsx', 'json', 'parquet', 'jsonl'];
+const OUT_DELIMITERS: readonly string[] = ['comma', 'semicolon', 'tab', 'source'];
 const ENCODINGS: readonly string[] = ['auto', 'utf8', 'utf16', 'gbk'];
 
 /** Parses `apply …` arguments (after the command name). Gives null when help was asked for. */
@@ -47,7 +92,17 @@ export function parseArgs(argv: readonly string[]): ApplyArgs | null {
   const [command, ...rest] = argv;
   if (command !== 'apply') throw new UsageError(`Unknown command "${command}". Try: corvane apply WORKFLOW.flow INPUT...`);
   const positional: string[] = [];
-  const out: ApplyArgs = { flow: '', inputs: [], outDir: null, format: 'csv', encoding: 'auto', suffix: '-clean' };
+  const out: ApplyArgs = {
+    flow: '',
+    inputs: [],
+    outDir: null,
+    format: 'csv',
+    encoding: 'auto',
+    suffix: '-clean',
+    input: { encoding: null, delimiter: null, sheet: null },
+    delimiter: 'source',
+    textNumbers: false,
+  };
   for (let i = 0; i < rest.length; i++) {
     const a = rest[i];
     const eq = a.startsWith('--') ? a.indexOf('=') : -1;
@@ -65,7 +120,7 @@ export function parseArgs(argv: readonly string[]): ApplyArgs | null {
         break;
       case '--format': {
         const v = takeValue();
-        if (!FORMATS.includes(v)) throw new UsageError(`--format must be csv, xlsx or json, not "${v}".`);
+        if (!FORMATS.includes(v)) throw new UsageError(`--format must be csv, xlsx, json, parquet or jsonl, not "${v}".`);
         out.format = v as OutFormat;
         break;
       }
@@ -75,10 +130,49 @@ export function parseArgs(argv: readonly string[]): ApplyArgs | null {
         out.encoding = v as OutEncoding;
         break;
       }
+      case '--delimiter': {
+        const v = takeValue();
+        if (!OUT_DELIMITERS.includes(v)) throw new UsageError(`--delimiter must be comma, semicolon, tab or source, not "${v}".`);
+        out.delimiter = v as OutDelimiter;
+        break;
+      }
+      case '--text-numbers':
+        if (eq > 0) throw new UsageError('--text-numbers takes no value.');
+        out.textNumbers = true;
+        break;
       case '--suffix': {
         const v = takeValue();
         if (/[\\/]/.test(v)) throw new UsageError('--suffix may not contain a path separator.');
         out.suffix = v;
+        break;
+      }
+      case '--keep-formulas':
+        if (eq > 0) throw new UsageError('--keep-formulas takes no value.');
+        out.keepFormulas = true;
+        break;
+      case '--input-encoding': {
+        const v = takeValue();
+        const label = ENCODING_CHOICES.find((e) => e.toLowerCase() === v.toLowerCase());
+        if (!label) throw new UsageError(`--input-encoding must be one of ${ENCODING_CHOICES.join(', ')}, not "${v}".`);
+        out.input!.encoding = label;
+        break;
+      }
+      case '--input-delimiter': {
+        const v = takeValue();
+        if (!Object.hasOwn(DELIMITERS, v)) throw new UsageError(`--input-delimiter must be comma, semicolon, tab or pipe, not "${v}".`);
+        out.input!.delimiter = v as DelimiterName;
+        break;
+      }
+      case '--sheet': {
+        const v = takeValue();
+        if (v === '') throw new UsageError('--sheet needs a sheet name.');
+        out.input!.sheet = v;
+        break;
+      }
+      case '--threads': {
+        const v = takeValue();
+        if (!/^\d{1,3}$/.test(v)) throw new UsageError(`--threads must be a whole number, not "${v}".`);
+        out.threads = Number(v);
         break;
       }
       case '--':

@@ -44,6 +44,9 @@ describe('corvane apply', () => {
     [['apply', 'a.flow', 'b.csv', '--out'], '--out needs a value'],
     [['apply', 'a.flow', 'b.csv', '--colour'], 'Unknown option --colour'],
     [['apply', 'a.flow', 'b.csv', '--suffix', '../x'], 'path separator'],
+    [['apply', 'a.flow', 'b.csv', '--input-encoding', 'klingon'], '--input-encoding must be one of UTF-8,'],
+    [['apply', 'a.flow', 'b.csv', '--input-delimiter', ':'], '--input-delimiter must be comma, semicolon, tab or pipe'],
+    [['apply', 'a.flow', 'b.csv', '--sheet='], '--sheet needs a sheet name'],
   ])('rejects %j as a usage error', (args, text) => {
     expect(() => parseArgs(args)).toThrow(UsageError);
     expect(() => parseArgs(args)).toThrow(text);
@@ -52,8 +55,35 @@ describe('corvane apply', () => {
   it('reads options in both spellings and after the inputs', () => {
     expect(parseArgs(['--help'])).toBeNull();
     expect(parseArgs(['apply', 'w.flow', 'a.csv', '--format=xlsx', 'b.tsv', '--out', 'o', '--suffix', '', '--encoding=gbk'])).toEqual({
-      flow: 'w.flow', inputs: ['a.csv', 'b.tsv'], outDir: 'o', format: 'xlsx', encoding: 'gbk', suffix: '',
+      flow: 'w.flow', inputs: ['a.csv', 'b.tsv'], outDir: 'o', format: 'xlsx', encoding: 'gbk', suffix: '', delimiter: 'source', textNumbers: false,
+      input: { encoding: null, delimiter: null, sheet: null },
     });
+    expect(parseArgs(['apply', 'w.flow', 'a.csv', '--delimiter=tab', '--text-numbers', '--format', 'parquet'])).toMatchObject({ delimiter: 'tab', textNumbers: true, format: 'parquet' });
+    expect(parseArgs(['apply', 'w.flow', 'a.csv', '--format', 'jsonl'])).toMatchObject({ format: 'jsonl' });
+    expect(() => parseArgs(['apply', 'w.flow', 'a.csv', '--delimiter', 'pipe'])).toThrow('--delimiter must be comma, semicolon, tab or source, not "pipe".');
+    expect(() => parseArgs(['apply', 'w.flow', 'a.csv', '--text-numbers=no'])).toThrow(UsageError);
+  });
+
+  it('writes numbers as numbers unless --text-numbers, the chosen delimiter, JSON Lines and Parquet', async () => {
+    const out = tmp();
+    expect(cli('apply', join(FIX, 'weekly.flow'), join(FIX, 'orders.csv'), '--out', out, '--format', 'json', '--text-numbers').code).toBe(0);
+    expect(JSON.parse(readFileSync(join(out, 'orders-clean.json'), 'utf8'))[0].Total).toBe('7.25');
+    expect(cli('apply', join(FIX, 'weekly.flow'), join(FIX, 'orders.csv'), '--out', out, '--delimiter', 'semicolon').code).toBe(0);
+    const csv = readFileSync(join(out, 'orders-clean.csv'), 'utf8');
+    expect(csv.split('\r\n')[0]).toBe('\ufeffOrder ID;Customer;Email;Order Date;Total');
+    expect(readFileSync(join(out, 'orders-clean-report.txt'), 'utf8')).toContain('\nCSV delimiter: Semicolon (;)\n');
+    expect(cli('apply', join(FIX, 'weekly.flow'), join(FIX, 'orders.csv'), '--out', out, '--format', 'jsonl').code).toBe(0);
+    const lines = readFileSync(join(out, 'orders-clean.jsonl'), 'utf8').split('\n');
+    expect(lines).toHaveLength(5);
+    expect(JSON.parse(lines[0])).toEqual({ 'Order ID': 'ORD-1', Customer: 'Alice Moreno', Email: 'A1@EXAMPLE.COM', 'Order Date': '2026-01-05', Total: 7.25 });
+    expect(cli('apply', join(FIX, 'weekly.flow'), join(FIX, 'orders.csv'), '--out', out, '--format', 'parquet').code).toBe(0);
+    const { parseParquet } = await import('../io/parquet-read');
+    const table = await parseParquet(new Uint8Array(readFileSync(join(out, 'orders-clean.parquet'))));
+    expect(table.rows[0]).toEqual(['ORD-1', 'Alice Moreno', 'A1@EXAMPLE.COM', '2026-01-05', 7.25]);
+    expect(table.columns.map((c) => c.type)).toEqual(['text', 'text', 'text', 'date', 'number']);
+    // A Parquet input goes through the same workflow.
+    expect(cli('apply', join(FIX, 'weekly.flow'), join(out, 'orders-clean.parquet'), '--out', out, '--suffix', '-again').code).toBe(0);
+    expect(readFileSync(join(out, 'orders-clean-again.csv'), 'utf8').split('\r\n')[1]).toBe('ORD-1,Alice Moreno,A1@EXAMPLE.COM,2026-01-05,7.25');
   });
 
   it('reports a file that fails and still writes the others (exit 1)', () => {
@@ -66,7 +96,7 @@ describe('corvane apply', () => {
     expect(r.err).toMatch(/absent\.csv: failed — /);
     const json = JSON.parse(readFileSync(join(out, 'orders-clean.json'), 'utf8'));
     expect(json).toHaveLength(4);
-    expect(json[0]).toEqual({ 'Order ID': 'ORD-1', Customer: 'Alice Moreno', Email: 'A1@EXAMPLE.COM', 'Order Date': '2026-01-05', Total: '7.25' });
+    expect(json[0]).toEqual({ 'Order ID': 'ORD-1', Customer: 'Alice Moreno', Email: 'A1@EXAMPLE.COM', 'Order Date': '2026-01-05', Total: 7.25 });
   });
 
   it('never writes over its own input', () => {
@@ -92,5 +122,45 @@ describe('corvane apply', () => {
     const u16 = readFileSync(join(dir, 'cn-u16.csv'));
     expect([...u16.subarray(0, 2)]).toEqual([0xff, 0xfe]);
     expect(u16.subarray(2).toString('utf16le')).toBe('城市,名字\r\n北京,张三\r\n上海,李四');
+  });
+
+  describe('reading inputs as told', () => {
+    const IO = resolve(import.meta.dirname, '..', 'io', 'fixtures');
+    const noSteps = () => {
+      const dir = tmp();
+      writeFileSync(join(dir, 'none.flow'), JSON.stringify({ version: 1, steps: [] }));
+      return dir;
+    };
+    const csvOf = (path: string) => readFileSync(path, 'utf8').replace(/^\ufeff/, '');
+
+    it('takes the options in both spellings, the encoding in any case', () => {
+      expect(parseArgs(['apply', 'w.flow', 'a.csv', '--input-encoding', 'shift_jis', '--input-delimiter=pipe', '--sheet', 'Orders 2024'])?.input).toEqual({
+        encoding: 'Shift_JIS',
+        delimiter: 'pipe',
+        sheet: 'Orders 2024',
+      });
+    });
+
+    it.each([
+      [['encodings', 'w1251-ru.csv'], ['--input-encoding', 'windows-1251'], 'имя,город\r\nИван Петров,Москва\r\nОльга Смирнова,Санкт-Петербург'],
+      [['encodings', 'sjis.csv'], [], '氏名,住所,備考\r\n山田太郎,東京都新宿区,至急対応'],
+      [['delimited', 'semicolon-json.csv'], ['--input-delimiter', 'comma'], 'id;payload;note'],
+      [['workbooks', 'three-sheets.xlsx'], ['--sheet', 'Orders 2024'], 'id,city,amount\r\n1, Oslo ,12.5\r\n2,Bergen,7\r\n3,oslo,3'],
+      [['workbooks', 'three-sheets.xlsx'], [], 'region,total\r\nNorth,10'],
+    ])('%j with %j', (input, options, start) => {
+      const dir = noSteps();
+      const r = cli('apply', join(dir, 'none.flow'), join(IO, ...input), '--out', dir, ...options);
+      expect(r.err).toBe('');
+      expect(r.code).toBe(0);
+      const base = input[1].replace(/\.[^.]+$/, '');
+      expect(csvOf(join(dir, `${base}-clean.csv`)).startsWith(start)).toBe(true);
+    });
+
+    it('fails an input that lacks the sheet asked for', () => {
+      const dir = noSteps();
+      const r = cli('apply', join(dir, 'none.flow'), join(IO, 'workbooks', 'three-sheets.xlsx'), '--out', dir, '--sheet', 'Nope');
+      expect(r.code).toBe(1);
+      expect(r.err).toContain('This workbook has no sheet named "Nope".');
+    });
   });
 });

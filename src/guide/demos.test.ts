@@ -4,8 +4,8 @@ import { OP_MAP } from '../core/ops/registry';
 import { cellToString, createTable } from '../core/table';
 
 describe('guide demonstrations match the real operations', () => {
-  it('covers the ten tools in page order', () => {
-    expect(DEMOS.map((d) => d.id)).toEqual(['remove-empty', 'trim-spaces', 'dedupe', 'filter', 'sort', 'case', 'replace', 'trimtext', 'phone', 'dates']);
+  it('covers the tools in page order', () => {
+    expect(DEMOS.map((d) => d.id)).toEqual(['remove-empty', 'trim-spaces', 'dedupe', 'filter', 'sort', 'case', 'replace', 'trimtext', 'phone', 'dates', 'phone-world', 'dates-words', 'merge']);
   });
 
   it.each(DEMOS.map((d) => [d.id, d] as const))('%s', (_id, demo) => {

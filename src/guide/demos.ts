@@ -125,4 +125,52 @@ export const DEMOS: Demo[] = [
     rows: [['03/04/2026'], ['12/25/2026']],
     after: { rows: [['2026-03-04'], ['2026-12-25']], note: 'Both dates are written as YYYY-MM-DD; the ambiguous 03/04/2026 is read the US way, as March 4.' },
   },
+  {
+    id: 'phone-world',
+    opId: 'format-phone',
+    params: { format: 'international', country: 'DE' },
+    columns: ['Phone'],
+    rows: [['030 1234567'], ['+44 20 7946 0958'], ['12345']],
+    after: {
+      rows: [['+49 30 1234567'], ['+44 20 7946 0958'], ['12345']],
+      note: 'The Berlin number gets its country code from the default country Germany; the UK number keeps its own; 12345 is no valid number, so it stays and is flagged.',
+    },
+  },
+  {
+    id: 'dates-words',
+    opId: 'fix-dates',
+    params: { column: 'Date', format: 'iso', ambiguousDir: 'eu' },
+    columns: ['Date'],
+    rows: [['Nov 20, 2024'], ['20 November 2024'], ['Wed, 20 Nov 2024'], ['18/11/2024']],
+    after: {
+      rows: [['2024-11-20'], ['2024-11-20'], ['2024-11-20'], ['2024-11-18']],
+      note: 'Month names, weekdays and commas are read; 18/11/2024 shows the column writes the day first.',
+    },
+  },
+  {
+    id: 'merge',
+    opId: 'merge-similar',
+    params: {
+      column: 'City',
+      method: 'fingerprint',
+      threshold: 0.8,
+      mapping: [
+        { from: 'zurich ', to: 'Zürich' },
+        { from: 'ZÜRICH', to: 'Zürich' },
+        { from: 'Zurich', to: 'Zürich' },
+      ],
+    },
+    columns: ['Customer', 'City'],
+    rows: [
+      ['Ana Lima', 'Zürich'],
+      ['Tom Berg', 'zurich '],
+      ['Eva Roth', 'ZÜRICH'],
+      ['Ben Kühn', 'Zurich'],
+      ['Ida Moser', 'Bern'],
+    ],
+    after: {
+      rows: [['Ana Lima', 'Zürich'], ['Tom Berg', 'Zürich'], ['Eva Roth', 'Zürich'], ['Ben Kühn', 'Zürich'], ['Ida Moser', 'Bern']],
+      note: 'Four spellings of Zürich were found as one cluster and merged into the value kept; Bern is another city and stays.',
+    },
+  },
 ];

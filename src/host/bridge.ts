@@ -164,8 +164,15 @@ export class BridgeHost {
     }
   }
 
-  /** The one-way open signal, to every allowed context of the window. */
-  async signalMenuOpen(): Promise<void> {
-    for (const c of this.o.contexts.find((x) => this.o.allowed(x))) await this.send(c.id, 0, 'menu', null);
+  /** The one-way open signal, to every allowed context of the window; with a path, the file to open instead of asking. */
+  async signalMenuOpen(path: string | null = null): Promise<void> {
+    for (const c of this.o.contexts.find((x) => this.o.allowed(x))) await this.send(c.id, 0, 'menu', path);
+  }
+
+  /** Asks the page whether its window may close, quit or reload; false when no allowed context took the question. */
+  async signalLeave(kind: string): Promise<boolean> {
+    let heard = false;
+    for (const c of this.o.contexts.find((x) => this.o.allowed(x))) heard = (await this.send(c.id, 0, 'leave', kind)) || heard;
+    return heard;
   }
 }

@@ -16,7 +16,13 @@ export function browserCandidates(platform: NodeJS.Platform = process.platform, 
   }
   if (platform === 'win32') {
     const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter(Boolean) as string[];
-    const rel = ['Google\\Chrome\\Application\\chrome.exe', 'Microsoft\\Edge\\Application\\msedge.exe', 'Chromium\\Application\\chrome.exe'];
+    // Chrome installs per machine or per user (LOCALAPPDATA); Edge ships with Windows under Program Files (x86).
+    const rel = [
+      'Google\\Chrome\\Application\\chrome.exe',
+      'Microsoft\\Edge\\Application\\msedge.exe',
+      'Chromium\\Application\\chrome.exe',
+      'BraveSoftware\\Brave-Browser\\Application\\brave.exe',
+    ];
     return roots.flatMap((r) => rel.map((x) => join(r, x)));
   }
   return [
@@ -70,7 +76,8 @@ export function launchBrowser(o: LaunchOptions): Promise<Browser> {
     '--hide-crash-restore-bubble',
   ];
   // The sandbox cannot start as root; everyone else keeps it.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // --test-type keeps Chromium's "unsupported command-line flag" bar, which that flag would bring, off the app window.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   args.push(o.headless ? o.bootUrl : `--app=${o.bootUrl}`);
   return puppeteer.launch({
     executablePath: o.executable,

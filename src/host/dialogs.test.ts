@@ -24,7 +24,7 @@ describe('zenity', () => {
     expect(zenityArgs('open', { title: 'Open a CSV or Excel file', filters: OPEN_FILTERS })).toEqual([
       '--file-selection',
       '--title=Open a CSV or Excel file',
-      '--file-filter=Data files | *.[cC][sS][vV] *.[tT][sS][vV] *.[xX][lL][sS][xX] *.[xX][lL][sS] *.[jJ][sS][oO][nN] *.[tT][xX][tT]',
+      '--file-filter=Data files | *.[cC][sS][vV] *.[tT][sS][vV] *.[xX][lL][sS][xX] *.[xX][lL][sS] *.[jJ][sS][oO][nN] *.[tT][xX][tT] *.[pP][aA][rR][qQ][uU][eE][tT]',
       '--file-filter=All files | *',
     ]);
     expect(zenityArgs('save', { title: 'Export', defaultName: 'a b.csv', filters: [{ name: 'All files', extensions: ['*'] }] })).toEqual([
@@ -58,7 +58,19 @@ describe('test backend', () => {
 });
 
 describe('choosing a dialog tool', () => {
-  it('fails with what to install when there is neither a portal nor zenity', async () => {
+  const chromium = { name: 'browser', open: async () => '/chosen/in/chromium.csv', save: async () => null };
+  it.each([
+    ['linux without a portal or zenity', {}, 'linux'],
+    ['Windows', {}, 'win32'],
+    ['macOS', {}, 'darwin'],
+    ['linux when forced', { CORVANE_DIALOGS: 'browser' }, 'linux'],
+  ] as const)('uses Chromium\'s own dialogs on %s', async (_, extra, platform) => {
+    const { chooseDialogs } = await import('./choose-dialogs');
+    const b = chooseDialogs({ PATH: tmp(), ...extra }, platform, () => chromium);
+    expect(await b.open({ title: 'T', filters: [] })).toBe('/chosen/in/chromium.csv');
+  });
+
+  it('fails with what to install when there is neither a portal nor zenity, nor a browser to ask', async () => {
     const { chooseDialogs } = await import('./choose-dialogs');
     const b = chooseDialogs({ PATH: tmp() }, 'linux');
     await expect(b.open({ title: 'T', filters: [] })).rejects.toThrow(

@@ -4,17 +4,32 @@ import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { FileFilter } from '../io/bridge-types';
 
-export const OPEN_TITLE = 'Open a CSV or Excel file';
-export const SAVE_TITLE = 'Export';
+export const OPEN_TITLE = 'Open a file to clean';
+export const SAVE_TITLE = 'Export cleaned file';
+export const OPEN_FLOW_TITLE = 'Open a saved workflow';
+export const SAVE_FLOW_TITLE = 'Save workflow';
 export const ALL_FILES: FileFilter = { name: 'All files', extensions: ['*'] };
 export const OPEN_FILTERS: FileFilter[] = [
-  { name: 'Data files', extensions: ['csv', 'tsv', 'xlsx', 'xls', 'json', 'txt'] },
+  { name: 'Data files', extensions: ['csv', 'tsv', 'xlsx', 'xls', 'json', 'txt', 'parquet'] },
   ALL_FILES,
 ];
 
 export interface OpenRequest {
   title: string;
   filters: FileFilter[];
+  /** The folder the dialog starts in. */
+  folder?: string;
+}
+
+/** A dialog that offers only `.flow` files is about a workflow; every other one about a data file. */
+export function onlyFlows(filters: FileFilter[]): boolean {
+  return filters.length > 0 && filters.every((f) => f.extensions.length > 0 && f.extensions.every((x) => x.toLowerCase() === 'flow'));
+}
+
+export function dialogTitle(kind: 'open' | 'save', filters: FileFilter[]): string {
+  const flow = onlyFlows(filters);
+  if (kind === 'open') return flow ? OPEN_FLOW_TITLE : OPEN_TITLE;
+  return flow ? SAVE_FLOW_TITLE : SAVE_TITLE;
 }
 
 export interface SaveDialogRequest {
@@ -68,6 +83,8 @@ export function zenityArgs(kind: 'save', req: SaveDialogRequest): string[];
 export function zenityArgs(kind: 'open' | 'save', req: OpenRequest | SaveDialogRequest): string[] {
   const args = ['--file-selection', `--title=${req.title}`];
   if (kind === 'save') args.push('--save', '--confirm-overwrite', `--filename=${(req as SaveDialogRequest).defaultName}`);
+  // A name ending in the separator makes zenity start in that folder with nothing selected.
+  else if ((req as OpenRequest).folder) args.push(`--filename=${(req as OpenRequest).folder!.replace(/\/*$/, '/')}`);
   return [...args, ...zenityFilterArgs(req.filters)];
 }
 

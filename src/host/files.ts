@@ -25,7 +25,14 @@ export function decodeBase64(text: string, what: string): Buffer {
 
 export function readFileContent(path: string): FileContent {
   const bytes = readFileSync(path);
-  return { sizeBytes: bytes.length, base64: bytes.toString('base64') };
+  // The time lets a restored session tell whether the file changed since.
+  let modifiedMs: number | undefined;
+  try {
+    modifiedMs = Math.round(statSync(path).mtimeMs);
+  } catch {
+    modifiedMs = undefined;
+  }
+  return { sizeBytes: bytes.length, base64: bytes.toString('base64'), modifiedMs };
 }
 
 /** Writes one slice of the temp file; tests swap it to simulate a disk that fails midway. */

@@ -6,6 +6,7 @@ import iconv from 'iconv-lite';
 import { createHandlers, type HandlerDeps } from './handlers';
 import type { DialogBackend, OpenRequest, SaveDialogRequest } from './dialogs';
 import { fileNameOf, writeFileAtomic } from './files';
+import { NOT_CHOSEN, PathGrants } from './grants';
 
 let dir: string;
 let opened: string[];
@@ -15,6 +16,7 @@ let openRequests: OpenRequest[];
 let saveRequests: SaveDialogRequest[];
 let openAnswers: (string | null)[];
 let saveAnswers: (string | null)[];
+let grants: PathGrants;
 
 const fakeDialogs: DialogBackend = {
   name: 'fake',
@@ -29,6 +31,8 @@ function handlers(over: Partial<HandlerDeps> = {}) {
     showItem: async (p) => void shown.push(p),
     pageDir: dir,
     openGuide: async () => void guides++,
+    grants,
+    home: dir,
     ...over,
   });
 }
@@ -42,7 +46,14 @@ beforeEach(() => {
   saveRequests = [];
   openAnswers = [];
   saveAnswers = [];
+  grants = new PathGrants(null);
 });
+
+/** The user picks the path in the save dialog, which lets the page write it. */
+async function chooseForSave(p: string): Promise<void> {
+  saveAnswers.push(p);
+  await handlers().saveDialog({ defaultName: 'x' });
+}
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('file names', () => {
@@ -61,19 +72,20 @@ describe('openDialog', () => {
     writeFileSync(p, 'a,b\n1,2\n');
     openAnswers.push(p);
     const got = await handlers().openDialog();
-    expect(got).toEqual({ path: p, name: 'orders.csv', sizeBytes: 8, base64: Buffer.from('a,b\n1,2\n').toString('base64') });
+    expect(got).toMatchObject({ path: p, name: 'orders.csv', sizeBytes: 8, base64: Buffer.from('a,b\n1,2\n').toString('base64') });
     expect(openRequests[0]).toEqual({
-      title: 'Open a CSV or Excel file',
+      title: 'Open a file to clean',
       filters: [
-        { name: 'Data files', extensions: ['csv', 'tsv', 'xlsx', 'xls', 'json', 'txt'] },
+        { name: 'Data files', extensions: ['csv', 'tsv', 'xlsx', 'xls', 'json', 'txt', 'parquet'] },
         { name: 'All files', extensions: ['*'] },
       ],
+      folder: dir,
     });
   });
 
   it('uses the filters it is given instead', async () => {
     await handlers().openDialog([{ name: 'Workflows', extensions: ['flow'] }]);
-    expect(openRequests[0].filters).toEqual([{ name: 'Workflows', extensions: ['flow'] }]);
+    expect(openRequests[0]).toMatchObject({ title: 'Open a saved workflow', filters: [{ name: 'Workflows', extensions: ['flow'] }] });
     await expect(handlers().openDialog([{ name: 1 }])).rejects.toThrow(/filters/);
   });
 
@@ -92,10 +104,10 @@ describe('openDialog', () => {
 });
 
 describe('saveDialog', () => {
-  it('titles every save "Export" and offers "All files" when no filters come', async () => {
+  it('titles a data export "Export cleaned file", starts in the home folder and offers "All files" when no filters come', async () => {
     saveAnswers.push('/tmp/out.csv');
     expect(await handlers().saveDialog({ defaultName: 'out.csv' })).toBe('/tmp/out.csv');
-    expect(saveRequests[0]).toEqual({ title: 'Export', defaultName: 'out.csv', filters: [{ name: 'All files', extensions: ['*'] }] });
+    expect(saveRequests[0]).toEqual({ title: 'Export cleaned file', defaultName: join(dir, 'out.csv'), filters: [{ name: 'All files', extensions: ['*'] }] });
   });
 
   it('passes the request filters in order and answers null on cancel', async () => {
@@ -103,27 +115,116 @@ describe('saveDialog', () => {
     expect(await handlers().saveDialog({ defaultName: 'x.flow', filters })).toBeNull();
     expect(saveRequests[0].filters).toEqual(filters);
   });
+
+  it('titles a workflow save "Save workflow"', async () => {
+    await handlers().saveDialog({ defaultName: 'x.flow', filters: [{ name: 'Corvane flow', extensions: ['flow'] }] });
+    expect(saveRequests[0].title).toBe('Save workflow');
+  });
+});
+
+describe('where dialogs start', () => {
+  it('opens where the last data file came from and saves beside the open file, or the later export', async () => {
+    const a = join(dir, 'in');
+    const b = join(dir, 'out');
+    mkdirSync(a);
+    mkdirSync(b);
+    writeFileSync(join(a, 'orders.csv'), 'x\n');
+    openAnswers.push(join(a, 'orders.csv'));
+    await handlers().openDialog();
+    await handlers().openDialog();
+    expect(openRequests[1].folder).toBe(a);
+    await handlers().saveDialog({ defaultName: 'orders-clean.csv' });
+    expect(saveRequests[0].defaultName).toBe(join(a, 'orders-clean.csv'));
+    saveAnswers.push(join(b, 'orders-clean.csv'));
+    await handlers().saveDialog({ defaultName: 'orders-clean.csv' });
+    await handlers().saveDialog({ defaultName: 'orders-clean.xlsx' });
+    expect(saveRequests[2].defaultName).toBe(join(b, 'orders-clean.xlsx'));
+    // Workflows open where the last workflow was, not where the data is.
+    await handlers().openDialog([{ name: 'Corvane flow', extensions: ['flow'] }]);
+    expect(openRequests[2].folder).toBe(dir);
+  });
+
+  it('keeps a folder given with the proposed name, and forgets folders that have gone', async () => {
+    await handlers().saveDialog({ defaultName: '/srv/x.csv' });
+    expect(saveRequests[0].defaultName).toBe('/srv/x.csv');
+    grants.grant(join(dir, 'gone', 'f.csv'), 'read');
+    await handlers().openDialog();
+    expect(openRequests[0].folder).toBe(dir);
+  });
+});
+
+describe('the page touches only files the user chose', () => {
+  const secret = () => join(dir, 'id_rsa');
+  beforeEach(() => writeFileSync(secret(), 'KEY'));
+
+  it.each([
+    ['readFile', () => handlers().readFile(secret())],
+    ['writeFile', () => handlers().writeFile(secret(), Buffer.from('x').toString('base64'))],
+    ['showInFolder', () => handlers().showInFolder(secret())],
+    ['writeFile through ..', () => handlers().writeFile(join(dir, 'in', '..', 'id_rsa'), '')],
+  ])('refuses %s of a path never chosen', async (_, call) => {
+    await expect(call()).rejects.toThrow(NOT_CHOSEN);
+    expect(readFileSync(secret(), 'utf8')).toBe('KEY');
+    expect(shown).toEqual([]);
+  });
+
+  it('lets an opened file be read again and shown, but not written', async () => {
+    const p = join(dir, 'orders.csv');
+    writeFileSync(p, 'a\n');
+    openAnswers.push(p);
+    await handlers().openDialog();
+    expect((await handlers().readFile(p)).sizeBytes).toBe(2);
+    await handlers().showInFolder(p);
+    await expect(handlers().writeFile(p, '')).rejects.toThrow(NOT_CHOSEN);
+  });
+
+  it('lets a chosen export and its report beside it be written, and nothing else in that folder', async () => {
+    const out = join(dir, 'orders-clean.csv');
+    await chooseForSave(out);
+    await handlers().writeFile(out, '');
+    await handlers().writeFile(join(dir, 'orders-clean-report.txt'), '');
+    await handlers().writeFile(join(dir, 'orders-clean-report (2).txt'), '');
+    await expect(handlers().writeFile(join(dir, 'orders-clean-report.sh'), '')).rejects.toThrow(NOT_CHOSEN);
+    await expect(handlers().writeFile(join(dir, 'other.txt'), '')).rejects.toThrow(NOT_CHOSEN);
+    await expect(handlers().writeFile(join(dir, 'sub', 'orders-clean-report.txt'), '')).rejects.toThrow(NOT_CHOSEN);
+  });
+
+  it('remembers chosen files across runs and ignores a damaged list', async () => {
+    const file = join(dir, 'chosen-files.json');
+    const p = join(dir, 'orders.csv');
+    writeFileSync(p, 'a\n');
+    new PathGrants(file).grant(p, 'read');
+    expect(await handlers({ grants: new PathGrants(file) }).readFile(p)).toMatchObject({ sizeBytes: 2 });
+    writeFileSync(file, '{not json');
+    const lines: string[] = [];
+    const fresh = new PathGrants(file, (l) => lines.push(l));
+    await expect(handlers({ grants: fresh }).readFile(p)).rejects.toThrow(NOT_CHOSEN);
+    expect(lines[0]).toMatch(/^chosen-files ignored/);
+  });
 });
 
 describe('readFile and writeFile', () => {
   it('round-trips bytes and replaces the whole content', async () => {
     const p = join(dir, 'out.bin');
+    await chooseForSave(p);
     const bytes = Buffer.from([0, 255, 1, 2, 3]);
     writeFileSync(p, 'a much longer old content');
     expect(await handlers().writeFile(p, bytes.toString('base64'))).toBe(true);
     expect(readFileSync(p)).toEqual(bytes);
-    expect(await handlers().readFile(p)).toEqual({ sizeBytes: 5, base64: bytes.toString('base64') });
+    expect(await handlers().readFile(p)).toMatchObject({ sizeBytes: 5, base64: bytes.toString('base64') });
   });
 
   it('refuses content that is not base64 and leaves the file alone', async () => {
     const p = join(dir, 'keep.txt');
     writeFileSync(p, 'old');
+    await chooseForSave(p);
     await expect(handlers().writeFile(p, 'not base64!')).rejects.toThrow(/base64/);
     expect(readFileSync(p, 'utf8')).toBe('old');
   });
 
   it('fails with the system text when the folder does not exist, naming the target', async () => {
     const p = join(dir, 'missing', 'x.csv');
+    await chooseForSave(p);
     await expect(handlers().writeFile(p, '')).rejects.toThrow(new RegExp(`ENOENT.*${p.replace(/[/\\]/g, '.')}`));
   });
 
@@ -178,6 +279,7 @@ describe('openExternal', () => {
 
 describe('showInFolder and openManual', () => {
   it('shows the file in its folder', async () => {
+    await chooseForSave('/home/u/x.csv');
     expect(await handlers().showInFolder('/home/u/x.csv')).toBe(true);
     expect(shown).toEqual(['/home/u/x.csv']);
   });

@@ -1,10 +1,13 @@
 // What the host does for each bridge request. Plain functions over their
 // dependencies, so they run in tests without a browser.
 import { existsSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import type { ChosenFile, FileContent, FileFilter, PickedFile } from '../io/bridge-types';
-import { ALL_FILES, OPEN_FILTERS, OPEN_TITLE, SAVE_TITLE, checkFilters, type DialogBackend } from './dialogs';
+import { ALL_FILES, OPEN_FILTERS, checkFilters, dialogTitle, onlyFlows, type DialogBackend } from './dialogs';
+import { PathGrants } from './grants';
 import { decodeBase64, fileNameOf, readFileContent, writeFileAtomic } from './files';
+import { writeFileNew } from './write-new';
 import { decodeGbk, encodeGbk } from './gbk';
 import { settleDownload, type Caller, type PageFiles } from './native-files';
 import { checkWebAddress } from './system';
@@ -21,6 +24,10 @@ export interface HandlerDeps {
   pageDir: string;
   /** Opens one more guide window. */
   openGuide(): Promise<void>;
+  /** The files the user chose; the page may touch no others. A fresh in-memory list when absent. */
+  grants?: PathGrants;
+  /** Where dialogs start when nothing was chosen yet. */
+  home?: string;
   /** The main window's native file path; without it the Blob operations fail. */
   pageFiles?: PageFiles;
 }
@@ -31,6 +38,16 @@ function regularFileSize(path: string): number {
   return st.size;
 }
 
+const isFlow = (p: string) => /\.flow$/i.test(p);
+
+function isFolder(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 function checkPath(path: unknown): string {
   if (typeof path !== 'string' || path === '') throw new Error('The path must be a non-empty text.');
   if (!isAbsolute(path)) throw new Error(`The path must be absolute: ${path}`);
@@ -38,28 +55,40 @@ function checkPath(path: unknown): string {
 }
 
 export function createHandlers(d: HandlerDeps) {
+  const grants = d.grants ?? new PathGrants(null);
+  const home = d.home ?? homedir();
+  /** The folder of the most recent chosen file that passes, when it still exists; else the user's home. */
+  const startFolder = (test: (path: string, kind: 'read' | 'write') => boolean): string => {
+    for (const e of grants.recent()) if (test(e.path, e.kind) && isFolder(dirname(e.path))) return dirname(e.path);
+    return home;
+  };
+  /** The open dialog: the chosen path, now granted for reading, or null for cancel. */
+  const chooseToOpen = async (filters: unknown): Promise<string | null> => {
+    const chosen: FileFilter[] = filters === undefined || filters === null ? OPEN_FILTERS : checkFilters(filters);
+    const flow = onlyFlows(chosen);
+    // Data files open where the last one came from; workflows where the last workflow was.
+    const folder = flow ? startFolder((p) => isFlow(p)) : startFolder((p, kind) => kind === 'read' && !isFlow(p));
+    const path = await d.dialogs.open({ title: dialogTitle('open', chosen), filters: chosen, folder });
+    if (!path) return null;
+    grants.grant(path, 'read');
+    return path;
+  };
   return {
     async openDialog(filters?: unknown): Promise<ChosenFile | null> {
-      const chosen: FileFilter[] = filters === undefined || filters === null ? OPEN_FILTERS : checkFilters(filters);
-      const path = await d.dialogs.open({ title: OPEN_TITLE, filters: chosen });
+      const path = await chooseToOpen(filters);
       if (!path) return null;
-      const { sizeBytes, base64 } = readFileContent(path);
-      return { path, name: fileNameOf(path), sizeBytes, base64 };
-    },
-
-    async readFile(path: unknown): Promise<FileContent> {
-      return readFileContent(checkPath(path));
+      const { sizeBytes, base64, modifiedMs } = readFileContent(path);
+      return { path, name: fileNameOf(path), sizeBytes, base64, modifiedMs };
     },
 
     async pickFile(filters?: unknown): Promise<PickedFile | null> {
-      const chosen: FileFilter[] = filters === undefined || filters === null ? OPEN_FILTERS : checkFilters(filters);
-      const path = await d.dialogs.open({ title: OPEN_TITLE, filters: chosen });
+      const path = await chooseToOpen(filters);
       if (!path) return null;
       return { path, name: fileNameOf(path), sizeBytes: regularFileSize(path) };
     },
 
     async readFileBlob(path: unknown, caller?: Caller): Promise<PickedFile> {
-      const file = checkPath(path);
+      const file = grants.check(checkPath(path), 'read');
       const sizeBytes = regularFileSize(file);
       if (!d.pageFiles || !caller) throw new Error('Files cannot be handed to this page.');
       await d.pageFiles.hand(caller, file);
@@ -67,31 +96,42 @@ export function createHandlers(d: HandlerDeps) {
     },
 
     async writeFileBlob(path: unknown, sizeBytes: unknown, caller?: Caller): Promise<true> {
-      const target = checkPath(path);
+      const target = grants.check(checkPath(path), 'write');
       if (typeof sizeBytes !== 'number' || !Number.isSafeInteger(sizeBytes) || sizeBytes < 0) throw new Error('The content size must be a whole number.');
       const dir = dirname(target);
-      if (!statSync(dir).isDirectory()) throw new Error(`Not a folder: ${dir}`);
+      if (!isFolder(dir)) throw new Error(`Not a folder: ${dir}`);
       if (!d.pageFiles || !caller) throw new Error('Files cannot be written from this page.');
       settleDownload(await d.pageFiles.download(caller, dir), target, sizeBytes);
       return true;
+    },
+
+    async readFile(path: unknown): Promise<FileContent> {
+      return readFileContent(grants.check(checkPath(path), 'read'));
     },
 
     async saveDialog(req: unknown): Promise<string | null> {
       const r = req as { defaultName?: unknown; filters?: unknown } | null;
       if (!r || typeof r !== 'object' || typeof r.defaultName !== 'string') throw new Error('saveDialog needs { defaultName, filters? }');
       const given = r.filters === undefined || r.filters === null ? [] : checkFilters(r.filters);
-      const path = await d.dialogs.save({ title: SAVE_TITLE, defaultName: r.defaultName, filters: given.length ? given : [ALL_FILES] });
-      return path || null;
+      const filters = given.length ? given : [ALL_FILES];
+      // A bare name is proposed in the folder of the open file, or of the last export when that came later.
+      const defaultName = /[/\\]/.test(r.defaultName) ? r.defaultName : join(startFolder((p) => !isFlow(p)), r.defaultName);
+      const path = await d.dialogs.save({ title: dialogTitle('save', filters), defaultName, filters });
+      if (!path) return null;
+      grants.grant(path, 'write');
+      return path;
     },
 
-    async writeFile(path: unknown, base64: unknown): Promise<true> {
-      const target = checkPath(path);
-      writeFileAtomic(target, decodeBase64(base64 as string, 'The content'));
+    async writeFile(path: unknown, base64: unknown, options?: unknown): Promise<true> {
+      const target = grants.check(checkPath(path), 'write');
+      const bytes = decodeBase64(base64 as string, 'The content');
+      if ((options as { createOnly?: unknown } | null)?.createOnly === true) writeFileNew(target, bytes);
+      else writeFileAtomic(target, bytes);
       return true;
     },
 
     async showInFolder(path: unknown): Promise<true> {
-      await d.showItem(checkPath(path));
+      await d.showItem(grants.check(checkPath(path), 'show'));
       return true;
     },
 

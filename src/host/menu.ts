@@ -54,7 +54,7 @@ export const MENU_ACTIONS = new Set<string>(MENUS.flatMap((m) => m.items.flatMap
 export const MENU_WORLD = 'corvane-menu';
 
 /** Messages from the menu world: an entry chosen, or the window resized (for the minimum size). */
-export type MenuMessage = { action: MenuAction } | { resized: true };
+export type MenuMessage = { action: MenuAction } | { resized: true } | { title: string };
 
 export function menuScript(binding: string, mac: boolean): string {
   const menus = mac ? MENUS.map((m) => ({ ...m, items: m.items.map((i) => (i === 'separator' ? i : { ...i, accel: i.accel?.replace('Ctrl', '⌘') })) })) : MENUS;
@@ -140,5 +140,11 @@ export function menuScript(binding: string, mac: boolean): string {
   else build();
   let timer = 0;
   window.addEventListener('resize', () => { clearTimeout(timer); timer = setTimeout(() => post({ resized: true }), 120); });
+  // The title names the open file; the host writes it to its log. Only the head is watched, not the busy body.
+  let title = null;
+  const tell = () => { if (document.title !== title) { title = document.title; post({ title }); } };
+  const watchHead = () => { tell(); if (document.head) new MutationObserver(tell).observe(document.head, { subtree: true, childList: true, characterData: true }); };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchHead, { once: true });
+  else watchHead();
 })();`;
 }

@@ -12,7 +12,8 @@ import { CHUNK_CHARS } from './chunks';
  * function: "part" pieces of a long text in the answer, then "ok" with
  * `{value, big}` (where the joined pieces go: a field name, "" for the whole
  * answer, null for none) or "err" with the error text; "menu" is the one-way
- * open signal.
+ * open signal and "leave" (with close, quit or reload) asks the page whether
+ * its window may go.
  */
 export function bridgeScript(binding: string, reply: string): string {
   return `(() => {
@@ -23,6 +24,9 @@ export function bridgeScript(binding: string, reply: string): string {
   const stringify = JSON.stringify, parse = JSON.parse;
   const pending = new Map();
   const listeners = new Set();
+  // A file named at launch can be signalled before the page has subscribed; it waits for the first listener.
+  const early = [];
+  const leaveListeners = new Set();
   let nextId = 1;
   const cut = (text) => {
     const parts = [];
@@ -55,7 +59,15 @@ export function bridgeScript(binding: string, reply: string): string {
   });
   const receive = (id, kind, data) => {
     if (kind === 'menu') {
-      for (const l of [...listeners]) { try { l.cb(); } catch (e) { console.error(e); } }
+      const path = typeof data === 'string' ? data : undefined;
+      if (listeners.size === 0) { if (path !== undefined) early.push(path); return; }
+      for (const l of [...listeners]) { try { l.cb(path); } catch (e) { console.error(e); } }
+      return;
+    }
+    if (kind === 'leave') {
+      // A page that never asked to be consulted has nothing to keep.
+      if (leaveListeners.size === 0) { call('answerLeave', [true]).catch(() => {}); return; }
+      for (const l of [...leaveListeners]) { try { l.cb(String(data)); } catch (e) { console.error(e); } }
       return;
     }
     const p = pending.get(id);
@@ -94,6 +106,12 @@ export function bridgeScript(binding: string, reply: string): string {
   };
   Object.defineProperty(window, ${JSON.stringify(reply)}, { value: receive });
   const api = {};
+  const subscribe = (set, key) => (cb) => {
+    if (typeof cb !== 'function') throw new TypeError(key + ' needs a function');
+    const entry = { cb };
+    set.add(entry);
+    return () => { set.delete(entry); };
+  };
   for (const key of ${JSON.stringify(BRIDGE_KEYS)}) {
     if (key === 'readFileBlob') {
       api[key] = (path) => call(key, [path], { kind: 'read', input: null });
@@ -107,11 +125,11 @@ export function bridgeScript(binding: string, reply: string): string {
     }
     api[key] = key === 'onMenuOpen'
       ? (cb) => {
-          if (typeof cb !== 'function') throw new TypeError('onMenuOpen needs a function');
-          const entry = { cb };
-          listeners.add(entry);
-          return () => { listeners.delete(entry); };
+          const off = subscribe(listeners, key)(cb);
+          if (early.length) { const paths = early.splice(0); setTimeout(() => { for (const p of paths) { try { cb(p); } catch (e) { console.error(e); } } }, 0); }
+          return off;
         }
+      : key === 'onLeaveRequest' ? subscribe(leaveListeners, key)
       : (...args) => call(key, args);
   }
   Object.defineProperty(window, 'corvane', { value: Object.freeze(api), enumerable: true });

@@ -1,8 +1,8 @@
 // Where the host keeps its own files and where the installed page lives.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
-import { homedir, userInfo } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { homedir, tmpdir, userInfo } from 'node:os';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The per-user data folder `corvane`, by platform convention. */
@@ -36,18 +36,48 @@ export function pageDir(): string {
 /**
  * The single-instance lock's address. It names the user and the data folder,
  * so one user gets one instance per data folder (tests with their own folder
- * do not collide with a running app).
+ * do not collide with a running app). Outside Windows it is a socket file in
+ * a folder that only the user can write to: an abstract socket name could be
+ * taken first by any local user, who would then keep Corvane from starting.
  */
-export function lockAddress(data: string, platform: NodeJS.Platform = process.platform): string {
+export function lockAddress(data: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
   const tag = createHash('sha256').update(data).digest('hex').slice(0, 16);
-  let user: string;
-  try {
-    user = platform === 'win32' ? userInfo().username : String(userInfo().uid);
-  } catch {
-    user = 'user';
+  if (platform === 'win32') {
+    let user: string;
+    try {
+      user = userInfo().username;
+    } catch {
+      user = 'user';
+    }
+    // A named pipe is created with the creating user's access rules.
+    return `\\\\.\\pipe\\corvane-${user.replace(/[^\w.-]/g, '_')}-${tag}`;
   }
-  if (platform === 'win32') return `\\\\.\\pipe\\corvane-${user.replace(/[^\w.-]/g, '_')}-${tag}`;
-  // Linux has abstract socket names: no file to go stale, gone with the process.
-  if (platform === 'linux') return `\0corvane-${user}-${tag}`;
-  return join(data, 'instance.sock');
+  const runtime = env.XDG_RUNTIME_DIR;
+  const inRuntime = runtime ? join(runtime, `corvane-${tag}.sock`) : '';
+  if (runtime && isAbsolute(runtime) && privateFolder(runtime) && inRuntime.length < SOCKET_PATH_MAX) return inRuntime;
+  const inData = join(data, 'instance.sock');
+  if (inData.length < SOCKET_PATH_MAX) return inData;
+  // A data folder too deep for a socket address: a folder of our own in the temp folder.
+  const own = join(tmpdir(), `corvane-${process.getuid?.() ?? 'user'}`);
+  try {
+    mkdirSync(own, { mode: 0o700 });
+  } catch {
+    // there already, or not to be made: checked next
+  }
+  if (!privateFolder(own)) throw new Error(`Cannot keep the single-instance lock: ${own} belongs to someone else or is open to others.`);
+  return join(own, `corvane-${tag}.sock`);
+}
+
+/** Unix socket paths longer than this do not fit the system's address record. */
+const SOCKET_PATH_MAX = 104;
+
+/** A folder of this user that nobody else may create files in. */
+export function privateFolder(dir: string): boolean {
+  try {
+    const st = statSync(dir);
+    const uid = process.getuid?.();
+    return st.isDirectory() && (uid === undefined || st.uid === uid) && (st.mode & 0o022) === 0;
+  } catch {
+    return false;
+  }
 }

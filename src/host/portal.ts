@@ -94,7 +94,13 @@ export function portalBackend(address: string): DialogBackend {
   return {
     name: 'portal',
     open: (req: OpenRequest) =>
-      request(address, 'OpenFile', req.title, [['modal', ['b', true]], ['multiple', ['b', false]], ...filterOptions(req.filters)]),
+      request(address, 'OpenFile', req.title, [
+        ['modal', ['b', true]],
+        ['multiple', ['b', false]],
+        // Portals before version 4 ignore the start folder; that is harmless.
+        ...(req.folder ? ([['current_folder', ['ay', [...Buffer.from(req.folder + '\0')]]]] as Options) : []),
+        ...filterOptions(req.filters),
+      ]),
     save: (req: SaveDialogRequest) => {
       const hasFolder = /[/\\]/.test(req.defaultName);
       const options: Options = [['modal', ['b', true]], ['current_name', ['s', hasFolder ? basename(req.defaultName) : req.defaultName]]];

@@ -51,21 +51,67 @@ export function resolveAsset(root: string, pathname: string): string | null {
 interface PausedRequest {
   requestId: string;
   request: { url: string; method: string };
+  frameId?: string;
+  resourceType?: string;
 }
+
+/**
+ * The policy of our own pages: scripts, styles, workers and fetches from our
+ * origin only (inline style attributes are React's; blob: and data: are the
+ * page's own bytes), no inline or evaluated script, no frames, no outside
+ * connections. Scripts the host injects over DevTools are not subject to it.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' data: blob:",
+  "worker-src 'self' blob:",
+  "media-src 'self' data: blob:",
+  "object-src 'none'",
+  "frame-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
+/** What becomes of a page load outside our origins: let it go on, or stop it. */
+export type ForeignDocument = (url: string, frameId: string | undefined) => Promise<'continue' | 'block'>;
 
 export interface Site {
   origin: string;
   root: string;
 }
 
-/** Answers every request to the given origins from their folders; call on the browser-wide session so popups are served too. */
-export async function servePages(session: CDPSession, sites: Site[]): Promise<void> {
+/**
+ * Answers every request to the given origins from their folders; call on the
+ * browser-wide session so popups are served too. With `foreign`, every page
+ * load elsewhere is put to it first.
+ */
+export async function servePages(session: CDPSession, sites: Site[], foreign?: ForeignDocument): Promise<void> {
   session.on('Fetch.requestPaused', (e: PausedRequest) => {
-    void answer(session, sites, e).catch(() => {
+    void route(session, sites, e, foreign).catch(() => {
       // The request's page went away meanwhile; nothing is waiting for it.
     });
   });
-  await session.send('Fetch.enable', { patterns: sites.map((s) => ({ urlPattern: s.origin + '/*', requestStage: 'Request' as const })) });
+  const patterns = sites.map((s) => ({ urlPattern: s.origin + '/*', requestStage: 'Request' as const }));
+  if (foreign) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' } as (typeof patterns)[number]);
+  await session.send('Fetch.enable', { patterns });
+}
+
+async function route(session: CDPSession, sites: Site[], e: PausedRequest, foreign?: ForeignDocument): Promise<void> {
+  let origin: string | null = null;
+  try {
+    origin = new URL(e.request.url).origin;
+  } catch {
+    origin = null;
+  }
+  if (sites.some((s) => s.origin === origin) || !foreign) return answer(session, sites, e);
+  const verdict = await foreign(e.request.url, e.frameId).catch(() => 'block' as const);
+  if (verdict === 'continue') await session.send('Fetch.continueRequest', { requestId: e.requestId });
+  // "No content" keeps the current page where it is; a failed request would replace it with an error page and lose the user's work.
+  else await session.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, responseHeaders: [], body: '' });
 }
 
 async function answer(session: CDPSession, sites: Site[], e: PausedRequest): Promise<void> {
@@ -91,6 +137,7 @@ async function answer(session: CDPSession, sites: Site[], e: PausedRequest): Pro
       { name: 'Content-Type', value: type },
       { name: 'Cache-Control', value: 'no-cache' },
       { name: 'X-Content-Type-Options', value: 'nosniff' },
+      { name: 'Content-Security-Policy', value: CONTENT_SECURITY_POLICY },
     ],
     body: body.toString('base64'),
   });

@@ -2,6 +2,7 @@
 // menu in an isolated world, and the window-level calls the host needs.
 import type { Browser, CDPSession, Target } from 'puppeteer-core';
 import { Contexts } from './bridge';
+import { installGestureWatch } from './gesture';
 import { MENU_ACTIONS, MENU_WORLD, menuScript, type MenuMessage } from './menu';
 
 export interface Size {
@@ -48,10 +49,11 @@ export async function attachWindow(deps: WindowDeps, target: Target, kind: Win['
     } catch {
       return;
     }
-    if ('resized' in msg || MENU_ACTIONS.has(msg.action)) deps.onMenu(win, msg);
+    if ('resized' in msg || ('title' in msg && typeof msg.title === 'string') || ('action' in msg && MENU_ACTIONS.has(msg.action))) deps.onMenu(win, msg);
   });
   await session.send('Runtime.addBinding', { name: deps.menuBinding, executionContextName: MENU_WORLD });
   await session.send('Page.addScriptToEvaluateOnNewDocument', { source: menuScript(deps.menuBinding, deps.mac), worldName: MENU_WORLD });
+  await installGestureWatch(session);
   return win;
 }
 

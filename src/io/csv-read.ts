@@ -68,6 +68,20 @@ export function guessLineBreak(text: string, start = 0): LineBreak {
   return crLfs >= (crs + 1) / 2 ? '\r\n' : '\r';
 }
 
+/** Fields one line may hold: far beyond any real table, well below what exhausts the engine's memory. */
+export const MAX_FIELDS_PER_LINE = 1_000_000;
+
+/** The 1-based line of the text at which `pos` stands, counting line breaks of the given kind. */
+function lineAt(text: string, pos: number, lineBreak: LineBreak): number {
+  let line = 1;
+  for (let i = text.indexOf(lineBreak); i >= 0 && i < pos; i = text.indexOf(lineBreak, i + lineBreak.length)) line++;
+  return line;
+}
+
+export function tooManyFields(line: number): string {
+  return `Line ${line} has more fields than Corvane can hold.`;
+}
+
 /** Field positions with a cache table of their own; later positions are not cached. */
 const CACHED_FIELDS = 32;
 const SLOT_BITS = 11;
@@ -181,6 +195,7 @@ export function readRecords(text: string, start: number, delimiter: string, line
   let n = 0;
   let blank = true;
   let pos = start;
+  let recordStart = start;
   // The next delimiter and line break at or after `pos` (-1: none left); the native search beats a loop over characters.
   let nextDelim = text.indexOf(delimiter, pos);
   let nextLine = text.indexOf(lineBreak, pos);
@@ -277,6 +292,7 @@ export function readRecords(text: string, start: number, delimiter: string, line
     }
 
     if (kind === DELIM) {
+      if (n >= MAX_FIELDS_PER_LINE) throw new Error(tooManyFields(lineAt(text, recordStart, lineBreak)));
       pos = next;
       continue;
     }
@@ -292,6 +308,7 @@ export function readRecords(text: string, start: number, delimiter: string, line
     blank = true;
     if (kind === END) break;
     pos = next;
+    recordStart = next;
   }
   rows.length = kept;
   return { header: header ?? [], rows };

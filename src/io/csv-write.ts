@@ -5,38 +5,80 @@
 // million rows this is several times faster than concatenating millions of
 // small strings, and leaves no garbage behind.
 
-import { cellToString, type Table } from '../core/table';
+import { cellToString, textToNumber, type Table } from '../core/table';
 
 const QUOTE = 34;
 const COMMA = 44;
 const CR = 13;
 const LF = 10;
 
-/** A field holding one of these is written in double quotes. */
-function needsQuotes(c: number): boolean {
-  return c === QUOTE || c === COMMA || c === LF || c === CR;
+/** A field holding one of these (or the delimiter) is written in double quotes. */
+function needsQuotes(c: number, delim: number): boolean {
+  return c === QUOTE || c === delim || c === LF || c === CR;
+}
+
+/** The field separators the export offers. */
+export type CsvDelimiter = ',' | ';' | '\t';
+
+/** The separator's code; anything but a semicolon, a tab or a vertical bar is a comma. */
+function delimCode(d: string | undefined): number {
+  return d === ';' ? 59 : d === '\t' ? 9 : d === '|' ? 124 : COMMA;
+}
+
+export interface CsvOptions {
+  /**
+   * Write texts that a spreadsheet would run as formulas as they are. By
+   * default each gets a leading single quote, which spreadsheets read as
+   * "this is text" (a CSV cell such as =HYPERLINK(…) or a DDE call otherwise
+   * becomes live when the file is opened).
+   */
+  keepFormulas?: boolean;
+}
+
+/** A text a spreadsheet takes for a formula: it begins with = + - or @ and is no plain number. */
+export function isFormulaText(s: string): boolean {
+  const c = s.charCodeAt(0);
+  return (c === 61 || c === 43 || c === 45 || c === 64) && textToNumber(s) === null;
+}
+
+/** Header names and text cells of the CSV file that begin like a formula. */
+export function countFormulaCells(table: Table): number {
+  let n = 0;
+  for (const c of table.columns) if (isFormulaText(c.name)) n++;
+  for (const row of table.rows) {
+    for (let i = 0; i < row.length; i++) {
+      const v = row[i];
+      if (typeof v === 'string' && isFormulaText(v)) n++;
+    }
+  }
+  return n;
 }
 
 interface CsvOut {
+  /** The field separator. */
+  delim: number;
   /** One field: bare, or in double quotes with inner quotes doubled. */
   field(s: string): void;
   /** A separator (comma, CR, LF). */
   unit(c: number): void;
 }
 
-function writeCsv(table: Table, out: CsvOut): void {
+function writeCsv(table: Table, out: CsvOut, o: CsvOptions): void {
+  const guard = !o.keepFormulas;
+  const delim = out.delim;
   table.columns.forEach((c, i) => {
-    if (i > 0) out.unit(COMMA);
-    out.field(c.name);
+    if (i > 0) out.unit(delim);
+    out.field(guard && isFormulaText(c.name) ? "'" + c.name : c.name);
   });
   for (const row of table.rows) {
     out.unit(CR);
     out.unit(LF);
     for (let c = 0; c < row.length; c++) {
-      if (c > 0) out.unit(COMMA);
+      if (c > 0) out.unit(delim);
       const v = row[c];
       if (v === null || v === undefined) continue;
-      out.field(typeof v === 'string' ? v : cellToString(v));
+      if (typeof v !== 'string') out.field(cellToString(v));
+      else out.field(guard && isFormulaText(v) ? "'" + v : v);
     }
   }
 }
@@ -57,6 +99,7 @@ function estimateUnits(table: Table): number {
 }
 
 class Utf16Out implements CsvOut {
+  delim = COMMA;
   buf: Uint16Array;
   length = 0;
   /** True once a surrogate was written, so the text must be rebuilt without a decoder's repairs. */
@@ -81,7 +124,7 @@ class Utf16Out implements CsvOut {
     let i = 0;
     for (; i < n; i++) {
       const c = s.charCodeAt(i);
-      if (needsQuotes(c)) break;
+      if (needsQuotes(c, this.delim)) break;
       if (c >= 0xd800 && c < 0xe000) this.surrogates = true;
       buf[o + i] = c;
     }
@@ -126,6 +169,7 @@ function pairedAt(s: string, i: number): boolean {
 }
 
 class Utf8Out implements CsvOut {
+  delim = COMMA;
   buf: Uint8Array;
   length = 0;
 
@@ -151,7 +195,7 @@ class Utf8Out implements CsvOut {
     for (; i < n; i++) {
       const c = s.charCodeAt(i);
       if (c < 0x80) {
-        if (needsQuotes(c)) break;
+        if (needsQuotes(c, this.delim)) break;
         buf[o++] = c;
       } else {
         o = this.wide(s, i, o);
@@ -211,29 +255,32 @@ class Utf8Out implements CsvOut {
 }
 
 /** CSV text: the header line, then every cell of every row (extra cells too), CR LF between lines. */
-export function toCsv(table: Table): string {
+export function toCsv(table: Table, delimiter?: string, o: CsvOptions = {}): string {
   const out = new Utf16Out(estimateUnits(table));
-  writeCsv(table, out);
+  out.delim = delimCode(delimiter);
+  writeCsv(table, out, o);
   return out.text(0);
 }
 
 /** The CSV file in UTF-8 with its byte-order mark: the bytes of `encodeText(toCsv(table), 'utf8')`. */
-export function csvUtf8(table: Table): Uint8Array {
+export function csvUtf8(table: Table, delimiter?: string, o: CsvOptions = {}): Uint8Array {
   const out = new Utf8Out(3 + estimateUnits(table));
+  out.delim = delimCode(delimiter);
   out.unit(0xef);
   out.unit(0xbb);
   out.unit(0xbf);
-  writeCsv(table, out);
+  writeCsv(table, out, o);
   return out.buf.subarray(0, out.length);
 }
 
 const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /** The CSV file in UTF-16 LE with its byte-order mark, or null on a big-endian machine. */
-export function csvUtf16(table: Table): Uint8Array | null {
+export function csvUtf16(table: Table, delimiter?: string, o: CsvOptions = {}): Uint8Array | null {
   if (!littleEndian) return null;
   const out = new Utf16Out(1 + estimateUnits(table));
+  out.delim = delimCode(delimiter);
   out.unit(0xfeff);
-  writeCsv(table, out);
+  writeCsv(table, out, o);
   return new Uint8Array(out.buf.buffer, 0, out.length * 2);
 }

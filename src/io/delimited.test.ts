@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { parseDelimited, sniffDelimiter } from './delimited';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DELIMITERS, delimiterName, parseDelimited, sniffDelimiter } from './delimited';
 import { normalizeCell } from './normalize';
-import { isWorkbookName, parseFile } from './parse';
+import { isWorkbookName, parseFile, readFileTable } from './parse';
 
 const names = (t: { columns: { name: string }[] }) => t.columns.map((c) => c.name);
 
@@ -104,5 +106,30 @@ describe('normalizeCell', () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     expect(normalizeCell(cyclic)).toBe('[object Object]');
+  });
+});
+
+describe('the delimiter of records whose quoted fields hold line breaks and commas', () => {
+  const text = readFileSync(join(import.meta.dirname, 'fixtures', 'delimited', 'semicolon-json.csv'), 'utf8');
+
+  it('is sniffed from records, so a ";" file of multi-line JSON cells stays a ";" file', () => {
+    expect(sniffDelimiter(text)).toBe(';');
+    const { table, delimiter } = readFileTable('export.csv', text);
+    expect(delimiter).toBe(';');
+    expect(table.columns.map((c) => c.name)).toEqual(['id', 'payload', 'note']);
+    expect(table.rows).toHaveLength(6);
+    expect(JSON.parse(table.rows[0][1] as string)).toEqual({ id: 1, tags: ['a', 'b', 'c'], geo: { lat: 59.9, lon: 10.7 } });
+  });
+
+  it.each([
+    ['comma', ',', 'a;b,c\n1;2,3', ['a;b', 'c']],
+    ['semicolon', ';', 'a;b,c\n1;2,3', ['a', 'b,c']],
+    ['tab', '\t', 'a\tb|c\n1\t2|3', ['a', 'b|c']],
+    ['pipe', '|', 'a\tb|c\n1\t2|3', ['a\tb', 'c']],
+  ] as const)('a chosen %s overrides the sniffing and the extension', (name, delim, src, cols) => {
+    expect(DELIMITERS[name]).toBe(delim);
+    expect(delimiterName(delim)).toBe(name);
+    const { table } = readFileTable('data.tsv', src, { delimiter: delim });
+    expect(table.columns.map((c) => c.name)).toEqual(cols);
   });
 });

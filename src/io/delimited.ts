@@ -48,26 +48,46 @@ function fieldCounts(sample: string, delim: string, complete: boolean): number[]
   return counts;
 }
 
-/** The candidate whose most common field count (above 1) holds on the most lines; "," when none splits. */
+/**
+ * The candidate that splits the records most consistently: the largest share
+ * of records (not physical lines: a quoted field may hold line breaks, and its
+ * commas are no delimiters) with its most common field count above 1; on a
+ * tie, more such records, then more fields. "," when none splits.
+ */
 export function sniffDelimiter(text: string): string {
   const sample = text.slice(0, SNIFF_CHARS);
   const complete = sample.length === text.length;
   let best = ',';
+  let bestShare = 0;
   let bestLines = 0;
   let bestWidth = 0;
   for (const delim of CANDIDATES) {
+    const counts = fieldCounts(sample, delim, complete);
     const freq = new Map<number, number>();
-    for (const n of fieldCounts(sample, delim, complete)) freq.set(n, (freq.get(n) ?? 0) + 1);
+    for (const n of counts) freq.set(n, (freq.get(n) ?? 0) + 1);
     for (const [width, lines] of freq) {
       if (width < 2) continue;
-      if (lines > bestLines || (lines === bestLines && width > bestWidth)) {
+      const share = lines / counts.length;
+      if (
+        share > bestShare ||
+        (share === bestShare && (lines > bestLines || (lines === bestLines && width > bestWidth)))
+      ) {
         best = delim;
+        bestShare = share;
         bestLines = lines;
         bestWidth = width;
       }
     }
   }
   return best;
+}
+
+/** The delimiters the user can choose, by the names the CLI and the store use. */
+export const DELIMITERS = { comma: ',', semicolon: ';', tab: '\t', pipe: '|' } as const;
+export type DelimiterName = keyof typeof DELIMITERS;
+
+export function delimiterName(delimiter: string): DelimiterName {
+  return (Object.keys(DELIMITERS) as DelimiterName[]).find((k) => DELIMITERS[k] === delimiter) ?? 'comma';
 }
 
 /** Header names: trimmed, an empty one named after its position. */
@@ -78,13 +98,18 @@ export function headerNames(fields: readonly string[]): string[] {
   });
 }
 
-/** A table from delimited text; `ext` "tsv" splits at tabs, any other sniffs the delimiter. */
-export function parseDelimited(text: string, ext: string): Table {
-  const delimiter = ext === 'tsv' ? '\t' : sniffDelimiter(text);
+/** The delimiter a text is read with: the one given, a tab for "tsv", else the sniffed one. */
+export function chooseDelimiter(text: string, ext: string, given?: string | null): string {
+  return given ?? (ext === 'tsv' ? '\t' : sniffDelimiter(text));
+}
+
+/** A table from delimited text; `ext` "tsv" splits at tabs, any other sniffs the delimiter, unless `delimiter` is given. */
+export function parseDelimited(text: string, ext: string, delimiter = chooseDelimiter(text, ext)): Table {
   // A byte-order mark left at the start (a second one after the decoded first) is no content.
   const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   if (start === text.length) return createTable([''], []);
   // Irregular input (an unclosed quote, ragged lines) is read as it comes; nothing is refused.
   const { header, rows } = readRecords(text, start, delimiter, guessLineBreak(text, start));
-  return createTable(headerNames(header), rows);
+  // The separator travels with the table, for the export's "Match source file".
+  return createTable(headerNames(header), rows, { delimiter });
 }

@@ -42,33 +42,32 @@ describe('detectEncoding', () => {
     expect(await detectEncoding(input, iconvCodec)).toEqual({ encoding: 'latin1', text });
   });
 
-  it('reads Latin-1 whose high bytes all pair into GBK characters as GBK', async () => {
-    const input = encodeWindows1252('ÄÖÜÀ,ÁÂ');
-    const result = await detectEncoding(input, iconvCodec);
-    expect(result.encoding).toBe('GBK');
+  it('reads Latin letters that happen to pair into GBK codes as latin1, and sparse Chinese as GBK', async () => {
+    // Every byte pair here is a valid GBK code, so a round trip alone would have called it Chinese.
+    const western = 'Müller;Hauptstraße;Göteborg;Crème brûlée\n';
+    expect(await detectEncoding(encodeWindows1252(western), iconvCodec)).toEqual({ encoding: 'latin1', text: western });
+    // One Chinese name among ASCII rows: far below 5 % high bytes, yet plain GBK.
+    const sparse = 'id,name\n' + Array.from({ length: 40 }, (_, i) => (i === 20 ? `${i},张伟` : `${i},name ${i}`)).join('\n');
+    const bytesOf = new Uint8Array(iconv.encode(sparse, 'gbk'));
+    expect(await detectEncoding(bytesOf, iconvCodec)).toEqual({ encoding: 'GBK', text: sparse });
   });
 
-  it('makes no GBK attempt at exactly 5 % high bytes, and one at 10 %', async () => {
-    const decode = vi.fn(() => 'x');
-    const codec: GbkCodec = { decode, encode: () => bytes() };
-    const five = new Uint8Array(20).fill(0x61);
-    five[3] = 0xff;
-    expect((await detectEncoding(five, codec)).encoding).toBe('latin1');
+  it('asks the GBK codec once, to decode, and never for a file that reads better otherwise', async () => {
+    const decode = vi.fn((b: Uint8Array) => iconv.decode(Buffer.from(b), 'gbk'));
+    const encode = vi.fn(() => bytes());
+    const codec: GbkCodec = { decode, encode };
+    await detectEncoding(encodeWindows1252('café au lait, crème\n'), codec);
     expect(decode).not.toHaveBeenCalled();
-    five[7] = 0xfe;
-    expect((await detectEncoding(five, codec)).encoding).toBe('latin1');
+    expect((await detectEncoding(new Uint8Array(iconv.encode(CHINESE, 'gbk')), codec)).encoding).toBe('GBK');
     expect(decode).toHaveBeenCalledTimes(1);
-  });
-
-  it('takes more than half CJK characters as GBK even without an exact round trip', async () => {
-    const codec: GbkCodec = { decode: () => '中文字a', encode: () => bytes(1) };
-    expect(await detectEncoding(bytes(0xd6, 0xd0, 0xce, 0xc4, 0xff), codec)).toEqual({ encoding: 'GBK', text: '中文字a' });
+    expect(encode).not.toHaveBeenCalled();
   });
 
   it.each([
     ['throws', { decode: () => { throw new Error('no'); }, encode: () => bytes() }],
     ['rejects', { decode: () => Promise.reject(new Error('host gone')), encode: () => bytes() }],
   ] as [string, GbkCodec][])('falls through to latin1 when the codec %s', async (_n, codec) => {
+    // 你 followed by the euro sign: GBK reads it best, but the codec cannot be had.
     expect(await detectEncoding(bytes(0xc4, 0xe3, 0x80), codec)).toEqual({ encoding: 'latin1', text: 'Äã€' });
   });
 });

@@ -1,16 +1,29 @@
 import type { Table } from '../core/table';
-import { csvUtf16, csvUtf8, toCsv } from './csv-write';
-import { writeJson } from './json-write';
+import { countFormulaCells, csvUtf16, csvUtf8, toCsv, type CsvOptions } from './csv-write';
+import { jsonKeys, writeJson } from './json-write';
+import { writeJsonLines } from './jsonl-write';
+import type { NumberOptions } from './number-cells';
+import { toParquet } from './parquet-write';
+import { formulaNote, renamedKeyNote } from './report';
 import { encodeText, Utf8Builder } from './text-encode';
 import { toXlsx } from './xlsx-write';
 
-export type ExportFormat = 'csv' | 'xlsx' | 'json';
+export type ExportFormat = 'csv' | 'xlsx' | 'json' | 'parquet' | 'jsonl';
+
+/** Choices of the export beside format and encoding; each has a default, so none need be given. */
+export interface ExportOptions extends NumberOptions, CsvOptions {
+  /** CSV field separator: ",", ";" or a tab (default ","). */
+  delimiter?: string;
+}
 
 export interface ExportFile {
   bytes: Uint8Array;
   /** Default file extension, without the dot. */
   ext: string;
+  /** What the writer did to the data beyond writing it, as lines for the cleaning report. */
+  notes: string[];
 }
+
 
 /** Bytes of the JSON file, judged on the cells' lengths: enough for plain text so the buffer rarely grows. */
 function jsonSizeGuess(table: Table): number {
@@ -22,16 +35,24 @@ function jsonSizeGuess(table: Table): number {
   return 16 + table.rows.length * Math.ceil(perRow + (sample ? cells / sample : 0));
 }
 
-/** The output file for a format ("xlsx", "json", anything else CSV) and, for CSV, an encoding. */
-export function buildExport(table: Table, format: string, encoding: string): ExportFile {
-  if (format === 'xlsx') return { bytes: toXlsx(table), ext: 'xlsx' };
-  if (format === 'json') {
+/**
+ * The output file for a format ("xlsx", "json", "jsonl", "parquet", anything
+ * else CSV) and, for CSV, an encoding.
+ */
+export function buildExport(table: Table, format: string, encoding: string, options: ExportOptions = {}): ExportFile {
+  if (format === 'xlsx') return { bytes: toXlsx(table, options), ext: 'xlsx', notes: [] };
+  if (format === 'parquet') return { bytes: toParquet(table, options), ext: 'parquet', notes: [] };
+  if (format === 'json' || format === 'jsonl') {
     // Encoded piece by piece: the whole JSON text never exists as one string.
     const out = new Utf8Builder(jsonSizeGuess(table));
-    writeJson(table, (piece) => out.put(piece));
-    return { bytes: out.bytes(), ext: 'json' };
+    if (format === 'json') writeJson(table, (piece) => out.put(piece), options);
+    else writeJsonLines(table, (piece) => out.put(piece), options);
+    return { bytes: out.bytes(), ext: format, notes: jsonKeys(table).renamed.map((r) => renamedKeyNote(r, format === 'jsonl' ? 'JSON Lines' : 'JSON')) };
   }
+  const d = options.delimiter;
   // The Unicode files are written as bytes straight away; they equal encodeText of the CSV text.
-  const direct = encoding === 'gbk' ? null : encoding === 'utf16' ? csvUtf16(table) : csvUtf8(table);
-  return { bytes: direct ?? encodeText(toCsv(table), encoding), ext: 'csv' };
+  const direct = encoding === 'gbk' || encoding === 'gb18030' ? null : encoding === 'utf16' ? csvUtf16(table, d, options) : csvUtf8(table, d, options);
+  const formulas = countFormulaCells(table);
+  const notes = formulas > 0 ? [formulaNote(formulas, !options.keepFormulas)] : [];
+  return { bytes: direct ?? encodeText(toCsv(table, d, options), encoding), ext: 'csv', notes };
 }

@@ -4,15 +4,32 @@
 export { bytesToBase64, base64ToU8 } from './base64';
 export { decodeWindows1252, encodeWindows1252 } from './win1252';
 export { type GbkCodec, decodeGbk, encodeGbk, defaultGbkCodec, pageGbkCodec, pageGbkEncoder, bridgeGbkCodec } from './gbk';
-export { type EncodingLabel, type DetectedText, type Bom, detectEncoding, detectBom, tryUtf8 } from './encoding';
+export {
+  type EncodingLabel,
+  type DetectedText,
+  type DetectOptions,
+  type Bom,
+  ENCODING_CHOICES,
+  detectEncoding,
+  detectBom,
+  tryUtf8,
+  encodingNotes,
+} from './encoding';
+export { type CodePage, type CodePageDecoder, platformDecoder } from './codepages';
 export { normalizeCell } from './normalize';
-export { parseDelimited, sniffDelimiter } from './delimited';
-export { parseXlsx } from './xlsx-read';
-export { parseJson } from './json-read';
-export { parseFile, fileExtension, isWorkbookName } from './parse';
-export { toCsv } from './csv-write';
-export { toJson } from './json-write';
+export { parseDelimited, sniffDelimiter, DELIMITERS, delimiterName, type DelimiterName } from './delimited';
+export { parseXlsx, readSheet, type SheetTable } from './xlsx-read';
+export { parseJson, parseJsonLines } from './json-read';
+export { parseFile, readFileTable, fileExtension, isWorkbookName, type ReadOptions, type ReadTable } from './parse';
+export { type CsvOptions, toCsv, isFormulaText, countFormulaCells } from './csv-write';
+export { toJson, jsonKeys } from './json-write';
 export { toXlsx } from './xlsx-write';
 export { type OutputEncoding, encodeText, autoEncoding } from './text-encode';
 export { type Scorecard, buildReport, buildScorecard } from './report';
-export { type ExportFormat, type ExportFile, buildExport } from './export';
+export { type ExportFormat, type ExportFile, type ExportOptions, buildExport } from './export';
+export { type CsvDelimiter } from './csv-write';
+export { parseParquet, isParquetName } from './parquet-read';
+export { toParquet } from './parquet-write';
+export { writeJsonLines } from './jsonl-write';
+export { plainNumber, numberColumns, type NumberOptions } from './number-cells';
+export { delimiterReportLine, delimiterNotes, resolveDelimiter, sourceDelimiter, type DelimiterChoice } from './delimiter-choice';

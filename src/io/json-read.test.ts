@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { NOT_A_TABLE, parseJson } from './json-read';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseFile } from './parse';
+import { NOT_A_TABLE, parseJson, parseJsonLines } from './json-read';
 
 const names = (t: { columns: { name: string }[] }) => t.columns.map((c) => c.name);
 
@@ -52,5 +55,48 @@ describe('parseJson', () => {
   it('reports the parser’s own message for broken JSON, and the line for broken line-delimited JSON', () => {
     expect(() => parseJson('[{"a": 1},')).toThrow(/^This JSON could not be read: /);
     expect(() => parseJson('{"a": 1}\n{"a": 2}\n{"a": ')).toThrow(/^Line 3: /);
+  });
+});
+
+describe('JSON values that used to be lost', () => {
+  it.each([
+    ['an id beyond 2^53', '[{"id": 9007199254740993}]', ['9007199254740993']],
+    ['a negative one', '[{"id": -9007199254740993}]', ['-9007199254740993']],
+    ['a long decimal', '[{"id": 3.14159265358979323846}]', ['3.14159265358979323846']],
+    ['2^53 itself, which a double holds', '[{"id": 9007199254740992}]', [9007199254740992]],
+    ['a long number that fits in another spelling', '[{"id": 1.50000000000000000}]', [1.5]],
+    ['digits inside a string, left alone', '[{"id": "12345678901234567890"}]', ['12345678901234567890']],
+    ['big ints in a list of lists', '[["id"], [12345678901234567890]]', ['12345678901234567890']],
+  ])('keeps %s exact', (_name, text, cells) => {
+    expect(parseJson(text).rows).toEqual([cells]);
+  });
+
+  it('keeps a dotted key and a nested key of the same dotted name as two columns', () => {
+    const t = parseJson('[{"a.b": 1, "a": {"b": 2}}, {"a": {"b": 3}}]');
+    expect(names(t)).toEqual(['a.b', 'a.b']);
+    expect(t.rows).toEqual([[1, 2], [null, 3]]);
+  });
+});
+
+describe('JSON Lines files', () => {
+  const fixture = (name: string) => readFileSync(join(import.meta.dirname, 'fixtures', 'json', name), 'utf8');
+
+  it('reads one record per line, blank lines and CR LF included, by the file name', () => {
+    const t = parseFile('people.jsonl', fixture('people.jsonl'));
+    expect(names(t)).toEqual(['id', 'name', 'extra.x']);
+    expect(t.rows).toEqual([[1, 'Ann', null], [2, 'Bo', 'true'], ['9007199254740993', 'Cy', null]]);
+  });
+
+  it.each([
+    ['bad-line.ndjson', 'Line 2 is not valid JSON'],
+    ['x.jsonl', 'Line 2 is not a JSON record'],
+  ])('names the line of a bad record in %s', (name, message) => {
+    const text = name === 'x.jsonl' ? '{"a": 1}\n[1, 2]\n' : fixture(name);
+    expect(() => parseFile(name, text)).toThrow(message);
+  });
+
+  it('reads a one-line file and an empty one', () => {
+    expect(parseJsonLines('{"a": 1}').rows).toEqual([[1]]);
+    expect(parseJsonLines('').columns.map((c) => c.name)).toEqual(['']);
   });
 });

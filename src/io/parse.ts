@@ -1,7 +1,7 @@
 import type { Table } from '../core/table';
-import { parseDelimited } from './delimited';
-import { parseJson } from './json-read';
-import { parseXlsx } from './xlsx-read';
+import { chooseDelimiter, parseDelimited } from './delimited';
+import { parseJson, parseJsonLines } from './json-read';
+import { readSheet } from './xlsx-read';
 
 /** The text after the name's last dot (the whole name without one), lower case. */
 export function fileExtension(name: string): string {
@@ -17,14 +17,39 @@ export function isWorkbookName(name: string): boolean {
 
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
-/** A table from a file: workbooks from their raw bytes, every other kind from the decoded text. */
-export function parseFile(name: string, content: Uint8Array | string): Table {
+/** What the reader is told instead of finding it out: the delimiter of delimited text, the sheet of a workbook. */
+export interface ReadOptions {
+  delimiter?: string | null;
+  sheet?: string | null;
+}
+
+/** A table and how it was read. */
+export interface ReadTable {
+  table: Table;
+  /** The delimiter of delimited text; null for the other kinds. */
+  delimiter: string | null;
+  /** The sheet read and all sheets of a workbook; null and empty for the other kinds. */
+  sheet: string | null;
+  sheets: string[];
+}
+
+/** A table from a file, with how it was read: workbooks from their raw bytes, every other kind from the decoded text. */
+export function readFileTable(name: string, content: Uint8Array | string, options: ReadOptions = {}): ReadTable {
   const ext = fileExtension(name);
   if (ext === 'xlsx' || ext === 'xls') {
     if (typeof content === 'string') throw new Error('A workbook is read from its bytes, not from text.');
-    return parseXlsx(content);
+    const { table, sheet, sheets } = readSheet(content, options.sheet);
+    return { table, delimiter: null, sheet, sheets };
   }
   const text = typeof content === 'string' ? content : utf8.decode(content);
-  if (ext === 'json') return parseJson(text);
-  return parseDelimited(text, ext);
+  const other = (table: Table): ReadTable => ({ table, delimiter: null, sheet: null, sheets: [] });
+  if (ext === 'json') return other(parseJson(text));
+  if (ext === 'jsonl' || ext === 'ndjson') return other(parseJsonLines(text));
+  const delimiter = chooseDelimiter(text, ext, options.delimiter);
+  return { table: parseDelimited(text, ext, delimiter), delimiter, sheet: null, sheets: [] };
+}
+
+/** A table from a file: workbooks from their raw bytes, every other kind from the decoded text. */
+export function parseFile(name: string, content: Uint8Array | string): Table {
+  return readFileTable(name, content).table;
 }

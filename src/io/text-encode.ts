@@ -1,6 +1,7 @@
+import { gb18030Encoder } from './gb18030';
 import { pageGbkEncoder } from './gbk';
 
-export type OutputEncoding = 'utf8' | 'utf16' | 'gbk';
+export type OutputEncoding = 'utf8' | 'utf16' | 'gbk' | 'gb18030';
 
 const utf8 = new TextEncoder();
 const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
@@ -70,6 +71,12 @@ function utf16le(text: string): Uint8Array {
  */
 export function encodeText(text: string, encoding: string, gbk = pageGbkEncoder()): Uint8Array {
   if (encoding === 'utf16') return utf16le(text);
+  if (encoding === 'gb18030') {
+    // GB18030 holds every character, so its file needs no fallback but the page's own encoder.
+    const gb = gb18030Encoder();
+    if (gb) return gb(text);
+    return utf8Bytes(text, false);
+  }
   if (encoding === 'gbk') {
     if (gbk) {
       try {
@@ -87,6 +94,7 @@ export function encodeText(text: string, encoding: string, gbk = pageGbkEncoder(
 export function autoEncoding(label: string): OutputEncoding {
   const l = label.toUpperCase();
   if (l.startsWith('GBK')) return 'gbk';
+  if (l.startsWith('GB18030')) return 'gb18030';
   if (l.startsWith('UTF-16')) return 'utf16';
   return 'utf8';
 }

@@ -1,8 +1,11 @@
 import * as XLSX from '@e965/xlsx';
 import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { parseFile } from './parse';
-import { parseXlsx } from './xlsx-read';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseFile, readFileTable } from './parse';
+import { widenCharRefs } from './xlsx-charrefs';
+import { noSuchSheet, parseXlsx, readSheet } from './xlsx-read';
 import { DAMAGED_WORKBOOK, WORKBOOK_TOO_LARGE, inflatedSize } from './zipguard';
 
 function workbook(sheets: [string, XLSX.WorkSheet][], bookType: XLSX.BookType = 'xlsx'): Uint8Array {
@@ -80,10 +83,11 @@ describe('parseXlsx', () => {
   it('refuses a zip whose parts would inflate beyond 1 GiB before inflating any', () => {
     const zip = zipSync({ 'xl/worksheets/sheet1.xml': new Uint8Array(1000), 'xl/workbook.xml': new Uint8Array(10) });
     expect(inflatedSize(zip)).toBe(1010);
-    // Declare 600 MB for each part in the central directory.
+    // Declare 600 MB for each part, in the central directory and the local headers alike.
     const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
     for (let p = 0; p + 4 <= zip.length; p++) {
       if (view.getUint32(p, true) === 0x02014b50) view.setUint32(p + 24, 600 * 1024 * 1024, true);
+      if (view.getUint32(p, true) === 0x04034b50) view.setUint32(p + 22, 600 * 1024 * 1024, true);
     }
     expect(() => parseXlsx(zip)).toThrow(WORKBOOK_TOO_LARGE);
   });
@@ -91,5 +95,36 @@ describe('parseXlsx', () => {
   it('calls a zip without its end record damaged', () => {
     const zip = zipSync({ 'a.xml': new Uint8Array(10) });
     expect(() => parseXlsx(zip.subarray(0, zip.length - 22))).toThrow(DAMAGED_WORKBOOK);
+  });
+});
+
+describe('workbooks made by openpyxl (fixtures/workbooks/make.py)', () => {
+  const fixture = (name: string) => new Uint8Array(readFileSync(join(import.meta.dirname, 'fixtures', 'workbooks', name)));
+
+  it('reads characters above U+FFFF stored as numeric character references whole', () => {
+    const t = parseFile('astral.xlsx', fixture('astral.xlsx'));
+    expect(t.rows).toEqual([
+      ['grin', '😀 smile'],
+      ['ext-b', '𠀀'],
+      ['mixed', 'a😀b𝄞c'],
+      ['plain', 'é € 中'],
+    ]);
+  });
+
+  it('names every sheet and reads the one chosen, the first by default', () => {
+    const bytes = fixture('three-sheets.xlsx');
+    expect(readSheet(bytes)).toMatchObject({ sheet: 'Summary', sheets: ['Summary', 'Orders 2024', 'Empty'] });
+    expect(readSheet(bytes).table.rows).toEqual([['North', 10]]);
+    const orders = readFileTable('book.xlsx', bytes, { sheet: 'Orders 2024' });
+    expect(orders.sheet).toBe('Orders 2024');
+    expect(names(orders.table)).toEqual(['id', 'city', 'amount']);
+    expect(orders.table.rows).toEqual([[1, ' Oslo ', 12.5], [2, 'Bergen', 7], [3, 'oslo', 3]]);
+    expect(names(readSheet(bytes, 'Empty').table)).toEqual(['']);
+    expect(() => readSheet(bytes, 'Nope')).toThrow(noSuchSheet('Nope'));
+  });
+
+  it('leaves a workbook without such references as it is', () => {
+    const bytes = fixture('three-sheets.xlsx');
+    expect(widenCharRefs(bytes)).toBe(bytes);
   });
 });

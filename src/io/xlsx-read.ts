@@ -1,11 +1,13 @@
 // Workbooks (XLSX, XLS and whatever else the workbook engine recognises):
-// the first sheet becomes the table, every cell its stored value.
+// one sheet becomes the table (the first unless another is named), every
+// cell its stored value.
 
 import * as XLSX from '@e965/xlsx';
 import { cellToString, createTable, type Row, type Table } from '../core/table';
 import { headerNames } from './delimited';
 import { normalizeCell } from './normalize';
-import { checkZip, isZip } from './zipguard';
+import { widenCharRefs } from './xlsx-charrefs';
+import { checkCellCount, checkZip, DAMAGED_WORKBOOK, isZip, MAX_WORKBOOK_CELLS, tooManyCells } from './zipguard';
 
 /** Error texts by the codes workbooks store for them, for cells that carry no text of their own. */
 const ERROR_TEXT = new Map<number, string>([
@@ -60,19 +62,51 @@ function textForm(v: unknown): string {
   return typeof v === 'number' ? cellToString(v) : String(v ?? '');
 }
 
-function readWorkbook(bytes: Uint8Array): XLSX.WorkBook {
-  if (isZip(bytes)) checkZip(bytes);
+function readWorkbook(bytes: Uint8Array, sheet: string | number): XLSX.WorkBook {
+  // No workbook format is empty: a file of no bytes lost its content.
+  if (bytes.length === 0) throw new Error(DAMAGED_WORKBOOK);
+  if (isZip(bytes)) {
+    // Everything after this reads the checked, stored copy: no part is inflated by trusting its headers again.
+    const checked = checkZip(bytes);
+    checkCellCount(checked.parts, sheet);
+    bytes = checked.zip;
+  }
   try {
-    return XLSX.read(bytes, { type: 'array', dense: true, cellNF: true, cellText: false, cellHTML: false, sheets: 0 });
+    return XLSX.read(widenCharRefs(bytes), { type: 'array', dense: true, cellNF: true, cellText: false, cellHTML: false, sheets: sheet });
   } catch (e) {
     const detail = e instanceof Error && e.message ? ` (${e.message})` : '';
     throw new Error(`This workbook could not be read${detail}.`);
   }
 }
 
+/** A sheet read as a table, with its name and the names of all the workbook's sheets in order. */
+export interface SheetTable {
+  table: Table;
+  /** The sheet read; null for a workbook without sheets. */
+  sheet: string | null;
+  sheets: string[];
+}
+
+export function noSuchSheet(name: string): string {
+  return `This workbook has no sheet named "${name}".`;
+}
+
+/** The table of one sheet: the one named `sheetName`, or the first. */
+export function readSheet(bytes: Uint8Array, sheetName?: string | null): SheetTable {
+  // Reading only the wanted sheet keeps large workbooks quick; the names of all come with it.
+  const wb = readWorkbook(bytes, sheetName ?? 0);
+  const sheets = [...wb.SheetNames];
+  if (sheetName != null && !sheets.includes(sheetName)) throw new Error(noSuchSheet(sheetName));
+  const name = sheetName ?? sheets[0] ?? null;
+  return { table: sheetTable(wb, name), sheet: name, sheets };
+}
+
 export function parseXlsx(bytes: Uint8Array): Table {
-  const wb = readWorkbook(bytes);
-  const sheet = wb.SheetNames.length ? wb.Sheets[wb.SheetNames[0]] : undefined;
+  return readSheet(bytes).table;
+}
+
+function sheetTable(wb: XLSX.WorkBook, name: string | null): Table {
+  const sheet = name === null ? undefined : wb.Sheets[name];
   const ref = sheet?.['!ref'];
   if (!sheet || !ref) return createTable([''], []);
   const range = XLSX.utils.decode_range(ref);
@@ -94,6 +128,8 @@ export function parseXlsx(bytes: Uint8Array): Table {
     }
   }
   if (lastRow < 0) return createTable([''], []);
+  const area = (lastRow - range.s.r + 1) * (lastCol - range.s.c + 1);
+  if (area > MAX_WORKBOOK_CELLS) throw new Error(tooManyCells(area));
 
   const grid: unknown[][] = [];
   for (let r = range.s.r; r <= lastRow; r++) {

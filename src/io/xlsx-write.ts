@@ -4,13 +4,14 @@
 
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { cellToString, type CellValue, type Table } from '../core/table';
+import { numberColumns, plainNumber, type NumberOptions } from './number-cells';
 
 const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 const MAIN_NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 const REL_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 const PKG_REL_NS = 'http://schemas.openxmlformats.org/package/2006/relationships';
 
-const FIXED_PARTS: [string, string][] = [
+const fixedParts = (): [string, string][] => [
   [
     '[Content_Types].xml',
     HEAD +
@@ -43,27 +44,65 @@ const FIXED_PARTS: [string, string][] = [
       `<Relationship Id="rId2" Type="${REL_NS}/styles" Target="styles.xml"/>` +
       '</Relationships>',
   ],
-  [
-    'xl/styles.xml',
-    HEAD +
-      `<styleSheet xmlns="${MAIN_NS}">` +
-      '<fonts count="1"><font><sz val="11"/><name val="Calibri"/></font></fonts>' +
-      '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>' +
-      '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>' +
-      '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
-      '<cellXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/></cellXfs>' +
-      '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
-      '</styleSheet>',
-  ],
+  ['xl/styles.xml', stylesXml()],
 ];
+
+/** Decimals up to this count have a number style; a plain number never has more. */
+const STYLED_DECIMALS = 15;
+
+/** The number format showing exactly `decimals` places, with comma groups on request: "0.00", "#,##0". */
+function numberFormatCode(decimals: number, grouped: boolean): string {
+  return (grouped ? '#,##0' : '0') + (decimals > 0 ? '.' + '0'.repeat(decimals) : '');
+}
+
+/** Style index of a number cell: 0 is the default style, then 0..15 decimals plain, then 0..15 grouped. */
+function numberStyle(decimals: number, grouped: boolean): number {
+  return 1 + (grouped ? STYLED_DECIMALS + 1 : 0) + decimals;
+}
+
+// The workbook's built-in formats for the common cases; the others get ids of their own from 164.
+const BUILTIN_FORMATS: Readonly<Record<string, number>> = { '0': 1, '0.00': 2, '#,##0': 3, '#,##0.00': 4 };
+
+function stylesXml(): string {
+  const custom: string[] = [];
+  const xfs: string[] = ['<xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>'];
+  let nextId = 164;
+  for (const grouped of [false, true]) {
+    for (let d = 0; d <= STYLED_DECIMALS; d++) {
+      const code = numberFormatCode(d, grouped);
+      let id = BUILTIN_FORMATS[code];
+      if (id === undefined) {
+        id = nextId++;
+        custom.push(`<numFmt numFmtId="${id}" formatCode="${code}"/>`);
+      }
+      xfs.push(`<xf numFmtId="${id}" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/>`);
+    }
+  }
+  return (
+    HEAD +
+    `<styleSheet xmlns="${MAIN_NS}">` +
+    `<numFmts count="${custom.length}">${custom.join('')}</numFmts>` +
+    '<fonts count="1"><font><sz val="11"/><name val="Calibri"/></font></fonts>' +
+    '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>' +
+    '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>' +
+    '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
+    `<cellXfs count="${xfs.length}">${xfs.join('')}</cellXfs>` +
+    '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
+    '</styleSheet>'
+  );
+}
 
 /** Sheet XML goes to the deflater in pieces of this many bytes. */
 const PIECE = 1 << 20;
 
-/** Characters that need escaping: markup, those XML 1.0 forbids, and text that looks like an escape itself. */
+/**
+ * Characters that need escaping: markup, those XML 1.0 forbids, the carriage
+ * return (which every XML reader turns into a line feed), and text that looks
+ * like an escape itself.
+ */
 // The quick test also catches paired surrogates; the replacement (in unicode mode) leaves those alone.
-const SPECIAL = /[&<>\x00-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff\ud800-\udfff]|_x[0-9a-fA-F]{4}_/;
-const SPECIAL_ALL = /[&<>\x00-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff\ud800-\udfff]|_(?=x[0-9a-fA-F]{4}_)/gu;
+const SPECIAL = /[&<>\x00-\x08\x0b-\x1f\ufffe\uffff\ud800-\udfff]|_x[0-9a-fA-F]{4}_/;
+const SPECIAL_ALL = /[&<>\x00-\x08\x0b-\x1f\ufffe\uffff\ud800-\udfff]|_(?=x[0-9a-fA-F]{4}_)/gu;
 const SPACE = /\s/;
 
 function isSpace(c: number): boolean {
@@ -74,6 +113,8 @@ function escapeChar(ch: string): string {
   if (ch === '&') return '&amp;';
   if (ch === '<') return '&lt;';
   if (ch === '>') return '&gt;';
+  // A reference, not _x000D_: every XML reader gives it back as the carriage return itself.
+  if (ch === '\r') return '&#13;';
   // Spreadsheet text stores a character XML cannot carry as _xHHHH_; a literal "_x...._" is guarded the same way.
   return '_x' + ch.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0') + '_';
 }
@@ -170,8 +211,17 @@ function textCell(out: SheetBytes, open: string, s: string): void {
   out.ascii(INLINE_END);
 }
 
-function cell(out: SheetBytes, open: string, v: CellValue | undefined): void {
-  if (typeof v === 'string') textCell(out, open, v);
+function cell(out: SheetBytes, open: string, v: CellValue | undefined, asNumber: boolean): void {
+  if (typeof v === 'string') {
+    const num = asNumber ? plainNumber(v) : null;
+    if (num === null) textCell(out, open, v);
+    else {
+      out.ascii(open);
+      out.ascii(` s="${numberStyle(num.decimals, num.grouped)}"><v>`);
+      out.ascii(cellToString(num.value));
+      out.ascii('</v></c>');
+    }
+  }
   // Infinity and NaN have no numeric form in a workbook; they keep their text.
   else if (Number.isFinite(v)) {
     out.ascii(open);
@@ -186,18 +236,23 @@ function cell(out: SheetBytes, open: string, v: CellValue | undefined): void {
  * takes the column after the cell before it, so references are written
  * only after a gap (an empty cell): a sixth less XML to compress.
  */
-function rowCells(out: SheetBytes, letters: readonly string[], num: string, cells: readonly (CellValue | undefined)[]): void {
+function rowCells(out: SheetBytes, letters: readonly string[], num: string, cells: readonly (CellValue | undefined)[], numeric: readonly boolean[] | null): void {
   let next = 0;
   for (let c = 0; c < cells.length; c++) {
     const v = cells[c];
     if (v === null || v === undefined) continue;
-    cell(out, c === next ? '<c' : `<c r="${letters[c]}${num}"`, v);
+    cell(out, c === next ? '<c' : `<c r="${letters[c]}${num}"`, v, numeric !== null && numeric[c] === true);
     next = c + 1;
   }
 }
 
-/** An XLSX workbook of one sheet "Data": the header row, then every cell of every row. */
-export function toXlsx(table: Table): Uint8Array {
+/**
+ * An XLSX workbook of one sheet "Data": the header row, then every cell of
+ * every row. Plain decimal texts of number columns become number cells with
+ * a format that shows the very same digits, unless `options.numbers` is false.
+ */
+export function toXlsx(table: Table, options?: NumberOptions): Uint8Array {
+  const numeric = numberColumns(table, options);
   const chunks: Uint8Array[] = [];
   let failure: Error | null = null;
   const zip = new Zip((err, data) => {
@@ -205,7 +260,7 @@ export function toXlsx(table: Table): Uint8Array {
     else chunks.push(data);
   });
   const enc = new TextEncoder();
-  for (const [name, xml] of FIXED_PARTS) {
+  for (const [name, xml] of fixedParts()) {
     const part = new ZipPassThrough(name);
     zip.add(part);
     part.push(enc.encode(xml), true);
@@ -221,13 +276,13 @@ export function toXlsx(table: Table): Uint8Array {
   zip.add(sheet);
   const out = new SheetBytes(sheet);
   out.ascii(HEAD + `<worksheet xmlns="${MAIN_NS}"><dimension ref="A1:${lastRef}"/><sheetData><row r="1">`);
-  rowCells(out, letters, '1', table.columns.map((c) => c.name));
+  rowCells(out, letters, '1', table.columns.map((c) => c.name), null);
   out.ascii('</row>');
   for (let r = 0; r < table.rows.length; r++) {
     const row = table.rows[r];
     const num = String(r + 2);
     out.ascii(`<row r="${num}">`);
-    rowCells(out, letters, num, row);
+    rowCells(out, letters, num, row, numeric);
     out.ascii('</row>');
   }
   out.ascii('</sheetData></worksheet>');

@@ -5,14 +5,18 @@ import { TopBar } from './TopBar';
 import { StatusBar } from './StatusBar';
 import { Toast } from './Toast';
 import { ProgressBar } from './ProgressBar';
-import { DataGrid } from './DataGrid';
+import { DataGrid } from './grid/DataGrid';
 import { StartScreen } from './StartScreen';
 import { StepsPanel } from './StepsPanel';
 import { OpPanel } from './OpPanel';
 import { ExportDialog } from './ExportDialog';
 import { QuickFixBar } from './QuickFixBar';
 import { IssuesPanel } from './IssuesPanel';
+import { GuardDialog } from './GuardDialog';
+import { startKeepingWork } from './keep-work';
 import { closeLargeFileBanner, openDroppedFile, openFromDialog, saveFlow, useMainWindow } from './open-file';
+import { openFromPath } from './open-path';
+import { useWindowTitle } from './window-title';
 import { decideShortcut, isFieldTarget, type ShortcutAction } from './shortcuts';
 import { openStepEditor } from './op-edit';
 import './theme.css';
@@ -115,7 +119,7 @@ function LargeFileBanner() {
   if (!shown) return null;
   return (
     <div className="large-banner" role="status">
-      <span>Large file — highlights cover the first 2,000 rows. Operations run on the full file.</span>
+      <span>Large file — every row is shown and every step runs on the full file; some steps take a moment.</span>
       <button type="button" className="large-banner-close" title="Close" onClick={closeLargeFileBanner}>
         ×
       </button>
@@ -133,8 +137,10 @@ export function App() {
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
   }, []);
-  useEffect(() => getBridge()?.onMenuOpen(() => void openFromDialog()), []);
+  useEffect(() => getBridge()?.onMenuOpen((path) => void (path ? openFromPath(path) : openFromDialog())), []);
+  useEffect(() => startKeepingWork(saveFlow), []);
   useFileDrop();
+  useWindowTitle();
 
   return (
     <div className="app">
@@ -152,6 +158,7 @@ export function App() {
               <QuickFixBar />
               <DataGrid />
               <IssuesPanel />
+              <Toast placement="dock" />
             </section>
             <aside className="steps-area">
               <StepsPanel />
@@ -164,6 +171,7 @@ export function App() {
       <StatusBar />
       {opPanel !== null && <OpPanel />}
       {exportOpen && <ExportDialog />}
+      <GuardDialog />
       <ProgressBar />
       <Toast />
     </div>

@@ -7,14 +7,20 @@ import type { ExportFormat } from '../io/export';
 import { getBridge } from '../io/bridge';
 import { runExport, type EncodingChoice } from './export-run';
 import { endProgress, setProgress } from './progress';
-import { errorMessage, summaryText } from './export-names';
+import { errorMessage, reportPath, summaryText } from './export-names';
 import { saveFlowAs } from './export-flow';
+import { FormulaGuard } from './FormulaGuard';
+import { fileNameOf } from './report-write';
+import { DelimiterField, JsonLayoutField, NumbersField, TYPED_FORMATS } from './ExportOptions';
+import type { DelimiterChoice } from '../io/delimiter-choice';
+import { markSaved } from './keep-work';
 import './export-dialog.css';
 
 const FORMATS: readonly { value: ExportFormat; label: string }[] = [
   { value: 'csv', label: 'CSV' },
   { value: 'xlsx', label: 'Excel (.xlsx)' },
   { value: 'json', label: 'JSON' },
+  { value: 'parquet', label: 'Parquet' },
 ];
 
 const ENCODINGS: readonly { value: EncodingChoice; label: string }[] = [
@@ -31,6 +37,12 @@ function saveFailed(e: unknown): void {
 
 const NO_HOST = new Error('The desktop host is not available.');
 
+/** "Saved ✓", and where the report went when its usual name was taken by another file. */
+function savedText(path: string, reportAt: string | null): string {
+  if (!reportAt || reportAt === reportPath(path)) return 'Saved ✓';
+  return `Saved ✓ The report is ${fileNameOf(reportAt)}, as ${fileNameOf(reportPath(path))} already exists.`;
+}
+
 export function ExportDialog() {
   const baseTable = useApp((s) => s.baseTable);
   const resultTable = useApp((s) => s.resultTable);
@@ -41,7 +53,13 @@ export function ExportDialog() {
 
   const [format, setFormat] = useState<ExportFormat>('csv');
   const [encoding, setEncoding] = useState<EncodingChoice>('auto');
+  const [delimiter, setDelimiter] = useState<DelimiterChoice>('source');
+  const [numbers, setNumbers] = useState(true);
+  // JSON Lines is a layout of the JSON choice: one record per line.
+  const [jsonLines, setJsonLines] = useState(false);
+  const written: ExportFormat = format === 'json' && jsonLines ? 'jsonl' : format;
   const [savedPath, setSavedPath] = useState<string | null>(null);
+  const [formulasAsText, setFormulasAsText] = useState(true);
   const boxRef = useRef<HTMLDivElement>(null);
   const running = useRef(false);
 
@@ -60,23 +78,31 @@ export function ExportDialog() {
     if (!host) return saveFailed(NO_HOST);
     const s = useApp.getState();
     running.current = true;
+    let reportAt: string | null = null;
     try {
       const path = await runExport(
         {
-          format,
+          format: written,
           encoding,
+          delimiter,
+          numbers,
           sourceEncoding: s.sourceEncoding,
           fileName: s.fileName,
           input: baseTable,
           output,
           stepLabels: steps.map((st) => OP_MAP.get(st.opId)?.label ?? st.opId),
           unresolvedErrors: unresolved.length,
+          keepFormulas: format === 'csv' && !formulasAsText,
         },
         host,
-        setSavedPath,
+        (saved) => {
+          setSavedPath(saved);
+          markSaved();
+        },
+        (written) => (reportAt = written),
         (done) => setProgress(`Exporting ${format.toUpperCase()}…`, done),
       );
-      if (path) useApp.getState().toastShow('Saved ✓', 'ok');
+      if (path) useApp.getState().toastShow(savedText(path, reportAt), 'ok');
     } catch (e) {
       saveFailed(e);
     } finally {
@@ -104,7 +130,10 @@ export function ExportDialog() {
     const host = getBridge();
     if (!host) return saveFailed(NO_HOST);
     try {
-      if (await saveFlowAs(pipeline.toFlow(), 'workflow.flow', host)) useApp.getState().toastShow('Workflow saved as .flow', 'ok');
+      if (await saveFlowAs(pipeline.toFlow(), 'workflow.flow', host)) {
+        markSaved();
+        useApp.getState().toastShow('Workflow saved as .flow', 'ok');
+      }
     } catch (e) {
       saveFailed(e);
     }
@@ -141,6 +170,11 @@ export function ExportDialog() {
             </select>
           </label>
         )}
+        {format === 'csv' && <DelimiterField value={delimiter} onChange={setDelimiter} />}
+        {format === 'json' && <JsonLayoutField lines={jsonLines} onChange={setJsonLines} />}
+        {TYPED_FORMATS.has(format) && <NumbersField value={numbers} onChange={setNumbers} />}
+
+        {format === 'csv' && <FormulaGuard table={output} plainText={formulasAsText} onChange={setFormulasAsText} />}
 
         <dl className="xd-card" aria-label="Scorecard">
           <div className="xd-card-row">
@@ -155,12 +189,20 @@ export function ExportDialog() {
           </div>
           <div className="xd-card-row">
             <dt>Steps</dt>
-            <dd>{card.stepCount}</dd>
+            <dd>{grouping.format(card.stepCount)}</dd>
           </div>
           <div className="xd-card-row">
             <dt>Est. manual time</dt>
-            <dd>~{card.estManualMinutes} min (estimate)</dd>
+            <dd>~{grouping.format(card.estManualMinutes)} min (estimate)</dd>
           </div>
+          {unresolved.length > 0 && (
+            <div className="xd-card-row">
+              <dt>Unresolved errors</dt>
+              <dd>
+                {grouping.format(unresolved.length)} error{unresolved.length === 1 ? '' : 's'}
+              </dd>
+            </div>
+          )}
         </dl>
 
         <div className="xd-buttons">
@@ -183,7 +225,7 @@ export function ExportDialog() {
               </button>
             </div>
             <div className="xd-note-line">
-              <span className="xd-note-text">Saved — this cleaned about ~{card.estManualMinutes} min of manual work.</span>
+              <span className="xd-note-text">Saved — this cleaned about {grouping.format(card.estManualMinutes)} min of manual work.</span>
               <button type="button" className="btn-link" onClick={() => void copySummary()}>
                 Copy summary
               </button>

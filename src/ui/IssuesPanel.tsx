@@ -11,11 +11,14 @@ export function IssuesPanel() {
   // An error whose cell the user has typed over counts as resolved and leaves the list.
   const errors = useApp(selectUnresolvedErrors);
   const edits = useApp((s) => s.manualEdits.size);
+  const stale = useApp((s) => s.staleEdits);
+  const anyEdits = useApp((s) => s.recordEdits.size > 0);
   const result = useApp((s) => s.resultTable);
+  const steps = useApp((s) => s.steps);
   // Lives as long as the main view: the panel stays mounted while it is hidden.
   const [expanded, setExpanded] = useState(true);
 
-  if (!fileOpen || (errors.length === 0 && edits === 0)) return null;
+  if (!fileOpen || (errors.length === 0 && edits === 0 && stale === 0)) return null;
   const toggle = () => setExpanded((x) => !x);
   const shown = errors.length > ISSUES_LIST_LIMIT ? errors.slice(0, ISSUES_LIST_LIMIT) : errors;
 
@@ -36,7 +39,7 @@ export function IssuesPanel() {
             </>
           )}
         </span>
-        {edits > 0 && (
+        {anyEdits && (
           <button
             type="button"
             className="btn-link"
@@ -61,6 +64,11 @@ export function IssuesPanel() {
           {expanded ? '▾' : '▴'}
         </button>
       </div>
+      {stale > 0 && (
+        <div className="ip-stale" role="status">
+          {stale} manual edit(s) no longer apply: their rows or columns were removed.
+        </div>
+      )}
       {expanded && errors.length > 0 && (
         <div className="ip-body">
           <div className="ip-row ip-colhead" aria-hidden="true">
@@ -70,14 +78,18 @@ export function IssuesPanel() {
             <span />
           </div>
           {shown.map((err, i) => {
-            const r = issueRow(err, result);
+            const r = issueRow(err, result, steps);
             return (
               <button key={i} type="button" className="ip-row ip-item" title={LOCATE_TIP} onClick={() => useApp.getState().gotoRow(err.row)}>
                 <span className="ip-loc">
                   <b>Row {r.rowNumber}</b> · {r.column}
                 </span>
                 <span className={r.empty ? 'ip-val ip-none' : 'ip-val'}>{r.value}</span>
-                <span className="ip-reason">{r.reason}</span>
+                <span className="ip-reason">
+                  {r.step && <span className="ip-step">{r.step}</span>}
+                  {r.step && ' — '}
+                  {r.reason}
+                </span>
                 <span className="ip-arrow">→</span>
               </button>
             );

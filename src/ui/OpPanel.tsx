@@ -7,9 +7,12 @@ import { RunAbandoned, runOperation, yieldToBrowser } from '../app/background-ru
 import { withProgress } from './progress';
 import type { Table } from '../core/table';
 import { ConditionEditor } from './ConditionEditor';
+import { MergeReview } from './MergeReview';
+import { suggestedParams, withSuggestedLabel } from './op-suggest';
 import { CheckboxControl, MultiselectControl, NumberControl, RadioControl, SelectControl, TextControl, type ControlProps } from './op-controls';
-import { liveEditTarget, useEditTarget, type EditTarget } from './op-edit';
-import { EMPTY_COLUMN_CHOICE, livePreviewOf, defaultParams, isColumnPicker, stepParams } from './op-preview';
+import { liveEditTarget, useEditTarget, usePrefill, type EditTarget } from './op-edit';
+import { EMPTY_COLUMN_CHOICE, livePreviewOf, defaultParams, isColumnPicker, refusal, stepParams } from './op-preview';
+import { SLOW_PATTERN, patternTooSlow } from '../app/pattern-guard';
 import './op-panel.css';
 
 /** Operations that can drop rows for good, which the panel warns about before Apply. */
@@ -49,6 +52,8 @@ export function OpPanel() {
   const resultTable = useApp((s) => s.resultTable);
   const rawTarget = useEditTarget((s) => s.target);
   const target = liveEditTarget(rawTarget, opPanel, steps);
+  const rawPrefill = usePrefill((s) => s.prefill);
+  const prefill = !target && rawPrefill && rawPrefill.panel === opPanel ? rawPrefill.params : null;
 
   // Editing a step previews against the table that step receives.
   const table = useMemo<Table | null>(() => {
@@ -61,7 +66,7 @@ export function OpPanel() {
   const columns = useMemo(() => (table ? table.columns.map((c) => c.name) : []), [table]);
   const op = useMemo(() => (registry ? resolveColumnOptions(registry, columns) : undefined), [registry, columns]);
   // A new operation, table or edited step starts the panel over: fresh params, no pending timer.
-  const generation = useChangeCount([opPanel, table, target]);
+  const generation = useChangeCount([opPanel, table, target, prefill]);
   // The note outlives a change of the table (the new preview replaces it), not a new opening.
   const [noted, setNoted] = useState<{ panel: OpPanelState; text: string } | null>(null);
   const note = noted && noted.panel === opPanel ? noted.text : null;
@@ -71,7 +76,7 @@ export function OpPanel() {
   }, []);
 
   if (!opPanel || !pipeline || !table || !registry || !op) return null;
-  return <PanelBody key={generation} op={op} registry={registry} table={table} columns={columns} target={target} note={note} setNote={setNote} />;
+  return <PanelBody key={generation} op={op} registry={registry} table={table} columns={columns} target={target} prefill={prefill} note={note} setNote={setNote} />;
 }
 
 interface BodyProps {
@@ -80,14 +85,22 @@ interface BodyProps {
   table: Table;
   columns: readonly string[];
   target: EditTarget | null;
+  /** Params chosen before opening (a header menu's sort), laid over the defaults. */
+  prefill: Params | null;
   /** Summary of the last preview, or of its failure; null before the first. */
   note: string | null;
   setNote: (text: string) => void;
 }
 
-function PanelBody({ op, registry, table, columns, target, note, setNote }: BodyProps) {
-  const [params, setParams] = useState<Params>(() => (target ? stepParams(op, registry, target.step.params) : defaultParams(op, registry)));
+function PanelBody({ op, registry, table, columns, target, prefill, note, setNote }: BodyProps) {
+  const [params, setParams] = useState<Params>(() =>
+    target ? stepParams(op, registry, target.step.params) : prefill ? { ...defaultParams(op, registry, table), ...prefill } : defaultParams(op, registry, table),
+  );
   const [busy, setBusy] = useState(false);
+  // Keys the user has set by hand; a default read from the data never overrides them.
+  const [touched, setTouched] = useState<ReadonlySet<string>>(() => new Set());
+  const suggestion = useMemo(() => (target || !registry.suggest ? null : registry.suggest(table, params)), [registry, table, params, target]);
+  const effective = useMemo(() => suggestedParams(params, suggestion, touched), [params, suggestion, touched]);
   const [applying, setApplying] = useState(false);
   // The last preview's whole run and the params it ran with: Apply takes it instead of running again.
   const lastRun = useRef<{ params: Params; result: OpResult } | null>(null);
@@ -103,11 +116,19 @@ function PanelBody({ op, registry, table, columns, target, note, setNote }: Body
         try {
           // One turn of the event loop lets the spinner show before the run starts.
           await yieldToBrowser();
-          const result = await runOperation(op, table, params, { signal: ctl.signal });
+          if (await patternTooSlow(op.id, table, params)) {
+            if (ctl.signal.aborted) return;
+            setNote(SLOW_PATTERN);
+            useApp.getState().setLivePreview(null);
+            setBusy(false);
+            return;
+          }
+          if (ctl.signal.aborted) return;
+          const result = await runOperation(op, table, effective, { signal: ctl.signal });
           if (ctl.signal.aborted) return;
           const { preview, report } = livePreviewOf(table, result);
-          lastRun.current = { params, result };
-          setNote(report.summary);
+          lastRun.current = { params: effective, result };
+          setNote(refusal(op.id, effective) ?? report.summary);
           useApp.getState().setLivePreview(preview);
           setBusy(false);
         } catch (e) {
@@ -121,31 +142,45 @@ function PanelBody({ op, registry, table, columns, target, note, setNote }: Body
       clearTimeout(timer);
       ctl.abort();
     };
-  }, [op, table, params, setNote]);
+  }, [op, table, effective, setNote]);
 
-  const setParam = (key: string, value: unknown) => setParams((p) => ({ ...p, [key]: value }));
+  const setParam = (key: string, value: unknown) => {
+    setParams((p) => ({ ...p, [key]: value }));
+    setTouched((t) => (t.has(key) ? t : new Set(t).add(key)));
+  };
 
   const close = () => useApp.getState().setOpPanel(null);
 
   const apply = async () => {
     if (applying) return;
+    if (await patternTooSlow(op.id, table, params)) {
+      setNote(SLOW_PATTERN);
+      useApp.getState().toastShow(SLOW_PATTERN, 'err');
+      return;
+    }
     const app = useApp.getState();
+    const refused = refusal(op.id, effective);
+    if (refused) {
+      // Nothing would change; say what is missing and leave the panel open.
+      setNote(refused);
+      return;
+    }
     try {
       // The preview's run when it ran with these very params; else one run now, with a progress bar.
-      let result = lastRun.current?.params === params ? lastRun.current.result : null;
+      let result = lastRun.current?.params === effective ? lastRun.current.result : null;
       if (!result) {
         setApplying(true);
         previewRun.current?.abort();
-        result = await withProgress(`Applying ${op.label}…`, (onProgress) => runOperation(op, table, params, { onProgress }));
+        result = await withProgress(`Applying ${op.label}…`, (onProgress) => runOperation(op, table, effective, { onProgress }));
       }
       if (target) {
         const { report } = result;
-        app.editStep(target.index, params);
+        app.editStep(target.index, effective);
         close();
         app.toastShow(report.summary, report.errors.length > 0 ? 'warn' : 'ok');
         return;
       }
-      const applied = app.applyStep(op.id, params, { input: table, result });
+      const applied = app.applyStep(op.id, effective, { input: table, result });
       close();
       if (applied) app.toastShow(applied.summary, applied.errorsCount > 0 ? 'warn' : 'ok');
     } catch (e) {
@@ -164,11 +199,25 @@ function PanelBody({ op, registry, table, columns, target, note, setNote }: Body
         <header className="op-head">{title}</header>
         <div className="op-body">
           {DELETABLE_OPS.includes(op.id) && (
-            <div className="op-warn">This removes rows permanently from the preview — you can undo with Ctrl+Z.</div>
+            <div className="op-warn">
+              {op.id === 'delete-columns'
+                ? 'This removes columns permanently from the preview — you can undo with Ctrl+Z.'
+                : 'This removes rows permanently from the preview — you can undo with Ctrl+Z.'}
+            </div>
           )}
           {op.paramsSchema.map((field, i) => {
-            const value = params[field.key];
+            const value = effective[field.key];
             const onChange = (v: unknown) => setParam(field.key, v);
+            if (op.id === 'merge-similar' && field.key === 'mapping') {
+              // The mapping is written by the review, not typed: it is no choice that a data default could override.
+              const write = (v: unknown) => setParams((p) => ({ ...p, [field.key]: v }));
+              return (
+                <div key={field.key} className="op-field">
+                  <span className="op-label">{field.label}</span>
+                  <MergeReview table={table} params={params} onChange={write} />
+                </div>
+              );
+            }
             if (field.type === 'condition') {
               return (
                 <div key={field.key} className="op-field">
@@ -180,7 +229,8 @@ function PanelBody({ op, registry, table, columns, target, note, setNote }: Body
             const Control = CONTROLS[field.type];
             if (!Control) return null;
             const picker = isColumnPicker(field, registry.paramsSchema[i]);
-            return <Control key={field.key} field={field} value={value} onChange={onChange} emptyChoice={picker ? emptyChoice : undefined} />;
+            const shown = withSuggestedLabel(field, suggestion, touched);
+            return <Control key={field.key} field={shown} value={value} onChange={onChange} emptyChoice={picker ? emptyChoice : undefined} />;
           })}
           <div className="op-note" role="status">
             {busy && <span className="op-spinner" aria-hidden="true" />}

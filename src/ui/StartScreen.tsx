@@ -3,8 +3,12 @@ import { getBridge } from '../io/bridge';
 import { sampleFile } from '../io/sample';
 import { LARGE_FILE_BYTES, openBuffer, openFromDialog, useMainWindow } from './open-file';
 import { importContent } from './import-content';
+import { AUTO_IMPORT } from '../app/import-options';
+import { rememberSource } from './reopen';
 import { errorMessage } from './export-names';
+import { clearRecent, dismissSession, noteSource, restorable, restoreSession, useKeepWork } from './keep-work';
 import './start-screen.css';
+import './keep-work.css';
 
 /** Hands the built-in sample to the ordinary open path; like a dropped file it has no path. */
 export function openSample(open: typeof openBuffer = openBuffer): Promise<void> {
@@ -20,9 +24,12 @@ async function openRecent(entry: RecentFile): Promise<void> {
   app.setBusy(`Reading ${entry.name}…`);
   try {
     const content = await bridge.readFile(entry.path);
-    const { table, encoding } = await importContent(entry.name, content.base64);
+    const imported = await importContent(entry.name, content.base64);
+    const { table, encoding } = imported;
     const s = useApp.getState();
-    s.setFile(table, entry.name, content.sizeBytes, entry.path, encoding);
+    noteSource(content.base64, content.sizeBytes, entry.path, content.modifiedMs);
+    rememberSource(entry.name, imported.bytes);
+    s.setFile(table, entry.name, content.sizeBytes, entry.path, encoding, { options: AUTO_IMPORT, format: imported.format });
     useMainWindow.setState({ largeFileBanner: content.sizeBytes > LARGE_FILE_BYTES });
     s.toastShow(`${entry.name} · ${table.rows.length.toLocaleString()} rows (${encoding})`, 'ok');
   } catch (e) {
@@ -30,6 +37,39 @@ async function openRecent(entry: RecentFile): Promise<void> {
   } finally {
     useApp.getState().setBusy(null);
   }
+}
+
+/** The time of a kept session as the user's locale writes it. */
+export function sessionTime(at: number): string {
+  return new Date(at).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+}
+
+/** The offer to take up the work of a run that did not close cleanly. */
+function RestoreOfferBox() {
+  const offer = useKeepWork((s) => s.offer);
+  if (!offer) return null;
+  const { doc, problem } = offer;
+  const n = doc.flow.steps.length;
+  const canRestore = restorable(doc);
+  return (
+    <div className="kw-offer" role="region" aria-label="Last session">
+      <p className="kw-offer-text">{`Restore your last session? ${doc.file.name} · ${n} steps · ${sessionTime(doc.at)}`}</p>
+      {!canRestore && (
+        <p className="kw-offer-problem">{`${doc.file.name} was too large to keep a copy of and had no location, so this session cannot be restored.`}</p>
+      )}
+      {problem && <p className="kw-offer-problem">{problem}</p>}
+      <div className="kw-actions">
+        {canRestore && (
+          <button type="button" className="btn btn-primary" onClick={() => void restoreSession(openBuffer)}>
+            Restore
+          </button>
+        )}
+        <button type="button" className="btn" onClick={() => void dismissSession()}>
+          Dismiss
+        </button>
+      </div>
+    </div>
+  );
 }
 
 const NO_PATH_TIP = 'Opened without a location (dropped or the sample): open it again with Open File or by dropping it';
@@ -40,6 +80,7 @@ export function StartScreen() {
   return (
     <div className="start">
       <div className="start-card">
+        <RestoreOfferBox />
         <div className={'start-drop' + (dragOver ? ' start-drop-over' : '')}>
           <div className="start-icon" aria-hidden="true">
             📄
@@ -57,19 +98,24 @@ export function StartScreen() {
         <div className="start-privacy">Files never leave your computer.</div>
         {recent.length > 0 && (
           <div className="start-recent">
-            <div className="start-recent-title">Recent files</div>
+            <div className="start-recent-head">
+              <div className="start-recent-title">Recent files</div>
+              <button type="button" className="start-recent-clear" onClick={clearRecent}>
+                Clear list
+              </button>
+            </div>
             <ul>
               {recent.map((r) => (
                 <li key={r.name}>
                   {/* aria-disabled rather than disabled, so the reason still shows on hover. */}
                   <button
                     type="button"
-                    className="start-recent-item"
+                    className={'start-recent-item' + (r.missing ? ' start-recent-missing' : '')}
                     aria-disabled={!r.path}
                     title={r.path || NO_PATH_TIP}
                     onClick={() => void openRecent(r)}
                   >
-                    <span className="start-recent-name">{r.name}</span>
+                    <span className="start-recent-name">{r.missing ? `${r.name} (not found)` : r.name}</span>
                     <span className="start-recent-rows">{r.rows.toLocaleString()} rows</span>
                   </button>
                 </li>

@@ -1,5 +1,6 @@
 import { useApp } from '../app/store';
 import { useMainWindow } from './open-file';
+import { ReadButtons } from './status-menus';
 
 export function StatusBar() {
   const result = useApp((s) => s.resultTable);
@@ -12,6 +13,7 @@ export function StatusBar() {
       <span>{result ? `${result.rows.length.toLocaleString()} rows × ${result.columns.length} cols` : 'No data'}</span>
       <span>{stepCount === 1 ? '1 step' : `${stepCount} steps`}</span>
       {selectedStep !== null && <span>Preview: after step {selectedStep + 1}</span>}
+      <ReadButtons />
       {busy !== null && busyInStatus && <span className="statusbar-busy">{busy}</span>}
       <span className="statusbar-privacy">Files never leave your computer.</span>
     </footer>

@@ -1,10 +1,44 @@
+import { useEffect, useState } from 'react';
 import { useApp } from '../app/store';
 
-export function Toast() {
+/** How long an "ok" toast stays before it fades; warnings and errors stay until closed. */
+export const OK_TOAST_MS = 5000;
+const FADE_MS = 400;
+
+interface Props {
+  /**
+   * "dock": in the layout under the grid, where it takes its own room and covers
+   * no control; shown while a file is open and no dialog is up. "float": the
+   * corner of the window, for the start screen and over a dialog.
+   */
+  placement?: 'dock' | 'float';
+}
+
+export function Toast({ placement = 'float' }: Props) {
   const toast = useApp((s) => s.toast);
-  if (!toast) return null;
+  const docked = useApp((s) => s.pipeline !== null && !s.exportOpen);
+  const [fading, setFading] = useState(false);
+  const [hover, setHover] = useState(false);
+
+  useEffect(() => {
+    setFading(false);
+    if (!toast || toast.kind !== 'ok' || hover) return;
+    const fade = setTimeout(() => setFading(true), OK_TOAST_MS);
+    const gone = setTimeout(() => {
+      // Only the toast this timer was started for; a newer one has its own.
+      if (useApp.getState().toast === toast) useApp.getState().toastClear();
+    }, OK_TOAST_MS + FADE_MS);
+    return () => {
+      clearTimeout(fade);
+      clearTimeout(gone);
+    };
+  }, [toast, hover]);
+
+  if (!toast || docked !== (placement === 'dock')) return null;
+  let cls = `toast toast-${toast.kind} toast-${placement}`;
+  if (fading) cls += ' toast-fading';
   return (
-    <div className={`toast toast-${toast.kind}`} role={toast.kind === 'err' ? 'alert' : 'status'}>
+    <div className={cls} role={toast.kind === 'err' ? 'alert' : 'status'} onMouseEnter={() => setHover(true)} onMouseLeave={() => setHover(false)}>
       <span className="toast-text">{toast.text}</span>
       <button type="button" className="toast-close" title="Close" onClick={() => useApp.getState().toastClear()}>
         ✕

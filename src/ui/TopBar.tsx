@@ -1,6 +1,7 @@
 import { useApp } from '../app/store';
 import { getBridge } from '../io/bridge';
 import { saveFlow, sizeText } from './open-file';
+import { confirmDiscard } from './keep-work';
 
 /** A guide that cannot be opened shows nothing, however the request fails. */
 function openManual(): void {
@@ -14,7 +15,8 @@ function openManual(): void {
 }
 
 /** Back to the start screen; an operation panel left open would have no table to work on. */
-function closeFile(): void {
+async function closeFile(): Promise<void> {
+  if (!(await confirmDiscard(saveFlow))) return;
   const app = useApp.getState();
   if (app.opPanel !== null) app.setOpPanel(null);
   app.clearSession();
@@ -32,7 +34,7 @@ export function TopBar() {
         {info}
       </span>
       {fileName !== null && (
-        <button type="button" className="topbar-close" title="Close file" aria-label="Close file" onClick={closeFile}>
+        <button type="button" className="topbar-close" title="Close file" aria-label="Close file" onClick={() => void closeFile()}>
           ×
         </button>
       )}

@@ -92,10 +92,12 @@ describe('runExport of a long table through a Blob', () => {
     const blobs: { path: string; bytes: Buffer }[] = [];
     f.host.writeFileBlob = async (path, blob) => (blobs.push({ path, bytes: Buffer.from(await blob.arrayBuffer()) }), true);
     const seen: number[] = [];
-    await runExport(job({ output: long, encoding }), f.host, () => undefined, (d) => seen.push(d));
+    const j = job({ output: long, encoding });
+    await runExport(j, f.host, () => undefined, undefined, (d) => seen.push(d));
     const { buildExport } = await import('../io/export');
+    const { jobOptions } = await import('./export-run');
     expect(blobs.map((b) => b.path)).toEqual(['/out/long.csv']);
-    expect(blobs[0].bytes.equals(Buffer.from(buildExport(long, 'csv', encoding).bytes))).toBe(true);
+    expect(blobs[0].bytes.equals(Buffer.from(buildExport(long, 'csv', encoding, { ...jobOptions(j).options, keepFormulas: j.keepFormulas }).bytes))).toBe(true);
     // The report stays a small text through writeFile.
     expect(f.writes.map((w) => w.path)).toEqual(['/out/long-report.txt']);
     expect(seen.length).toBeGreaterThan(3);

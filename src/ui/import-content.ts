@@ -1,16 +1,53 @@
 import type { Table } from '../core/table';
+import { AUTO_IMPORT, type FileFormat, type ImportOptions } from '../app/import-options';
 import { base64ToU8 } from '../io/base64';
-import { detectEncoding } from '../io/encoding';
-import { isWorkbookName, parseFile } from '../io/parse';
+import { DELIMITERS, delimiterName } from '../io/delimited';
+import { detectEncoding, encodingNotes } from '../io/encoding';
+import { isWorkbookName, readFileTable } from '../io/parse';
+import { readWorkbook } from '../app/read-workbook';
+import { isParquetName, parseParquet } from '../io/parquet-read';
 
-/** Decodes and parses a file's base64 content: workbooks from their bytes, everything else from the detected text. */
-export async function importContent(name: string, base64: string): Promise<{ table: Table; encoding: string }> {
-  return importBytes(name, base64ToU8(base64));
+export interface ImportedContent {
+  table: Table;
+  /** The encoding label. */
+  encoding: string;
+  /** Extra sentences for the open message (bytes that were not UTF-8, a guessed encoding); empty when none. */
+  notes: string;
+  format: FileFormat;
+  /** The file's bytes, kept so the file can be read again with other choices. */
+  bytes: Uint8Array;
 }
 
-/** Decodes and parses a file's bytes, as `importContent` does. */
-export async function importBytes(name: string, bytes: Uint8Array): Promise<{ table: Table; encoding: string }> {
-  const detected = await detectEncoding(bytes);
-  const table = isWorkbookName(name) ? parseFile(name, bytes) : parseFile(name, detected.text);
-  return { table, encoding: detected.encoding };
+/**
+ * Decodes and parses a file's content (base64 or bytes): workbooks from their
+ * bytes, everything else from the text, detected or read as `options` say.
+ */
+export async function importContent(name: string, content: string | Uint8Array, options: ImportOptions = AUTO_IMPORT): Promise<ImportedContent> {
+  const bytes = typeof content === 'string' ? base64ToU8(content) : content;
+  // Parquet holds its texts in UTF-8 by definition: there is no encoding to detect.
+  if (isParquetName(name)) {
+    return { table: await parseParquet(bytes), encoding: 'UTF-8', notes: '', format: { delimiter: null, sheet: null, sheets: [] }, bytes };
+  }
+  const workbook = isWorkbookName(name);
+  // A workbook's label comes from detection all the same; a chosen encoding only steers text.
+  const detected = await detectEncoding(bytes, undefined, { encoding: workbook ? null : options.encoding });
+  // Workbooks are read in a worker with a deadline: a damaged one can make the workbook engine loop.
+  const read = workbook
+    ? await readWorkbook(name, bytes, { sheet: options.sheet })
+    : readFileTable(name, detected.text, { delimiter: options.delimiter ? DELIMITERS[options.delimiter] : null });
+  return {
+    table: read.table,
+    encoding: detected.encoding,
+    notes: workbook ? '' : encodingNotes(detected),
+    format: { delimiter: read.delimiter === null ? null : delimiterName(read.delimiter), sheet: read.sheet, sheets: read.sheets },
+    bytes,
+  };
+}
+
+/** The open message: name, size, encoding, the sheet of a workbook with several, and any notes. */
+export function openMessage(name: string, imported: Pick<ImportedContent, 'table' | 'encoding' | 'notes' | 'format'>): string {
+  const { table, encoding, notes, format } = imported;
+  let text = `${name} · ${table.rows.length.toLocaleString()} rows × ${table.columns.length} cols (${encoding})`;
+  if (format.sheets.length > 1 && format.sheet !== null) text += ` · Sheet: ${format.sheet} (${format.sheets.length} sheets)`;
+  return notes ? `${text} ${notes}` : text;
 }

@@ -9,6 +9,7 @@
 // needs the host's GBK test) or any failure of the worker comes back as
 // "read it on the page".
 import type { Column, Row, Table } from '../core/table';
+import type { ImportedContent } from './import-content';
 
 /** Rows per packed slice. */
 export const SLICE_ROWS = 40_000;
@@ -16,6 +17,10 @@ export const SLICE_ROWS = 40_000;
 export interface TableHead {
   kind: 'head';
   encoding: string;
+  notes: string;
+  format: ImportedContent['format'];
+  /** The file's bytes, moved back. */
+  bytes: ArrayBuffer;
   columns: Column[];
   /** Present when the table has a `source`. */
   source?: { value: unknown };
@@ -91,15 +96,15 @@ export function packable(rows: readonly Row[]): boolean {
 }
 
 /**
- * Decodes and parses in a worker: the table and its encoding label, the
- * bytes back when the page must read the file itself, or `lost` when the
- * worker died holding them.
+ * Decodes and parses in a worker, as `importContent` does with detection:
+ * what it gives, the bytes back when the page must read the file itself, or
+ * `lost` when the worker died holding them.
  */
 export async function importOffThread(
   name: string,
   bytes: Uint8Array,
   onProgress: (done: number) => void,
-): Promise<{ table: Table; encoding: string } | { bytes: Uint8Array } | { lost: true }> {
+): Promise<{ imported: ImportedContent } | { bytes: Uint8Array } | { lost: true }> {
   let worker: Worker;
   try {
     worker = new Worker(new URL('./import-worker.ts', import.meta.url), { type: 'module' });
@@ -125,7 +130,7 @@ export async function importOffThread(
         if (head && rows.length === head.rows) {
           const table: Table = { columns: head.columns, rows };
           if (head.source) table.source = head.source.value;
-          done({ table, encoding: head.encoding });
+          done({ imported: { table, encoding: head.encoding, notes: head.notes, format: head.format, bytes: new Uint8Array(head.bytes) } });
         }
       };
       // The worker failed before it could answer: the moved bytes went with it, so the caller reads the file again.

@@ -17,3 +17,19 @@ describe('issueRow', () => {
     expect(issueRow(err, t)).toMatchObject(expected);
   });
 });
+
+describe('the step of an error', () => {
+  const steps = [
+    { id: 'a', opId: 'trim-spaces', params: {} },
+    { id: 'b', opId: 'change-case', params: {} },
+    { id: 'c', opId: 'fix-dates', params: {} },
+  ];
+  it.each([
+    [2, 'Step 3 · Fix dates'],
+    [0, 'Step 1 · Trim spaces'],
+    [5, ''],
+    [undefined, ''],
+  ])('step %j is named %j', (step, name) => {
+    expect(issueRow({ row: 0, col: 0, reason: 'r', step }, t, steps).step).toBe(name);
+  });
+});

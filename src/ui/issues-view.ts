@@ -2,6 +2,8 @@
 // rules for odd cells (no value, long text, a column that is gone) stay testable.
 import { cellToString, type Table } from '../core/table';
 import type { CellError } from '../core/ops/types';
+import { OP_MAP } from '../core/ops/registry';
+import type { Step } from '../core/review/pipeline';
 
 /** Rows the list draws at most; the counts above and below it stay complete. */
 export const ISSUES_LIST_LIMIT = 500;
@@ -17,6 +19,15 @@ export interface IssueRow {
   /** True when `value` is the no-value mark rather than cell text. */
   empty: boolean;
   reason: string;
+  /** The step that reported the error, "Step 3 · Fix dates"; empty when unknown. */
+  step: string;
+}
+
+/** "Step {n} · {operation label}" for the step at an index; empty for an index outside the steps. */
+export function stepName(index: number | undefined, steps: readonly Step[]): string {
+  const step = index === undefined ? undefined : steps[index];
+  if (!step) return '';
+  return `Step ${index! + 1} · ${OP_MAP.get(step.opId)?.label ?? step.opId}`;
 }
 
 /** The first n characters, never cutting a character written as a surrogate pair in two. */
@@ -24,7 +35,7 @@ function firstChars(text: string, n: number): string {
   return text.length <= n ? text : Array.from(text).slice(0, n).join('');
 }
 
-export function issueRow(err: CellError, table: Table | null): IssueRow {
+export function issueRow(err: CellError & { step?: number }, table: Table | null, steps: readonly Step[] = []): IssueRow {
   const v = table?.rows[err.row]?.[err.col];
   const empty = v === null || v === undefined;
   return {
@@ -33,6 +44,7 @@ export function issueRow(err: CellError, table: Table | null): IssueRow {
     value: empty ? '—' : firstChars(cellToString(v), VALUE_CHARS),
     empty,
     reason: err.reason,
+    step: stepName(err.step, steps),
   };
 }
 

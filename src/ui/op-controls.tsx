@@ -184,6 +184,11 @@ export function MultiselectControl({ field, value, onChange }: ControlProps) {
       </select>
       {chosen.length > 0 && (
         <div className="op-chips">
+          {/all columns/i.test(field.help ?? '') && (
+            <button type="button" className="btn-link op-all" title="Clear the list: the operation then runs on every column" onClick={() => onChange([])}>
+              All columns
+            </button>
+          )}
           {chosen.map((name, i) => (
             <span key={`${i}:${name}`} className="op-chip">
               <span className="op-chip-text">{name}</span>

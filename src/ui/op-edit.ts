@@ -1,6 +1,7 @@
 import { create } from 'zustand';
 import { useApp, type OpPanelState } from '../app/store';
 import type { Step } from '../core/review/pipeline';
+import type { Params } from '../core/ops/types';
 
 /** The step the operation panel edits in place, while the panel it was opened with is still the open one. */
 export interface EditTarget {
@@ -33,4 +34,21 @@ export function openNewStep(opId: string): void {
 /** The edit target when it still belongs to the open panel and the current steps. */
 export function liveEditTarget(target: EditTarget | null, panel: OpPanelState | null, steps: readonly Step[]): EditTarget | null {
   return target && target.panel === panel && target.steps === steps ? target : null;
+}
+
+/** Params to start the panel with instead of the defaults, while the panel they were given with is open. */
+export interface Prefill {
+  panel: OpPanelState;
+  params: Params;
+}
+
+export const usePrefill = create<{ prefill: Prefill | null }>(() => ({ prefill: null }));
+
+/** Opens the operation panel for a new step with some params already chosen (from the grid's menus). */
+export function openPrefilled(opId: string, params: Params): void {
+  useEditTarget.setState({ target: null });
+  const app = useApp.getState();
+  app.setOpPanel(opId);
+  const panel = useApp.getState().opPanel;
+  usePrefill.setState({ prefill: panel ? { panel, params } : null });
 }

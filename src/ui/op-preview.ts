@@ -1,7 +1,9 @@
 import type { Table } from '../core/table';
 import type { OpReport, OpResult, Operation, ParamField, Params } from '../core/ops/types';
-import { computeDiff } from '../core/review/diff';
+import { computeDiff, computeDiffByOrigin } from '../core/review/diff';
+import { traceStep } from '../core/review/lineage';
 import type { LivePreview } from '../app/store';
+import { startingColumns } from './op-defaults';
 
 /** Rows of each side that the grid draws and the comparison covers; matches the grid's display bound. */
 export const PREVIEW_ROWS = 2000;
@@ -27,12 +29,28 @@ export function isColumnPicker(field: ParamField, registryField: ParamField | un
  * unresolved entry, which tells column pickers apart from selects with their
  * own options.
  */
-export function defaultParams(op: Operation, registry: Operation): Params {
+export function defaultParams(op: Operation, registry: Operation, table?: Table): Params {
   const params: Params = {};
   op.paramsSchema.forEach((field, i) => {
     params[field.key] = defaultValue(op.id, field, registry.paramsSchema[i]);
   });
+  // Where "all columns" would do harm, start with the columns that fit; the list is saved as chosen.
+  const start = table && 'columns' in params ? startingColumns(op.id, table) : null;
+  if (start && start.length > 0) params.columns = start;
   return params;
+}
+
+/**
+ * Why the panel will not apply these settings, or null when it will: a sort
+ * without a usable key would only report "Sorted." and change nothing.
+ */
+export function refusal(opId: string, params: Params): string | null {
+  if (opId === 'sort') {
+    const keys = Array.isArray(params.keys) ? params.keys : [];
+    const usable = keys.some((k) => k && typeof k === 'object' && typeof (k as { col?: unknown }).col === 'string' && (k as { col: string }).col !== '');
+    if (!usable) return 'Add at least one sort key.';
+  }
+  return null;
 }
 
 function defaultValue(opId: string, field: ParamField, registryField: ParamField | undefined): unknown {
@@ -90,7 +108,7 @@ export function livePreviewOf(table: Table, result: OpResult): PreviewRun {
   countPreviewRun();
   const baseTable = cutRows(table);
   const cut = cutRows(result.table);
-  const diff = computeDiff(baseTable, cut, PREVIEW_ROWS);
+  const diff = previewDiff(table, result.table, baseTable, cut);
   const { report } = result;
   return {
     report,
@@ -104,8 +122,28 @@ export function livePreviewOf(table: Table, result: OpResult): PreviewRun {
         removed: Math.max(0, table.rows.length - result.table.rows.length),
         errors: report.errors.length,
       },
+      full: { table: result.table, baseTable: table },
     },
   };
+}
+
+/** Whether each row came from a later row than the one before it: the kept rows of a filter or dedupe. */
+function inOrder(origin: Int32Array): boolean {
+  for (let i = 1; i < origin.length; i++) if (origin[i] <= origin[i - 1]) return false;
+  return true;
+}
+
+/**
+ * The preview's diff. A run that drops rows and keeps the rest in order pairs
+ * rows by where they came from, so a removed row is shown as removed and no
+ * kept row is taken for a changed one; any other run pairs by content.
+ */
+function previewDiff(input: Table, output: Table, baseCut: Table, cut: Table) {
+  if (output.rows.length < input.rows.length) {
+    const origin = traceStep(input, output).rowOrigin;
+    if (origin && inOrder(origin)) return computeDiffByOrigin(baseCut, cut, origin, PREVIEW_ROWS);
+  }
+  return computeDiff(baseCut, cut, PREVIEW_ROWS);
 }
 
 interface TestHook {

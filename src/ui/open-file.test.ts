@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { useApp } from '../app/store';
 import { bytesToBase64 } from '../io/base64';
 import { flowFileName, openBuffer, sizeText, useMainWindow } from './open-file';
+import { reopenWith } from './reopen';
 
 const b64 = (s: string) => bytesToBase64(new TextEncoder().encode(s));
 
@@ -57,5 +58,41 @@ describe('openBuffer', () => {
     expect(s.toast?.text).toMatch(/^Couldn't read this file\. It may be locked or corrupted\. \(.*\)$/);
     expect(useMainWindow.getState().largeFileBanner).toBe(true);
     expect(s.busy).toBeNull();
+  });
+});
+
+describe('openBuffer and how a file was read', () => {
+  beforeEach(() => {
+    useApp.getState().clearSession();
+    useApp.getState().toastClear();
+  });
+
+  it('warns in the open toast about bytes that were not UTF-8 and keeps the format found', async () => {
+    const bytes = new Uint8Array([...new TextEncoder().encode('name;city\nJosé;Málaga\nZoë;Köln\nRené;'), 0xe9, 0x0a]);
+    await openBuffer('mixed.csv', bytesToBase64(bytes), bytes.length);
+    const s = useApp.getState();
+    expect(s.toast).toEqual({ text: 'mixed.csv · 3 rows × 2 cols (UTF-8) 1 byte was not valid UTF-8 and read as windows-1252.', kind: 'warn' });
+    expect(s.resultTable?.rows[2]).toEqual(['René', 'é']);
+    expect(s.fileFormat).toEqual({ delimiter: 'semicolon', sheet: null, sheets: [] });
+    expect(s.importOptions).toEqual({ encoding: null, delimiter: null, sheet: null });
+  });
+
+  it('reopens the same bytes with a chosen encoding and says so', async () => {
+    await openBuffer('ru.csv', bytesToBase64(new Uint8Array([0xc8, 0xec, 0xff, 0x0a, 0xc8, 0xe2, 0xe0, 0xed, 0x0a])), 9);
+    useApp.getState().applyStep('change-case', { columns: [], mode: 'upper' });
+    await reopenWith({ encoding: 'windows-1251' });
+    const s = useApp.getState();
+    expect(s.toast).toEqual({ text: 'Reopened as windows-1251.', kind: 'ok' });
+    expect(s.resultTable?.columns.map((c) => c.name)).toEqual(['Имя']);
+    expect(s.resultTable?.rows).toEqual([['ИВАН']]);
+    expect(s.busy).toBeNull();
+  });
+
+  it('keeps the open file when the chosen way cannot read it', async () => {
+    await openBuffer('a.csv', b64('a\n1\n'), 4);
+    await reopenWith({ encoding: 'EBCDIC' });
+    const s = useApp.getState();
+    expect(s.toast).toEqual({ text: 'Couldn\'t read this file that way. (Unknown text encoding "EBCDIC".)', kind: 'err' });
+    expect(s.resultTable?.rows).toEqual([['1']]);
   });
 });

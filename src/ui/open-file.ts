@@ -5,9 +5,12 @@ import { useApp } from '../app/store';
 import { getBridge } from '../io/bridge';
 import { base64ToU8, bytesToBase64 } from '../io/base64';
 import { flowText } from '../core/review/pipeline';
-import { importBytes } from './import-content';
+import { importContent, openMessage, type ImportedContent } from './import-content';
 import { importOffThread } from './import-packed';
 import { setProgress, withProgress } from './progress';
+import { AUTO_IMPORT, type ImportOptions } from '../app/import-options';
+import { rememberSource } from './reopen';
+import { COPY_LIMIT, confirmDiscard, markSaved, noteSource } from './keep-work';
 
 /** Files above this size get the large-file notice. */
 export const LARGE_FILE_BYTES = 50 * 1024 * 1024;
@@ -68,21 +71,29 @@ function isCapacityError(e: unknown): boolean {
 }
 
 /** Imports a file's content and makes it the open file; a file that cannot be read leaves the open one. */
-export async function openBuffer(name: string, base64: string, sizeBytes: number, path?: string | null): Promise<void> {
+export async function openBuffer(
+  name: string,
+  base64: string,
+  sizeBytes: number,
+  path?: string | null,
+  modifiedMs?: number | null,
+  /** How to read it; detection by default (a restored session passes the choices it saved). */
+  options: ImportOptions = AUTO_IMPORT,
+): Promise<void> {
   if (sizeBytes > WINDOW_MAX_BYTES) {
     useApp.getState().toastShow(tooLargeText(sizeBytes), 'err');
     return;
   }
-  await openSource(name, sizeBytes, path ?? null, async () => base64ToU8(base64));
+  await openSource({ name, sizeBytes, path: path ?? null, modifiedMs, options, base64 }, async () => base64ToU8(base64));
 }
 
 /** Opens a file the page holds as a `File`: read natively, never as one base64 text. */
-export async function openFileObject(name: string, file: Blob, path: string | null): Promise<void> {
+export async function openFileObject(name: string, file: Blob, path: string | null, modifiedMs?: number | null): Promise<void> {
   if (file.size > WINDOW_MAX_BYTES) {
     useApp.getState().toastShow(tooLargeText(file.size), 'err');
     return;
   }
-  await openSource(name, file.size, path, (onRead) => readBlob(file, onRead));
+  await openSource({ name, sizeBytes: file.size, path, modifiedMs, options: AUTO_IMPORT }, (onRead) => readBlob(file, onRead));
 }
 
 /** A Blob's bytes, read as a stream into one buffer so the share read can be shown. */
@@ -108,7 +119,18 @@ const READ_SHARE = 0.2;
 /** Where the bar stands once the worker has parsed the file; rebuilding its rows in the page takes the rest. */
 const PARSE_SHARE = 0.7;
 
-async function openSource(name: string, sizeBytes: number, path: string | null, read: (onRead: (done: number) => void) => Promise<Uint8Array>): Promise<void> {
+interface SourceInfo {
+  name: string;
+  sizeBytes: number;
+  path: string | null;
+  modifiedMs?: number | null;
+  options: ImportOptions;
+  /** The content as base64 when it came so. */
+  base64?: string;
+}
+
+async function openSource(src: SourceInfo, read: (onRead: (done: number) => void) => Promise<Uint8Array>): Promise<void> {
+  const { name, sizeBytes, path, options } = src;
   const app = useApp.getState();
   app.setBusy(`Reading ${name}…`);
   useMainWindow.setState({ busyInStatus: sizeBytes > SLOW_FILE_BYTES });
@@ -119,17 +141,17 @@ async function openSource(name: string, sizeBytes: number, path: string | null, 
   try {
     await task(label, async (onProgress) => {
       await yieldToPaint();
-      let imported;
+      let imported: ImportedContent | undefined;
       try {
         let bytes = await read((done) => onProgress(done * READ_SHARE));
-        if (slow) {
+        if (slow && options === AUTO_IMPORT) {
           // Decoding and parsing a large text file happen in a worker, so the window keeps painting.
           setProgress(label, READ_SHARE);
           const off = await importOffThread(name, bytes, (done) => onProgress(PARSE_SHARE + (1 - PARSE_SHARE) * done));
-          if ('table' in off) imported = off;
+          if ('imported' in off) imported = off.imported;
           else bytes = 'bytes' in off ? off.bytes : await read(() => undefined);
         }
-        imported ??= await importBytes(name, bytes);
+        imported ??= await importContent(name, bytes, options);
         if (slow) setProgress(label, 1);
       } catch (e) {
         const text = isCapacityError(e) ? tooLargeText(sizeBytes) : `Couldn't read this file. It may be locked or corrupted. (${errorText(e)})`;
@@ -138,8 +160,11 @@ async function openSource(name: string, sizeBytes: number, path: string | null, 
       }
       const { table, encoding } = imported;
       const s = useApp.getState();
-      s.setFile(table, name, sizeBytes, path ?? undefined, encoding);
-      s.toastShow(`${name} · ${table.rows.length.toLocaleString()} rows × ${table.columns.length} cols (${encoding})`, 'ok');
+      // A copy for the session is kept only of a small file without a location; never turned into base64 otherwise.
+      noteSource(src.base64 ?? (path || sizeBytes >= COPY_LIMIT ? '' : bytesToBase64(imported.bytes)), sizeBytes, path, src.modifiedMs);
+      rememberSource(name, imported.bytes);
+      s.setFile(table, name, sizeBytes, path ?? undefined, encoding, { options, format: imported.format });
+      s.toastShow(openMessage(name, imported), imported.notes ? 'warn' : 'ok');
       useMainWindow.setState({ largeFileBanner: sizeBytes > LARGE_FILE_BYTES });
     });
   } finally {
@@ -156,6 +181,7 @@ async function openSource(name: string, sizeBytes: number, path: string | null, 
 export async function openFromDialog(): Promise<void> {
   const bridge = getBridge();
   if (!bridge) return;
+  if (!(await confirmDiscard(saveFlow))) return;
   if (typeof bridge.pickFile === 'function' && typeof bridge.readFileBlob === 'function') {
     let picked;
     try {
@@ -175,7 +201,7 @@ export async function openFromDialog(): Promise<void> {
       useApp.getState().toastShow(`Couldn't read this file. It may be locked or corrupted. (${errorText(e)})`, 'err');
       return;
     }
-    await openFileObject(picked.name, file, picked.path);
+    await openFileObject(picked.name, file, picked.path, file.lastModified);
     return;
   }
   let chosen;
@@ -185,26 +211,30 @@ export async function openFromDialog(): Promise<void> {
     return;
   }
   if (!chosen) return;
-  await openBuffer(chosen.name, chosen.base64, chosen.sizeBytes, chosen.path);
+  await openBuffer(chosen.name, chosen.base64, chosen.sizeBytes, chosen.path, chosen.modifiedMs);
 }
 
 /** Reads a dropped file inside the page, as bytes; it has no path, so it enters the recent files without one. */
 export async function openDroppedFile(file: File): Promise<void> {
-  await openFileObject(file.name, file, null);
+  if (!(await confirmDiscard(saveFlow))) return;
+  await openFileObject(file.name, file, null, file.lastModified);
 }
 
-/** Saves the pipeline's steps as a `.flow` file; without a file open it does nothing. */
-export async function saveFlow(): Promise<void> {
+/** Saves the pipeline's steps as a `.flow` file; without a file open it does nothing. True when it was written. */
+export async function saveFlow(): Promise<boolean> {
   const { pipeline, fileName } = useApp.getState();
   const bridge = getBridge();
-  if (!pipeline || !bridge) return;
+  if (!pipeline || !bridge) return false;
   const flow = pipeline.toFlow();
   try {
     const path = await bridge.saveDialog({ defaultName: flowFileName(fileName), filters: [{ name: 'Corvane flow', extensions: ['flow'] }] });
-    if (!path) return;
+    if (!path) return false;
     await bridge.writeFile(path, bytesToBase64(new TextEncoder().encode(flowText(flow))));
   } catch {
-    return;
+    return false;
   }
+  // Only steps that are still those saved count as saved.
+  if (useApp.getState().pipeline === pipeline) markSaved();
   useApp.getState().toastShow('Workflow saved as .flow', 'ok');
+  return true;
 }

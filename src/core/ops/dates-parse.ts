@@ -1,4 +1,5 @@
 import { trimWs } from '../table';
+import { parseWrittenDate } from './dates-words';
 
 /** A calendar date without time of day or zone, so reading and writing never shift it by a day. */
 export interface CalendarDate {
@@ -118,10 +119,15 @@ export function dateOfScan(scan: number, slashDayFirst: boolean): CalendarDate |
   return { year, month, day };
 }
 
-/** Reads one of the four date shapes as a real calendar date; slash dates are month-first unless the first number exceeds 12. */
+/**
+ * Reads one of the four date shapes as a real calendar date (slash dates are
+ * month-first unless the first number exceeds 12), else a date written with a
+ * month name or a zoned ISO timestamp.
+ */
 export function parseDate(text: string): CalendarDate | null {
-  const scan = scanDate(trimWs(text));
-  return scan < 0 ? null : dateOfScan(scan, false);
+  const t = trimWs(text);
+  const scan = scanDate(t);
+  return scan < 0 ? parseWrittenDate(t) : dateOfScan(scan, false);
 }
 
 function pad2(n: number): string {

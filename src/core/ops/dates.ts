@@ -1,11 +1,12 @@
 import { allCols, cellToString, isNull, trimWs } from '../table';
 import type { CellValue, Row, Table } from '../table';
 import { defineOp } from './types';
-import type { CellError, OpResult, Params } from './types';
+import type { CellError, OpResult, ParamSuggestion, Params } from './types';
 import { namedColumn } from './columns-lookup';
 import { fmtCount, plural, unchanged, withRows } from './util';
 import { SLASH, dateOfScan, firstOf, formatLocalDate, scanDate, secondOf, shapeOf, writeDateAs } from './dates-parse';
 import type { CalendarDate } from './dates-parse';
+import { parseWrittenDate } from './dates-words';
 
 export { formatLocalDate, parseDate } from './dates-parse';
 export type { CalendarDate } from './dates-parse';
@@ -22,14 +23,51 @@ function pickColumns(table: Table, params: Params, fallback: () => number[]): { 
   return idx >= 0 ? { cols: [idx], named: true } : { cols: fallback(), named: false };
 }
 
-function fixDates(table: Table, params: Params): OpResult {
-  const { cols } = pickColumns(table, params, () => {
+function dateColumns(table: Table, params: Params): number[] {
+  return pickColumns(table, params, () => {
     const out: number[] = [];
     table.columns.forEach((c, i) => {
       if (c.type === 'date') out.push(i);
     });
     return out;
-  });
+  }).cols;
+}
+
+/**
+ * Which order the slash dates of the chosen columns are written in, as far
+ * as the data tells: "eu" when some date has a day above 12 in the first
+ * place (18/11/2024), "us" when some has it in the second (11/18/2024),
+ * null when none does or both occur.
+ */
+export function slashOrderFound(table: Table, params: Params): 'eu' | 'us' | null {
+  const cols = dateColumns(table, params);
+  let dayFirst = false;
+  let monthFirst = false;
+  for (const row of table.rows) {
+    for (const c of cols) {
+      const cell = c < row.length ? row[c] : null;
+      if (typeof cell !== 'string' || cell.indexOf('/') < 0) continue;
+      const scan = scanDate(trimWs(cell));
+      if (scan < 0 || shapeOf(scan) !== SLASH) continue;
+      const a = firstOf(scan);
+      const b = secondOf(scan);
+      if (a > 12 && b <= 12) dayFirst = true;
+      else if (b > 12 && a <= 12) monthFirst = true;
+    }
+    if (dayFirst && monthFirst) return null;
+  }
+  return dayFirst ? 'eu' : monthFirst ? 'us' : null;
+}
+
+function suggestOrder(table: Table, params: Params): ParamSuggestion | null {
+  const found = slashOrderFound(table, params);
+  if (found === 'eu') return { key: 'ambiguousDir', value: 'eu', label: 'Day first, found in the column' };
+  if (found === 'us') return { key: 'ambiguousDir', value: 'us', label: 'Month first, found in the column' };
+  return null;
+}
+
+function fixDates(table: Table, params: Params): OpResult {
+  const cols = dateColumns(table, params);
   if (cols.length === 0) return unchanged(table, 'No date columns found.');
   const format = params.format === undefined ? 'iso' : params.format;
   const dayFirst = params.ambiguousDir === 'eu';
@@ -49,7 +87,7 @@ function fixDates(table: Table, params: Params): OpResult {
       const s = trimWs(typeof cell === 'string' ? cell : cellToString(cell));
       if (s === '') continue;
       const scan = scanDate(s);
-      const date = scan < 0 ? null : dateOfScan(scan, dayFirst);
+      const date = scan < 0 ? parseWrittenDate(s) : dateOfScan(scan, dayFirst);
       if (!date) {
         errors.push({ row: r, col: c, reason: `Unrecognized date "${s}"` });
         continue;
@@ -183,6 +221,7 @@ export const DATE_OPS = [
       },
     ],
     run: fixDates,
+    suggest: suggestOrder,
   }),
   defineOp({
     id: 'fill-empty',

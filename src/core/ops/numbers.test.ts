@@ -41,9 +41,11 @@ function formatByTheRules(v: CellValue, decimals: number, grouping: boolean, str
 /** Phone format of one cell, step by step as the rules say. */
 function phoneByTheRules(v: CellValue, format: string): CellValue {
   if (isNull(v)) return v;
-  const digits = cellToString(v).trim().replace(/[^0-9]/g, '');
+  const text = cellToString(v).trim();
+  const digits = text.replace(/[^0-9]/g, '');
   if (digits === '') return v;
-  if (format === 'clean') return digits;
+  // Digits only keeps a leading "+": it says a country code follows.
+  if (format === 'clean') return text.startsWith('+') ? '+' + digits : digits;
   const national = digits.length === 11 && digits[0] === '1' ? digits.slice(1) : digits;
   if (national.length !== 10) return digits;
   const [a, b, c] = [national.slice(0, 3), national.slice(3, 6), national.slice(6)];
@@ -84,10 +86,17 @@ describe('registry entries', () => {
         { value: 'dash', label: 'US/CA: 555-123-4567' },
         { value: 'us', label: 'US/CA: (555) 123-4567' },
         { value: 'intl', label: 'US/CA: +1 555-123-4567' },
+        { value: 'international', label: 'International (+49 30 1234567)' },
+        { value: 'e164', label: 'E.164 (+49301234567)' },
+        { value: 'national', label: 'National' },
       ],
       defaultValue: 'clean',
       help: 'US/CA formats work on 10-digit numbers; other numbers become digits only.',
     });
+    const country = NUMBER_OPS[1].paramsSchema[2];
+    expect([country.key, country.type, country.label, country.defaultValue]).toEqual(['country', 'select', 'Default country', '']);
+    expect(country.options?.[0]).toEqual({ value: '', label: 'System locale (US)' });
+    expect(country.options).toContainEqual({ value: 'DE', label: 'Germany (+49)' });
     expect(NUMBER_OPS[2].paramsSchema).toEqual([
       { key: 'column', type: 'select', label: 'Column', options: [], defaultValue: '' },
       {
@@ -235,6 +244,9 @@ describe('format-phone', () => {
     ['intl with leading 1', '1-555-123-4567', 'intl', '+1 555-123-4567'],
     ['eleven digits not starting with 1', '25551234567', 'dash', '25551234567'],
     ['clean', '(555) 123-4567', 'clean', '5551234567'],
+    ['clean keeps a leading plus', '+49 524 516708', 'clean', '+49524516708'],
+    ['clean keeps a plus after spaces', '  +44 20 7946 0958', 'clean', '+442079460958'],
+    ['clean drops a plus inside', '49+524', 'clean', '49524'],
     ['absent format is clean', '(555) 123-4567', undefined, '5551234567'],
     ['unknown format', '555-123-4567', 'weird', '5551234567'],
     ['number cell', 5551234567, 'dash', '555-123-4567'],

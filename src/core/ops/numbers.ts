@@ -5,6 +5,7 @@ import { defineOp } from './types';
 import type { CellError, OpResult, Params } from './types';
 import { columnOrFirst } from './columns-lookup';
 import { fmtCount, mapCells, numParam, unchanged, withRows } from './util';
+import { countryOptions, formatWorldPhone, stepCountry, WORLD_FORMATS } from './phone-world';
 import { EUROPEAN, MAX_DECIMALS, STANDARD, readPlainDecimal, writeFixed } from './numbers-fast';
 
 export { MAX_DECIMALS } from './numbers-fast';
@@ -223,8 +224,52 @@ function layOut(o: number, format: unknown): string | null {
   return null;
 }
 
+/** Digits only; a leading "+" (after any whitespace) stays, since it says the country code follows. */
+function cleanDigits(s: string): string {
+  const digits = asciiDigits(s);
+  if (digits === '') return '';
+  const first = s.charCodeAt(0);
+  if (first === 43) return '+' + digits;
+  if (first <= 32 || first === 0xa0 || first > 127) {
+    const t = trimWs(s);
+    if (t.charCodeAt(0) === 43) return '+' + digits;
+  }
+  return digits;
+}
+
+/** International, E.164 and national forms by the country's rules; what is no valid number stays and is flagged. */
+function formatWorld(table: Table, params: Params, format: unknown): OpResult {
+  const country = stepCountry(params.country);
+  const reason = `Not a valid phone number for ${country}`;
+  const errors: CellError[] = [];
+  // Phone columns repeat numbers; each distinct text is parsed once.
+  const seen = new Map<string, string | null>();
+  const result = mapCells(table, colIndexes(table, params.columns), (v, row, col) => {
+    if (isNull(v)) return v;
+    const s = trimWs(typeof v === 'string' ? v : cellToString(v));
+    if (s === '') return v;
+    let out = seen.get(s);
+    if (out === undefined) {
+      out = formatWorldPhone(s, format, country);
+      seen.set(s, out);
+    }
+    if (out === null) {
+      errors.push({ row, col, reason });
+      return v;
+    }
+    return out;
+  });
+  const n = fmtCount(result.report.affectedCells);
+  result.report.errors = errors;
+  result.report.summary = errors.length > 0
+    ? `Formatted ${n} phone numbers; ${errors.length} not valid for ${country} (marked).`
+    : `Formatted ${n} phone numbers.`;
+  return result;
+}
+
 function formatPhone(table: Table, params: Params): OpResult {
   const format = params.format === undefined ? 'clean' : params.format;
+  if (WORLD_FORMATS.has(format)) return formatWorld(table, params, format);
   const result = mapCells(table, colIndexes(table, params.columns), (v) => {
     if (isNull(v)) return v;
     const s = typeof v === 'string' ? v : cellToString(v);
@@ -232,9 +277,11 @@ function formatPhone(table: Table, params: Params): OpResult {
       const o = scanNational(s);
       const laid = o < 0 ? null : layOut(o, format);
       if (laid !== null) return laid;
+      // The US/CA formats give other numbers as their digits alone, as they always did.
+      const digits = asciiDigits(s);
+      return digits === '' ? v : digits;
     }
-    // Digits only: the "clean" format, other digit counts and unknown formats.
-    const digits = asciiDigits(s);
+    const digits = cleanDigits(s);
     return digits === '' ? v : digits;
   });
   result.report.summary = `Formatted ${fmtCount(result.report.affectedCells)} phone numbers.`;
@@ -331,9 +378,20 @@ export const NUMBER_OPS = [
           { value: 'dash', label: 'US/CA: 555-123-4567' },
           { value: 'us', label: 'US/CA: (555) 123-4567' },
           { value: 'intl', label: 'US/CA: +1 555-123-4567' },
+          { value: 'international', label: 'International (+49 30 1234567)' },
+          { value: 'e164', label: 'E.164 (+49301234567)' },
+          { value: 'national', label: 'National' },
         ],
         defaultValue: 'clean',
         help: 'US/CA formats work on 10-digit numbers; other numbers become digits only.',
+      },
+      {
+        key: 'country',
+        type: 'select',
+        label: 'Default country',
+        options: countryOptions(),
+        defaultValue: '',
+        help: 'For numbers written without a country code (International, E.164 and National).',
       },
     ],
     run: formatPhone,

@@ -1,5 +1,6 @@
 import { cellToString, colIndex, colIndexes, isNull, rowAllNull, rowHasNull, type CellValue, type Row, type Table } from '../table';
 import { collationRanks } from './collate';
+import { noteRowOrigin } from './origin';
 import { defineOp, type OpResult, type Params } from './types';
 import { COLUMNS_FIELD, fmtCount, numericValue, numParam, rawParam, recordListParam, unchanged, withRows } from './util';
 
@@ -126,6 +127,14 @@ function duplicateFlags(rows: readonly Row[], cols: readonly number[], hashCols:
     }
   }
   return { keep, dropped };
+}
+
+/** How many rows Remove duplicates over the given columns would drop (all columns when none are given). */
+export function countDuplicateRows(table: Table, columns: readonly string[] = []): number {
+  const cols = colIndexes(table, columns);
+  const rows = table.rows;
+  if (rows.length < 2) return 0;
+  return (duplicateFlags(rows, cols, hashColumns(rows, cols), false) ?? duplicateFlags(rows, cols, cols, false)!).dropped;
 }
 
 export function dedupe(table: Table, params: Params): OpResult {
@@ -400,7 +409,9 @@ export function sortRows(table: Table, params: Params): OpResult {
     rows[i] = src[order[i]];
     if (order[i] !== i) moved = true;
   }
-  return { table: withRows(table, moved ? rows : src), report: { affectedRows: 0, affectedCells: 0, errors: [], summary } };
+  // The output holds the input's own rows in a new order; the order says where each came from.
+  const out = moved ? noteRowOrigin(withRows(table, rows), order) : withRows(table, src);
+  return { table: out, report: { affectedRows: 0, affectedCells: 0, errors: [], summary } };
 }
 
 export function removeEmptyRows(table: Table, params: Params): OpResult {

@@ -51,7 +51,7 @@ describe('changeCase', () => {
     ['ÀB', 'lower', 'àb'],
     ['hELLO wORLD', 'title', 'HELLO WORLD'],
     ["don't", 'title', "Don'T"],
-    ['élan', 'title', 'éLan'],
+    ['élan', 'title', 'Élan'],
     ['x_y z-w', 'title', 'X_y Z-W'],
     ["mary-ann o'neil", 'title', "Mary-Ann O'Neil"],
     ['1abc def', 'title', '1abc Def'],
@@ -163,6 +163,40 @@ describe('schemas', () => {
   });
 });
 
+/** Title case one character at a time: a letter after a non-word character (or first) goes upper. */
+function titleByChars(s: string): string {
+  let out = '';
+  let prevWord = false;
+  for (const ch of s) {
+    out += !prevWord && /\p{Ll}/u.test(ch) ? ch.toUpperCase() : ch;
+    prevWord = /[\p{L}\p{M}\p{N}_]/u.test(ch);
+  }
+  return out;
+}
+
+describe('title case in every script', () => {
+  it.each<[string, string]>([
+    ['rémi novák', 'Rémi Novák'],
+    ['lucía lópez', 'Lucía López'],
+    ["o'brien", "O'Brien"],
+    ['élodie ğürsel', 'Élodie Ğürsel'],
+    ['søren ærø', 'Søren Ærø'],
+    ['łukasz żółw', 'Łukasz Żółw'],
+    ['ştefan ţepeş', 'Ştefan Ţepeş'],
+    ['иван петров', 'Иван Петров'],
+    ['νίκος παππάς', 'Νίκος Παππάς'],
+    ['ahmet çelik', 'Ahmet Çelik'],
+    // A decomposed accent belongs to its letter: the next letter does not start a word.
+    ['e\u0301mile zola', 'E\u0301mile Zola'],
+    ['ÉMILE ZOLA', 'ÉMILE ZOLA'],
+    ['mcDONALD', 'McDONALD'],
+    ['张伟 wang', '张伟 Wang'],
+    ['2nd ávenue', '2nd Ávenue'],
+  ])('%j → %j', (input, expected) => {
+    expect(one(changeCase, input, { mode: 'title' })).toBe(expected);
+  });
+});
+
 describe('fast paths agree with the plain rules', () => {
   const text = fc.string({ unit: fc.constantFrom('a', 'B', '1', '_', "'", '-', 'é', ' ', '  ', '\t', '\n', '\u00a0', '\u2028', '\u200b', '\ufeff', '\u3000'), maxLength: 10 });
   it('collapse, remove-all and title case', () => {
@@ -171,7 +205,7 @@ describe('fast paths agree with the plain rules', () => {
         fc.pre(s !== '');
         expect(one(trimSpaces, s, { mode: 'collapse' })).toBe(s.replace(/\s+/g, ' ').trim());
         expect(one(trimSpaces, s, { mode: 'all' })).toBe(s.replace(/\s+/g, ''));
-        expect(one(changeCase, s, { mode: 'title' })).toBe(s.replace(/\b[a-z]/g, (c) => c.toUpperCase()));
+        expect(one(changeCase, s, { mode: 'title' })).toBe(titleByChars(s));
       }),
       { numRuns: 3000 },
     );

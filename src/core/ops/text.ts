@@ -67,29 +67,20 @@ export function trimSpaces(table: Table, params: Params): OpResult {
   return withSummary(res, `Trimmed spaces in ${fmtCount(res.report.affectedCells)} cells.`);
 }
 
-function isWordCode(c: number): boolean {
-  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95;
-}
-
-/** A lower-case ASCII letter at the start of a word: the only thing title case changes. */
-const TITLE_CHANGES = /(?:^|[^A-Za-z0-9_])[a-z]/;
-/** Upper-cases each ASCII letter that starts a run of ASCII letters, digits and underscores. */
+/** A lower-case letter of any script at the start of a word: the only thing title case changes. */
+const TITLE_CHANGES = /(?:^|[^\p{L}\p{M}\p{N}_])\p{Ll}/u;
+/** Each lower-case letter that starts a word, with the word-boundary character before it. */
+const TITLE_STARTS = /(^|[^\p{L}\p{M}\p{N}_])(\p{Ll})/gu;
+/**
+ * Upper-cases each letter that starts a run of letters, digits and
+ * underscores, in any script ("rémi" → "Rémi"). Marks count as part of the
+ * word, so a decomposed accent never starts a new one; letters already in
+ * capitals and every letter inside a word keep their case.
+ */
 function titleCase(s: string): string {
-  // One native test spares the character loop for the many texts already in title case.
+  // One native test spares the replacement for the many texts already in title case.
   if (!TITLE_CHANGES.test(s)) return s;
-  const n = s.length;
-  let prevWord = false;
-  let out = '';
-  let from = 0;
-  for (let i = 0; i < n; i++) {
-    const c = s.charCodeAt(i);
-    if (!prevWord && c >= 97 && c <= 122) {
-      out += s.slice(from, i) + String.fromCharCode(c - 32);
-      from = i + 1;
-    }
-    prevWord = isWordCode(c);
-  }
-  return out + s.slice(from);
+  return s.replace(TITLE_STARTS, (_, before: string, letter: string) => before + letter.toUpperCase());
 }
 
 function sentenceCase(s: string): string {

@@ -52,6 +52,13 @@ export interface OpResult {
   report: OpReport;
 }
 
+/** A default that the operation panel takes from the data, shown under its own label in place of the option's. */
+export interface ParamSuggestion {
+  key: string;
+  value: string;
+  label: string;
+}
+
 /** One registry entry. `run` is pure and never throws for bad settings or cells. */
 export interface Operation {
   /** Stable id, stored as `opId` in steps and `.flow` files. */
@@ -60,6 +67,8 @@ export interface Operation {
   label: string;
   paramsSchema: readonly ParamField[];
   run: (table: Table, params: Params) => OpResult;
+  /** For the panel only: a better default read from the table; steps always store the value chosen. */
+  suggest?: (table: Table, params: Params) => ParamSuggestion | null;
 }
 
 export type FilterOp = 'equals' | 'contains' | 'startsWith' | 'gt' | 'lt' | 'regex';

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { createTable, type CellValue, type Row, type Table } from '../table';
 import { OP_MAP } from '../ops/registry';
-import { computeDiff, type Diff } from './diff';
+import { computeDiff, computeDiffByOrigin, type Diff } from './diff';
+import { traceStep } from './lineage';
 
 const t = (cols: string[], rows: Row[]): Table => createTable(cols, rows);
 const abc = ['a', 'b', 'c'];
@@ -160,5 +161,35 @@ describe('computeDiff over real operations', () => {
         expect([d.removedRows.size, d.rowPairs.size, d.addedRows.size]).toEqual([prev.rows.length - next.rows.length, 0, 0]);
       }),
     );
+  });
+});
+
+
+describe('computeDiffByOrigin', () => {
+  const cut = (x: Table, n: number): Table => ({ columns: x.columns, rows: x.rows.slice(0, n) });
+
+  it('a dedupe beyond the window shows its removed rows as removed and nothing as changed', () => {
+    const rows: Row[] = Array.from({ length: 2500 }, (_, i) => [`k${i}`, 'x']);
+    rows[4] = [...rows[1]];
+    rows[9] = [...rows[2]];
+    const prev = t(['k', 'v'], rows);
+    const next = OP_MAP.get('dedupe')!.run(prev, {}).table;
+    const origin = traceStep(prev, next).rowOrigin!;
+    const d = computeDiffByOrigin(cut(prev, 2000), cut(next, 2000), origin, 2000);
+    expect([...d.removedRows]).toEqual([4, 9]);
+    expect(d.diff.size).toBe(0);
+    expect(d.addedRows.size).toBe(0);
+    expect(d.pairedRows.get(10)).toBe(8);
+    // Content pairing takes the rows that moved up from beyond the window for changed ones.
+    const byContent = computeDiff(cut(prev, 2000), cut(next, 2000), 2000);
+    expect(byContent.removedRows.size).toBe(0);
+    expect(byContent.diff.size).toBe(2);
+  });
+
+  it('pairs a kept row with its own old self even when another row has the same content', () => {
+    const prev = t(abc, [A, B, A, C]);
+    const next: Table = { columns: prev.columns, rows: [prev.rows[0], prev.rows[2], prev.rows[3]] };
+    const d = computeDiffByOrigin(prev, next, Int32Array.from([0, 2, 3]));
+    expect(plain(d)).toEqual({ removedRows: [1], pairedRows: { 0: 0, 2: 1, 3: 2 } });
   });
 });

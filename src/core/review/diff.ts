@@ -133,3 +133,42 @@ function compareByName(p: Row, n: Row, pPos: number[], nPos: number[]): Map<numb
   }
   return cells;
 }
+
+/**
+ * The diff of a run that dropped rows and kept the others in order, paired
+ * by where each next row came from (`origin`, next row → prev row) rather
+ * than by content: a removed row then shows as removed and nothing else, and
+ * no kept row pairs with an unrelated one by position. Rows of next that came
+ * from beyond prev's first `limit` rows are neither paired nor added.
+ */
+export function computeDiffByOrigin(prev: Table, next: Table, origin: Int32Array, limit = DIFF_LIMIT): Diff {
+  if (prev.columns.length !== next.columns.length) return computeDiff(prev, next, limit);
+  const out: Diff = {
+    diff: new Map(),
+    addedRows: new Set(),
+    removedRows: new Set(),
+    addedCols: new Set(),
+    removedCols: new Set(),
+    rowPairs: new Map(),
+    pairedRows: new Map(),
+  };
+  const pCount = Math.min(prev.rows.length, Math.max(0, limit));
+  const nCount = Math.min(next.rows.length, Math.max(0, limit), origin.length);
+  const paired = new Uint8Array(pCount);
+  for (let j = 0; j < nCount; j++) {
+    const i = origin[j];
+    if (i < 0) {
+      out.addedRows.add(j);
+      continue;
+    }
+    if (i >= pCount) continue;
+    paired[i] = 1;
+    const cells = prev.rows[i] === next.rows[j] ? null : compareByPosition(prev.rows[i], next.rows[j], next.columns.length);
+    if (cells) {
+      out.rowPairs.set(j, i);
+      out.diff.set(j, cells);
+    } else out.pairedRows.set(i, j);
+  }
+  for (let i = 0; i < pCount; i++) if (!paired[i]) out.removedRows.add(i);
+  return out;
+}

@@ -1,5 +1,6 @@
 import { cellToString, type Row, type Table } from '../table';
 import { withRows } from '../ops/util';
+import type { Lineage } from './lineage';
 
 /**
  * Cells the user overwrote by hand, keyed "{row}:{col}" by position in the
@@ -78,4 +79,91 @@ export function applyManualEdits<T extends Table | null | undefined>(table: T, e
     rows[r] = row;
   }
   return withRows(table, rows) as T;
+}
+
+/**
+ * A manual edit held by its record: the base row (the row of the file as
+ * opened) and the root of its column (see `Lineage`), so that it follows the
+ * record through sorts, filters, deleted and moved columns.
+ */
+export interface RecordEdit {
+  /** The base row; for a row no base row leads to (an operation that rebuilt rows), −1 − its row index, laid by position. */
+  baseRow: number;
+  colRoot: string;
+  /** The typed text, or null for an emptied cell. */
+  value: string | null;
+}
+
+/** Record edits keyed by `recordEditKey`; replaced, never changed, like `ManualEdits`. */
+export type RecordEdits = ReadonlyMap<string, RecordEdit>;
+
+export function recordEditKey(baseRow: number, colRoot: string): string {
+  return baseRow + '|' + colRoot;
+}
+
+/**
+ * The record edits after the user typed `text` into cell (row, col) of the
+ * result, by the rule of `setManualEdit`. A cell whose record the lineage
+ * cannot name is left alone.
+ */
+export function setRecordEdit(
+  edits: RecordEdits,
+  table: Table | null | undefined,
+  lineage: Lineage,
+  row: number,
+  col: number,
+  text: string,
+): RecordEdits {
+  if (!table || !Number.isInteger(row) || row < 0 || row >= table.rows.length) return edits;
+  const traced = lineage.baseRow(row);
+  // A row the lineage cannot trace keeps the edit by its position, as edits once all were.
+  const baseRow = traced >= 0 ? traced : -1 - row;
+  const colRoot = lineage.columnRoot(col);
+  if (colRoot === undefined) return edits;
+  const key = recordEditKey(baseRow, colRoot);
+  const under = table.rows[row]?.[col];
+  const before = edits.get(key);
+  const revert = text !== '' && under !== undefined && under !== null && cellToString(under) === text;
+  const value = text === '' ? null : text;
+  // Nothing changes: the same map, so that no empty step lands in the undo history.
+  if (revert ? before === undefined : before !== undefined && before.value === value) return edits;
+  const next = new Map(edits);
+  if (revert) next.delete(key);
+  else next.set(key, { baseRow, colRoot, value });
+  return next;
+}
+
+/** Record edits laid out over a table: the edits by position, and how many have no place (their record or column is gone). */
+export interface PlacedEdits {
+  edits: ManualEdits;
+  stale: number;
+}
+
+/** Places every record edit in the table whose lineage is given. */
+export function placeRecordEdits(edits: RecordEdits, lineage: Lineage): PlacedEdits {
+  const out = new Map<string, string | null>();
+  let stale = 0;
+  for (const e of edits.values()) {
+    const row = e.baseRow >= 0 ? lineage.resultRow(e.baseRow) : -1 - e.baseRow < lineage.rows ? -1 - e.baseRow : -1;
+    const col = lineage.column(e.colRoot);
+    if (row < 0 || col < 0) stale++;
+    else out.set(editKey(row, col), e.value);
+  }
+  return { edits: out, stale };
+}
+
+/** Position edits of a table (as a saved session holds them) held by their records instead. */
+export function anchorManualEdits(edits: ManualEdits, lineage: Lineage): RecordEdits {
+  const out = new Map<string, RecordEdit>();
+  for (const [key, value] of edits) {
+    const at = parseKey(key);
+    if (!at) continue;
+    if (at[0] >= lineage.rows) continue;
+    const traced = lineage.baseRow(at[0]);
+    const baseRow = traced >= 0 ? traced : -1 - at[0];
+    const colRoot = lineage.columnRoot(at[1]);
+    if (colRoot === undefined) continue;
+    out.set(recordEditKey(baseRow, colRoot), { baseRow, colRoot, value });
+  }
+  return out;
 }

@@ -15,9 +15,14 @@ describe('detectIssues', () => {
   it.each<[string, Table, string[]]>([
     ['a tidy table', t(['a', 'n'], tidy(50)), []],
     ['an empty table', t(['a'], []), []],
-    ['problems only after the sample', t(['a', 'n'], [...tidy(SAMPLE), [' x ', null], [null, null], [null, null]]), []],
+    [
+      'problems far below the first rows count too',
+      t(['a', 'n'], [...tidy(SAMPLE), [' x ', null], [null, null], [null, null]]),
+      ['Trim spaces: 1 row with extra spaces', 'Remove empty rows: 2 empty rows', 'Remove duplicates: 1 duplicate row'],
+    ],
     ['one row with spaces', t(['a'], [[' x'], ['y']]), ['Trim spaces: 1 row with extra spaces']],
-    ['800 rows with spaces stop at 500', t(['a', 'n'], tidy(800).map((r) => [r[0] + '\t', r[1]])), ['Trim spaces: 500 rows with extra spaces']],
+    ['800 rows with spaces are counted in full', t(['a', 'n'], tidy(800).map((r) => [r[0] + '\t', r[1]])), ['Trim spaces: 800 rows with extra spaces']],
+    ['every whitespace of trim counts at either end', t(['a'], [['\u00a0x'], ['x\u3000'], ['\ufeffx'], ['x\u2028'], ['x\u200b']]), ['Trim spaces: 4 rows with extra spaces']],
     ['spaces inside or a number alone do not count', t(['a', 'n'], [['New York', 5], ['x', 6]]), []],
     ['spaces in a cell beyond the columns count', t(['a'], [['x', ' y']]), ['Trim spaces: 1 row with extra spaces']],
     ['three empty rows are also two duplicates', t(['a', 'b'], [[null, ''], [null, null], ['', null], ['x', 'y']]), ['Remove empty rows: 3 empty rows', 'Remove duplicates: 2 duplicate rows']],
@@ -72,5 +77,21 @@ describe('date shapes', () => {
     ['٢٠٢٦-٠٣-٠٤', false, false],
   ])('%j: ISO %s, slash %s', (s, iso, slash) => {
     expect([isIsoDate(s), isSlashDate(s)]).toEqual([iso, slash]);
+  });
+});
+
+describe('whole-file counts', () => {
+  it('counts duplicates, spaces and empty rows far below the first screen', () => {
+    const rows: Row[] = [];
+    for (let i = 0; i < 30000; i++) rows.push([`id${i}`, `name ${i % 977}`, i]);
+    // 1,200 duplicates of early rows, all after row 20,000; 7 spaced rows and 3 empty rows at the end.
+    for (let i = 0; i < 1200; i++) rows.splice(20000 + i * 5, 0, [...rows[i]]);
+    for (let i = 0; i < 7; i++) rows.push([`tail${i} `, 'x', i]);
+    for (let i = 0; i < 3; i++) rows.push([null, null, null]);
+    expect(lines(t(['Id', 'Name', 'N'], rows))).toEqual([
+      'Trim spaces: 7 rows with extra spaces',
+      'Remove empty rows: 3 empty rows',
+      'Remove duplicates: 1,202 duplicate rows',
+    ]);
   });
 });

@@ -1,6 +1,7 @@
-import { rowAllNull, trimWs, type Table } from '../table';
+import { rowAllNull, type Row, type Table } from '../table';
 import type { Params } from '../ops/types';
 import { fmtCount, plural } from '../ops/util';
+import { countDuplicateRows } from '../ops/rows';
 import { cellsKey } from './rowkey';
 
 /** One proposed fix: the operation and record that fix a problem found. */
@@ -22,11 +23,11 @@ export interface QuickFixReport {
   clean: boolean;
 }
 
-/** Leading rows the scan looks at, so that it costs the same on any file size. */
+/**
+ * Rows the scan once stopped at. The counts now cover the whole table; the
+ * constant stays for callers that cut tables for display.
+ */
 export const SAMPLE = 2000;
-
-/** Counting rows with extra spaces stops here; the detail never says more. */
-const SPACES_CAP = 500;
 
 const ISO_DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 const SLASH_DATE = /^[0-9]{1,2}\/[0-9]{1,2}\/[0-9]{4}$/;
@@ -42,28 +43,69 @@ export function isSlashDate(s: string): boolean {
   return SLASH_DATE.test(s);
 }
 
-function hasEdgeSpace(s: string): boolean {
-  return s.length > 0 && trimWs(s).length !== s.length;
+/** The whitespace of `trimWs` (JavaScript's trim), tested by code unit so that no text is copied. */
+function isWs(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 160) return false;
+  return c === 160 || c === 5760 || (c >= 8192 && c <= 8202) || c === 8232 || c === 8233 || c === 8239 || c === 8287 || c === 12288 || c === 65279;
 }
 
-/** Scans the first `SAMPLE` rows for four common problems and proposes a fix for each. */
+function hasEdgeSpace(s: string): boolean {
+  const n = s.length;
+  return n > 0 && (isWs(s.charCodeAt(0)) || isWs(s.charCodeAt(n - 1)));
+}
+
+function rowHasEdgeSpace(row: Row): boolean {
+  for (let i = 0; i < row.length; i++) {
+    const v = row[i];
+    if (typeof v === 'string' && hasEdgeSpace(v)) return true;
+  }
+  return false;
+}
+
+/** Whether some row holds more or fewer cells than there are columns (extra fields of a delimited line). */
+function ragged(table: Table): boolean {
+  const n = table.columns.length;
+  for (const row of table.rows) if (row.length !== n) return true;
+  return false;
+}
+
+/**
+ * Duplicates by the full row key, cells beyond the columns and the row's
+ * length included. Slower than the hashing count, so kept for ragged tables,
+ * where rows that differ only in extra cells must not count as equal.
+ */
+function countDuplicatesByKey(rows: readonly Row[]): number {
+  const seen = new Set<string>();
+  let dupes = 0;
+  for (const row of rows) {
+    // Empty text and null are one and the same here, unlike in the change diff.
+    const key = row.length + '#' + cellsKey(row, null, true);
+    if (seen.has(key)) dupes++;
+    else seen.add(key);
+  }
+  return dupes;
+}
+
+/**
+ * Scans the whole table for four common problems and proposes a fix for
+ * each. Every count is over all rows, so the bar tells the truth about rows
+ * far below the first screen; the duplicate count is what Remove duplicates
+ * over all columns would drop.
+ */
 export function detectIssues(table: Table): QuickFixReport {
-  const sample = table.rows.length > SAMPLE ? table.rows.slice(0, SAMPLE) : table.rows;
+  const rows = table.rows;
   const autoFixes: QuickFixItem[] = [];
   const advisedFixes: QuickFixItem[] = [];
 
   let spaced = 0;
   let empty = 0;
-  let dupes = 0;
-  const seen = new Set<string>();
-  for (const row of sample) {
-    if (spaced < SPACES_CAP && row.some((v) => typeof v === 'string' && hasEdgeSpace(v))) spaced++;
-    if (rowAllNull(row)) empty++;
-    // Empty text and null are one and the same here, unlike in the change diff.
-    const key = cellsKey(row, null, true);
-    if (seen.has(key)) dupes++;
-    else seen.add(key);
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    if (rowHasEdgeSpace(row)) spaced++;
+    else if (rowAllNull(row)) empty++;
   }
+  const dupes = ragged(table) ? countDuplicatesByKey(rows) : countDuplicateRows(table);
 
   if (spaced > 0) {
     autoFixes.push({ opId: 'trim-spaces', params: {}, label: 'Trim spaces', detail: `${fmtCount(spaced)} row${plural(spaced)} with extra spaces` });
@@ -79,7 +121,7 @@ export function detectIssues(table: Table): QuickFixReport {
       detail: `${fmtCount(dupes)} duplicate row${plural(dupes)}`,
     });
   }
-  const mixed = firstMixedDateColumn(table, sample);
+  const mixed = firstMixedDateColumn(table, rows);
   if (mixed !== null) {
     const name = table.columns[mixed].name;
     advisedFixes.push({ opId: 'fix-dates', params: { column: name, format: 'iso' }, label: 'Fix dates', detail: `Mixed date formats in "${name}"` });

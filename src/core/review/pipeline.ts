@@ -1,6 +1,7 @@
 import type { Table } from '../table';
 import type { CellError, Operation, OpResult, Params } from '../ops/types';
 import { OP_MAP } from '../ops/registry';
+import { carryErrors, Lineage, traceStep, type StepError, type StepTrace } from './lineage';
 
 /** One entry of the workflow. */
 export interface Step {
@@ -67,7 +68,12 @@ export class Pipeline {
   affectedCellsTotal = 0;
   /** Changed-cell count of each current step, in step order. */
   deltas: readonly number[] = [];
+  /** Where each current step's rows and columns came from, with its errors; one entry per step. */
+  traces: readonly StepTrace[] = [];
   private errors: CellError[] | null = null;
+  /** Step count → lineage of the table after that many steps, built on first use. */
+  private lineages = new Map<number, Lineage>();
+  private carried: { result: Table; traces: readonly StepTrace[]; errors: StepError[] } | null = null;
   private readonly lookup: OpLookup;
 
   constructor(base: Table, lookup: OpLookup = registryLookup) {
@@ -124,6 +130,8 @@ export class Pipeline {
     this.snapshots.set(this.steps.length, input);
     this.result = res.table;
     this.steps = [...this.steps, step];
+    this.traces = [...this.traces, traceStep(input, res.table, res.report.errors)];
+    for (const k of [...this.lineages.keys()]) if (k >= this.steps.length) this.lineages.delete(k);
     this.errors = res.report.errors;
     const delta = stepDelta(input, res);
     this.deltas = [...this.deltas, delta];
@@ -141,6 +149,8 @@ export class Pipeline {
     // lower keys still fit the remaining steps, higher ones the redo stack.
     const table = this.replayTo(n - 1);
     this.steps = this.steps.slice(0, n - 1);
+    this.traces = this.traces.slice(0, n - 1);
+    for (const k of [...this.lineages.keys()]) if (k >= n) this.lineages.delete(k);
     this.deltas = this.deltas.slice(0, n - 1);
     this.affectedCellsTotal = Math.max(0, this.affectedCellsTotal - delta);
     this.redoStack = [...this.redoStack, step];
@@ -235,6 +245,48 @@ export class Pipeline {
     this.errors = null;
   }
 
+  /**
+   * Where the rows and columns of the table after `count` steps came from
+   * (base row ↔ row, column roots). Built from the steps' traces on first use
+   * and cached until one of those steps changes.
+   */
+  lineageAt(count: number): Lineage {
+    const t = Math.max(0, Math.min(this.steps.length, Math.trunc(count)));
+    let lin = this.lineages.get(t);
+    if (lin) return lin;
+    if (t === 0) lin = Lineage.of(this.baseTable);
+    else lin = this.lineageAt(t - 1).extend(this.traces[t - 1], this.steps[t - 1].id);
+    this.lineages.set(t, lin);
+    return lin;
+  }
+
+  /** The lineage of the current result: result row → base row and back, column roots. */
+  lineage(): Lineage {
+    return this.lineageAt(this.steps.length);
+  }
+
+  /**
+   * The cell errors of every current step that still stand in the result,
+   * placed in it and named by step (see `carryErrors`).
+   */
+  carriedErrors(): StepError[] {
+    const c = this.carried;
+    if (c && c.result === this.result && c.traces === this.traces) return c.errors;
+    const errors = carryErrors(this.traces, this.result, (k) => this.lineageAt(k));
+    this.carried = { result: this.result, traces: this.traces, errors };
+    return errors;
+  }
+
+  /**
+   * Forgets the undone steps, as any new change would; for owners whose own
+   * history moved on (a manual edit made after an undo).
+   */
+  discardRedo(): void {
+    if (this.redoStack.length === 0) return;
+    this.redoStack = [];
+    for (const k of [...this.snapshots.keys()]) if (k > this.steps.length) this.snapshots.delete(k);
+  }
+
   releaseSnapshots(): void {
     this.snapshots = new Map();
   }
@@ -246,6 +298,7 @@ export class Pipeline {
   /** Recomputes `deltas` and the total by running every step from the base table. */
   recomputeAffected(): void {
     this.setDeltas(this.runAll(this.steps, this.baseTable).deltas);
+
   }
 
   private isIndex(i: number): boolean {
@@ -258,15 +311,17 @@ export class Pipeline {
   }
 
   /** Runs the steps from `base`, giving the final table and each step's delta. */
-  private runAll(steps: readonly Step[], base: Table): { table: Table; deltas: number[] } {
+  private runAll(steps: readonly Step[], base: Table): { table: Table; deltas: number[]; traces: StepTrace[] } {
     let table = base;
     const deltas: number[] = [];
+    const traces: StepTrace[] = [];
     for (const s of steps) {
       const res = this.run(s, table);
       deltas.push(stepDelta(table, res));
+      traces.push(traceStep(table, res.table, res.report.errors));
       table = res.table;
     }
-    return { table, deltas };
+    return { table, deltas, traces };
   }
 
   /**
@@ -276,8 +331,10 @@ export class Pipeline {
    * leaves the pipeline as it was.
    */
   private rebuild(steps: readonly Step[], base: Table): void {
-    const { table, deltas } = this.runAll(steps, base);
+    const { table, deltas, traces } = this.runAll(steps, base);
     this.steps = steps;
+    this.traces = traces;
+    this.lineages = new Map();
     this.baseTable = base;
     this.redoStack = [];
     this.snapshots = new Map();

@@ -1,0 +1,102 @@
+// Merge similar values: replaces the values of one column by the values the
+// user chose to keep. The step holds the explicit mapping the review panel
+// wrote, so a replay on next week's file changes exactly the listed values
+// and leaves every other value alone, whatever the clustering would say now.
+
+import { cellToString, isNull, type Row, type Table } from '../table';
+import { DEFAULT_SIMILARITY, findClusters, type Cluster } from './cluster';
+import { columnOrFirst } from './columns-lookup';
+import { defineOp, type Operation, type OpResult, type Params } from './types';
+import { fmtCount, numParam, recordListParam, unchanged, withRows } from './util';
+
+/** The mapping of a step: old text to new text; the first entry for a text wins. */
+export function mappingOf(params: Params): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const m of recordListParam(params, 'mapping')) {
+    if (typeof m.from !== 'string' || typeof m.to !== 'string') continue;
+    if (!map.has(m.from)) map.set(m.from, m.to);
+  }
+  return map;
+}
+
+function mergeSimilar(table: Table, params: Params): OpResult {
+  const col = columnOrFirst(table, params);
+  if (col < 0) return unchanged(table, 'Column not found.');
+  const mapping = mappingOf(params);
+  for (const [from, to] of mapping) if (from === to) mapping.delete(from);
+  if (mapping.size === 0) return unchanged(table, 'Merged 0 values into 0 in 0 cells.');
+
+  const src = table.rows;
+  const rows: Row[] = new Array(src.length);
+  let cells = 0;
+  const merged = new Set<string>();
+  const present = new Set<string>();
+  const targets = new Set(mapping.values());
+  for (let r = 0; r < src.length; r++) {
+    const row = src[r];
+    rows[r] = row;
+    const v = col < row.length ? row[col] : null;
+    if (isNull(v)) continue;
+    const s = typeof v === 'string' ? v : cellToString(v);
+    const to = mapping.get(s);
+    if (to === undefined) {
+      if (targets.has(s)) present.add(s);
+      continue;
+    }
+    const out = row.slice();
+    out[col] = to;
+    rows[r] = out;
+    cells++;
+    merged.add(s);
+  }
+  // Counted over what this file held: the values that changed, and the kept values that were there already.
+  const into = new Set<string>();
+  for (const s of merged) into.add(mapping.get(s)!);
+  let n = merged.size;
+  for (const t of into) if (present.has(t)) n++;
+  const summary = `Merged ${fmtCount(n)} values into ${fmtCount(into.size)} in ${fmtCount(cells)} cells.`;
+  return {
+    table: withRows(table, cells > 0 ? rows : src),
+    report: { affectedRows: cells, affectedCells: cells, errors: [], summary },
+  };
+}
+
+/** The clusters the review panel shows for the step's column, method and threshold. */
+export function proposeClusters(table: Table, params: Params): Cluster[] {
+  const col = columnOrFirst(table, params);
+  const method = typeof params.method === 'string' ? params.method : 'fingerprint';
+  return findClusters(table, col, method, numParam(params, 'threshold', DEFAULT_SIMILARITY));
+}
+
+export const MERGE_OPS = [
+  defineOp({
+    id: 'merge-similar',
+    group: 'quality',
+    label: 'Merge similar values',
+    paramsSchema: [
+      { key: 'column', type: 'select', label: 'Column', options: [], defaultValue: '' },
+      {
+        key: 'method',
+        type: 'radio',
+        label: 'Find values that',
+        options: [
+          { value: 'fingerprint', label: 'Fingerprint' },
+          { value: 'ngram', label: 'Similar spelling' },
+          { value: 'phonetic', label: 'Sounds alike' },
+        ],
+        defaultValue: 'fingerprint',
+        help: 'Fingerprint ignores case, accents, punctuation and word order. Sounds alike suits names in Latin letters.',
+      },
+      {
+        key: 'threshold',
+        type: 'number',
+        label: 'Similarity (0–1, for Similar spelling)',
+        defaultValue: DEFAULT_SIMILARITY,
+        advanced: true,
+        help: 'Share of letters that must agree; 0.8 lets one letter in five differ.',
+      },
+      { key: 'mapping', type: 'condition', label: 'Clusters', defaultValue: [] },
+    ],
+    run: mergeSimilar,
+  }),
+] as const satisfies readonly Operation[];

@@ -1,0 +1,119 @@
+// The files the page may touch: those the user chose in one of our dialogs
+// (or named when starting the app), the report beside a chosen export, and
+// nothing else. A page that is compromised, or a bug, must not reach the
+// user's other files through the bridge. The list outlives the run so that
+// recent files and a restored session can be read again.
+import { existsSync, readFileSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { writeFileAtomic } from './files';
+
+export const NOT_CHOSEN = 'This file was not opened or chosen in Corvane.';
+
+/** "read": opened by the user; "write": chosen in a save dialog (it may also be read back and shown). */
+export type GrantKind = 'read' | 'write';
+
+interface Entry {
+  path: string;
+  kind: GrantKind;
+}
+
+/** Enough for the recent files, a restorable session and a day's exports. */
+const KEEP = 200;
+
+export class PathGrants {
+  private entries: Entry[] = [];
+
+  /**
+   * @param file where the list is kept between runs; null keeps it in memory only.
+   * @param log told when a damaged list is ignored.
+   */
+  constructor(
+    private readonly file: string | null,
+    private readonly log: (line: string) => void = () => undefined,
+    private readonly platform: NodeJS.Platform = process.platform,
+  ) {
+    if (file && existsSync(file)) {
+      try {
+        const data = JSON.parse(readFileSync(file, 'utf8')) as { entries?: unknown };
+        if (!Array.isArray(data.entries)) throw new Error('no entry list');
+        this.entries = data.entries
+          .filter((e): e is Entry => !!e && typeof e.path === 'string' && isAbsolute(e.path) && (e.kind === 'read' || e.kind === 'write'))
+          .slice(-KEEP);
+      } catch (e) {
+        this.log(`chosen-files ignored (${file}): ${e instanceof Error ? e.message : String(e)}`);
+        this.entries = [];
+      }
+    }
+  }
+
+  /** Paths compare after `..` and `.` are resolved; Windows and macOS file systems ignore case. */
+  private key(path: string): string {
+    const p = resolve(path);
+    return this.platform === 'win32' || this.platform === 'darwin' ? p.toLowerCase() : p;
+  }
+
+  grant(path: string, kind: GrantKind): void {
+    const k = this.key(path);
+    const old = this.entries.find((e) => this.key(e.path) === k);
+    // A file once chosen for saving keeps that right when it is later opened.
+    const merged: GrantKind = old?.kind === 'write' ? 'write' : kind;
+    this.entries = [...this.entries.filter((e) => this.key(e.path) !== k), { path: resolve(path), kind: merged }].slice(-KEEP);
+    this.save();
+  }
+
+  /** Takes in a path known from elsewhere (a stored document) without making it the most recent choice. */
+  adopt(path: string): void {
+    if (!isAbsolute(path) || this.allows(path, 'read')) return;
+    this.entries = [{ path: resolve(path), kind: 'read' as GrantKind }, ...this.entries].slice(-KEEP);
+    this.save();
+  }
+
+  /** For the state documents: a path the user chose, in any way. */
+  has(path: string): boolean {
+    return typeof path === 'string' && isAbsolute(path) && this.allows(path, 'read');
+  }
+
+  /** Whether the page may do `op` on the path. Reading and showing need any grant; writing needs a save choice. */
+  allows(path: string, op: 'read' | 'write' | 'show'): boolean {
+    const k = this.key(path);
+    const direct = this.entries.find((e) => this.key(e.path) === k);
+    if (direct && (op !== 'write' || direct.kind === 'write')) return true;
+    // The report and its like sit beside a chosen export and are named after it.
+    return this.entries.some((e) => e.kind === 'write' && isCompanion(this.key(e.path), k));
+  }
+
+  check(path: string, op: 'read' | 'write' | 'show'): string {
+    if (!this.allows(path, op)) throw new Error(NOT_CHOSEN);
+    return path;
+  }
+
+  /** The chosen files, the most recent first: where dialogs start. */
+  recent(): readonly Entry[] {
+    return [...this.entries].reverse();
+  }
+
+  private save(): void {
+    if (!this.file) return;
+    try {
+      writeFileAtomic(this.file, Buffer.from(JSON.stringify({ entries: this.entries }, null, 1)));
+    } catch (e) {
+      this.log(`chosen-files not saved (${this.file}): ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}
+
+/**
+ * "orders-clean-report.txt" (or "orders-clean-report (2).txt") in the folder
+ * of "orders-clean.csv": a plain-text file of the same folder whose name is
+ * the export's name without its extension followed by "-report".
+ */
+export function isCompanion(exportPath: string, candidate: string): boolean {
+  if (dirname(exportPath) !== dirname(candidate)) return false;
+  const stem = basename(exportPath).replace(/\.[^.]*$/, '');
+  const name = basename(candidate);
+  return name.startsWith(stem + '-report') && /\.txt$/i.test(name) && !/[/\\]/.test(name.slice(stem.length));
+}
+
+export function grantsFile(data: string): string {
+  return join(data, 'chosen-files.json');
+}

@@ -1,0 +1,217 @@
+// The app's own small documents in the per-user data folder: the open
+// session (for restore after a crash) and the recent files. The page names a
+// document, never a path; every write is atomic and reaches the disk before
+// it counts, and a damaged document is ignored with a log line.
+import { closeSync, existsSync, fsyncSync, openSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FileContent, StateName } from '../io/bridge-types';
+import { decodeBase64, writeFileAtomic } from './files';
+import type { Log } from './log';
+import { ensureDir } from './paths';
+
+export const STATE_FILES: Record<StateName, string> = {
+  session: 'session.json',
+  recent: 'recent-files.json',
+};
+/** The copy of a session's file that came without a location (dropped, the sample). */
+export const SESSION_COPY = 'session-file.bin';
+/** A session's file is copied only below this size; larger ones are not restorable. */
+export const SESSION_COPY_LIMIT = 100 * 1024 * 1024;
+/** State documents are small; anything larger is refused rather than written. */
+const DOC_LIMIT = 64 * 1024 * 1024;
+
+export function stateName(name: unknown): StateName {
+  if (typeof name !== 'string' || !Object.hasOwn(STATE_FILES, name)) throw new Error(`Unknown state document: ${String(name)}`);
+  return name as StateName;
+}
+
+/** Flushes a folder's entry list, so a rename inside it survives a power loss. */
+function syncDir(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    // Not every platform can open a folder; the rename itself is still atomic.
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+function writeDurably(dir: string, file: string, bytes: Uint8Array): void {
+  ensureDir(dir);
+  writeFileAtomic(join(dir, file), bytes);
+  syncDir(dir);
+}
+
+function remove(dir: string, file: string): void {
+  try {
+    unlinkSync(join(dir, file));
+    syncDir(dir);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+}
+
+/** Reads a document; a missing one is null, a damaged one is null and logged. */
+export function readState(dir: string, name: StateName, log: Log): unknown {
+  const path = join(dir, STATE_FILES[name]);
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log(`state-unreadable ${STATE_FILES[name]}: ${(e as Error).message}`);
+    return null;
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (e) {
+    log(`state-damaged ${STATE_FILES[name]} ignored: ${(e as Error).message}`);
+    return null;
+  }
+}
+
+export function writeState(dir: string, name: StateName, doc: unknown): void {
+  if (doc === null || doc === undefined) return remove(dir, STATE_FILES[name]);
+  const text = JSON.stringify(doc);
+  if (text === undefined) throw new Error('The state document is not JSON.');
+  if (text.length > DOC_LIMIT) throw new Error('The state document is too large.');
+  writeDurably(dir, STATE_FILES[name], new TextEncoder().encode(text));
+}
+
+/** Paths the user chose in this app: in a dialog of this run, or kept in a stored document. */
+export class ChosenPaths {
+  private readonly paths = new Set<string>();
+
+  add(path: string): void {
+    if (path) this.paths.add(path);
+  }
+
+  has(path: string): boolean {
+    return this.paths.has(path);
+  }
+
+  /** Takes in the paths of the stored documents, which were checked when they were written. */
+  addStored(dir: string, log: Log): void {
+    for (const p of storedPaths(dir, log)) this.add(p);
+  }
+}
+
+/** The paths kept in the recent files and the session. */
+export function storedPaths(dir: string, log: Log): string[] {
+  return [...pathsOf(readState(dir, 'recent', log)), ...pathsOf(readState(dir, 'session', log))];
+}
+
+function pathsOf(doc: unknown): string[] {
+  if (Array.isArray(doc)) return doc.map((e) => (e as { path?: unknown })?.path).filter((p): p is string => typeof p === 'string');
+  const p = (doc as { file?: { path?: unknown } } | null)?.file?.path;
+  return typeof p === 'string' ? [p] : [];
+}
+
+/**
+ * A page may only keep paths the user chose: a recent entry of any other path
+ * loses its path (it then opens nothing), and a session of one is refused.
+ */
+function checkPaths(name: StateName, doc: unknown, chosen: KnownPaths): unknown {
+  if (doc === null || doc === undefined) return doc;
+  if (name === 'recent') {
+    if (!Array.isArray(doc)) throw new Error('The recent files must be a list.');
+    return doc.map((e) => {
+      const path = (e as { path?: unknown })?.path;
+      if (typeof path !== 'string' || path === '' || chosen.has(path)) return e;
+      return { ...(e as object), path: '' };
+    });
+  }
+  const path = (doc as { file?: { path?: unknown } })?.file?.path;
+  if (typeof path === 'string' && path !== '' && !chosen.has(path)) throw new Error('This file was not opened or chosen in Corvane.');
+  return doc;
+}
+
+/** Recent entries whose file has gone are marked, so the start screen can grey them. */
+function markMissing(doc: unknown): unknown {
+  if (!Array.isArray(doc)) return [];
+  return doc.map((e) => {
+    const path = (e as { path?: unknown })?.path;
+    if (typeof path !== 'string' || path === '') return { ...(e as object), missing: false };
+    let missing = true;
+    try {
+      missing = !statSync(path).isFile();
+    } catch {
+      missing = true;
+    }
+    return { ...(e as object), missing };
+  });
+}
+
+/** What the state documents need to know of the chosen paths. */
+export interface KnownPaths {
+  has(path: string): boolean;
+}
+
+export interface StateDeps {
+  dir: string;
+  log: Log;
+  chosen: KnownPaths;
+  /** Told each time the page stores a session, with the document. */
+  onSession?(doc: unknown): void;
+}
+
+/** Temp files of our own documents that a killed write (or a power loss) left behind. */
+const STALE_TEMP = /^\.(session\.json|recent-files\.json|session-file\.bin)\.[0-9a-f]{12}\.tmp$/;
+
+export function removeStaleTemps(dir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const n of names) {
+    if (!STALE_TEMP.test(n)) continue;
+    try {
+      unlinkSync(join(dir, n));
+    } catch {
+      // someone else's to deal with
+    }
+  }
+}
+
+export function createStateHandlers(d: StateDeps) {
+  removeStaleTemps(d.dir);
+  return {
+    async loadState(name: unknown): Promise<unknown> {
+      const n = stateName(name);
+      const doc = readState(d.dir, n, d.log);
+      return n === 'recent' ? markMissing(doc) : doc;
+    },
+
+    async saveState(name: unknown, doc: unknown): Promise<true> {
+      const n = stateName(name);
+      // The host's own mark of a gone file is not stored.
+      const clean = n === 'recent' && Array.isArray(doc) ? doc.map((e) => (e && typeof e === 'object' ? { ...e, missing: undefined } : e)) : doc;
+      writeState(d.dir, n, checkPaths(n, clean, d.chosen));
+      if (n === 'session') d.onSession?.(doc);
+      return true;
+    },
+
+    async keepSessionCopy(base64: unknown): Promise<true> {
+      if (base64 === null || base64 === undefined) {
+        remove(d.dir, SESSION_COPY);
+        return true;
+      }
+      const bytes = decodeBase64(base64 as string, 'The copy');
+      if (bytes.length >= SESSION_COPY_LIMIT) throw new Error('The file is too large to keep a copy of.');
+      writeDurably(d.dir, SESSION_COPY, bytes);
+      return true;
+    },
+
+    async readSessionCopy(): Promise<FileContent | null> {
+      const path = join(d.dir, SESSION_COPY);
+      if (!existsSync(path)) return null;
+      const bytes = readFileSync(path);
+      return { sizeBytes: bytes.length, base64: bytes.toString('base64') };
+    },
+  };
+}
+
+export type StateHandlers = ReturnType<typeof createStateHandlers>;

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { createTable } from '../core/table';
+import { OP_MAP, resolveColumnOptions } from '../core/ops/registry';
+import { startingColumns } from './op-defaults';
+import { defaultParams, refusal } from './op-preview';
+
+// Column types come from the values, as when a file is opened.
+const orders = createTable(
+  ['Order ID', 'Customer', 'Total', 'Phone', 'Date', 'Qty', 'Zip', 'City'],
+  Array.from({ length: 50 }, (_, i) => [
+    String(1000 + i),
+    `name ${i}`,
+    (i * 13.5).toFixed(2),
+    i % 2 ? `(555) 010-${String(1000 + i)}` : `+44 20 7946 ${String(1000 + i)}`,
+    `2024-01-${String(1 + (i % 28)).padStart(2, '0')}`,
+    String(i % 4),
+    String(10000 + i),
+    i % 3 ? 'Porto' : 'Lyon',
+  ]),
+);
+
+describe('starting columns', () => {
+  it.each([
+    ['number-format', ['Total', 'Qty']],
+    ['format-phone', ['Phone']],
+    ['change-case', ['Customer', 'City']],
+    ['trim-spaces', null],
+  ])('%s starts with %j', (opId, expected) => {
+    expect(startingColumns(opId, orders)).toEqual(expected);
+  });
+
+  it('a phone column is found by its values whatever its name', () => {
+    const t = createTable(['contact', 'when'], [['555-0100-123', '12/05/2024'], ['(555) 010 1234', '1/2/2024'], ['+1 555 010 9999', '3/4/2025']]);
+    expect(startingColumns('format-phone', t)).toEqual(['contact']);
+  });
+
+  it('the panel starts with that list, saved as chosen; a sort without a key is refused', () => {
+    const registry = OP_MAP.get('number-format')!;
+    const op = resolveColumnOptions(registry, orders.columns.map((c) => c.name));
+    expect(defaultParams(op, registry, orders).columns).toEqual(['Total', 'Qty']);
+    expect(defaultParams(op, registry).columns).toEqual([]);
+    expect(refusal('sort', { keys: [] })).toBe('Add at least one sort key.');
+    expect(refusal('sort', {})).toBe('Add at least one sort key.');
+    expect(refusal('sort', { keys: [{ col: 'Total', dir: 'asc' }] })).toBeNull();
+    expect(refusal('filter', { conditions: [] })).toBeNull();
+  });
+});

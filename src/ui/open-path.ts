@@ -1,0 +1,50 @@
+// Files the host names for us: given on the command line, by a later launch,
+// or from the file manager. A data file opens as if chosen in the dialog; a
+// saved workflow asks which data file to run it on.
+import { useApp } from '../app/store';
+import { getBridge } from '../io/bridge';
+import { errorMessage } from './export-names';
+import { appliedFlowToast, readFlowFile } from './export-flow';
+import { confirmDiscard } from './keep-work';
+import { openBuffer, openFromDialog, saveFlow } from './open-file';
+
+/** The last path component, "/" and "\" both counting. */
+function baseName(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1) || path;
+}
+
+export async function openFromPath(path: string): Promise<void> {
+  const bridge = getBridge();
+  if (!bridge) return;
+  const name = baseName(path);
+  const toast = useApp.getState().toastShow;
+  let content;
+  try {
+    content = await bridge.readFile(path);
+  } catch (e) {
+    toast(`Couldn't read this file. It may be locked or corrupted. (${errorMessage(e)})`, 'err');
+    return;
+  }
+  if (!/\.flow$/i.test(name)) {
+    // Like any other open, this one first asks about unsaved work.
+    if (!(await confirmDiscard(saveFlow))) return;
+    await openBuffer(name, content.base64, content.sizeBytes, path, content.modifiedMs);
+    return;
+  }
+  let flow;
+  try {
+    flow = readFlowFile(content.base64);
+  } catch (e) {
+    toast(`This is not a Corvane workflow file. (${errorMessage(e)})`, 'err');
+    return;
+  }
+  toast(`Choose the file to apply ${name} to.`, 'ok');
+  const before = useApp.getState().pipeline;
+  await openFromDialog();
+  // Nothing new opened (cancelled, or unreadable): the workflow is not applied to whatever was open before.
+  if (useApp.getState().pipeline === before || useApp.getState().pipeline === null) return;
+  const skipped = useApp.getState().applyFlow(flow);
+  if (skipped === null) return;
+  const t = appliedFlowToast(name, flow.steps.length, skipped);
+  useApp.getState().toastShow(t.text, t.kind);
+}

@@ -1,0 +1,63 @@
+// Reading the open file again with another encoding, delimiter or sheet:
+// the same bytes, the steps replayed on the new table.
+import { useApp } from '../app/store';
+import type { ImportOptions } from '../app/import-options';
+import type { DelimiterName } from '../io/delimited';
+import { importContent } from './import-content';
+
+/** The bytes of the open file, kept in the page so a reopen reads exactly what was opened. */
+let source: { name: string; bytes: Uint8Array } | null = null;
+
+/** Called once a file is open, with its bytes. */
+export function rememberSource(name: string, bytes: Uint8Array): void {
+  source = { name, bytes };
+}
+
+/** Whether the open file's bytes are at hand for a reopen. */
+export function canReopen(): boolean {
+  const { fileName, pipeline } = useApp.getState();
+  return source !== null && pipeline !== null && source.name === fileName;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+}
+
+export const DELIMITER_LABELS: Record<DelimiterName, string> = { comma: 'Comma', semicolon: 'Semicolon', tab: 'Tab', pipe: 'Pipe' };
+
+function doneMessage(change: Partial<ImportOptions>, encoding: string): string {
+  if (change.sheet != null) return `Reopened sheet ${change.sheet}.`;
+  if (change.delimiter != null) return `Reopened with ${DELIMITER_LABELS[change.delimiter]} as the delimiter.`;
+  return `Reopened as ${encoding}.`;
+}
+
+/**
+ * Reads the open file's bytes again with one choice changed and replays the
+ * steps; a failure leaves the open file as it was and says why.
+ */
+export async function reopenWith(change: Partial<ImportOptions>): Promise<void> {
+  if (!canReopen() || !source) return;
+  const { name, bytes } = source;
+  const app = useApp.getState();
+  const options: ImportOptions = { ...app.importOptions, ...change };
+  app.setBusy(`Reading ${name}…`);
+  try {
+    let imported;
+    try {
+      imported = await importContent(name, bytes, options);
+    } catch (e) {
+      useApp.getState().toastShow(`Couldn't read this file that way. (${errorText(e)})`, 'err');
+      return;
+    }
+    const s = useApp.getState();
+    // The file may have been replaced while it was read.
+    if (s.fileName !== name || source?.bytes !== bytes) return;
+    const skipped = s.reopenFile(imported.table, imported.encoding, { options, format: imported.format }) ?? [];
+    let text = doneMessage(change, imported.encoding);
+    if (skipped.length) text += ` ${skipped.length} step${skipped.length === 1 ? '' : 's'} could not be replayed: ${skipped.join(', ')}.`;
+    if (imported.notes) text += ` ${imported.notes}`;
+    s.toastShow(text, skipped.length || imported.notes ? 'warn' : 'ok');
+  } finally {
+    useApp.getState().setBusy(null);
+  }
+}
