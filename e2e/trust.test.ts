@@ -169,6 +169,7 @@ describe('a manual edit stays on its record', () => {
     await editCell(8, 3, 'Tomar'); // the duplicate last row
     await addStep('Remove duplicates');
     expect(await issues().locator('.ip-stale').innerText()).toBe('1 manual edit(s) no longer apply: their rows or columns were removed.');
+    await page.screenshot({ path: '.shots/stale-edit.png' });
     let { csv } = await exportCsv();
     expect(csv).not.toContain('Tomar');
     expect(lines(csv)).toHaveLength(9);
@@ -215,9 +216,12 @@ describe('errors last until fixed', () => {
     await addStep('Number format');
     expect(await cards().nth(1).locator('.step-summary').innerText()).toBe('decimals 2 · Total');
     expect(await issues().locator('.ip-counts').innerText()).toBe(before);
+    // The bar counts them too, rather than calling the file clean.
+    expect(await bar().locator('.qf-details').innerText()).toBe(`${before.split(' ')[0]} cells a step could not convert`);
     const reasons = await issues().locator('.ip-reason').allInnerTexts();
     expect(reasons.length).toBeGreaterThan(0);
     for (const r of reasons) expect(r.startsWith('Step 1 · Fix dates — ')).toBe(true);
+    await page.screenshot({ path: '.shots/errors-by-step.png' });
     const { csv, report } = await exportCsv();
     expect(csv).toContain('someday');
     expect(report).toContain(`\nUnresolved errors: ${before.split(' ')[0]}\n`);

@@ -1,15 +1,17 @@
 import { useState } from 'react';
-import { useApp } from '../app/store';
+import { selectUnresolvedErrors, useApp } from '../app/store';
 import './quick-fix.css';
 
 export function QuickFixBar() {
   const quickFix = useApp((s) => s.quickFix);
   const fileOpen = useApp((s) => s.pipeline !== null);
+  // Cells the steps could not convert are an issue too, until a step or an edit fixes them.
+  const errorCount = useApp((s) => selectUnresolvedErrors(s).length);
   // Lives as long as the main view: the bar stays mounted while it is hidden.
   const [expanded, setExpanded] = useState(false);
 
   if (!quickFix || !fileOpen) return null;
-  if (quickFix.clean) {
+  if (quickFix.clean && errorCount === 0) {
     return (
       <div className="qf qf-clean" role="status">
         <span className="qf-dot" aria-hidden="true" />
@@ -18,7 +20,8 @@ export function QuickFixBar() {
     );
   }
 
-  const items = [...quickFix.autoFixes, ...quickFix.advisedFixes];
+  const items: { label: string; detail: string }[] = [...quickFix.autoFixes, ...quickFix.advisedFixes];
+  if (errorCount > 0) items.push({ label: 'Cell errors', detail: errorDetail(errorCount) });
   const details = items.map((i) => i.detail).join(' · ');
   const toggle = () => setExpanded((x) => !x);
   const nothingAutomatic = quickFix.autoFixes.length === 0;
@@ -68,4 +71,11 @@ export function QuickFixBar() {
       )}
     </section>
   );
+}
+
+const grouping = new Intl.NumberFormat();
+
+/** "285 cells a step could not convert": the issues list below names them. */
+export function errorDetail(n: number): string {
+  return `${grouping.format(n)} cell${n === 1 ? '' : 's'} a step could not convert`;
 }

@@ -87,6 +87,7 @@ export function applyManualEdits<T extends Table | null | undefined>(table: T, e
  * record through sorts, filters, deleted and moved columns.
  */
 export interface RecordEdit {
+  /** The base row; for a row no base row leads to (an operation that rebuilt rows), −1 − its row index, laid by position. */
   baseRow: number;
   colRoot: string;
   /** The typed text, or null for an emptied cell. */
@@ -113,10 +114,12 @@ export function setRecordEdit(
   col: number,
   text: string,
 ): RecordEdits {
-  if (!table) return edits;
-  const baseRow = lineage.baseRow(row);
+  if (!table || !Number.isInteger(row) || row < 0 || row >= table.rows.length) return edits;
+  const traced = lineage.baseRow(row);
+  // A row the lineage cannot trace keeps the edit by its position, as edits once all were.
+  const baseRow = traced >= 0 ? traced : -1 - row;
   const colRoot = lineage.columnRoot(col);
-  if (baseRow < 0 || colRoot === undefined) return edits;
+  if (colRoot === undefined) return edits;
   const key = recordEditKey(baseRow, colRoot);
   const under = table.rows[row]?.[col];
   const before = edits.get(key);
@@ -141,7 +144,7 @@ export function placeRecordEdits(edits: RecordEdits, lineage: Lineage): PlacedEd
   const out = new Map<string, string | null>();
   let stale = 0;
   for (const e of edits.values()) {
-    const row = lineage.resultRow(e.baseRow);
+    const row = e.baseRow >= 0 ? lineage.resultRow(e.baseRow) : -1 - e.baseRow < lineage.rows ? -1 - e.baseRow : -1;
     const col = lineage.column(e.colRoot);
     if (row < 0 || col < 0) stale++;
     else out.set(editKey(row, col), e.value);
@@ -155,9 +158,11 @@ export function anchorManualEdits(edits: ManualEdits, lineage: Lineage): RecordE
   for (const [key, value] of edits) {
     const at = parseKey(key);
     if (!at) continue;
-    const baseRow = lineage.baseRow(at[0]);
+    if (at[0] >= lineage.rows) continue;
+    const traced = lineage.baseRow(at[0]);
+    const baseRow = traced >= 0 ? traced : -1 - at[0];
     const colRoot = lineage.columnRoot(at[1]);
-    if (baseRow < 0 || colRoot === undefined) continue;
+    if (colRoot === undefined) continue;
     out.set(recordEditKey(baseRow, colRoot), { baseRow, colRoot, value });
   }
   return out;

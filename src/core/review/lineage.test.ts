@@ -247,3 +247,18 @@ describe('errors carried to the result', () => {
     expect(p.carriedErrors()).toHaveLength(n);
   });
 });
+
+describe('rows no base row leads to', () => {
+  it('an edit on a row an operation rebuilt lies by its position rather than being lost', () => {
+    const lookup = (id: string) =>
+      id === 'rebuild'
+        ? { id, group: 'row' as const, label: 'Rebuild', paramsSchema: [], run: (t: Table) => ({ table: { columns: t.columns, rows: t.rows.slice(1).map((r) => [...r]) }, report: { affectedRows: 1, affectedCells: 0, errors: [], summary: '' } }) }
+        : OPS.find((o) => o.id === id);
+    const p = new Pipeline(BASE(), lookup);
+    p.addStep('rebuild', {});
+    expect(p.lineage().baseRow(0)).toBe(-1);
+    const edits = setRecordEdit(new Map(), p.result, p.lineage(), 0, 1, 'X');
+    expect(edits.size).toBe(1);
+    expect(placeRecordEdits(edits, p.lineage()).edits).toEqual(new Map([['0:1', 'X']]));
+  });
+});
