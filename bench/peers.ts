@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { messyCsv } from './gen';
 import { CACHE, RESULTS_FILE, median, type BenchLine } from './common';
+import { printLarge, runLarge } from './large';
 
 const SIZES = (process.env.BENCH_ROWS ?? '100000,1000000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -149,6 +150,9 @@ function main(): void {
     const ratio = o ? (o.ms / p.ms).toFixed(2) : '—';
     console.log(`| ${p.work} | ${p.rows.toLocaleString('en-US')} | ${o ? o.ms.toFixed(0) : '—'} | ${o ? o.peakMB.toFixed(0) : '—'} | ${p.peer} | ${p.ms.toFixed(0)} | ${p.peakMB.toFixed(0)} | ${ratio} |`);
   }
+  // The batch runner on a file larger than the window holds (skip with LARGE_ROWS=0).
+  const large = Number(process.env.LARGE_ROWS ?? 10_000_000);
+  if (large > 0) printLarge(large, runLarge(large, haveDuck ? duckEntry : null, havePandas));
 }
 
 main();

@@ -1,18 +1,27 @@
 // `corvane apply`: the app's own engine run over files from the command line.
 // Every input is read, cleaned and written on its own, so one bad file never
-// stops the others; the exit status says whether any failed.
-import { closeSync, openSync, readFileSync, readSync, fstatSync } from 'node:fs';
-import { basename, dirname, extname, join, resolve } from 'node:path';
-import iconv from 'iconv-lite';
-import type { Table } from '../core/table';
+// stops the others; the exit status says whether any failed. Delimited text
+// streams through in blocks, so its size is limited by the disk, not by
+// memory; workbooks and JSON are read whole, as the window reads them.
+
+import { closeSync, constants, fstatSync, mkdirSync, openSync, readFileSync, readSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { basename, dirname } from 'node:path';
+import type { Row, Table } from '../core/table';
 import { OP_MAP } from '../core/ops/registry';
 import { Pipeline, parseFlow, type Flow } from '../core/review/pipeline';
-import { DELIMITERS, autoEncoding, buildExport, buildReport, detectEncoding, isParquetName, isWorkbookName, parseParquet, readFileTable, type GbkCodec } from '../io';
-import { exportChoices } from './export-options';
-import { iconvDecoder } from './codecs';
-import { writeFileAtomic } from '../host/files';
-import { readWorkbookGuarded } from './workbook-guard';
+import { DELIMITERS, autoEncoding, buildExport, buildReport, detectEncoding, fileExtension, isParquetName, isWorkbookName, parseParquet, readFileTable } from '../io';
+import { formulaNote } from '../io/report';
 import type { ApplyArgs, InputOptions } from './args';
+import { iconvDecoder } from './codecs';
+import { exportChoices } from './export-options';
+import { readWorkbookGuarded } from './workbook-guard';
+import { OutputFile, removeStaleTemps, writeFailure } from './output';
+import { planRun, readProblem, type PlannedInput } from './plan';
+import { NotUtf8Error, nodeGbk, openText } from './source';
+import { DEFAULT_STREAM, runStream, type RunTotals, type StreamOptions } from './stream';
+
+export { outputPath, reportPath } from './plan';
 
 export interface Output {
   out(line: string): void;
@@ -21,50 +30,19 @@ export interface Output {
 
 /** Inputs above this size report their progress, so a long run is visibly alive. */
 const PROGRESS_BYTES = 10 * 1024 * 1024;
-
-const nodeGbk: GbkCodec = {
-  decode: (bytes) => iconv.decode(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), 'gbk'),
-  encode: (text) => new Uint8Array(iconv.encode(text, 'gbk')),
-};
+/** Below this size the blocks are few: worker threads would cost more than they save. */
+const THREADS_FROM_BYTES = 24 * 1024 * 1024;
+/** Delimited text of at least this size streams; smaller files take the window's whole-file path. */
+const STREAM_FROM_BYTES = 32 * 1024 * 1024;
+/** The inputs that can stream: delimited text. */
+const STREAMED_INPUTS = /\.(?:csv|tsv|txt)$/i;
+/** The most bytes read whole (workbooks, JSON): one buffer, one text of the engine. */
+const WHOLE_LIMIT = 1024 * 1024 * 1024;
 
 const count = new Intl.NumberFormat();
 
-function readWithProgress(path: string, label: string, o: Output): Uint8Array {
-  const fd = openSync(path, 'r');
-  try {
-    const size = fstatSync(fd).size;
-    if (size <= PROGRESS_BYTES) return readFileSync(fd);
-    const buf = new Uint8Array(size);
-    let off = 0;
-    let shown = -1;
-    while (off < size) {
-      const n = readSync(fd, buf, off, Math.min(8 << 20, size - off), off);
-      if (n === 0) break;
-      off += n;
-      const pct = Math.floor((off / size) * 100);
-      if (pct >= shown + 10 || off === size) {
-        shown = pct;
-        o.err(`${label}: read ${pct}%`);
-      }
-    }
-    return off === size ? buf : buf.subarray(0, off);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** The output path for an input: `{base}{suffix}.{ext}` in the chosen folder or beside the input. */
-export function outputPath(input: string, outDir: string | null, suffix: string, ext: string): string {
-  const name = basename(input);
-  const base = extname(name) ? name.slice(0, -extname(name).length) : name;
-  return join(outDir ?? dirname(input), `${base}${suffix}.${ext}`);
-}
-
-/** The report beside a data file: its extension replaced by "-report.txt". */
-export function reportPath(dataPath: string): string {
-  const ext = extname(basename(dataPath));
-  return (ext ? dataPath.slice(0, -ext.length) : dataPath) + '-report.txt';
-}
+/** The file being written, for the line an interrupted run prints. */
+export const current: { target: string | null } = { target: null };
 
 function loadFlow(path: string): Flow {
   let text: string;
@@ -80,73 +58,253 @@ function loadFlow(path: string): Flow {
   }
 }
 
-async function readTable(path: string, label: string, o: Output, input: InputOptions): Promise<{ table: Table; encoding: string }> {
-  const bytes = readWithProgress(path, label, o);
-  const how = { delimiter: input.delimiter ? DELIMITERS[input.delimiter] : null, sheet: input.sheet };
-  if (isParquetName(path)) return { table: await parseParquet(bytes), encoding: 'UTF-8' };
-  if (isWorkbookName(path)) return { table: await readWorkbookGuarded(basename(path), bytes, how), encoding: 'UTF-8' };
-  const detected = await detectEncoding(bytes, nodeGbk, { encoding: input.encoding, decode: iconvDecoder });
-  return { table: readFileTable(basename(path), detected.text, how).table, encoding: detected.encoding };
+/** Opens an input without waiting on it (a pipe swapped in since planning would block) and checks it is still the planned file. */
+function openInput(p: PlannedInput): { fd: number; size: number } {
+  let fd: number;
+  try {
+    fd = openSync(p.path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch (e) {
+    throw new Error(`cannot read ${p.path}: ${readProblem(e)}`);
+  }
+  const st = fstatSync(fd);
+  if (!st.isFile() || st.dev !== p.stats!.dev || st.ino !== p.stats!.ino) {
+    closeSync(fd);
+    throw new Error(`${p.path} changed while the run started; nothing was read`);
+  }
+  return { fd, size: st.size };
 }
 
-async function applyOne(args: ApplyArgs, flow: Flow, input: string, o: Output): Promise<void> {
-  const label = basename(input);
-  const big = (() => {
+function readAll(fd: number, size: number, path: string): Uint8Array {
+  if (size > WHOLE_LIMIT) {
+    throw new Error(
+      `${basename(path)} is too large to read whole (${count.format(Math.round(size / (1024 * 1024)))} MB); workbooks and JSON files are read whole — save it as CSV, which Corvane cleans at any size`,
+    );
+  }
+  const buf = new Uint8Array(size);
+  let off = 0;
+  while (off < size) {
+    let n: number;
     try {
-      return fstatSize(input) > PROGRESS_BYTES;
-    } catch {
-      return false;
+      n = readSync(fd, buf, off, Math.min(8 << 20, size - off), off);
+    } catch (e) {
+      throw new Error(`cannot read ${path}: ${readProblem(e)}`);
     }
-  })();
-  const { table, encoding } = await readTable(input, label, o, args.input ?? { encoding: null, delimiter: null, sheet: null });
+    if (n === 0) break;
+    off += n;
+  }
+  if (off !== size) throw new Error(`could read only ${count.format(off)} of ${count.format(size)} bytes of ${path}`);
+  return buf;
+}
+
+/** The report and summary figures of the whole-file path, as the window's pipeline counts them. */
+export interface WholeResult {
+  bytes: Uint8Array;
+  ext: string;
+  report: string;
+  line: string;
+}
+
+const NO_INPUT_OPTIONS: InputOptions = { encoding: null, delimiter: null, sheet: null };
+
+type WholeArgs = Pick<ApplyArgs, 'format' | 'encoding' | 'delimiter' | 'textNumbers' | 'input' | 'keepFormulas'>;
+
+/** A file read whole and run through the window's pipeline. */
+export async function applyWhole(args: WholeArgs, flow: Flow, name: string, bytes: Uint8Array): Promise<Omit<WholeResult, 'line'> & { totals: RunTotals; notes: string[] }> {
+  const input = args.input ?? NO_INPUT_OPTIONS;
+  const how = { delimiter: input.delimiter ? DELIMITERS[input.delimiter] : null, sheet: input.sheet };
+  let table: Table;
+  let encoding = 'UTF-8';
+  if (isParquetName(name)) table = await parseParquet(bytes);
+  else if (isWorkbookName(name)) table = await readWorkbookGuarded(name, bytes, how);
+  else {
+    const detected = await detectEncoding(bytes, nodeGbk, { encoding: input.encoding ?? undefined, decode: iconvDecoder });
+    if (bytes.length > 0 && detected.text.length === 0) throw new Error(`${name} could not be read as text`);
+    table = readFileTable(name, detected.text, how).table;
+    encoding = detected.encoding;
+  }
   const pipeline = new Pipeline(table);
-  const known = flow.steps.filter((s) => OP_MAP.has(s.opId));
-  known.forEach((s, i) => {
-    pipeline.addStep(s.opId, s.params);
-    if (big) o.err(`${label}: step ${i + 1} of ${known.length} done`);
-  });
+  for (const s of flow.steps.filter((s) => OP_MAP.has(s.opId))) pipeline.addStep(s.opId, s.params);
   const result = pipeline.result;
   const enc = args.encoding === 'auto' ? autoEncoding(encoding) : args.encoding;
   const choices = exportChoices(args, table);
   const built = buildExport(result, args.format, enc === 'gbk' ? 'utf8' : enc, { ...choices.options, keepFormulas: args.keepFormulas });
-  let bytes = built.bytes;
-  if (args.format === 'csv' && enc === 'gbk') {
-    const text = new TextDecoder('utf-8', { ignoreBOM: false }).decode(bytes);
-    bytes = await nodeGbk.encode(text);
-  }
-  const target = outputPath(input, args.outDir, args.suffix, built.ext);
-  if (resolve(target) === resolve(input)) throw new Error(`the output ${target} would overwrite the input; choose another --suffix or --out.`);
+  let out = built.bytes;
+  if (args.format === 'csv' && enc === 'gbk') out = await nodeGbk.encode(new TextDecoder('utf-8', { ignoreBOM: false }).decode(out));
   const errors = pipeline.carriedErrors().length;
   const labels = pipeline.steps.map((s) => OP_MAP.get(s.opId)?.label ?? s.opId);
-  writeFileAtomic(target, bytes);
-  writeFileAtomic(reportPath(target), new TextEncoder().encode(buildReport(table, result, labels, errors, [...choices.notes, ...built.notes])));
-  o.out(
-    `${label}: ${count.format(table.rows.length)} → ${count.format(result.rows.length)} rows, ${count.format(pipeline.affectedCellsTotal)} cells changed, ${count.format(errors)} error${errors === 1 ? '' : 's'} → ${target}`,
-  );
+  return {
+    bytes: out,
+    ext: built.ext,
+    report: buildReport(table, result, labels, errors, [...choices.notes, ...built.notes]),
+    totals: {
+      encoding: encoding as RunTotals['encoding'],
+      inputRows: table.rows.length,
+      inputColumns: table.columns,
+      outputRows: result.rows.length,
+      outputColumns: result.columns,
+      cellsChanged: pipeline.affectedCellsTotal,
+      lastErrors: errors,
+      delimiter: null,
+      outputNotes: [],
+    },
+    notes: [...choices.notes, ...built.notes],
+  };
 }
 
-function fstatSize(path: string): number {
-  const fd = openSync(path, 'r');
+/** A table of the given shape for the report, which reads only the counts. */
+function shape(columns: Table['columns'], rows: number): Table {
+  return { columns, rows: { length: rows } as unknown as Row[] };
+}
+
+function ensureFolder(path: string): void {
   try {
-    return fstatSync(fd).size;
+    mkdirSync(dirname(path), { recursive: true });
+  } catch (e) {
+    throw new Error(`could not create the folder ${dirname(path)}: ${readProblem(e)}`);
+  }
+}
+
+/** Settings tests force small: the size from which text streams, and the stream's own. */
+export type Tuning = Partial<StreamOptions> & { streamFromBytes?: number };
+
+async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output, tune: Tuning): Promise<void> {
+  const label = basename(p.path);
+  if (p.problem) throw new Error(`cannot read ${p.path}: ${p.problem}`);
+  if (p.failure) throw new Error(p.failure);
+  const known = flow.steps.filter((s) => OP_MAP.has(s.opId));
+  const labels = known.map((s) => OP_MAP.get(s.opId)!.label);
+  const { fd, size } = openInput(p);
+  ensureFolder(p.target);
+  removeStaleTemps(p.target);
+  removeStaleTemps(p.report);
+  current.target = p.target;
+  let data: OutputFile | null = null;
+  let report: OutputFile | null = null;
+  try {
+    let totals: RunTotals;
+    let notes: string[];
+    const ext = fileExtension(label);
+    const input = args.input ?? NO_INPUT_OPTIONS;
+    const streamFrom = tune.streamFromBytes ?? STREAM_FROM_BYTES;
+    if (!STREAMED_INPUTS.test(label) || size < streamFrom) {
+      const whole = await applyWhole(args, flow, label, readAll(fd, size, p.path));
+      data = new OutputFile(p.target);
+      data.write(whole.bytes);
+      totals = whole.totals;
+      notes = whole.notes;
+    } else {
+      let chosen: ReturnType<typeof exportChoices> | null = null;
+      const threads = tune.threads ?? args.threads ?? (size >= THREADS_FROM_BYTES ? Math.max(1, Math.min(4, availableParallelism() - 1)) : 0);
+      const { streamFromBytes: _, ...streamTune } = tune;
+      const opts: StreamOptions = { ...DEFAULT_STREAM, ...streamTune, threads };
+      const bad: number[] = [];
+      let shown = 0;
+      for (;;) {
+        data = new OutputFile(p.target);
+        const source = () => openText(fd, size, bad, input.encoding);
+        try {
+          totals = await runStream(
+            {
+              source,
+              ext,
+              steps: known,
+              labels,
+              format: args.format,
+              outEncoding: (enc) => (args.encoding === 'auto' ? autoEncoding(enc) : args.encoding),
+              file: data,
+              tempParent: dirname(p.target),
+              tempPrefix: `.${basename(p.target)}.sort-`,
+              buildWhole: (t) => buildExport(t, args.format, 'utf8', chosen!.options),
+              formulaNote: (n) => formulaNote(n, !args.keepFormulas),
+              exportOptions: (delimiter) => {
+                // The writer's choices follow the delimiter the input turned out to have, as for a whole file.
+                chosen = exportChoices(args, { columns: [], rows: [], ...(delimiter ? { source: { delimiter } } : {}) });
+                chosen.options = { ...chosen.options, keepFormulas: args.keepFormulas };
+                return chosen.options;
+              },
+              inputDelimiter: input.delimiter ? DELIMITERS[input.delimiter] : null,
+              note: (line) => o.err(`${label}: ${line}`),
+              progress:
+                size > PROGRESS_BYTES
+                  ? (bytes) => {
+                      const pct = Math.floor((bytes / size) * 100);
+                      if (pct >= shown + 10 && pct < 100) {
+                        shown = pct - (pct % 10);
+                        o.err(`${label}: read ${shown}%`);
+                      }
+                    }
+                  : undefined,
+            },
+            opts,
+          );
+          break;
+        } catch (e) {
+          data.abort();
+          data = null;
+          // The sample called the file UTF-8 but a later part is not: judge again with that part in view.
+          if (e instanceof NotUtf8Error && bad.length < 3) {
+            bad.push(e.at);
+            continue;
+          }
+          // A block too big for a worker's share of memory: the runner does the work itself.
+          if ((e as NodeJS.ErrnoException)?.code === 'ERR_WORKER_OUT_OF_MEMORY' && opts.threads > 0) {
+            o.err(`${label}: a block was too large for the worker threads; going on without them`);
+            opts.threads = 0;
+            continue;
+          }
+          throw e;
+        }
+      }
+      if (size > PROGRESS_BYTES && shown < 100) {
+        shown = 100;
+        o.err(`${label}: read 100%`);
+      }
+      notes = [...(chosen ? (chosen as ReturnType<typeof exportChoices>).notes : []), ...totals.outputNotes];
+    }
+    const text = buildReport(shape(totals.inputColumns, totals.inputRows), shape(totals.outputColumns, totals.outputRows), labels, totals.lastErrors, notes);
+    // The report is written in full before either file takes its name, so a full disk leaves neither.
+    report = new OutputFile(p.report);
+    report.write(new TextEncoder().encode(text));
+    data.commit();
+    data = null;
+    report.commit();
+    report = null;
+    o.out(
+      `${label}: ${count.format(totals.inputRows)} → ${count.format(totals.outputRows)} rows, ${count.format(totals.cellsChanged)} cells changed, ${count.format(totals.lastErrors)} error${totals.lastErrors === 1 ? '' : 's'} → ${p.target}`,
+    );
+  } catch (e) {
+    if (e instanceof RangeError || (e as Error)?.message?.includes('Invalid string length')) {
+      throw new Error(`${label} holds a value too large for Corvane to hold (${(e as Error).message})`);
+    }
+    throw e;
   } finally {
+    data?.abort();
+    report?.abort();
     closeSync(fd);
+    current.target = null;
   }
 }
 
 /** Runs the command; gives the exit status (0 all written, 1 some failed). Throws for an unreadable workflow. */
-export async function runApply(args: ApplyArgs, o: Output): Promise<number> {
+export async function runApply(args: ApplyArgs, o: Output, tune: Tuning = {}): Promise<number> {
   const flow = loadFlow(args.flow);
   const unknown = [...new Set(flow.steps.filter((s) => !OP_MAP.has(s.opId)).map((s) => s.opId))];
   if (unknown.length) o.err(`Skipping steps with unknown operations: ${unknown.join(', ')}`);
+  const planned = planRun(args.inputs, args.flow, args.outDir, args.suffix, args.format);
+  if ('refuse' in planned) {
+    o.err(`corvane: refused — ${planned.refuse}`);
+    return 1;
+  }
   let failed = 0;
-  for (const input of args.inputs) {
+  for (const p of planned.plan) {
     try {
-      await applyOne(args, flow, input, o);
+      await applyOne(args, flow, p, o, tune);
     } catch (e) {
       failed++;
-      o.err(`${basename(input)}: failed — ${(e as Error).message}`);
+      o.err(`${basename(p.path)}: failed — ${(e as Error).message}`);
     }
   }
   return failed ? 1 : 0;
 }
+
+export { writeFailure };

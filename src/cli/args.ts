@@ -31,6 +31,8 @@ export interface ApplyArgs {
   textNumbers?: boolean;
   /** Left out, every input is detected. */
   input?: InputOptions;
+  /** Worker threads for large delimited files; absent: chosen from the file's size and the cores. */
+  threads?: number;
 }
 
 export class UsageError extends Error {}
@@ -65,11 +67,17 @@ Options:
                          split delimited inputs at this delimiter instead of
                          detecting it
   --sheet NAME           read this sheet of workbook inputs (default: the first)
+  --threads N            worker threads for large CSV/TSV/TXT files
+                         (default: by file size, up to the machine's cores)
   -h, --help             show this help
 
 For each input INPUT.ext it writes {base}{suffix}.{format} and
-{base}{suffix}-report.txt, never over the input itself. Steps whose operation
-this version does not know are reported and skipped.
+{base}{suffix}-report.txt, never over the input itself. Every output name is
+planned before anything is read; the run is refused when an output would
+replace an input or two inputs would write the same output. CSV, TSV and TXT
+files are cleaned in blocks, so their size is limited by the disk, not by
+memory. Steps whose operation this version does not know are reported and
+skipped.
 
 Exit status: 0 when every file was written, 1 when any file failed (the others
 are still written), 2 for bad arguments.`;
@@ -159,6 +167,12 @@ export function parseArgs(argv: readonly string[]): ApplyArgs | null {
         const v = takeValue();
         if (v === '') throw new UsageError('--sheet needs a sheet name.');
         out.input!.sheet = v;
+        break;
+      }
+      case '--threads': {
+        const v = takeValue();
+        if (!/^\d{1,3}$/.test(v)) throw new UsageError(`--threads must be a whole number, not "${v}".`);
+        out.threads = Number(v);
         break;
       }
       case '--':

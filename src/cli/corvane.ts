@@ -1,5 +1,21 @@
+import { setFlagsFromString } from 'node:v8';
+// A larger young generation: the runner makes millions of short-lived cells,
+// and the default size spends a third of the run collecting them.
+setFlagsFromString('--max-semi-space-size=64');
 import { HELP, UsageError, parseArgs } from './args';
-import { runApply } from './apply';
+import { current, runApply } from './apply';
+import { removeLiveTemps } from './output';
+
+// Ctrl+C (or a kill) mid-run: our temporary files go, the final names keep
+// what they held before, and one line says so.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    removeLiveTemps();
+    const what = current.target ? `${current.target} was not written` : 'nothing more was written';
+    process.stderr.write(`corvane: interrupted — ${what}; no partial file was left.\n`);
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  });
+}
 
 async function main(argv: string[]): Promise<number> {
   let args;

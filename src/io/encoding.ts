@@ -27,7 +27,7 @@ export const ENCODING_CHOICES: readonly EncodingLabel[] = [
   'EUC-JP',
 ];
 
-const CODE_PAGES: Partial<Record<EncodingLabel, CodePage>> = {
+export const CODE_PAGES: Partial<Record<EncodingLabel, CodePage>> = {
   GB18030: 'gb18030',
   Shift_JIS: 'shift_jis',
   'windows-1250': 'windows-1250',

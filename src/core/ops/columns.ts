@@ -9,7 +9,7 @@ import { plural, recordListParam, strListParam, strParam, unchanged, zeroReport 
 // never large enough to need grouping.
 
 /** How many leading rows decide how many columns a split makes. */
-const SPLIT_SAMPLE_ROWS = 200;
+export const SPLIT_SAMPLE_ROWS = 200;
 
 function newColumn(name: string): Column {
   return { name, type: 'text', nullPct: 0 };
@@ -42,7 +42,23 @@ function countPieces(text: string, delim: string): number {
   return n;
 }
 
-function splitColumn(table: Table, params: Params): OpResult {
+/** How many columns a split makes: the most pieces among the leading rows' cells. */
+export function splitPieceCount(table: Table, params: Params): number {
+  const col = columnOrFirst(table, params);
+  const delim = strParam(params, 'delimiter', ',');
+  if (col < 0 || delim === '') return 1;
+  const src = table.rows;
+  let pieces = 1;
+  const sample = Math.min(src.length, SPLIT_SAMPLE_ROWS);
+  for (let r = 0; r < sample; r++) {
+    const v = src[r][col];
+    if (!isNull(v)) pieces = Math.max(pieces, countPieces(cellToString(v), delim));
+  }
+  return pieces;
+}
+
+/** `pieces` fixes the column count (a later part of a file split by the count its start gave). */
+export function splitColumn(table: Table, params: Params, fixedPieces?: number): OpResult {
   const col = columnOrFirst(table, params);
   if (col < 0) return unchanged(table, 'Column not found.');
   const delim = strParam(params, 'delimiter', ',');
@@ -50,13 +66,7 @@ function splitColumn(table: Table, params: Params): OpResult {
   const keep = params.keepOriginal === true;
   const src = table.rows;
   const name = table.columns[col].name;
-
-  let pieces = 1;
-  const sample = Math.min(src.length, SPLIT_SAMPLE_ROWS);
-  for (let r = 0; r < sample; r++) {
-    const v = src[r][col];
-    if (!isNull(v)) pieces = Math.max(pieces, countPieces(cellToString(v), delim));
-  }
+  const pieces = fixedPieces ?? splitPieceCount(table, params);
 
   const made: Column[] = [];
   if (pieces === 1) made.push(newColumn(`${name}_part`));
@@ -276,7 +286,7 @@ export const COLUMN_OPS = [
       { key: 'delimiter', type: 'text', label: 'Delimiter', defaultValue: ',' },
       { key: 'keepOriginal', type: 'checkbox', label: 'Keep original column', defaultValue: false, advanced: true },
     ],
-    run: splitColumn,
+    run: (table, params) => splitColumn(table, params),
   }),
   defineOp({
     id: 'merge-columns',

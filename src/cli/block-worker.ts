@@ -1,0 +1,22 @@
+// A worker thread of the batch runner: blocks in, results out, in the order
+// the runner sends them.
+import { parentPort } from 'node:worker_threads';
+import { finishTask, runTask, type TaskInit, type TaskResult } from './blocks';
+
+let init: TaskInit | null = null;
+
+parentPort?.on('message', (m: { init?: TaskInit; seq?: number; body?: string; keep?: Uint8Array }) => {
+  if (m.init) {
+    init = m.init;
+    return;
+  }
+  try {
+    const res: TaskResult & { second?: boolean } = m.keep ? { ...finishTask(init!, m.seq!, m.keep), second: true } : runTask(init!, m.seq!, m.body!);
+    const transfer: ArrayBuffer[] = [];
+    if (res.bytes) transfer.push(res.bytes.buffer as ArrayBuffer);
+    if (res.hashes) transfer.push(res.hashes.buffer as ArrayBuffer);
+    parentPort!.postMessage(res, transfer);
+  } catch (e) {
+    parentPort!.postMessage({ seq: m.seq, error: (e as Error)?.message ?? String(e) });
+  }
+});

@@ -1,0 +1,201 @@
+// The work one block of rows takes on its own: read a piece of whole records,
+// run the row-by-row steps, hash the key of a following duplicate check, and
+// write the block's output bytes. The same code runs in the worker threads
+// and, without workers, in the runner itself.
+
+import iconv from 'iconv-lite';
+import { cellToString, isNull, type Column, type Row, type Table } from '../core/table';
+import { OP_MAP } from '../core/ops/registry';
+import type { Params } from '../core/ops/types';
+import { buildExport, countFormulaCells, type ExportOptions } from '../io';
+import { Pipeline } from '../core/review/pipeline';
+import type { LineBreak } from '../io/csv-read';
+import { hash128 } from './hash128';
+import { readPiece } from './records';
+
+export interface StepSpec {
+  opId: string;
+  params: Params;
+}
+
+/** What the output file is, for writing it block by block. */
+export interface OutSpec {
+  /** "csv", "json", "jsonl" (others are written whole, not by blocks). */
+  format: string;
+  /** CSV text encoding: "utf8", "utf16", "gbk" or "gb18030". */
+  encoding: string;
+  columns: Column[];
+  options: ExportOptions;
+}
+
+/** Formats written block by block; the others are built whole at the end. */
+export const STREAMED_FORMATS = new Set(['csv', 'json', 'jsonl']);
+
+export interface TaskInit {
+  headerText: string;
+  delimiter: string;
+  lineBreak: LineBreak;
+  columns: Column[];
+  /** Row-by-row steps, run on every block in order. */
+  steps: StepSpec[];
+  /** Key columns of a duplicate check that follows the steps, or null. */
+  hashCols: number[] | null;
+  /** Set when nothing but the output follows the steps: the block comes back as bytes. */
+  out: OutSpec | null;
+  /**
+   * When set, the block's rows stay in the worker and only the key hashes go
+   * back; the rows the duplicate check keeps follow once it has said which
+   * (most rows of a file full of repeats then never cross threads).
+   */
+  holdForDedupe?: boolean;
+}
+
+export interface TaskResult {
+  seq: number;
+  rowsIn: number;
+  /** Per step: changed cells, rows removed, cell errors. */
+  counts: number[];
+  rows?: Row[];
+  hashes?: Uint32Array;
+  bytes?: Uint8Array;
+  /** Characters of the piece read, for sharing work out evenly. */
+  size?: number;
+  /** Cell errors of the steps still standing in the block's result, as the window counts them. */
+  carried?: number;
+  /** Cells of the block's output rows that begin like a formula (CSV). */
+  formulas?: number;
+}
+
+/** Cells of rows (not the header) that begin like a formula, for the report's line on them. */
+export function rowFormulaCells(columns: Column[], rows: Row[]): number {
+  return rows.length === 0 ? 0 : countFormulaCells({ columns: [], rows });
+}
+
+/** The key text of a row over the key columns; two rows share it exactly when the duplicate check calls them equal. */
+export function keyText(row: Row, cols: readonly number[]): string {
+  let key = '';
+  for (let i = 0; i < cols.length; i++) {
+    const v = row[cols[i]];
+    // A length before each text keeps the parts apart whatever they hold.
+    if (isNull(v)) key += '!';
+    else {
+      const t = typeof v === 'string' ? v : cellToString(v);
+      key += t.length + ':' + t;
+    }
+  }
+  return key;
+}
+
+export function rowHashes(rows: readonly Row[], cols: readonly number[]): Uint32Array {
+  const out = new Uint32Array(rows.length * 4);
+  for (let i = 0; i < rows.length; i++) hash128(keyText(rows[i], cols), out, i * 4);
+  return out;
+}
+
+/** Runs the row-by-row steps on one block; `counts` gets three numbers per step added. */
+export function runSteps(table: Table, steps: readonly StepSpec[], counts: number[]): Table {
+  let t = table;
+  for (let i = 0; i < steps.length; i++) {
+    const op = OP_MAP.get(steps[i].opId);
+    if (!op) continue;
+    const res = op.run(t, steps[i].params);
+    counts[3 * i] += res.report.affectedCells;
+    counts[3 * i + 1] += Math.max(0, t.rows.length - res.table.rows.length);
+    counts[3 * i + 2] += res.report.errors.length;
+    t = res.table;
+  }
+  return t;
+}
+
+// ---- Output by blocks ------------------------------------------------------
+//
+// Each block is written by the same writer as a whole file, on a table of
+// the block's rows; the header (and for JSON the brackets) is cut off, so the
+// joined blocks are the bytes of the whole file.
+
+const utf8Text = new TextDecoder('utf-8');
+const utf8 = new TextEncoder();
+
+function gbk(text: string): Uint8Array {
+  return new Uint8Array(iconv.encode(text, 'gbk'));
+}
+
+/** The CSV file of a table, as the runner writes a whole one (GBK made from the UTF-8 bytes without their mark). */
+function csvFile(out: OutSpec, rows: Row[]): Uint8Array {
+  const bytes = buildExport({ columns: out.columns, rows }, 'csv', out.encoding === 'gbk' ? 'utf8' : out.encoding, out.options).bytes;
+  return out.encoding === 'gbk' ? gbk(utf8Text.decode(bytes)) : bytes;
+}
+
+const headCache = new WeakMap<OutSpec, Uint8Array>();
+
+/** The first bytes of the file, before any row. */
+export function headBytes(out: OutSpec): Uint8Array {
+  if (out.format !== 'csv') return new Uint8Array(0);
+  let h = headCache.get(out);
+  if (!h) {
+    h = csvFile(out, []);
+    headCache.set(out, h);
+  }
+  return h;
+}
+
+/** The bytes of a block's rows. JSON blocks leave out their brackets; the writer joins them. */
+export function blockBytes(out: OutSpec, rows: Row[]): Uint8Array {
+  if (rows.length === 0) return new Uint8Array(0);
+  if (out.format === 'jsonl') return buildExport({ columns: out.columns, rows }, 'jsonl', 'utf8', out.options).bytes;
+  if (out.format === 'json') {
+    const text = utf8Text.decode(buildExport({ columns: out.columns, rows }, 'json', 'utf8', out.options).bytes);
+    return utf8.encode(text.slice(2, -2));
+  }
+  // Every encoding written is stateless, so the rows' bytes follow the header's as they do in a whole file.
+  return csvFile(out, rows).subarray(headBytes(out).length);
+}
+
+/** The errors the window would show for a block's steps: those still on a cell the later steps left alone. */
+function carriedErrors(table: Table, steps: readonly StepSpec[]): number {
+  const p = new Pipeline(table);
+  for (const s of steps) if (OP_MAP.has(s.opId)) p.addStep(s.opId, s.params);
+  return p.carriedErrors().length;
+}
+
+/** Rows a worker holds until the duplicate check has said which of them stay. */
+export const heldRows = new Map<number, Row[]>();
+
+/** One block's whole work (its first half, when the rows wait for the duplicate check). */
+export function runTask(init: TaskInit, seq: number, body: string): TaskResult {
+  const rows = readPiece(init.headerText, body, init.delimiter, init.lineBreak);
+  const counts = new Array<number>(init.steps.length * 3).fill(0);
+  const input = { columns: init.columns, rows };
+  const t = runSteps(input, init.steps, counts);
+  const res: TaskResult = { seq, rowsIn: rows.length, counts, size: body.length };
+  let errors = 0;
+  for (let i = 2; i < counts.length; i += 3) errors += counts[i];
+  res.carried = errors === 0 ? 0 : carriedErrors(input, init.steps);
+  if (init.hashCols) {
+    res.hashes = rowHashes(t.rows, init.hashCols);
+    if (init.holdForDedupe) {
+      heldRows.set(seq, t.rows);
+      return res;
+    }
+  }
+  if (init.out) {
+    res.bytes = blockBytes(init.out, t.rows);
+    res.formulas = rowFormulaCells(t.columns, t.rows);
+  } else res.rows = t.rows;
+  return res;
+}
+
+/** The second half: the rows the duplicate check kept, as rows or output bytes. */
+export function finishTask(init: TaskInit, seq: number, keep: Uint8Array): TaskResult {
+  const rows = heldRows.get(seq) ?? [];
+  heldRows.delete(seq);
+  const kept: Row[] = [];
+  for (let i = 0; i < rows.length; i++) if (keep[i] === 1) kept.push(rows[i]);
+  const res: TaskResult = { seq, rowsIn: kept.length, counts: [] };
+  if (init.out) {
+    res.bytes = blockBytes(init.out, kept);
+    res.formulas = rowFormulaCells(init.out.columns, kept);
+  }
+  else res.rows = kept;
+  return res;
+}

@@ -1,0 +1,892 @@
+// The streaming run of one delimited file: read, decode, cut into blocks of
+// whole records, clean block by block (on worker threads where the steps
+// allow), write block by block. Steps that need more than one block see
+// what they need: a duplicate check keeps 128-bit hashes of the keys it has
+// seen, a sort spills sorted runs to a folder beside the output and merges
+// them, a trim of rows counts positions, a fill from the row above carries
+// the last value, a split waits for the rows that decide its width. A step
+// that cannot stream holds the whole table, and the run says so.
+
+import { type Column, type Row, type Table, colIndex, colIndexes, inferType, isNull, recomputeColumnStats } from '../core/table';
+import { OP_MAP } from '../core/ops/registry';
+import { SPLIT_SAMPLE_ROWS, splitColumn, splitPieceCount } from '../core/ops/columns';
+import { numParam, rawParam, recordListParam } from '../core/ops/util';
+import { type EncodingLabel } from '../io';
+import { guessLineBreak, readRecords, type LineBreak } from '../io/csv-read';
+import { chooseDelimiter, headerNames } from '../io/delimited';
+import { STREAMED_FORMATS, blockBytes, headBytes, rowFormulaCells, rowHashes, runSteps, type OutSpec, type StepSpec, type TaskInit, type TaskResult } from './blocks';
+import { buildExport, countFormulaCells, type ExportOptions } from '../io';
+import { ExternalSort } from './extsort';
+import { Hash128Counts, Hash128Set } from './hash128';
+import { OutputFile, liveTemps } from './output';
+import { inlineRunner, workerRunner, type BlockRunner } from './pool';
+import { findCuts, readPiece } from './records';
+import type { TextSource } from './source';
+
+export interface StreamOptions {
+  /** Worker threads for row-by-row work; 0 runs it in the runner itself. */
+  threads: number;
+  /** About how many characters of text make one block. */
+  blockChars: number;
+  /** Rows (and text units) a sort holds in memory before it writes a run. */
+  sortRunRows: number;
+  sortRunUnits: number;
+}
+
+export const DEFAULT_STREAM: StreamOptions = {
+  threads: 0,
+  blockChars: 1024 * 1024,
+  sortRunRows: 2_000_000,
+  sortRunUnits: 48 * 1024 * 1024,
+};
+
+/** What the run did, for the report and the summary line. */
+export interface RunTotals {
+  encoding: EncodingLabel;
+  inputRows: number;
+  inputColumns: Column[];
+  outputRows: number;
+  outputColumns: Column[];
+  cellsChanged: number;
+  lastErrors: number;
+  /** The delimiter the input was read with. */
+  delimiter: string | null;
+  /** The writer's own report lines (formula cells, renamed keys). */
+  outputNotes: string[];
+}
+
+// ---- Records from the text ------------------------------------------------
+
+/** Characters the delimiter and line-break guesses look at, plus the one that tells whether more follows. */
+const GUESS_PREFIX = (1 << 20) + 2;
+
+interface Head {
+  delimiter: string;
+  lineBreak: LineBreak;
+  headerText: string;
+  names: string[];
+}
+
+class RecordReader {
+  private buf = '';
+  private pos = 0;
+  private eof = false;
+  private done = false;
+  head!: Head;
+
+  constructor(
+    private readonly src: TextSource,
+    private readonly blockChars: number,
+  ) {}
+
+  private more(): void {
+    const t = this.src.next();
+    if (t === null) {
+      this.eof = true;
+      return;
+    }
+    if (this.pos > 0) {
+      this.buf = this.buf.slice(this.pos);
+      this.pos = 0;
+    }
+    this.buf += t;
+  }
+
+  /** Reads the start: delimiter, line break and the header record, as the whole-file reader finds them. */
+  start(ext: string, given: string | null): Head {
+    while (!this.eof && this.buf.length < GUESS_PREFIX) this.more();
+    const start = this.buf.charCodeAt(0) === 0xfeff ? 1 : 0;
+    const delimiter = chooseDelimiter(this.buf, ext, given);
+    if (this.eof && start === this.buf.length) {
+      this.done = true;
+      return (this.head = { delimiter, lineBreak: '\n', headerText: '', names: [''] });
+    }
+    const lineBreak = guessLineBreak(this.buf, start);
+    let first = -1;
+    for (;;) {
+      first = findCuts(this.buf, start, delimiter, lineBreak, this.eof).first;
+      if (first >= 0 || this.eof) break;
+      this.more();
+    }
+    let headerText: string;
+    if (first < 0) {
+      headerText = this.buf.slice(start);
+      this.done = true;
+    } else {
+      headerText = this.buf.slice(start, first);
+      this.pos = first;
+    }
+    const names = headerNames(readRecords(headerText, 0, delimiter, lineBreak).header);
+    return (this.head = { delimiter, lineBreak, headerText, names });
+  }
+
+  /** The next piece of whole records, or null after the last. */
+  next(): string | null {
+    if (this.done) return null;
+    let want = this.blockChars;
+    for (;;) {
+      if (!this.eof && this.buf.length - this.pos < want) {
+        this.more();
+        continue;
+      }
+      if (this.eof) {
+        this.done = true;
+        const body = this.buf.slice(this.pos);
+        this.buf = '';
+        this.pos = 0;
+        return body;
+      }
+      const { last } = findCuts(this.buf, this.pos, this.head.delimiter, this.head.lineBreak, false, this.pos + want);
+      if (last > this.pos) {
+        const body = this.buf.slice(this.pos, last);
+        this.pos = last;
+        return body;
+      }
+      // One record longer than a block: take more text.
+      want = this.buf.length - this.pos + this.blockChars;
+    }
+  }
+}
+
+// ---- Stages ------------------------------------------------------------------
+
+/** Counts of every step: changed cells, rows removed, cell errors, output width. */
+class StepCounts {
+  cells: number[];
+  removed: number[];
+  errors: number[];
+  width: number[];
+
+  constructor(n: number) {
+    this.cells = new Array(n).fill(0);
+    this.removed = new Array(n).fill(0);
+    this.errors = new Array(n).fill(0);
+    this.width = new Array(n).fill(0);
+  }
+
+  /** Adds counts laid out three per step (as `runSteps` gives them) for steps from `first`. */
+  addTriples(first: number, triples: readonly number[]): void {
+    for (let i = 0; i * 3 < triples.length; i++) {
+      this.cells[first + i] += triples[3 * i];
+      this.removed[first + i] += triples[3 * i + 1];
+      this.errors[first + i] += triples[3 * i + 2];
+    }
+  }
+}
+
+interface Pipe {
+  push(t: Table, hashes?: Uint32Array): void;
+  /** No more rows; `columns` are the input's columns (for a pipe that saw no rows). */
+  end(columns: Column[]): Promise<void>;
+}
+
+/** Output columns of row-by-row steps for input columns: the steps run on no rows. */
+function columnsAfter(columns: Column[], steps: readonly StepSpec[]): Column[] {
+  return runSteps({ columns, rows: [] }, steps, new Array(steps.length * 3).fill(0)).columns;
+}
+
+const BLOCK_ROWS = 16384;
+
+class LocalStage implements Pipe {
+  constructor(
+    private readonly first: number,
+    private readonly steps: StepSpec[],
+    private readonly counts: StepCounts,
+    private readonly next: Pipe,
+  ) {}
+  private widths(columns: Column[]): void {
+    let cols = columns;
+    this.steps.forEach((s, k) => {
+      cols = columnsAfter(cols, [s]);
+      this.counts.width[this.first + k] = cols.length;
+    });
+  }
+  push(t: Table): void {
+    const triples = new Array(this.steps.length * 3).fill(0);
+    const out = runSteps(t, this.steps, triples);
+    this.counts.addTriples(this.first, triples);
+    this.widths(t.columns);
+    this.next.push(out);
+  }
+  end(columns: Column[]): Promise<void> {
+    this.widths(columns);
+    return this.next.end(columnsAfter(columns, this.steps));
+  }
+}
+
+/** A split waits for the rows that decide how many columns it makes, then splits every block alike. */
+class SplitStage implements Pipe {
+  private head: Row[] = [];
+  private headCols: Column[] | null = null;
+  private pieces: number | null = null;
+  constructor(
+    private readonly index: number,
+    private readonly params: StepSpec['params'],
+    private readonly next: Pipe,
+  ) {}
+  private run(t: Table): void {
+    this.next.push(splitColumn(t, this.params, this.pieces!).table);
+  }
+  push(t: Table): void {
+    if (this.pieces !== null) return this.run(t);
+    this.headCols = t.columns;
+    this.head.push(...t.rows);
+    if (this.head.length >= SPLIT_SAMPLE_ROWS) this.release(t.columns);
+  }
+  private release(columns: Column[]): void {
+    const t = { columns, rows: this.head };
+    this.pieces = splitPieceCount(t, this.params);
+    this.head = [];
+    this.run(t);
+  }
+  end(columns: Column[]): Promise<void> {
+    if (this.pieces === null) this.release(this.headCols ?? columns);
+    void this.index;
+    return this.next.end(splitColumn({ columns, rows: [] }, this.params, this.pieces!).table.columns);
+  }
+}
+
+/** Fill from the row above: the last value of each column carries over into the next block. */
+class FillAboveStage implements Pipe {
+  private carry: Row | null = null;
+  constructor(
+    private readonly index: number,
+    private readonly step: StepSpec,
+    private readonly counts: StepCounts,
+    private readonly next: Pipe,
+  ) {}
+  push(t: Table): void {
+    const op = OP_MAP.get(this.step.opId)!;
+    // The carried values go in as a row before the block's first, and are taken out again.
+    const rows = this.carry ? [this.carry, ...t.rows] : t.rows;
+    const res = op.run({ columns: t.columns, rows }, this.step.params);
+    this.counts.cells[this.index] += res.report.affectedCells;
+    this.counts.errors[this.index] += res.report.errors.length;
+    const out = this.carry ? res.table.rows.slice(1) : res.table.rows;
+    let width = t.columns.length;
+    for (const r of t.rows) if (r.length > width) width = r.length;
+    const carry: Row = this.carry ? this.carry.slice() : new Array(width).fill(null);
+    while (carry.length < width) carry.push(null);
+    for (const r of t.rows) for (let c = 0; c < r.length; c++) if (!isNull(r[c])) carry[c] = r[c];
+    this.carry = carry;
+    this.next.push({ columns: res.table.columns, rows: out });
+  }
+  end(columns: Column[]): Promise<void> {
+    return this.next.end(columns);
+  }
+}
+
+/** Remove duplicates keeping the first: a set of the hashes of the keys seen. */
+class DedupeStage implements Pipe {
+  private readonly seen = new Hash128Set(1 << 16);
+  private cols: number[] | null = null;
+  constructor(
+    private readonly index: number,
+    private readonly step: StepSpec,
+    private readonly counts: StepCounts,
+    private readonly next: Pipe,
+  ) {}
+  keyColumns(columns: Column[]): number[] {
+    return (this.cols ??= colIndexes({ columns, rows: [] }, this.step.params.columns));
+  }
+  get downstream(): Pipe {
+    return this.next;
+  }
+  /** Which rows of a block stay (1) by their key hashes, counting the others as removed. */
+  flags(h: Uint32Array): Uint8Array {
+    const n = h.length / 4;
+    const keep = new Uint8Array(n);
+    let dropped = 0;
+    for (let i = 0; i < n; i++) {
+      if (this.seen.add(h, i * 4)) keep[i] = 1;
+      else dropped++;
+    }
+    this.counts.removed[this.index] += dropped;
+    return keep;
+  }
+  push(t: Table, hashes?: Uint32Array): void {
+    const h = hashes ?? rowHashes(t.rows, this.keyColumns(t.columns));
+    const kept: Row[] = [];
+    for (let i = 0; i < t.rows.length; i++) if (this.seen.add(h, i * 4)) kept.push(t.rows[i]);
+    this.counts.removed[this.index] += t.rows.length - kept.length;
+    this.next.push({ columns: t.columns, rows: kept });
+  }
+  end(columns: Column[]): Promise<void> {
+    return this.next.end(columns);
+  }
+}
+
+/** Trim rows by position: a running count of the rows seen. */
+class TrimRowsStage implements Pipe {
+  private seen = 0;
+  private readonly lo: number;
+  private readonly hi: number;
+  constructor(
+    private readonly index: number,
+    params: StepSpec['params'],
+    private readonly counts: StepCounts,
+    private readonly next: Pipe,
+  ) {
+    const mode = rawParam(params, 'mode', 'keepFirst');
+    const whole = (x: number, min: number, fallback: number) => (x < min ? fallback : Math.trunc(x));
+    if (mode === 'keepFirst' || mode === 'removeFirst') {
+      const n = whole(numParam(params, 'n', 10, 0), 0, 0);
+      [this.lo, this.hi] = mode === 'keepFirst' ? [0, n] : [n, Infinity];
+    } else {
+      const from = whole(numParam(params, 'from', 1), 1, 1);
+      const toRaw = numParam(params, 'to', 0);
+      const to = toRaw <= 0 ? Infinity : Math.trunc(toRaw);
+      [this.lo, this.hi] = from > to ? [0, 0] : [from - 1, to];
+    }
+  }
+  push(t: Table): void {
+    const a = this.seen;
+    this.seen += t.rows.length;
+    const from = Math.max(0, Math.min(t.rows.length, this.lo - a));
+    const to = Math.max(from, Math.min(t.rows.length, this.hi - a));
+    const kept = from === 0 && to === t.rows.length ? t.rows : t.rows.slice(from, to);
+    this.counts.removed[this.index] += t.rows.length - kept.length;
+    this.next.push({ columns: t.columns, rows: kept });
+  }
+  end(columns: Column[]): Promise<void> {
+    return this.next.end(columns);
+  }
+}
+
+/** Sort: an external merge sort, or nothing at all when no key can decide. */
+class SortStage implements Pipe {
+  private sorter: ExternalSort | null = null;
+  private columns: Column[] | null = null;
+  private passthrough = false;
+  constructor(
+    private readonly step: StepSpec,
+    private readonly opts: StreamOptions,
+    private readonly tempParent: string,
+    private readonly tempPrefix: string,
+    private readonly next: Pipe,
+  ) {}
+  private init(columns: Column[]): void {
+    this.columns = columns;
+    const keys = recordListParam(this.step.params, 'keys')
+      .slice(0, 3)
+      .map((k) => ({ col: colIndex({ columns, rows: [] }, typeof k.col === 'string' ? k.col : ''), desc: k.dir === 'desc' }))
+      .filter((k) => k.col >= 0);
+    if (keys.length === 0) this.passthrough = true;
+    else
+      this.sorter = new ExternalSort(keys, this.step.params.nullsFirst === true, this.tempParent, this.tempPrefix, this.opts.sortRunRows, this.opts.sortRunUnits, (dir) =>
+        liveTemps.add(dir),
+      );
+  }
+  push(t: Table): void {
+    if (!this.columns) this.init(t.columns);
+    if (this.passthrough) this.next.push(t);
+    else this.sorter!.add(t.rows);
+  }
+  async end(columns: Column[]): Promise<void> {
+    if (this.sorter) {
+      const cols = this.columns!;
+      try {
+        await this.sorter.finish(BLOCK_ROWS, async (rows) => {
+          this.next.push({ columns: cols, rows });
+          // Lets an interruption through between blocks of a long merge.
+          await new Promise<void>((r) => setImmediate(r));
+        });
+      } finally {
+        this.sorter.dispose();
+      }
+    }
+    return this.next.end(this.columns ?? columns);
+  }
+  dispose(): void {
+    this.sorter?.dispose();
+  }
+}
+
+/**
+ * The first read of a step that looks ahead (fill from the row below, remove
+ * duplicates keeping the last): what it needs to know of the rows after
+ * each block. Nothing is written on this read.
+ */
+class ProbeStage implements Pipe {
+  /** Per block: the first value of each column (fill from below). */
+  firsts: (Row | null)[] = [];
+  /** Per key hash: how often it occurs (keep the last). */
+  readonly occurrences = new Hash128Counts(1 << 16);
+  private cols: number[] | null = null;
+  constructor(private readonly kind: StepKind, private readonly step: StepSpec) {}
+  push(t: Table): void {
+    if (this.kind === 'dedupe-last') {
+      this.cols ??= colIndexes({ columns: t.columns, rows: [] }, this.step.params.columns);
+      const h = rowHashes(t.rows, this.cols);
+      for (let i = 0; i < t.rows.length; i++) this.occurrences.add(h, i * 4, 1);
+      return;
+    }
+    let first: Row | null = null;
+    for (const r of t.rows) {
+      for (let c = 0; c < r.length; c++) {
+        if (isNull(r[c])) continue;
+        first ??= [];
+        while (first.length < c) first.push(null);
+        if (first.length === c) first.push(r[c]);
+        else if (isNull(first[c])) first[c] = r[c];
+      }
+    }
+    this.firsts.push(first);
+  }
+  end(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+/** Fill from the row below: each block gets, as a row after its last, the next value of each column further down. */
+class FillBelowStage implements Pipe {
+  private block = 0;
+  private readonly carries: (Row | null)[];
+  constructor(
+    private readonly index: number,
+    private readonly step: StepSpec,
+    firsts: (Row | null)[],
+    private readonly counts: StepCounts,
+    private readonly next: Pipe,
+  ) {
+    // carries[b]: for each column, the first value in the blocks after b.
+    this.carries = new Array(firsts.length).fill(null);
+    let acc: Row | null = null;
+    for (let b = firsts.length - 1; b >= 0; b--) {
+      this.carries[b] = acc;
+      const f = firsts[b];
+      if (!f) continue;
+      const merged: Row = acc ? acc.slice() : [];
+      for (let c = 0; c < f.length; c++) {
+        if (isNull(f[c])) continue;
+        while (merged.length <= c) merged.push(null);
+        merged[c] = f[c];
+      }
+      acc = merged;
+    }
+  }
+  push(t: Table): void {
+    const carry = this.carries[this.block++] ?? null;
+    const rows = carry ? [...t.rows, carry] : t.rows;
+    const res = OP_MAP.get(this.step.opId)!.run({ columns: t.columns, rows }, this.step.params);
+    this.counts.cells[this.index] += res.report.affectedCells;
+    this.counts.errors[this.index] += res.report.errors.length;
+    this.next.push({ columns: res.table.columns, rows: carry ? res.table.rows.slice(0, -1) : res.table.rows });
+  }
+  end(columns: Column[]): Promise<void> {
+    return this.next.end(columns);
+  }
+}
+
+/** Remove duplicates keeping the last: a row stays when no later row has its key, known from the first read's counts. */
+class DedupeLastStage implements Pipe {
+  private cols: number[] | null = null;
+  constructor(
+    private readonly index: number,
+    private readonly step: StepSpec,
+    private readonly occurrences: Hash128Counts,
+    private readonly counts: StepCounts,
+    private readonly next: Pipe,
+  ) {}
+  push(t: Table): void {
+    this.cols ??= colIndexes({ columns: t.columns, rows: [] }, this.step.params.columns);
+    const h = rowHashes(t.rows, this.cols);
+    const kept: Row[] = [];
+    for (let i = 0; i < t.rows.length; i++) if (this.occurrences.add(h, i * 4, -1) === 0) kept.push(t.rows[i]);
+    this.counts.removed[this.index] += t.rows.length - kept.length;
+    this.next.push({ columns: t.columns, rows: kept });
+  }
+  end(columns: Column[]): Promise<void> {
+    return this.next.end(columns);
+  }
+}
+
+/** A step that needs the whole table at once: it holds every row, then runs as in the window. */
+class WholeStage implements Pipe {
+  private rows: Row[] = [];
+  private columns: Column[] | null = null;
+  constructor(
+    private readonly index: number,
+    private readonly step: StepSpec,
+    private readonly counts: StepCounts,
+    private readonly next: Pipe,
+  ) {}
+  push(t: Table): void {
+    this.columns ??= t.columns;
+    for (const r of t.rows) this.rows.push(r);
+  }
+  async end(columns: Column[]): Promise<void> {
+    const input = { columns: this.columns ?? columns, rows: this.rows };
+    this.rows = [];
+    const res = OP_MAP.get(this.step.opId)!.run(input, this.step.params);
+    this.counts.cells[this.index] += res.report.affectedCells;
+    this.counts.removed[this.index] += Math.max(0, input.rows.length - res.table.rows.length);
+    this.counts.errors[this.index] += res.report.errors.length;
+    const out = res.table.rows;
+    for (let i = 0; i < out.length; i += BLOCK_ROWS) this.next.push({ columns: res.table.columns, rows: out.slice(i, i + BLOCK_ROWS) });
+    return this.next.end(res.table.columns);
+  }
+}
+
+/** Records each step's output width as rows pass, so the changed-cell count can weigh removed rows. */
+class WidthTap implements Pipe {
+  constructor(
+    private readonly index: number,
+    private readonly counts: StepCounts,
+    private readonly next: Pipe,
+  ) {}
+  push(t: Table, hashes?: Uint32Array): void {
+    this.counts.width[this.index] = t.columns.length;
+    this.next.push(t, hashes);
+  }
+  end(columns: Column[]): Promise<void> {
+    this.counts.width[this.index] = columns.length;
+    return this.next.end(columns);
+  }
+}
+
+/** The output file, written block by block (a workbook or Parquet file is built whole at the end). */
+class SinkStage implements Pipe {
+  rows = 0;
+  /** Cells of the written rows that begin like a formula. */
+  formulas = 0;
+  columns: Column[] | null = null;
+  private spec: OutSpec | null = null;
+  private held: Row[] = [];
+  private readonly streamed: boolean;
+  constructor(
+    private readonly file: OutputFile,
+    private readonly format: string,
+    private readonly encoding: string,
+    private readonly options: ExportOptions,
+    private readonly buildWhole: (t: Table) => { bytes: Uint8Array; notes: string[] },
+  ) {
+    this.streamed = STREAMED_FORMATS.has(format);
+  }
+  private begin(columns: Column[]): OutSpec {
+    if (this.spec) return this.spec;
+    this.columns = columns;
+    this.spec = { format: this.format, encoding: this.encoding, columns, options: this.options };
+    if (this.format === 'csv') this.file.write(headBytes(this.spec));
+    return this.spec;
+  }
+  /** Bytes a worker already made for rows that reached the output. */
+  pushBytes(columns: Column[], rowCount: number, bytes: Uint8Array, formulas: number): void {
+    this.begin(columns);
+    this.formulas += formulas;
+    this.writeRows(rowCount, bytes);
+  }
+  private writeRows(rowCount: number, bytes: Uint8Array): void {
+    if (rowCount === 0) return;
+    if (this.format === 'json') this.file.write(TEXT.encode(this.rows === 0 ? '[\n' : ',\n'));
+    this.file.write(bytes);
+    this.rows += rowCount;
+  }
+  push(t: Table): void {
+    const spec = this.begin(t.columns);
+    if (!this.streamed) {
+      for (const r of t.rows) this.held.push(r);
+      this.rows += t.rows.length;
+      return;
+    }
+    if (this.format === 'csv') this.formulas += rowFormulaCells(t.columns, t.rows);
+    this.writeRows(t.rows.length, blockBytes(spec, t.rows));
+  }
+  /** The writer's report lines, as a whole file's export gives them. */
+  notes(formulaNote: (n: number) => string): string[] {
+    const columns = this.columns ?? [];
+    if (this.format === 'csv') {
+      const n = this.formulas + countFormulaCells({ columns, rows: [] });
+      return n > 0 ? [formulaNote(n)] : [];
+    }
+    // The other writers' lines depend on the columns alone.
+    return this.streamed ? buildExport({ columns, rows: [] }, this.format, 'utf8', this.options).notes : this.wholeNotes;
+  }
+  private wholeNotes: string[] = [];
+  async end(columns: Column[]): Promise<void> {
+    this.begin(columns);
+    if (this.format === 'json') this.file.write(TEXT.encode(this.rows === 0 ? '[]' : '\n]'));
+    else if (!this.streamed) {
+      const built = this.buildWhole({ columns: this.columns!, rows: this.held });
+      this.wholeNotes = built.notes;
+      this.file.write(built.bytes);
+      this.held = [];
+    }
+  }
+  /** The output's settings, for workers that write blocks themselves. */
+  specFor(columns: Column[]): OutSpec {
+    return { format: this.format, encoding: this.encoding, columns, options: this.options };
+  }
+}
+
+const TEXT = new TextEncoder();
+
+/** How each step runs when streamed. */
+type StepKind = 'local' | 'split' | 'fill-above' | 'fill-below' | 'dedupe' | 'dedupe-last' | 'trim-rows' | 'sort' | 'whole';
+
+const LOCAL_OPS = new Set([
+  'trim-spaces',
+  'change-case',
+  'find-replace',
+  'trim-text',
+  'number-format',
+  'format-phone',
+  'convert-type',
+  'merge-columns',
+  'rename-column',
+  'map-columns',
+  'delete-columns',
+  'fix-dates',
+  'filter',
+  'remove-empty-rows',
+]);
+
+export function stepKind(step: StepSpec): StepKind {
+  const id = step.opId;
+  if (LOCAL_OPS.has(id)) return 'local';
+  if (id === 'split-column') return 'split';
+  if (id === 'fill-empty') {
+    const mode = step.params.mode === undefined ? 'value' : step.params.mode;
+    if (mode === 'value' || mode === 'removeRows') return 'local';
+    if (mode === 'above') return 'fill-above';
+    // Every other mode walks upwards, as "below" does.
+    return 'fill-below';
+  }
+  if (id === 'dedupe') return step.params.keep === 'last' ? 'dedupe-last' : 'dedupe';
+  if (id === 'trim-rows') return 'trim-rows';
+  if (id === 'sort') return 'sort';
+  return 'whole';
+}
+
+/** Whether a step reads the base table's column types, which the start of the file alone may not settle. */
+export function needsColumnTypes(steps: readonly StepSpec[], format: string): boolean {
+  // Typed outputs write the number columns' plain decimals as numbers.
+  return format !== 'csv' || steps.some((s) => s.opId === 'fix-dates' || stepKind(s) === 'whole');
+}
+
+export interface StreamJob {
+  source: () => Promise<TextSource>;
+  ext: string;
+  steps: StepSpec[];
+  labels: string[];
+  format: string;
+  /** The CSV encoding for the detected input label. */
+  outEncoding: (label: EncodingLabel) => string;
+  file: OutputFile;
+  tempParent: string;
+  tempPrefix: string;
+  buildWhole: (t: Table) => { bytes: Uint8Array; notes: string[] };
+  /** The report's line on cells that begin like a formula. */
+  formulaNote: (cells: number) => string;
+  /** Writer options (delimiter, numbers) for the delimiter the input turns out to have. */
+  exportOptions: (delimiter: string | null) => ExportOptions;
+  /** A delimiter the user chose for reading, or null to detect it. */
+  inputDelimiter: string | null;
+  note: (line: string) => void;
+  progress?: (bytesRead: number) => void;
+}
+
+const TYPE_SAMPLE = 2000;
+
+/** The base table's column types: the first values of each column, as the whole-file reader judges them. */
+async function columnTypes(job: StreamJob, opts: StreamOptions, names: string[]): Promise<Column[]> {
+  const reader = new RecordReader(await job.source(), opts.blockChars);
+  const head = reader.start(job.ext, job.inputDelimiter);
+  const n = names.length;
+  const samples: Row[] = [];
+  const counts = new Array<number>(n).fill(0);
+  let full = n === 0;
+  for (let body = reader.next(); body !== null && !full; body = reader.next()) {
+    for (const row of readPiece(head.headerText, body, head.delimiter, head.lineBreak)) {
+      let take = false;
+      for (let c = 0; c < n; c++) if (counts[c] < TYPE_SAMPLE && !isNull(row[c])) take = true;
+      if (!take) continue;
+      samples.push(row);
+      for (let c = 0; c < n; c++) if (!isNull(row[c])) counts[c]++;
+      if (counts.every((k) => k >= TYPE_SAMPLE)) {
+        full = true;
+        break;
+      }
+    }
+  }
+  const cols: Column[] = names.map((name) => ({ name, type: 'text', nullPct: 0 }));
+  const t = { columns: cols, rows: samples };
+  recomputeColumnStats(t);
+  for (const c of cols) c.nullPct = 0;
+  void inferType;
+  return cols;
+}
+
+/** Runs one file through the steps into `job.file` (not yet committed). */
+/** What the first read of a looking-ahead step learnt, by step index. */
+type Lookahead = Map<number, ProbeStage>;
+
+/** A pipe that drops everything: the first read writes nothing. */
+const NOWHERE: Pipe = { push: () => {}, end: () => Promise.resolve() };
+
+export async function runStream(job: StreamJob, opts: StreamOptions): Promise<RunTotals> {
+  // Steps that look ahead get a first read each (the first of them only; a second holds the whole table).
+  const looking = job.steps.findIndex((s) => stepKind(s) === 'fill-below' || stepKind(s) === 'dedupe-last');
+  const ahead: Lookahead = new Map();
+  if (looking >= 0) {
+    const probe = new ProbeStage(stepKind(job.steps[looking]), job.steps[looking]);
+    await runPass(job, opts, ahead, { index: looking, stage: probe });
+    ahead.set(looking, probe);
+  }
+  return runPass(job, opts, ahead, null);
+}
+
+async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, probe: { index: number; stage: ProbeStage } | null): Promise<RunTotals> {
+  const src = await job.source();
+  const reader = new RecordReader(src, opts.blockChars);
+  const head = reader.start(job.ext, job.inputDelimiter);
+  const encoding = src.encoding;
+  let base: Column[] = head.names.map((name) => ({ name, type: 'text' as const, nullPct: 0 }));
+  if (needsColumnTypes(job.steps, job.format) && head.headerText !== '') base = await columnTypes(job, opts, head.names);
+  // An empty text has no delimiter of its own, as a whole-file read of it has none.
+  const delimiter = head.headerText === '' ? null : head.delimiter;
+
+  const counts = new StepCounts(job.steps.length);
+  const outEnc = job.outEncoding(encoding);
+  const sink = new SinkStage(job.file, job.format, outEnc, job.exportOptions(delimiter), job.buildWhole);
+  const sorts: SortStage[] = [];
+
+  // The leading row-by-row steps go to the workers; the rest run here, in order.
+  let lead = 0;
+  while (lead < job.steps.length && stepKind(job.steps[lead]) === 'local') lead++;
+  let pipe: Pipe = probe ? NOWHERE : sink;
+  const lastStep = probe ? probe.index : job.steps.length - 1;
+  for (let i = lastStep; i >= lead; i--) {
+    const s = job.steps[i];
+    if (probe && i === probe.index) {
+      pipe = probe.stage;
+      continue;
+    }
+    pipe = new WidthTap(i, counts, pipe);
+    const kind = stepKind(s);
+    switch ((kind === 'fill-below' || kind === 'dedupe-last') && !ahead.has(i) ? 'whole' : kind) {
+      case 'local': {
+        // Neighbouring row-by-row steps run together.
+        let j = i;
+        while (j - 1 >= lead && stepKind(job.steps[j - 1]) === 'local') j--;
+        const group = job.steps.slice(j, i + 1);
+        pipe = new LocalStage(j, group, counts, pipe);
+        i = j;
+        break;
+      }
+      case 'split':
+        pipe = new SplitStage(i, s.params, pipe);
+        break;
+      case 'fill-above':
+        pipe = new FillAboveStage(i, s, counts, pipe);
+        break;
+      case 'fill-below':
+        pipe = new FillBelowStage(i, s, ahead.get(i)!.firsts, counts, pipe);
+        break;
+      case 'dedupe-last':
+        pipe = new DedupeLastStage(i, s, ahead.get(i)!.occurrences, counts, pipe);
+        break;
+      case 'dedupe':
+        pipe = new DedupeStage(i, s, counts, pipe);
+        break;
+      case 'trim-rows':
+        pipe = new TrimRowsStage(i, s.params, counts, pipe);
+        break;
+      case 'sort': {
+        const st = new SortStage(s, opts, job.tempParent, job.tempPrefix, pipe);
+        sorts.push(st);
+        pipe = st;
+        break;
+      }
+      default:
+        if (!probe) job.note(`step ${i + 1} (${job.labels[i]}) cannot stream: it holds the whole table in memory`);
+        pipe = new WholeStage(i, s, counts, pipe);
+    }
+  }
+
+  const first = pipe;
+  const leadSteps = job.steps.slice(0, lead);
+  const leadCols = columnsAfter(base, leadSteps);
+  // Per step of the lead, its output width (for removed rows).
+  {
+    let cols = base;
+    leadSteps.forEach((s, i) => {
+      cols = columnsAfter(cols, [s]);
+      counts.width[i] = cols.length;
+    });
+  }
+  // A duplicate check right after the lead is done here from the workers' hashes; the
+  // rows it keeps then go on to whatever follows it.
+  const dedupeAt = lead < job.steps.length && stepKind(job.steps[lead]) === 'dedupe' ? lead : -1;
+  const dedupe = dedupeAt >= 0 ? (first as DedupeStage) : null;
+  const after: Pipe = dedupe ? dedupe.downstream : first;
+  const straightToOutput = after === sink && STREAMED_FORMATS.has(job.format);
+  if (dedupe) counts.width[dedupeAt] = leadCols.length;
+  const init: TaskInit = {
+    headerText: head.headerText,
+    delimiter: head.delimiter,
+    lineBreak: head.lineBreak,
+    columns: base,
+    steps: leadSteps,
+    hashCols: dedupe ? dedupe.keyColumns(leadCols) : null,
+    out: straightToOutput ? sink.specFor(leadCols) : null,
+    holdForDedupe: dedupe !== null,
+  };
+  const runner: BlockRunner = opts.threads > 0 ? workerRunner(init, opts.threads) : inlineRunner(init);
+  let inputRows = 0;
+  const removedBy = (r: TaskResult) => r.counts.reduce((a, v, k) => (k % 3 === 1 ? a + v : a), 0);
+  const onward = (r: TaskResult, rows: number) => {
+    if (r.bytes) sink.pushBytes(leadCols, rows, r.bytes, r.formulas ?? 0);
+    else after.push({ columns: leadCols, rows: r.rows! });
+  };
+  const seconds: Promise<TaskResult>[] = [];
+  let carried = 0;
+  const deliver = async (r: TaskResult) => {
+    inputRows += r.rowsIn;
+    carried += r.carried ?? 0;
+    counts.addTriples(0, r.counts);
+    job.progress?.(src.position());
+    if (!dedupe) return onward(r, r.rowsIn - removedBy(r));
+    const keep = dedupe.flags(r.hashes!);
+    seconds.push(runner.finish(r.seq, keep));
+    while (seconds.length > runner.limit) {
+      const k = await seconds.shift()!;
+      onward(k, k.rowsIn);
+    }
+  };
+  try {
+    let blocks = 0;
+    for (let body = reader.next(); body !== null; body = reader.next()) {
+      // Now and then a turn of the event loop, so Ctrl+C is heard mid-read.
+      if (++blocks % 8 === 0) await new Promise<void>((r) => setImmediate(r));
+      runner.submit(body);
+      while (runner.inFlight() >= runner.limit) await deliver(await runner.take());
+    }
+    while (runner.inFlight() > 0) await deliver(await runner.take());
+    while (seconds.length > 0) {
+      const k = await seconds.shift()!;
+      onward(k, k.rowsIn);
+    }
+    await runner.close();
+    await after.end(leadCols);
+  } finally {
+    await runner.close();
+    // Sorted runs go whatever happened.
+    for (const s of sorts) s.dispose();
+  }
+  let cellsChanged = 0;
+  for (let i = 0; i < job.steps.length; i++) cellsChanged += counts.cells[i] + counts.removed[i] * counts.width[i];
+  const outputColumns = sink.columns ?? leadCols;
+  return {
+    encoding,
+    inputRows,
+    inputColumns: base,
+    outputRows: sink.rows,
+    outputColumns,
+    cellsChanged,
+    // The lead's errors as the window carries them; a later step's own errors added as they are.
+    lastErrors: carried + counts.errors.slice(lead).reduce((a, b) => a + b, 0),
+    delimiter,
+    outputNotes: sink.notes(job.formulaNote),
+  };
+}
