@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { CACHE, RESULTS_FILE, type BenchLine } from './common';
 
-const PROGRAMS = ['io', 'ops', 'cluster', 'review', 'trust', 'preview', 'explore', 'cli', 'grid', 'host'];
+const PROGRAMS = ['io', 'ops', 'cluster', 'review', 'trust', 'preview', 'explore', 'cli', 'grid', 'host', 'window'];
 const only = process.argv.slice(2);
 
 const lines: BenchLine[] = [];

@@ -432,6 +432,28 @@ describe('interface state', () => {
   });
 });
 
+describe('one run per Apply', () => {
+  it('applies the preview’s own run without running the operation again, errors included', async () => {
+    const { OP_MAP } = await import('../core/ops/registry');
+    open();
+    const op = OP_MAP.get('trim-spaces')!;
+    const spy = vi.spyOn(op, 'run');
+    const input = app().resultTable!;
+    const result = op.run(input, { columns: [], mode: 'ends' });
+    const applied = app().applyStep('trim-spaces', { columns: [], mode: 'ends' }, { input, result });
+    expect(applied).toEqual({ summary: result.report.summary, errorsCount: 0 });
+    expect(app().resultTable).toBe(result.table);
+    expect(app().errors).toEqual([]);
+    // The store's refresh asked for the errors too: still the one run, made above.
+    expect(spy).toHaveBeenCalledTimes(1);
+    // A run made on an older table is not taken.
+    const old = op.run(input, { columns: [], mode: 'all' });
+    app().applyStep('trim-spaces', { columns: [], mode: 'all' }, { input, result: old });
+    expect(spy).toHaveBeenCalledTimes(3);
+    spy.mockRestore();
+  });
+});
+
 describe('reading the open file again', () => {
   const read = (encoding: string | null, delimiter: 'comma' | 'semicolon' | null = null) => ({
     options: { encoding, delimiter, sheet: null },

@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 import type { Table } from '../core/table';
-import type { CellError, Params } from '../core/ops/types';
+import type { CellError, OpResult, Params } from '../core/ops/types';
 import { OP_MAP } from '../core/ops/registry';
 import { flowSteps, Pipeline, type Flow, type Step } from '../core/review/pipeline';
 import { computeDiff, DIFF_LIMIT, type Diff } from '../core/review/diff';
@@ -124,8 +124,12 @@ export interface AppActions {
    */
   reopenFile: (table: Table, encoding: string, read: FileRead) => string[] | null;
   setSteps: (pipeline: Pipeline) => void;
-  /** Throws the pipeline's "Unknown op: " failure, leaving the store unchanged. */
-  applyStep: (opId: string, params: Params) => AppliedStep | undefined;
+  /**
+   * Throws the pipeline's "Unknown op: " failure, leaving the store unchanged.
+   * `done` is the live preview's whole run of the same operation and params; it
+   * is used instead of a new run when it was made on the current result.
+   */
+  applyStep: (opId: string, params: Params, done?: { input: Table; result: OpResult }) => AppliedStep | undefined;
   removeStep: (index: number) => void;
   reorderStep: (from: number, to: number) => void;
   editStep: (index: number, params: Params) => void;
@@ -319,10 +323,10 @@ export const useApp = create<AppState>()((set, get) => {
       set(refreshed(pipeline, get().recordEdits));
     },
 
-    applyStep(opId, params) {
+    applyStep(opId, params, done) {
       const { pipeline, resultTable: previous, bypassedRows, recordEdits } = get();
       if (!pipeline) return undefined;
-      const added = pipeline.addStep(opId, params);
+      const added = pipeline.addStep(opId, params, done);
       if (previous && bypassedRows.size > 0) {
         const kept = restoreBypassed(previous, pipeline.result, bypassedRows);
         if (kept) pipeline.result = kept;

@@ -6,6 +6,7 @@ import { BridgeHost, isMainWorld } from './bridge';
 import { NO_GESTURE, recentGesture } from './gesture';
 import { consoleLevel, consoleText, exceptionText, type ExceptionDetails } from './console';
 import { createHandlers, GUIDE_FILE, type HandlerDeps } from './handlers';
+import { NativeFiles, type Caller, type PageFiles } from './native-files';
 import { PathGrants } from './grants';
 import { consoleMessage, type Log } from './log';
 import type { MenuAction, MenuMessage } from './menu';
@@ -69,6 +70,7 @@ export class App {
   private readonly handlers: Record<string, (...args: never[]) => Promise<unknown>>;
   private readonly menuBinding = privateName('corvaneMenu');
   private guideCount = 0;
+  private mainFiles: PageFiles | null = null;
   private quitting = false;
   private readonly grants: PathGrants;
   /** The question put to the page before its window goes, while it waits for the answer. */
@@ -85,7 +87,7 @@ export class App {
     // Paths kept in the stored documents were checked when they were written.
     for (const p of storedPaths(o.dataDir, o.log)) chosen.adopt(p);
     this.handlers = {
-      ...createHandlers({ ...o.deps, grants: chosen, openGuide: () => this.openGuide() }),
+      ...createHandlers({ ...o.deps, grants: chosen, openGuide: () => this.openGuide(), pageFiles: this.pageFiles() }),
       ...createStateHandlers({ dir: o.dataDir, log: o.log, chosen, onSession: (doc) => void this.sessionStored(doc) }),
       answerLeave: async (proceed: unknown): Promise<true> => {
         const l = this.leave;
@@ -146,9 +148,10 @@ export class App {
       binding,
       reply,
       allowed: (c) => isMainWorld(c, win.frameId, this.o.appOrigin),
-      handle: (op, args) => this.request(op, args),
+      handle: (op, args, caller) => this.request(op, args, caller),
     });
     const main: MainWin = { ...win, bridge };
+    this.mainFiles = new NativeFiles(session, this.root, reply);
     await session.send('Runtime.addBinding', { name: binding });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(binding, reply) });
     await session.send('Emulation.setDefaultBackgroundColorOverride', { color: BACKGROUND }).catch(() => undefined);
@@ -185,8 +188,21 @@ export class App {
     }
   }
 
-  private async request(op: string, args: unknown[]): Promise<unknown> {
+  /** The native file path of whichever window is the main one when a request comes. */
+  private pageFiles(): PageFiles {
+    const files = () => {
+      if (!this.mainFiles) throw new Error('No main window is open.');
+      return this.mainFiles;
+    };
+    return { hand: (caller, path) => files().hand(caller, path), download: (caller, dir) => files().download(caller, dir) };
+  }
+
+  private async request(op: string, args: unknown[], caller: Caller): Promise<unknown> {
     if (!Object.hasOwn(this.handlers, op)) throw new Error(`Unknown bridge operation: ${op}`);
+    // These act on the request's own page objects: the caller goes after their fixed arguments, never where the page could put it.
+    const withCaller = this.handlers[op] as (...a: unknown[]) => Promise<unknown>;
+    if (op === 'readFileBlob') return withCaller(args[0], caller);
+    if (op === 'writeFileBlob') return withCaller(args[0], args[1], caller);
     if (op === 'openExternal' && !(await this.clickedIn(this.main?.frameId))) throw new Error(NO_GESTURE);
     const fn = this.handlers[op] as (...a: unknown[]) => Promise<unknown>;
     return fn(...args);

@@ -48,8 +48,8 @@ export interface BridgeHostOptions {
   reply: string;
   /** Only calls from contexts that pass are answered. */
   allowed(c: ContextInfo): boolean;
-  /** Runs one request; throws to fail it with the error's text. */
-  handle(op: string, args: unknown[]): Promise<unknown>;
+  /** Runs one request; throws to fail it with the error's text. `caller` names the request's own context and call. */
+  handle(op: string, args: unknown[], caller: { contextId: number; id: number }): Promise<unknown>;
 }
 
 interface CallMessage {
@@ -126,7 +126,7 @@ export class BridgeHost {
         const parsed = JSON.parse(msg.args ?? '[]') as unknown;
         const args = Array.isArray(parsed) ? parsed : [];
         if (typeof msg.big === 'number' && msg.big >= 0 && msg.big < args.length) args[msg.big] = parts.join('');
-        answer = await this.o.handle(op, args);
+        answer = await this.o.handle(op, args, { contextId, id: msg.id });
       } catch (e) {
         await this.send(contextId, msg.id, 'err', messageOf(e));
         return;

@@ -76,7 +76,7 @@ export function writeFileAtomic(path: string, data: Uint8Array, writeChunk: Chun
 }
 
 /** A replaced file keeps its permissions instead of taking the temp file's. */
-function keepMode(path: string, fd: number): void {
+export function keepMode(path: string, fd: number): void {
   let mode: number;
   try {
     mode = statSync(path).mode & 0o7777;

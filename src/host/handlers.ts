@@ -3,12 +3,13 @@
 import { existsSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
-import type { ChosenFile, FileContent, FileFilter } from '../io/bridge-types';
+import type { ChosenFile, FileContent, FileFilter, PickedFile } from '../io/bridge-types';
 import { ALL_FILES, OPEN_FILTERS, checkFilters, dialogTitle, onlyFlows, type DialogBackend } from './dialogs';
 import { PathGrants } from './grants';
 import { decodeBase64, fileNameOf, readFileContent, writeFileAtomic } from './files';
 import { writeFileNew } from './write-new';
 import { decodeGbk, encodeGbk } from './gbk';
+import { settleDownload, type Caller, type PageFiles } from './native-files';
 import { checkWebAddress } from './system';
 
 export const GUIDE_FILE = 'manual-en.html';
@@ -27,6 +28,14 @@ export interface HandlerDeps {
   grants?: PathGrants;
   /** Where dialogs start when nothing was chosen yet. */
   home?: string;
+  /** The main window's native file path; without it the Blob operations fail. */
+  pageFiles?: PageFiles;
+}
+
+function regularFileSize(path: string): number {
+  const st = statSync(path);
+  if (!st.isFile()) throw new Error(`Not a file: ${path}`);
+  return st.size;
 }
 
 const isFlow = (p: string) => /\.flow$/i.test(p);
@@ -53,17 +62,47 @@ export function createHandlers(d: HandlerDeps) {
     for (const e of grants.recent()) if (test(e.path, e.kind) && isFolder(dirname(e.path))) return dirname(e.path);
     return home;
   };
+  /** The open dialog: the chosen path, now granted for reading, or null for cancel. */
+  const chooseToOpen = async (filters: unknown): Promise<string | null> => {
+    const chosen: FileFilter[] = filters === undefined || filters === null ? OPEN_FILTERS : checkFilters(filters);
+    const flow = onlyFlows(chosen);
+    // Data files open where the last one came from; workflows where the last workflow was.
+    const folder = flow ? startFolder((p) => isFlow(p)) : startFolder((p, kind) => kind === 'read' && !isFlow(p));
+    const path = await d.dialogs.open({ title: dialogTitle('open', chosen), filters: chosen, folder });
+    if (!path) return null;
+    grants.grant(path, 'read');
+    return path;
+  };
   return {
     async openDialog(filters?: unknown): Promise<ChosenFile | null> {
-      const chosen: FileFilter[] = filters === undefined || filters === null ? OPEN_FILTERS : checkFilters(filters);
-      const flow = onlyFlows(chosen);
-      // Data files open where the last one came from; workflows where the last workflow was.
-      const folder = flow ? startFolder((p) => isFlow(p)) : startFolder((p, kind) => kind === 'read' && !isFlow(p));
-      const path = await d.dialogs.open({ title: dialogTitle('open', chosen), filters: chosen, folder });
+      const path = await chooseToOpen(filters);
       if (!path) return null;
-      grants.grant(path, 'read');
       const { sizeBytes, base64, modifiedMs } = readFileContent(path);
       return { path, name: fileNameOf(path), sizeBytes, base64, modifiedMs };
+    },
+
+    async pickFile(filters?: unknown): Promise<PickedFile | null> {
+      const path = await chooseToOpen(filters);
+      if (!path) return null;
+      return { path, name: fileNameOf(path), sizeBytes: regularFileSize(path) };
+    },
+
+    async readFileBlob(path: unknown, caller?: Caller): Promise<PickedFile> {
+      const file = grants.check(checkPath(path), 'read');
+      const sizeBytes = regularFileSize(file);
+      if (!d.pageFiles || !caller) throw new Error('Files cannot be handed to this page.');
+      await d.pageFiles.hand(caller, file);
+      return { path: file, name: fileNameOf(file), sizeBytes };
+    },
+
+    async writeFileBlob(path: unknown, sizeBytes: unknown, caller?: Caller): Promise<true> {
+      const target = grants.check(checkPath(path), 'write');
+      if (typeof sizeBytes !== 'number' || !Number.isSafeInteger(sizeBytes) || sizeBytes < 0) throw new Error('The content size must be a whole number.');
+      const dir = dirname(target);
+      if (!isFolder(dir)) throw new Error(`Not a folder: ${dir}`);
+      if (!d.pageFiles || !caller) throw new Error('Files cannot be written from this page.');
+      settleDownload(await d.pageFiles.download(caller, dir), target, sizeBytes);
+      return true;
     },
 
     async readFile(path: unknown): Promise<FileContent> {

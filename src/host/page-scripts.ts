@@ -41,7 +41,7 @@ export function bridgeScript(binding: string, reply: string): string {
   // The page's protocol messages leave in one batch per task; a task per piece
   // keeps each batch small (one batch of a few hundred MB kills the page).
   const nextTask = () => new Promise((ok) => setTimeout(ok, 0));
-  const call = (op, args) => new Promise((resolve, reject) => {
+  const call = (op, args, local) => new Promise((resolve, reject) => {
     const id = nextId++;
     // A long text argument travels as raw pieces, outside the JSON: turning
     // hundreds of MB into one JSON text costs time and can exhaust the page.
@@ -51,7 +51,7 @@ export function bridgeScript(binding: string, reply: string): string {
       big = args.findIndex((a) => typeof a === 'string' && a.length > CHUNK);
       text = stringify(big < 0 ? args : args.map((a, i) => (i === big ? null : a)));
     } catch (e) { reject(e); return; }
-    pending.set(id, { resolve, reject, parts: [] });
+    pending.set(id, { resolve, reject, parts: [], local });
     (async () => {
       if (big >= 0) for (const piece of cut(args[big])) { send(stringify({ id, part: piece })); await nextTask(); }
       send(stringify({ id, op, args: text, big }));
@@ -73,9 +73,33 @@ export function bridgeScript(binding: string, reply: string): string {
     const p = pending.get(id);
     if (!p) return;
     if (kind === 'part') { p.parts.push(data); return; }
+    // File contents stay out of the messages: the host puts a path on a file
+    // input of ours, or saves our Blob as a download, and only says when.
+    const local = p.local;
+    if (kind === 'input') {
+      if (!local || local.kind !== 'read') return null;
+      local.input ??= Object.assign(document.createElement('input'), { type: 'file' });
+      return local.input;
+    }
+    if (kind === 'download') {
+      if (!local || local.kind !== 'write' || local.url) return null;
+      local.url = URL.createObjectURL(local.blob);
+      const a = document.createElement('a');
+      a.href = local.url;
+      a.download = 'corvane-download';
+      a.click();
+      return local.url;
+    }
     pending.delete(id);
+    if (local && local.url) URL.revokeObjectURL(local.url);
     if (kind !== 'ok') { p.reject(new Error(data)); return; }
     const { value, big } = parse(data);
+    if (local && local.kind === 'read') {
+      const file = local.input && local.input.files && local.input.files[0];
+      if (file) p.resolve(file);
+      else p.reject(new Error('The file could not be handed to the page.'));
+      return;
+    }
     if (big === null) p.resolve(value);
     else if (big === '') p.resolve(p.parts.join(''));
     else { value[big] = p.parts.join(''); p.resolve(value); }
@@ -89,6 +113,16 @@ export function bridgeScript(binding: string, reply: string): string {
     return () => { set.delete(entry); };
   };
   for (const key of ${JSON.stringify(BRIDGE_KEYS)}) {
+    if (key === 'readFileBlob') {
+      api[key] = (path) => call(key, [path], { kind: 'read', input: null });
+      continue;
+    }
+    if (key === 'writeFileBlob') {
+      api[key] = (path, blob) => blob instanceof Blob
+        ? call(key, [path, blob.size], { kind: 'write', blob, url: null })
+        : Promise.reject(new TypeError('writeFileBlob needs a Blob'));
+      continue;
+    }
     api[key] = key === 'onMenuOpen'
       ? (cb) => {
           const off = subscribe(listeners, key)(cb);

@@ -22,6 +22,13 @@ export interface FileContent {
   modifiedMs?: number;
 }
 
+/** The answer of `pickFile`: the chosen file without its content, which the page reads with `readFileBlob`. */
+export interface PickedFile {
+  path: string;
+  name: string;
+  sizeBytes: number;
+}
+
 /**
  * The app's own small documents in the per-user data folder, by a fixed name
  * (never a path): the open session for restore, and the recent files.
@@ -78,6 +85,12 @@ export interface CorvaneBridge {
   onLeaveRequest(callback: (kind: LeaveKind) => void): () => void;
   /** The page's answer to the last leave request: true lets the window go. */
   answerLeave(proceed: boolean): Promise<true>;
+  /** The open dialog without reading the file: the content comes through `readFileBlob`. */
+  pickFile(filters?: FileFilter[]): Promise<PickedFile | null>;
+  /** The file at an absolute path as a `File` the page reads natively; no content crosses the bridge as text. */
+  readFileBlob(path: string): Promise<File>;
+  /** Writes a `Blob` onto an absolute path (whole, or not at all); no content crosses the bridge as text. */
+  writeFileBlob(path: string, blob: Blob): Promise<true>;
 }
 
 /** The operation names in bridge order, as the load check lists them. */
@@ -98,6 +111,9 @@ export const BRIDGE_KEYS = [
   'readSessionCopy',
   'onLeaveRequest',
   'answerLeave',
+  'pickFile',
+  'readFileBlob',
+  'writeFileBlob',
 ] as const;
 
 declare global {

@@ -79,6 +79,15 @@ describe('damaged and hostile workbooks (made with openpyxl, then damaged)', () 
     expect(message(() => zipParts(lying))).toBe(DAMAGED_WORKBOOK);
   });
 
+  it('checks what the engine would take for a zip, also when it does not begin with a local header', () => {
+    const good = fixture('crc-deflated.xlsx');
+    // A spanning marker in front: the engine reads it as a zip all the same.
+    const marked = new Uint8Array(good.length + 4);
+    marked.set([0x50, 0x4b, 0x07, 0x08]);
+    marked.set(good, 4);
+    expect(message(() => parseFile('m.xlsx', marked))).toMatch(/^This workbook is damaged/);
+  });
+
   it('refuses parts that would inflate beyond the budget in total before inflating any', () => {
     const zip = zipSync({ [SHEET]: new Uint8Array(1000), 'xl/workbook.xml': new Uint8Array(10) });
     expect(checkZip(zip).parts.get(SHEET)).toHaveLength(1000);

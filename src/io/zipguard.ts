@@ -32,8 +32,9 @@ export function tooManyCells(n: number): string {
   return `This workbook has more cells than Corvane can open (${new Intl.NumberFormat().format(n)}).`;
 }
 
+/** Whether the workbook engine would read the bytes as a zip: "PK" and two small bytes, not only a local header's signature. */
 export function isZip(bytes: Uint8Array): boolean {
-  return bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
+  return bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] < 0x09 && bytes[3] < 0x09;
 }
 
 function u16(b: Uint8Array, at: number): number {

@@ -4,6 +4,7 @@ import { getBridge } from '../io/bridge';
 import { TopBar } from './TopBar';
 import { StatusBar } from './StatusBar';
 import { Toast } from './Toast';
+import { ProgressBar } from './ProgressBar';
 import { DataGrid } from './grid/DataGrid';
 import { StartScreen } from './StartScreen';
 import { StepsPanel } from './StepsPanel';
@@ -171,6 +172,7 @@ export function App() {
       {opPanel !== null && <OpPanel />}
       {exportOpen && <ExportDialog />}
       <GuardDialog />
+      <ProgressBar />
       <Toast />
     </div>
   );

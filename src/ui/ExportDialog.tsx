@@ -6,6 +6,7 @@ import { buildScorecard } from '../io/report';
 import type { ExportFormat } from '../io/export';
 import { getBridge } from '../io/bridge';
 import { runExport, type EncodingChoice } from './export-run';
+import { endProgress, setProgress } from './progress';
 import { errorMessage, reportPath, summaryText } from './export-names';
 import { saveFlowAs } from './export-flow';
 import { FormulaGuard } from './FormulaGuard';
@@ -99,12 +100,14 @@ export function ExportDialog() {
           markSaved();
         },
         (written) => (reportAt = written),
+        (done) => setProgress(`Exporting ${format.toUpperCase()}…`, done),
       );
       if (path) useApp.getState().toastShow(savedText(path, reportAt), 'ok');
     } catch (e) {
       saveFailed(e);
     } finally {
       running.current = false;
+      endProgress();
     }
   };
 

@@ -2,14 +2,16 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { useApp, type OpPanelState } from '../app/store';
 import { OP_MAP, resolveColumnOptions } from '../core/ops/registry';
-import type { OpReport, Operation, ParamField, Params } from '../core/ops/types';
+import type { OpResult, Operation, ParamField, Params } from '../core/ops/types';
+import { RunAbandoned, runOperation, yieldToBrowser } from '../app/background-run';
+import { withProgress } from './progress';
 import type { Table } from '../core/table';
 import { ConditionEditor } from './ConditionEditor';
 import { MergeReview } from './MergeReview';
 import { suggestedParams, withSuggestedLabel } from './op-suggest';
 import { CheckboxControl, MultiselectControl, NumberControl, RadioControl, SelectControl, TextControl, type ControlProps } from './op-controls';
 import { liveEditTarget, useEditTarget, usePrefill, type EditTarget } from './op-edit';
-import { EMPTY_COLUMN_CHOICE, buildLivePreview, defaultParams, isColumnPicker, refusal, stepParams } from './op-preview';
+import { EMPTY_COLUMN_CHOICE, livePreviewOf, defaultParams, isColumnPicker, refusal, stepParams } from './op-preview';
 import { SLOW_PATTERN, patternTooSlow } from '../app/pattern-guard';
 import './op-panel.css';
 
@@ -99,40 +101,46 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
   const [touched, setTouched] = useState<ReadonlySet<string>>(() => new Set());
   const suggestion = useMemo(() => (target || !registry.suggest ? null : registry.suggest(table, params)), [registry, table, params, target]);
   const effective = useMemo(() => suggestedParams(params, suggestion, touched), [params, suggestion, touched]);
-  // The report of the last preview and the params it ran with, so an edit's toast need not run again.
-  const lastRun = useRef<{ params: Params; report: OpReport } | null>(null);
+  const [applying, setApplying] = useState(false);
+  // The last preview's whole run and the params it ran with: Apply takes it instead of running again.
+  const lastRun = useRef<{ params: Params; result: OpResult } | null>(null);
+  const previewRun = useRef<AbortController | null>(null);
 
   useEffect(() => {
-    let compute: ReturnType<typeof setTimeout> | undefined;
-    let stale = false;
+    // A change of the params ends this run at its next yield: an outdated preview is never finished.
+    const ctl = new AbortController();
+    previewRun.current = ctl;
     const timer = setTimeout(() => {
       flushSync(() => setBusy(true));
-      // One more turn of the event loop lets the spinner show before a long run holds the thread.
-      compute = setTimeout(async () => {
-        if (await patternTooSlow(op.id, table, params)) {
-          if (stale) return;
-          setNote(SLOW_PATTERN);
-          useApp.getState().setLivePreview(null);
-          setBusy(false);
-          return;
-        }
-        if (stale) return;
+      void (async () => {
         try {
-          const { preview, report } = buildLivePreview(op, table, effective);
-          lastRun.current = { params: effective, report };
+          // One turn of the event loop lets the spinner show before the run starts.
+          await yieldToBrowser();
+          if (await patternTooSlow(op.id, table, params)) {
+            if (ctl.signal.aborted) return;
+            setNote(SLOW_PATTERN);
+            useApp.getState().setLivePreview(null);
+            setBusy(false);
+            return;
+          }
+          if (ctl.signal.aborted) return;
+          const result = await runOperation(op, table, effective, { signal: ctl.signal });
+          if (ctl.signal.aborted) return;
+          const { preview, report } = livePreviewOf(table, result);
+          lastRun.current = { params: effective, result };
           setNote(refusal(op.id, effective) ?? report.summary);
           useApp.getState().setLivePreview(preview);
+          setBusy(false);
         } catch (e) {
+          if (e instanceof RunAbandoned || ctl.signal.aborted) return;
           setNote('Error: ' + messageOf(e));
-        } finally {
           setBusy(false);
         }
-      }, 0);
+      })();
     }, PREVIEW_DELAY_MS);
     return () => {
-      stale = true;
       clearTimeout(timer);
-      clearTimeout(compute);
+      ctl.abort();
     };
   }, [op, table, effective, setNote]);
 
@@ -144,6 +152,7 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
   const close = () => useApp.getState().setOpPanel(null);
 
   const apply = async () => {
+    if (applying) return;
     if (await patternTooSlow(op.id, table, params)) {
       setNote(SLOW_PATTERN);
       useApp.getState().toastShow(SLOW_PATTERN, 'err');
@@ -157,14 +166,21 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
       return;
     }
     try {
+      // The preview's run when it ran with these very params; else one run now, with a progress bar.
+      let result = lastRun.current?.params === effective ? lastRun.current.result : null;
+      if (!result) {
+        setApplying(true);
+        previewRun.current?.abort();
+        result = await withProgress(`Applying ${op.label}…`, (onProgress) => runOperation(op, table, effective, { onProgress }));
+      }
       if (target) {
-        const report = lastRun.current?.params === effective ? lastRun.current.report : op.run(table, effective).report;
+        const { report } = result;
         app.editStep(target.index, effective);
         close();
         app.toastShow(report.summary, report.errors.length > 0 ? 'warn' : 'ok');
         return;
       }
-      const applied = app.applyStep(op.id, effective);
+      const applied = app.applyStep(op.id, effective, { input: table, result });
       close();
       if (applied) app.toastShow(applied.summary, applied.errorsCount > 0 ? 'warn' : 'ok');
     } catch (e) {
@@ -225,7 +241,7 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
           <button type="button" className="btn" onClick={close}>
             Cancel
           </button>
-          <button type="button" className="btn btn-primary" onClick={() => void apply()}>
+          <button type="button" className="btn btn-primary" onClick={() => void apply()} disabled={applying}>
             Apply
           </button>
         </footer>

@@ -82,3 +82,25 @@ describe('runExport', () => {
     }
   });
 });
+
+describe('runExport of a long table through a Blob', () => {
+  const rows = Array.from({ length: 120_000 }, (_, i) => [i % 9 ? `r${i}` : 'a,"b"\nc', i % 4 ? i : null, i % 7 ? 'Köln' : '北京']);
+  const long = createTable(['city', 'n', 'x'], rows);
+
+  it.each(['utf8', 'utf16'] as const)('writes the same bytes in slices as whole (%s), with progress', async (encoding) => {
+    const f = fakeHost('/out/long.csv');
+    const blobs: { path: string; bytes: Buffer }[] = [];
+    f.host.writeFileBlob = async (path, blob) => (blobs.push({ path, bytes: Buffer.from(await blob.arrayBuffer()) }), true);
+    const seen: number[] = [];
+    const j = job({ output: long, encoding });
+    await runExport(j, f.host, () => undefined, undefined, (d) => seen.push(d));
+    const { buildExport } = await import('../io/export');
+    const { jobOptions } = await import('./export-run');
+    expect(blobs.map((b) => b.path)).toEqual(['/out/long.csv']);
+    expect(blobs[0].bytes.equals(Buffer.from(buildExport(long, 'csv', encoding, { ...jobOptions(j).options, keepFormulas: j.keepFormulas }).bytes))).toBe(true);
+    // The report stays a small text through writeFile.
+    expect(f.writes.map((w) => w.path)).toEqual(['/out/long-report.txt']);
+    expect(seen.length).toBeGreaterThan(3);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+  });
+});

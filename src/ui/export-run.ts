@@ -4,6 +4,7 @@ import type { Table } from '../core/table';
 import type { CorvaneBridge } from '../io/bridge-types';
 import { autoEncoding, type OutputEncoding } from '../io/text-encode';
 import { buildExport, type ExportFormat, type ExportOptions } from '../io/export';
+import { yieldToBrowser } from '../app/background-run';
 import { delimiterNotes, resolveDelimiter, sourceDelimiter, type DelimiterChoice } from '../io/delimiter-choice';
 import { buildReport } from '../io/report';
 import { bytesToBase64 } from '../io/base64';
@@ -13,7 +14,7 @@ import { writeReport } from './report-write';
 /** The encoding choice of the dialog; "auto" follows the source file. */
 export type EncodingChoice = 'auto' | 'utf8' | 'utf16';
 
-export type ExportHost = Pick<CorvaneBridge, 'saveDialog' | 'writeFile' | 'encodeGbk'> & Partial<Pick<CorvaneBridge, 'readFile'>>;
+export type ExportHost = Pick<CorvaneBridge, 'saveDialog' | 'writeFile' | 'encodeGbk'> & Partial<Pick<CorvaneBridge, 'readFile' | 'writeFileBlob'>>;
 
 export interface ExportJob {
   format: ExportFormat;
@@ -51,14 +52,76 @@ export function jobOptions(job: ExportJob): { options: ExportOptions; notes: str
   return { options, notes: delimiterNotes(options.delimiter, source, choice === 'source' && source !== null) };
 }
 
-/** The base64 of the data file. GBK always comes from the host's codec, never the page's. */
-async function fileBase64(job: ExportJob, host: ExportHost): Promise<{ base64: string; notes: string[] }> {
+/** Exports of this many rows take long enough to show the progress bar. */
+const LONG_EXPORT_ROWS = 50_000;
+const SLICE_ROWS = 50_000;
+
+/**
+ * Writes the data file and gives the writer's notes. Its bytes go as a Blob
+ * when the host takes one, so they never cross the bridge as text; GBK
+ * always comes from the host's codec, never the page's, and travels as base64.
+ */
+async function writeDataFile(job: ExportJob, host: ExportHost, path: string, onProgress?: (done: number) => void): Promise<string[]> {
   const encoding = resolveEncoding(job.encoding, job.sourceEncoding);
   const gbk = job.format === 'csv' && encoding === 'gbk';
-  const { bytes, notes } = buildExport(job.output, job.format, gbk ? 'utf8' : encoding, { ...jobOptions(job).options, keepFormulas: job.keepFormulas });
-  if (!gbk) return { base64: bytesToBase64(bytes), notes };
-  // TextDecoder drops the byte-order mark, which GBK files never carry.
-  return { base64: await host.encodeGbk(new TextDecoder('utf-8').decode(bytes)), notes };
+  const options = { ...jobOptions(job).options, keepFormulas: job.keepFormulas };
+  if (!gbk && job.format === 'csv' && onProgress && typeof host.writeFileBlob === 'function') {
+    const parts = await csvInSlices(job.output, encoding, options, (done) => onProgress(Math.min(0.7, 0.05 + 0.65 * done)));
+    if (parts) {
+      onProgress(0.7);
+      await host.writeFileBlob(path, new Blob(parts));
+      return [];
+    }
+  }
+  const { bytes, notes } = buildExport(job.output, job.format, gbk ? 'utf8' : encoding, options);
+  onProgress?.(0.7);
+  if (gbk) {
+    // TextDecoder drops the byte-order mark, which GBK files never carry.
+    await host.writeFile(path, await host.encodeGbk(new TextDecoder('utf-8').decode(bytes)));
+  } else if (typeof host.writeFileBlob === 'function') {
+    await host.writeFileBlob(path, new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  } else {
+    await host.writeFile(path, bytesToBase64(bytes));
+  }
+  return notes;
+}
+
+/** The table over rows `from`..`to`, sharing everything. */
+function rowSlice(table: Table, from: number, to: number): Table {
+  const out: Table = { columns: table.columns, rows: table.rows.slice(from, to) };
+  if ('source' in table) out.source = table.source;
+  return out;
+}
+
+/**
+ * The CSV file as pieces written a slice of rows at a time, with the browser
+ * given the thread between slices. A slice's file is the mark and header,
+ * then a line break before each row, so every slice after the first is its
+ * file without the leading mark-and-header; that this holds is checked on
+ * the first rows. Null (write it whole) when it does not hold, or when a
+ * slice has notes (they count over the whole file).
+ */
+async function csvInSlices(table: Table, encoding: OutputEncoding, options: ExportOptions, onProgress: (done: number) => void): Promise<Uint8Array<ArrayBuffer>[] | null> {
+  let noted = false;
+  const write = (t: Table) => {
+    const out = buildExport(t, 'csv', encoding, options);
+    if (out.notes.length > 0) noted = true;
+    return out.bytes as Uint8Array<ArrayBuffer>;
+  };
+  const head = write(rowSlice(table, 0, 0)).length;
+  const probe = write(rowSlice(table, 0, 2));
+  const a = write(rowSlice(table, 0, 1));
+  const b = write(rowSlice(table, 1, 2)).subarray(head);
+  if (a.length + b.length !== probe.length || probe.some((x, i) => x !== (i < a.length ? a[i] : b[i - a.length]))) return null;
+  const parts: Uint8Array<ArrayBuffer>[] = [];
+  const n = table.rows.length;
+  for (let from = 0; from < n && !noted; from += SLICE_ROWS) {
+    const bytes = write(rowSlice(table, from, Math.min(n, from + SLICE_ROWS)));
+    parts.push(from === 0 ? bytes : bytes.subarray(head));
+    onProgress(Math.min(n, from + SLICE_ROWS) / n);
+    await yieldToBrowser();
+  }
+  return noted ? null : parts;
 }
 
 /**
@@ -72,17 +135,26 @@ export async function runExport(
   onSaved: (path: string) => void,
   /** Told where the report went: beside the data file, under a numbered name when the plain one was taken. */
   onReport?: (reportPath: string) => void,
+  /** Told the share done of a long export, for the progress bar. */
+  progress?: (done: number) => void,
 ): Promise<string | null> {
+  // Short exports show no bar: they are done before it could be read.
+  const onProgress = job.output.rows.length >= LONG_EXPORT_ROWS ? progress : undefined;
   const ext = job.format;
   const path = await host.saveDialog({
     defaultName: exportDefaultName(job.fileName, ext),
     filters: [{ name: ext.toUpperCase(), extensions: [ext] }],
   });
   if (!path) return null;
-  const file = await fileBase64(job, host);
-  await host.writeFile(path, file.base64);
+  if (onProgress) {
+    onProgress(0.05);
+    // Lets the bar show before the writer holds the thread.
+    await new Promise((ok) => setTimeout(ok, 20));
+  }
+  const notes = await writeDataFile(job, host, path, onProgress);
+  onProgress?.(0.95);
   onSaved(path);
-  const report = buildReport(job.input, job.output, job.stepLabels, job.unresolvedErrors, [...jobOptions(job).notes, ...file.notes]);
+  const report = buildReport(job.input, job.output, job.stepLabels, job.unresolvedErrors, [...jobOptions(job).notes, ...notes]);
   const written = await writeReport(host, reportPath(path), report);
   onReport?.(written);
   return path;

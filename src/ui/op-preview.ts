@@ -1,5 +1,5 @@
 import type { Table } from '../core/table';
-import type { OpReport, Operation, ParamField, Params } from '../core/ops/types';
+import type { OpReport, OpResult, Operation, ParamField, Params } from '../core/ops/types';
 import { computeDiff, computeDiffByOrigin } from '../core/review/diff';
 import { traceStep } from '../core/review/lineage';
 import type { LivePreview } from '../app/store';
@@ -100,7 +100,11 @@ export interface PreviewRun {
 
 /** Runs the operation on the whole table; the record for the grid covers only the first rows of each side. */
 export function buildLivePreview(op: Pick<Operation, 'run'>, table: Table, params: Params): PreviewRun {
-  const result = op.run(table, params);
+  return livePreviewOf(table, op.run(table, params));
+}
+
+/** The preview record of a whole-table run already made on `table`. */
+export function livePreviewOf(table: Table, result: OpResult): PreviewRun {
   countPreviewRun();
   const baseTable = cutRows(table);
   const cut = cutRows(result.table);

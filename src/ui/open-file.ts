@@ -3,12 +3,14 @@
 import { create } from 'zustand';
 import { useApp } from '../app/store';
 import { getBridge } from '../io/bridge';
-import { bytesToBase64 } from '../io/base64';
+import { base64ToU8, bytesToBase64 } from '../io/base64';
 import { flowText } from '../core/review/pipeline';
-import { importContent, openMessage } from './import-content';
+import { importContent, openMessage, type ImportedContent } from './import-content';
+import { importOffThread } from './import-packed';
+import { setProgress, withProgress } from './progress';
 import { AUTO_IMPORT, type ImportOptions } from '../app/import-options';
 import { rememberSource } from './reopen';
-import { confirmDiscard, markSaved, noteSource } from './keep-work';
+import { COPY_LIMIT, confirmDiscard, markSaved, noteSource } from './keep-work';
 
 /** Files above this size get the large-file notice. */
 export const LARGE_FILE_BYTES = 50 * 1024 * 1024;
@@ -53,6 +55,21 @@ function yieldToPaint(): Promise<void> {
   return new Promise((ok) => setTimeout(ok, 20));
 }
 
+/**
+ * The most a file may hold to open in the window: one JavaScript string holds
+ * at most this many characters, and a file's text is read as one.
+ */
+export const WINDOW_MAX_BYTES = 536_870_888;
+
+export function tooLargeText(bytes: number): string {
+  return `This file is too large for the window (${sizeText(bytes)}). \`corvane apply\` cleans files of any size.`;
+}
+
+/** The engine ran out of room (string, array or memory), which says the file is too large, not damaged. */
+function isCapacityError(e: unknown): boolean {
+  return e instanceof RangeError;
+}
+
 /** Imports a file's content and makes it the open file; a file that cannot be read leaves the open one. */
 export async function openBuffer(
   name: string,
@@ -63,36 +80,130 @@ export async function openBuffer(
   /** How to read it; detection by default (a restored session passes the choices it saved). */
   options: ImportOptions = AUTO_IMPORT,
 ): Promise<void> {
+  if (sizeBytes > WINDOW_MAX_BYTES) {
+    useApp.getState().toastShow(tooLargeText(sizeBytes), 'err');
+    return;
+  }
+  await openSource({ name, sizeBytes, path: path ?? null, modifiedMs, options, base64 }, async () => base64ToU8(base64));
+}
+
+/** Opens a file the page holds as a `File`: read natively, never as one base64 text. */
+export async function openFileObject(name: string, file: Blob, path: string | null, modifiedMs?: number | null): Promise<void> {
+  if (file.size > WINDOW_MAX_BYTES) {
+    useApp.getState().toastShow(tooLargeText(file.size), 'err');
+    return;
+  }
+  await openSource({ name, sizeBytes: file.size, path, modifiedMs, options: AUTO_IMPORT }, (onRead) => readBlob(file, onRead));
+}
+
+/** A Blob's bytes, read as a stream into one buffer so the share read can be shown. */
+export async function readBlob(blob: Blob, onRead: (done: number) => void): Promise<Uint8Array> {
+  const size = blob.size;
+  if (size === 0 || typeof blob.stream !== 'function') return new Uint8Array(await blob.arrayBuffer());
+  const out = new Uint8Array(size);
+  const reader = blob.stream().getReader();
+  let at = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (at + value.length > size) throw new Error('The file changed while it was read.');
+    out.set(value, at);
+    at += value.length;
+    onRead(at / size);
+  }
+  return at === size ? out : out.subarray(0, at);
+}
+
+/** Share of the bar for reading the bytes; decoding and parsing take the rest. */
+const READ_SHARE = 0.2;
+/** Where the bar stands once the worker has parsed the file; rebuilding its rows in the page takes the rest. */
+const PARSE_SHARE = 0.7;
+
+interface SourceInfo {
+  name: string;
+  sizeBytes: number;
+  path: string | null;
+  modifiedMs?: number | null;
+  options: ImportOptions;
+  /** The content as base64 when it came so. */
+  base64?: string;
+}
+
+async function openSource(src: SourceInfo, read: (onRead: (done: number) => void) => Promise<Uint8Array>): Promise<void> {
+  const { name, sizeBytes, path, options } = src;
   const app = useApp.getState();
   app.setBusy(`Reading ${name}…`);
   useMainWindow.setState({ busyInStatus: sizeBytes > SLOW_FILE_BYTES });
+  const label = `Opening ${name}…`;
+  // Small files open before a bar could be read: they show none.
+  const slow = sizeBytes > SLOW_FILE_BYTES;
+  const task = slow ? withProgress : (_: string, work: (onProgress: (done: number) => void) => Promise<void>) => work(() => undefined);
   try {
-    await yieldToPaint();
-    let imported;
-    try {
-      imported = await importContent(name, base64, options);
-    } catch (e) {
-      useApp.getState().toastShow(`Couldn't read this file. It may be locked or corrupted. (${errorText(e)})`, 'err');
-      return;
-    }
-    const { table, encoding } = imported;
-    const s = useApp.getState();
-    noteSource(base64, sizeBytes, path, modifiedMs);
-    rememberSource(name, imported.bytes);
-    s.setFile(table, name, sizeBytes, path ?? undefined, encoding, { options, format: imported.format });
-    s.toastShow(openMessage(name, imported), imported.notes ? 'warn' : 'ok');
-    useMainWindow.setState({ largeFileBanner: sizeBytes > LARGE_FILE_BYTES });
+    await task(label, async (onProgress) => {
+      await yieldToPaint();
+      let imported: ImportedContent | undefined;
+      try {
+        let bytes = await read((done) => onProgress(done * READ_SHARE));
+        if (slow && options === AUTO_IMPORT) {
+          // Decoding and parsing a large text file happen in a worker, so the window keeps painting.
+          setProgress(label, READ_SHARE);
+          const off = await importOffThread(name, bytes, (done) => onProgress(PARSE_SHARE + (1 - PARSE_SHARE) * done));
+          if ('imported' in off) imported = off.imported;
+          else bytes = 'bytes' in off ? off.bytes : await read(() => undefined);
+        }
+        imported ??= await importContent(name, bytes, options);
+        if (slow) setProgress(label, 1);
+      } catch (e) {
+        const text = isCapacityError(e) ? tooLargeText(sizeBytes) : `Couldn't read this file. It may be locked or corrupted. (${errorText(e)})`;
+        useApp.getState().toastShow(text, 'err');
+        return;
+      }
+      const { table, encoding } = imported;
+      const s = useApp.getState();
+      // A copy for the session is kept only of a small file without a location; never turned into base64 otherwise.
+      noteSource(src.base64 ?? (path || sizeBytes >= COPY_LIMIT ? '' : bytesToBase64(imported.bytes)), sizeBytes, path, src.modifiedMs);
+      rememberSource(name, imported.bytes);
+      s.setFile(table, name, sizeBytes, path ?? undefined, encoding, { options, format: imported.format });
+      s.toastShow(openMessage(name, imported), imported.notes ? 'warn' : 'ok');
+      useMainWindow.setState({ largeFileBanner: sizeBytes > LARGE_FILE_BYTES });
+    });
   } finally {
     useApp.getState().setBusy(null);
     useMainWindow.setState({ busyInStatus: false });
   }
 }
 
-/** The open action: the host's dialog, then the import. A cancelled dialog or a failed request shows nothing. */
+/**
+ * The open action: the host's dialog, then the import. The file's bytes come
+ * natively when the host offers it (never as text over the bridge). A
+ * cancelled dialog or a failed request shows nothing.
+ */
 export async function openFromDialog(): Promise<void> {
   const bridge = getBridge();
   if (!bridge) return;
   if (!(await confirmDiscard(saveFlow))) return;
+  if (typeof bridge.pickFile === 'function' && typeof bridge.readFileBlob === 'function') {
+    let picked;
+    try {
+      picked = await bridge.pickFile();
+    } catch {
+      return;
+    }
+    if (!picked) return;
+    if (picked.sizeBytes > WINDOW_MAX_BYTES) {
+      useApp.getState().toastShow(tooLargeText(picked.sizeBytes), 'err');
+      return;
+    }
+    let file: File;
+    try {
+      file = await bridge.readFileBlob(picked.path);
+    } catch (e) {
+      useApp.getState().toastShow(`Couldn't read this file. It may be locked or corrupted. (${errorText(e)})`, 'err');
+      return;
+    }
+    await openFileObject(picked.name, file, picked.path, file.lastModified);
+    return;
+  }
   let chosen;
   try {
     chosen = await bridge.openDialog();
@@ -103,17 +214,10 @@ export async function openFromDialog(): Promise<void> {
   await openBuffer(chosen.name, chosen.base64, chosen.sizeBytes, chosen.path, chosen.modifiedMs);
 }
 
-/** Reads a dropped file inside the page; it has no path, so it enters the recent files without one. */
+/** Reads a dropped file inside the page, as bytes; it has no path, so it enters the recent files without one. */
 export async function openDroppedFile(file: File): Promise<void> {
   if (!(await confirmDiscard(saveFlow))) return;
-  let base64: string;
-  try {
-    base64 = bytesToBase64(new Uint8Array(await file.arrayBuffer()));
-  } catch (e) {
-    useApp.getState().toastShow(`Couldn't read this file. It may be locked or corrupted. (${errorText(e)})`, 'err');
-    return;
-  }
-  await openBuffer(file.name, base64, file.size, null, file.lastModified);
+  await openFileObject(file.name, file, null, file.lastModified);
 }
 
 /** Saves the pipeline's steps as a `.flow` file; without a file open it does nothing. True when it was written. */

@@ -47,15 +47,24 @@ export function withRows(table: Table, rows: Row[]): Table {
  * for the caller.
  */
 export function mapCells(table: Table, cols: readonly number[], fn: CellFn): OpResult {
+  const slice = mapCellsSlice.current;
+  if (slice && slice.table === table && slice.calls++ === 0) return sliceStep(slice, table, cols, fn);
+  if (slice) slice.foreign = true;
   const src = table.rows;
-  const n = src.length;
-  const rows: Row[] = new Array(n);
+  const rows: Row[] = new Array(src.length);
+  const { affectedRows, affectedCells } = mapRange(src, 0, src.length, cols, fn, rows);
+  if (affectedRows === 0) return { table: withRows(table, src), report: zeroReport('') };
+  return { table: withRows(table, rows), report: { affectedRows, affectedCells, errors: [], summary: '' } };
+}
+
+/** Maps rows `from`..`to` of `src` into `rows` (changed rows copied, the rest shared) and counts the changes. */
+function mapRange(src: readonly Row[], from: number, to: number, cols: readonly number[], fn: CellFn, rows: Row[]): { affectedRows: number; affectedCells: number } {
   // A name picked twice selects its column twice; each cell is still one cell.
   const uniq = [...new Set(cols)];
   const nc = uniq.length;
   let affectedRows = 0;
   let affectedCells = 0;
-  for (let r = 0; r < n; r++) {
+  for (let r = from; r < to; r++) {
     const row = src[r];
     let out: Row | undefined;
     for (let k = 0; k < nc; k++) {
@@ -76,8 +85,44 @@ export function mapCells(table: Table, cols: readonly number[], fn: CellFn): OpR
       rows[r] = row;
     }
   }
-  if (affectedRows === 0) return { table: withRows(table, src), report: zeroReport('') };
-  return { table: withRows(table, rows), report: { affectedRows, affectedCells, errors: [], summary: '' } };
+  return { affectedRows, affectedCells };
+}
+
+/**
+ * A whole-table run of `mapCells` cut into row ranges, so a long run can yield
+ * between them. The runner sets `current`, runs the operation once per range
+ * (only rows `from`..`to` are mapped into `rows`; that run's result is thrown
+ * away), then once with `finish` set: `mapCells` then maps nothing and hands
+ * back the rows and counts of all ranges, exactly what one whole run gives, and
+ * the operation builds its summary from them. `calls` and `foreign` tell the
+ * runner whether the operation used `mapCells` in a way the ranges can stand for.
+ */
+export interface MapCellsSlice {
+  table: Table;
+  from: number;
+  to: number;
+  finish: boolean;
+  rows: Row[];
+  affectedRows: number;
+  affectedCells: number;
+  /** `mapCells` calls on `table` during the current run of the operation. */
+  calls: number;
+  /** Set when the operation ran `mapCells` on some other table. */
+  foreign: boolean;
+}
+
+export const mapCellsSlice: { current: MapCellsSlice | null } = { current: null };
+
+function sliceStep(s: MapCellsSlice, table: Table, cols: readonly number[], fn: CellFn): OpResult {
+  const src = table.rows;
+  if (s.finish) {
+    if (s.affectedRows === 0) return { table: withRows(table, src), report: zeroReport('') };
+    return { table: withRows(table, s.rows), report: { affectedRows: s.affectedRows, affectedCells: s.affectedCells, errors: [], summary: '' } };
+  }
+  const counts = mapRange(src, s.from, Math.min(s.to, src.length), cols, fn, s.rows);
+  s.affectedRows += counts.affectedRows;
+  s.affectedCells += counts.affectedCells;
+  return { table, report: zeroReport('') };
 }
 
 /** A parameter as stored, or `absent` when the key is missing. */

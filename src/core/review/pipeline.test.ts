@@ -183,7 +183,7 @@ describe('Pipeline', () => {
     expect(state()).toEqual(before);
   });
 
-  it('caches errors only when there are some', () => {
+  it('caches the errors of a run, an empty list too, so a step runs once', () => {
     const { p, runs } = pipeline();
     p.addStep('flag', {});
     p.lastErrors();
@@ -196,7 +196,23 @@ describe('Pipeline', () => {
     p.addStep('tag', {});
     expect(p.lastErrors()).toEqual([]);
     expect(p.lastErrors()).toEqual([]);
-    expect(runs()).toBe(5);
+    expect(runs()).toBe(3);
+    // Not known after an undo: the new last step runs once, then its empty list is kept.
+    p.addStep('tag', {});
+    p.undo();
+    expect([p.lastErrors(), p.lastErrors(), runs()]).toEqual([[], [], 5]);
+  });
+
+  it('takes a run made already on the current result instead of running the step again', () => {
+    const { p, runs, base } = pipeline();
+    const op = p['lookup']('tag')!;
+    const result = op.run(base, { tag: 'z' });
+    expect(runs()).toBe(1);
+    const out = p.addStep('tag', { tag: 'z' }, { input: base, result });
+    expect([out.table, p.result, runs(), p.lastErrors(), runs()]).toEqual([result.table, result.table, 1, [], 1]);
+    // A run made on another table is not this step's: the step runs on the result.
+    p.addStep('tag', { tag: 'y' }, { input: base, result: op.run(base, { tag: 'y' }) });
+    expect([runs(), p.result.rows[0][0], p.affectedCellsTotal]).toEqual([3, 'y', 6]);
   });
 
   it('replays from the nearest cached result and from the base after a release', () => {

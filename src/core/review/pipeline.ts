@@ -107,13 +107,17 @@ export class Pipeline {
     return this.op(step.opId).run(input, step.params);
   }
 
-  /** Runs the new step once, on the current result, and appends it. */
-  addStep(opId: string, params: Params): AddStepResult {
+  /**
+   * Runs the new step once, on the current result, and appends it. `done` is a
+   * run of the same operation and params made already (the live preview's); it
+   * is taken instead of a new run when it was made on the current result.
+   */
+  addStep(opId: string, params: Params, done?: { input: Table; result: OpResult }): AddStepResult {
     const op = this.op(opId);
     const n = this.steps.length;
     const input = this.result;
     // Run before touching anything, so a failing run leaves the pipeline as it was.
-    const res = op.run(input, params);
+    const res = done && done.input === input ? done.result : op.run(input, params);
     this.redoStack = [];
     // Results above n belonged to the undone steps.
     for (const k of [...this.snapshots.keys()]) if (k > n) this.snapshots.delete(k);
@@ -128,7 +132,7 @@ export class Pipeline {
     this.steps = [...this.steps, step];
     this.traces = [...this.traces, traceStep(input, res.table, res.report.errors)];
     for (const k of [...this.lineages.keys()]) if (k >= this.steps.length) this.lineages.delete(k);
-    this.errors = res.report.errors.length > 0 ? res.report.errors : null;
+    this.errors = res.report.errors;
     const delta = stepDelta(input, res);
     this.deltas = [...this.deltas, delta];
     this.affectedCellsTotal += delta;
@@ -226,13 +230,14 @@ export class Pipeline {
     return table;
   }
 
-  /** Cell errors of the last step's run, running it again when none are cached. */
+  /** Cell errors of the last step's run, running it again only when they are not known. */
   lastErrors(): CellError[] {
     const n = this.steps.length;
     if (n === 0) return [];
     if (this.errors) return this.errors;
     const errors = this.run(this.steps[n - 1], this.replayTo(n - 1)).report.errors;
-    if (errors.length > 0) this.errors = errors;
+    // An empty list is an answer too: asking again must not run the step again.
+    this.errors = errors;
     return errors;
   }
 
