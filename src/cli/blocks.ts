@@ -8,7 +8,7 @@ import { cellToString, isNull, type Column, type Row, type Table } from '../core
 import { OP_MAP } from '../core/ops/registry';
 import type { Params } from '../core/ops/types';
 import { buildExport, countFormulaCells, type ExportOptions } from '../io';
-import { Pipeline } from '../core/review/pipeline';
+import { carryMarks, countMarks, keepMarks, type Marks } from './marks';
 import type { LineBreak } from '../io/csv-read';
 import { hash128 } from './hash128';
 import { readPiece } from './records';
@@ -60,7 +60,9 @@ export interface TaskResult {
   bytes?: Uint8Array;
   /** Characters of the piece read, for sharing work out evenly. */
   size?: number;
-  /** Cell errors of the steps still standing in the block's result, as the window counts them. */
+  /** Flags still standing on the block's output rows, when the rows come back. */
+  marks?: Marks;
+  /** How many flags stand on rows already written as bytes. */
   carried?: number;
   /** Cells of the block's output rows that begin like a formula (CSV). */
   formulas?: number;
@@ -151,51 +153,54 @@ export function blockBytes(out: OutSpec, rows: Row[]): Uint8Array {
   return csvFile(out, rows).subarray(headBytes(out).length);
 }
 
-/** The errors the window would show for a block's steps: those still on a cell the later steps left alone. */
-function carriedErrors(table: Table, steps: readonly StepSpec[]): number {
-  const p = new Pipeline(table);
-  for (const s of steps) if (OP_MAP.has(s.opId)) p.addStep(s.opId, s.params);
-  return p.carriedErrors().length;
-}
-
 /** Rows a worker holds until the duplicate check has said which of them stay. */
-export const heldRows = new Map<number, Row[]>();
+export const heldRows = new Map<number, { rows: Row[]; marks: Marks }>();
 
 /** One block's whole work (its first half, when the rows wait for the duplicate check). */
 export function runTask(init: TaskInit, seq: number, body: string): TaskResult {
   const rows = readPiece(init.headerText, body, init.delimiter, init.lineBreak);
   const counts = new Array<number>(init.steps.length * 3).fill(0);
   const input = { columns: init.columns, rows };
-  const t = runSteps(input, init.steps, counts);
+  let t = runSteps(input, init.steps, counts);
   const res: TaskResult = { seq, rowsIn: rows.length, counts, size: body.length };
   let errors = 0;
   for (let i = 2; i < counts.length; i += 3) errors += counts[i];
-  res.carried = errors === 0 ? 0 : carriedErrors(input, init.steps);
+  // Flagged cells are worked out as the window does, only for the blocks that have any.
+  let marks: Marks = null;
+  if (errors > 0) ({ table: t, marks } = carryMarks(input, null, init.steps));
   if (init.hashCols) {
     res.hashes = rowHashes(t.rows, init.hashCols);
     if (init.holdForDedupe) {
-      heldRows.set(seq, t.rows);
+      heldRows.set(seq, { rows: t.rows, marks });
       return res;
     }
   }
   if (init.out) {
     res.bytes = blockBytes(init.out, t.rows);
     res.formulas = rowFormulaCells(t.columns, t.rows);
-  } else res.rows = t.rows;
+    res.carried = countMarks(marks);
+  } else {
+    res.rows = t.rows;
+    res.marks = marks;
+  }
   return res;
 }
 
 /** The second half: the rows the duplicate check kept, as rows or output bytes. */
 export function finishTask(init: TaskInit, seq: number, keep: Uint8Array): TaskResult {
-  const rows = heldRows.get(seq) ?? [];
+  const held = heldRows.get(seq) ?? { rows: [], marks: null };
   heldRows.delete(seq);
   const kept: Row[] = [];
-  for (let i = 0; i < rows.length; i++) if (keep[i] === 1) kept.push(rows[i]);
+  for (let i = 0; i < held.rows.length; i++) if (keep[i] === 1) kept.push(held.rows[i]);
+  const marks = keepMarks(held.marks, (i) => keep[i] === 1, held.rows.length);
   const res: TaskResult = { seq, rowsIn: kept.length, counts: [] };
   if (init.out) {
     res.bytes = blockBytes(init.out, kept);
     res.formulas = rowFormulaCells(init.out.columns, kept);
+    res.carried = countMarks(marks);
+  } else {
+    res.rows = kept;
+    res.marks = marks;
   }
-  else res.rows = kept;
   return res;
 }

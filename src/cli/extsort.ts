@@ -13,6 +13,7 @@ import { sortRowOrder } from '../core/ops/rows';
 import { textComparer } from '../core/ops/collate';
 import { numericValue } from '../core/ops/util';
 import { io, writeFailure } from './output';
+import type { Mark, Marks } from './marks';
 
 export interface SortKeyIndex {
   col: number;
@@ -65,6 +66,9 @@ const FRAME_ROWS = 4096;
 
 class RunReader {
   private rows: Row[] = [];
+  private marks: (Mark[] | null)[] | null = null;
+  /** The flags of the row `next` gave last. */
+  mark: Mark[] | null = null;
   private at = 0;
   private pos = 0;
   private readonly head = new Uint8Array(4);
@@ -84,9 +88,10 @@ class RunReader {
       let got = 0;
       while (got < n) got += readSync(this.fd, buf, got, n - got, this.pos + 4 + got);
       this.pos += 4 + n;
-      this.rows = decodeFrame(buf);
+      ({ rows: this.rows, marks: this.marks } = decodeFrame(buf));
       this.at = 0;
     }
+    this.mark = this.marks ? (this.marks[this.at] ?? null) : null;
     return this.rows[this.at++];
   }
 }
@@ -98,6 +103,8 @@ class RunReader {
  */
 export class ExternalSort {
   private buffer: Row[] = [];
+  /** Flags of the buffered rows, by position; null while none has any. */
+  private bufferMarks: (Mark[] | null)[] | null = null;
   private bufferUnits = 0;
   private runs: { path: string; size: number }[] = [];
   private dir: string | null = null;
@@ -113,8 +120,12 @@ export class ExternalSort {
     private readonly onTempDir: (dir: string) => void,
   ) {}
 
-  add(rows: readonly Row[]): void {
-    for (const row of rows) {
+  add(rows: readonly Row[], marks: Marks = null): void {
+    for (let r = 0; r < rows.length; r++) {
+      const row = rows[r];
+      const m = marks?.[r] ?? null;
+      if (m && !this.bufferMarks) this.bufferMarks = new Array(this.buffer.length).fill(null);
+      this.bufferMarks?.push(m);
       this.buffer.push(row);
       let units = 16 + row.length * 8;
       for (const v of row) if (typeof v === 'string') units += v.length;
@@ -123,17 +134,20 @@ export class ExternalSort {
     }
   }
 
-  private sorted(rows: Row[]): Row[] {
-    if (rows.length < 2) return rows;
+  private sorted(rows: Row[], marks: (Mark[] | null)[] | null): { rows: Row[]; marks: (Mark[] | null)[] | null } {
+    if (rows.length < 2) return { rows, marks };
     const order = sortRowOrder(rows, this.keys, this.nullsFirst);
     const out: Row[] = new Array(rows.length);
     for (let i = 0; i < order.length; i++) out[i] = rows[order[i]];
-    return out;
+    const m = marks ? new Array<Mark[] | null>(rows.length) : null;
+    if (m) for (let i = 0; i < order.length; i++) m[i] = marks![order[i]];
+    return { rows: out, marks: m };
   }
 
   private spill(): void {
-    const rows = this.sorted(this.buffer);
+    const { rows, marks } = this.sorted(this.buffer, this.bufferMarks);
     this.buffer = [];
+    this.bufferMarks = null;
     this.bufferUnits = 0;
     if (!this.dir) {
       this.dir = mkdtempSync(join(this.tempParent, this.tempPrefix));
@@ -146,7 +160,7 @@ export class ExternalSort {
       fd = openSync(path, 'wx', 0o600);
       const head = Buffer.alloc(4);
       for (let i = 0; i < rows.length; i += FRAME_ROWS) {
-        const body = encodeFrame(rows.slice(i, i + FRAME_ROWS));
+        const body = encodeFrame(rows.slice(i, i + FRAME_ROWS), marks ? marks.slice(i, i + FRAME_ROWS) : null);
         head.writeUInt32LE(body.length, 0);
         writeAll(fd, head);
         writeAll(fd, body);
@@ -161,11 +175,12 @@ export class ExternalSort {
   }
 
   /** Every row in order, in blocks of about `blockRows`; `emit` may pause the merge by returning a promise. */
-  async finish(blockRows: number, emit: (rows: Row[]) => void | Promise<void>): Promise<void> {
+  async finish(blockRows: number, emit: (rows: Row[], marks: Marks) => void | Promise<void>): Promise<void> {
     if (this.runs.length === 0) {
-      const rows = this.sorted(this.buffer);
+      const { rows, marks } = this.sorted(this.buffer, this.bufferMarks);
       this.buffer = [];
-      for (let i = 0; i < rows.length; i += blockRows) await emit(rows.slice(i, i + blockRows));
+      this.bufferMarks = null;
+      for (let i = 0; i < rows.length; i += blockRows) await emit(rows.slice(i, i + blockRows), marks ? marks.slice(i, i + blockRows) : null);
       return;
     }
     if (this.buffer.length > 0) this.spill();
@@ -174,7 +189,7 @@ export class ExternalSort {
     try {
       const readers = this.runs.map((r, i) => new RunReader(fds[i], r.size));
       // A binary heap of run heads; equal heads leave the earlier run first.
-      const heads: { row: Row; key: CellKey[]; run: number }[] = [];
+      const heads: { row: Row; key: CellKey[]; run: number; mark: Mark[] | null }[] = [];
       const less = (x: (typeof heads)[number], y: (typeof heads)[number]) => {
         const d = cmp(x.key, y.key);
         return d < 0 || (d === 0 && x.run < y.run);
@@ -202,28 +217,34 @@ export class ExternalSort {
       readers.forEach((rd, run) => {
         const row = rd.next();
         if (row !== undefined) {
-          heads.push({ row, key: key(row), run });
+          heads.push({ row, key: key(row), run, mark: rd.mark });
           up(heads.length - 1);
         }
       });
       let block: Row[] = [];
+      let blockMarks: (Mark[] | null)[] = [];
+      let anyMark = false;
       while (heads.length > 0) {
         const top = heads[0];
         block.push(top.row);
+        blockMarks.push(top.mark);
+        if (top.mark) anyMark = true;
         const row = readers[top.run].next();
         if (row !== undefined) {
-          heads[0] = { row, key: key(row), run: top.run };
+          heads[0] = { row, key: key(row), run: top.run, mark: readers[top.run].mark };
         } else {
           const last = heads.pop()!;
           if (heads.length > 0) heads[0] = last;
         }
         if (heads.length > 0) down(0);
         if (block.length >= blockRows) {
-          await emit(block);
+          await emit(block, anyMark ? blockMarks : null);
           block = [];
+          blockMarks = [];
+          anyMark = false;
         }
       }
-      if (block.length > 0) await emit(block);
+      if (block.length > 0) await emit(block, anyMark ? blockMarks : null);
     } finally {
       for (const fd of fds) closeSync(fd);
     }
@@ -231,6 +252,7 @@ export class ExternalSort {
 
   dispose(): void {
     this.buffer = [];
+    this.bufferMarks = null;
     if (this.dir) rmSync(this.dir, { recursive: true, force: true });
     this.dir = null;
   }
@@ -252,13 +274,18 @@ function jsonSafe(rows: readonly Row[]): boolean {
 }
 
 /** A frame of rows: JSON where it holds them exactly (much the faster), the engine's own serializer otherwise. */
-function encodeFrame(rows: Row[]): Buffer {
-  if (jsonSafe(rows)) return Buffer.concat([Buffer.of(JSON_FRAME), Buffer.from(JSON.stringify(rows))]);
-  return Buffer.concat([Buffer.of(V8_FRAME), serialize(rows)]);
+function encodeFrame(rows: Row[], marks: (Mark[] | null)[] | null): Buffer {
+  const m = marks && marks.some((x) => x) ? marks : null;
+  if (jsonSafe(rows)) return Buffer.concat([Buffer.of(JSON_FRAME), Buffer.from(JSON.stringify(m ? { rows, marks: m } : rows))]);
+  return Buffer.concat([Buffer.of(V8_FRAME), serialize({ rows, marks: m })]);
 }
 
-function decodeFrame(buf: Buffer): Row[] {
-  return buf[0] === JSON_FRAME ? (JSON.parse(buf.toString('utf8', 1)) as Row[]) : (deserialize(buf.subarray(1)) as Row[]);
+function decodeFrame(buf: Buffer): { rows: Row[]; marks: (Mark[] | null)[] | null } {
+  if (buf[0] === JSON_FRAME) {
+    const v = JSON.parse(buf.toString('utf8', 1)) as Row[] | { rows: Row[]; marks: (Mark[] | null)[] };
+    return Array.isArray(v) ? { rows: v, marks: null } : v;
+  }
+  return deserialize(buf.subarray(1)) as { rows: Row[]; marks: (Mark[] | null)[] | null };
 }
 
 function writeAll(fd: number, data: Uint8Array): void {

@@ -7,21 +7,7 @@ import type { Flow } from '../core/review/pipeline';
 import { applyWhole, runApply } from './apply';
 import type { ApplyArgs } from './args';
 import { sourceTuning } from './source';
-import { stepKind } from './stream';
 
-/** Steps that flag cells they cannot convert. */
-const FLAGGING = new Set(['convert-type', 'fix-dates', 'number-format', 'format-phone']);
-
-/**
- * Whether the streamed error count is the window's exactly: it is when every
- * step runs block by block, or no step flags cells. (A flagged cell that a later
- * whole-stream step removes or changes is still counted when streaming.)
- */
-function exactErrors(flow: Flow): boolean {
-  return flow.steps.every((s) => stepKind(s) === 'local') || !flow.steps.some((s) => FLAGGING.has(s.opId));
-}
-
-const maskErrors = (s: string) => s.replace(/Unresolved errors: [\d,]+/, 'Unresolved errors: ?').replace(/, [\d,]+ errors? → /, ', ? errors → ');
 
 /** A small seeded generator, so a failing case can be run again. */
 function rng(seed: number) {
@@ -126,6 +112,9 @@ const quiet = () => {
   return { o: { out: (l: string) => out.push(l), err: (l: string) => err.push(l) }, out, err };
 };
 
+/** Runs whose result still holds flagged cells, so the carrying of flags is exercised. */
+let flaggedRuns = 0;
+
 async function compare(dir: string, name: string, bytes: Buffer, flow: Flow, format: ApplyArgs['format'], tune: Parameters<typeof runApply>[2], input?: ApplyArgs['input']) {
   const reading = input;
   const inputPath = join(dir, name);
@@ -147,13 +136,12 @@ async function compare(dir: string, name: string, bytes: Buffer, flow: Flow, for
     while (i < got.length && got[i] === want[i]) i++;
     throw new Error(`output differs at byte ${i}: got ${JSON.stringify(got.subarray(Math.max(0, i - 40), i + 40).toString())}, want ${JSON.stringify(want.subarray(Math.max(0, i - 40), i + 40).toString())}`);
   }
-  const exact = exactErrors(flow);
-  const same = (s: string) => (exact ? s : maskErrors(s));
-  expect(same(readFileSync(join(dir, 'out', `${base}-clean-report.txt`), 'utf8'))).toBe(same(whole.report));
+  expect(readFileSync(join(dir, 'out', `${base}-clean-report.txt`), 'utf8')).toBe(whole.report);
   const t = whole.totals;
+  if (t.lastErrors > 0) flaggedRuns++;
   const f = new Intl.NumberFormat();
-  expect(same(q.out[0])).toBe(
-    same(`${name}: ${f.format(t.inputRows)} → ${f.format(t.outputRows)} rows, ${f.format(t.cellsChanged)} cells changed, ${f.format(t.lastErrors)} error${t.lastErrors === 1 ? '' : 's'} → ${join(dir, 'out', `${base}-clean.${format}`)}`),
+  expect(q.out[0]).toBe(
+    `${name}: ${f.format(t.inputRows)} → ${f.format(t.outputRows)} rows, ${f.format(t.cellsChanged)} cells changed, ${f.format(t.lastErrors)} error${t.lastErrors === 1 ? '' : 's'} → ${join(dir, 'out', `${base}-clean.${format}`)}`,
   );
 }
 
@@ -182,6 +170,7 @@ describe('the streaming runner', () => {
         throw new Error(`seed ${seed} (${format}, ${enc}, ${JSON.stringify(delim)}, ${JSON.stringify(nl)}, ${JSON.stringify(flow.steps.map((s) => s.opId))}): ${(e as Error).message}`);
       }
     }
+    expect(flaggedRuns).toBeGreaterThan(10);
     // No run leaves a temporary file or sort folder behind.
     expect(readdirSync(join(dir, 'out')).filter((n) => n.startsWith('.'))).toEqual([]);
   }, 120_000);

@@ -21,6 +21,8 @@ import { Hash128Counts, Hash128Set } from './hash128';
 import { OutputFile, liveTemps } from './output';
 import { inlineRunner, workerRunner, type BlockRunner } from './pool';
 import { findCuts, readPiece } from './records';
+import { carryMarks, countMarks, keepMarks, reorderMarks, type Marks } from './marks';
+import type { Operation } from '../core/ops/types';
 import type { TextSource } from './source';
 
 export interface StreamOptions {
@@ -175,7 +177,8 @@ class StepCounts {
 }
 
 interface Pipe {
-  push(t: Table, hashes?: Uint32Array): void;
+  /** A block of rows; `marks` are the flagged cells standing on them. */
+  push(t: Table, hashes?: Uint32Array, marks?: Marks): void;
   /** No more rows; `columns` are the input's columns (for a pipe that saw no rows). */
   end(columns: Column[]): Promise<void>;
 }
@@ -201,12 +204,16 @@ class LocalStage implements Pipe {
       this.counts.width[this.first + k] = cols.length;
     });
   }
-  push(t: Table): void {
+  push(t: Table, _h?: Uint32Array, marks?: Marks): void {
     const triples = new Array(this.steps.length * 3).fill(0);
-    const out = runSteps(t, this.steps, triples);
+    let out = runSteps(t, this.steps, triples);
     this.counts.addTriples(this.first, triples);
     this.widths(t.columns);
-    this.next.push(out);
+    let errors = 0;
+    for (let i = 2; i < triples.length; i += 3) errors += triples[i];
+    let outMarks: Marks = null;
+    if (errors > 0 || marks) ({ table: out, marks: outMarks } = carryMarks(t, marks ?? null, this.steps));
+    this.next.push(out, undefined, outMarks);
   }
   end(columns: Column[]): Promise<void> {
     this.widths(columns);
@@ -217,6 +224,7 @@ class LocalStage implements Pipe {
 /** A split waits for the rows that decide how many columns it makes, then splits every block alike. */
 class SplitStage implements Pipe {
   private head: Row[] = [];
+  private headMarks: (import('./marks').Mark[] | null)[] = [];
   private headCols: Column[] | null = null;
   private pieces: number | null = null;
   constructor(
@@ -224,20 +232,30 @@ class SplitStage implements Pipe {
     private readonly params: StepSpec['params'],
     private readonly next: Pipe,
   ) {}
-  private run(t: Table): void {
-    this.next.push(splitColumn(t, this.params, this.pieces!).table);
+  private run(t: Table, marks: Marks): void {
+    if (!marks) return this.next.push(splitColumn(t, this.params, this.pieces!).table);
+    // Flags follow their cells to the split's new columns, as the window's lineage has them.
+    const pieces = this.pieces!;
+    const fixed: Operation = { ...OP_MAP.get('split-column')!, run: (table, params) => splitColumn(table, params, pieces) };
+    const res = carryMarks(t, marks, [{ opId: 'split-column', params: this.params }], new Map([['split-column', fixed]]));
+    this.next.push(res.table, undefined, res.marks);
   }
-  push(t: Table): void {
-    if (this.pieces !== null) return this.run(t);
+  push(t: Table, _h?: Uint32Array, marks?: Marks): void {
+    if (this.pieces !== null) return this.run(t, marks ?? null);
     this.headCols = t.columns;
-    this.head.push(...t.rows);
+    for (let i = 0; i < t.rows.length; i++) {
+      this.head.push(t.rows[i]);
+      this.headMarks.push(marks?.[i] ?? null);
+    }
     if (this.head.length >= SPLIT_SAMPLE_ROWS) this.release(t.columns);
   }
   private release(columns: Column[]): void {
     const t = { columns, rows: this.head };
     this.pieces = splitPieceCount(t, this.params);
+    const marks = this.headMarks.some((m) => m) ? this.headMarks : null;
     this.head = [];
-    this.run(t);
+    this.headMarks = [];
+    this.run(t, marks);
   }
   end(columns: Column[]): Promise<void> {
     if (this.pieces === null) this.release(this.headCols ?? columns);
@@ -255,21 +273,28 @@ class FillAboveStage implements Pipe {
     private readonly counts: StepCounts,
     private readonly next: Pipe,
   ) {}
-  push(t: Table): void {
+  push(t: Table, _h?: Uint32Array, marks?: Marks): void {
     const op = OP_MAP.get(this.step.opId)!;
     // The carried values go in as a row before the block's first, and are taken out again.
     const rows = this.carry ? [this.carry, ...t.rows] : t.rows;
     const res = op.run({ columns: t.columns, rows }, this.step.params);
     this.counts.cells[this.index] += res.report.affectedCells;
     this.counts.errors[this.index] += res.report.errors.length;
-    const out = this.carry ? res.table.rows.slice(1) : res.table.rows;
+    let out = this.carry ? res.table.rows.slice(1) : res.table.rows;
+    let outMarks: Marks = null;
+    if (marks) {
+      const lead = this.carry ? 1 : 0;
+      const c = carryMarks({ columns: t.columns, rows }, lead ? [null, ...marks] : marks, [this.step]);
+      out = lead ? c.table.rows.slice(1) : c.table.rows;
+      outMarks = c.marks && (lead ? c.marks.slice(1) : c.marks);
+    }
     let width = t.columns.length;
     for (const r of t.rows) if (r.length > width) width = r.length;
     const carry: Row = this.carry ? this.carry.slice() : new Array(width).fill(null);
     while (carry.length < width) carry.push(null);
     for (const r of t.rows) for (let c = 0; c < r.length; c++) if (!isNull(r[c])) carry[c] = r[c];
     this.carry = carry;
-    this.next.push({ columns: res.table.columns, rows: out });
+    this.next.push({ columns: res.table.columns, rows: out }, undefined, outMarks);
   }
   end(columns: Column[]): Promise<void> {
     return this.next.end(columns);
@@ -304,12 +329,16 @@ class DedupeStage implements Pipe {
     this.counts.removed[this.index] += dropped;
     return keep;
   }
-  push(t: Table, hashes?: Uint32Array): void {
+  push(t: Table, hashes?: Uint32Array, marks?: Marks): void {
     const h = hashes ?? rowHashes(t.rows, this.keyColumns(t.columns));
     const kept: Row[] = [];
-    for (let i = 0; i < t.rows.length; i++) if (this.seen.add(h, i * 4)) kept.push(t.rows[i]);
+    const keep = new Uint8Array(t.rows.length);
+    for (let i = 0; i < t.rows.length; i++) if (this.seen.add(h, i * 4)) {
+      kept.push(t.rows[i]);
+      keep[i] = 1;
+    }
     this.counts.removed[this.index] += t.rows.length - kept.length;
-    this.next.push({ columns: t.columns, rows: kept });
+    this.next.push({ columns: t.columns, rows: kept }, undefined, keepMarks(marks ?? null, (i) => keep[i] === 1, t.rows.length));
   }
   end(columns: Column[]): Promise<void> {
     return this.next.end(columns);
@@ -339,14 +368,14 @@ class TrimRowsStage implements Pipe {
       [this.lo, this.hi] = from > to ? [0, 0] : [from - 1, to];
     }
   }
-  push(t: Table): void {
+  push(t: Table, _h?: Uint32Array, marks?: Marks): void {
     const a = this.seen;
     this.seen += t.rows.length;
     const from = Math.max(0, Math.min(t.rows.length, this.lo - a));
     const to = Math.max(from, Math.min(t.rows.length, this.hi - a));
     const kept = from === 0 && to === t.rows.length ? t.rows : t.rows.slice(from, to);
     this.counts.removed[this.index] += t.rows.length - kept.length;
-    this.next.push({ columns: t.columns, rows: kept });
+    this.next.push({ columns: t.columns, rows: kept }, undefined, keepMarks(marks ?? null, (i) => i >= from && i < to, t.rows.length));
   }
   end(columns: Column[]): Promise<void> {
     return this.next.end(columns);
@@ -377,17 +406,17 @@ class SortStage implements Pipe {
         liveTemps.add(dir),
       );
   }
-  push(t: Table): void {
+  push(t: Table, _h?: Uint32Array, marks?: Marks): void {
     if (!this.columns) this.init(t.columns);
-    if (this.passthrough) this.next.push(t);
-    else this.sorter!.add(t.rows);
+    if (this.passthrough) this.next.push(t, undefined, marks);
+    else this.sorter!.add(t.rows, marks ?? null);
   }
   async end(columns: Column[]): Promise<void> {
     if (this.sorter) {
       const cols = this.columns!;
       try {
-        await this.sorter.finish(BLOCK_ROWS, async (rows) => {
-          this.next.push({ columns: cols, rows });
+        await this.sorter.finish(BLOCK_ROWS, async (rows, marks) => {
+          this.next.push({ columns: cols, rows }, undefined, marks);
           // Lets an interruption through between blocks of a long merge.
           await new Promise<void>((r) => setImmediate(r));
         });
@@ -465,13 +494,19 @@ class FillBelowStage implements Pipe {
       acc = merged;
     }
   }
-  push(t: Table): void {
+  push(t: Table, _h?: Uint32Array, marks?: Marks): void {
     const carry = this.carries[this.block++] ?? null;
     const rows = carry ? [...t.rows, carry] : t.rows;
     const res = OP_MAP.get(this.step.opId)!.run({ columns: t.columns, rows }, this.step.params);
     this.counts.cells[this.index] += res.report.affectedCells;
     this.counts.errors[this.index] += res.report.errors.length;
-    this.next.push({ columns: res.table.columns, rows: carry ? res.table.rows.slice(0, -1) : res.table.rows });
+    if (!marks) return this.next.push({ columns: res.table.columns, rows: carry ? res.table.rows.slice(0, -1) : res.table.rows });
+    const c = carryMarks({ columns: t.columns, rows }, carry ? [...marks, null] : marks, [this.step]);
+    this.next.push(
+      { columns: c.table.columns, rows: carry ? c.table.rows.slice(0, -1) : c.table.rows },
+      undefined,
+      c.marks && (carry ? c.marks.slice(0, -1) : c.marks),
+    );
   }
   end(columns: Column[]): Promise<void> {
     return this.next.end(columns);
@@ -488,13 +523,17 @@ class DedupeLastStage implements Pipe {
     private readonly counts: StepCounts,
     private readonly next: Pipe,
   ) {}
-  push(t: Table): void {
+  push(t: Table, _h?: Uint32Array, marks?: Marks): void {
     this.cols ??= colIndexes({ columns: t.columns, rows: [] }, this.step.params.columns);
     const h = rowHashes(t.rows, this.cols);
     const kept: Row[] = [];
-    for (let i = 0; i < t.rows.length; i++) if (this.occurrences.add(h, i * 4, -1) === 0) kept.push(t.rows[i]);
+    const keep = new Uint8Array(t.rows.length);
+    for (let i = 0; i < t.rows.length; i++) if (this.occurrences.add(h, i * 4, -1) === 0) {
+      kept.push(t.rows[i]);
+      keep[i] = 1;
+    }
     this.counts.removed[this.index] += t.rows.length - kept.length;
-    this.next.push({ columns: t.columns, rows: kept });
+    this.next.push({ columns: t.columns, rows: kept }, undefined, keepMarks(marks ?? null, (i) => keep[i] === 1, t.rows.length));
   }
   end(columns: Column[]): Promise<void> {
     return this.next.end(columns);
@@ -511,9 +550,16 @@ class WholeStage implements Pipe {
     private readonly counts: StepCounts,
     private readonly next: Pipe,
   ) {}
-  push(t: Table): void {
+  private marks: (import('./marks').Mark[] | null)[] = [];
+  private anyMarks = false;
+  push(t: Table, _h?: Uint32Array, marks?: Marks): void {
     this.columns ??= t.columns;
-    for (const r of t.rows) this.rows.push(r);
+    for (let i = 0; i < t.rows.length; i++) {
+      this.rows.push(t.rows[i]);
+      const m = marks?.[i] ?? null;
+      if (m) this.anyMarks = true;
+      this.marks.push(m);
+    }
   }
   async end(columns: Column[]): Promise<void> {
     const input = { columns: this.columns ?? columns, rows: this.rows };
@@ -522,9 +568,15 @@ class WholeStage implements Pipe {
     this.counts.cells[this.index] += res.report.affectedCells;
     this.counts.removed[this.index] += Math.max(0, input.rows.length - res.table.rows.length);
     this.counts.errors[this.index] += res.report.errors.length;
-    const out = res.table.rows;
-    for (let i = 0; i < out.length; i += BLOCK_ROWS) this.next.push({ columns: res.table.columns, rows: out.slice(i, i + BLOCK_ROWS) });
-    return this.next.end(res.table.columns);
+    let table = res.table;
+    let outMarks: Marks = null;
+    if (this.anyMarks || res.report.errors.length > 0) ({ table, marks: outMarks } = carryMarks(input, this.anyMarks ? this.marks : null, [this.step]));
+    this.marks = [];
+    const out = table.rows;
+    for (let i = 0; i < out.length; i += BLOCK_ROWS) {
+      this.next.push({ columns: table.columns, rows: out.slice(i, i + BLOCK_ROWS) }, undefined, outMarks && outMarks.slice(i, i + BLOCK_ROWS));
+    }
+    return this.next.end(table.columns);
   }
 }
 
@@ -535,9 +587,9 @@ class WidthTap implements Pipe {
     private readonly counts: StepCounts,
     private readonly next: Pipe,
   ) {}
-  push(t: Table, hashes?: Uint32Array): void {
+  push(t: Table, hashes?: Uint32Array, marks?: Marks): void {
     this.counts.width[this.index] = t.columns.length;
-    this.next.push(t, hashes);
+    this.next.push(t, hashes, marks);
   }
   end(columns: Column[]): Promise<void> {
     this.counts.width[this.index] = columns.length;
@@ -582,7 +634,13 @@ class SinkStage implements Pipe {
     this.file.write(bytes);
     this.rows += rowCount;
   }
-  push(t: Table): void {
+  /** Flags standing on the rows written: the run's unresolved errors. */
+  flagged = 0;
+  countFlags(n: number): void {
+    this.flagged += n;
+  }
+  push(t: Table, _h?: Uint32Array, marks?: Marks): void {
+    this.flagged += countMarks(marks ?? null);
     const spec = this.begin(t.columns);
     if (!this.streamed) {
       for (const r of t.rows) this.held.push(r);
@@ -836,14 +894,14 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
   let inputRows = 0;
   const removedBy = (r: TaskResult) => r.counts.reduce((a, v, k) => (k % 3 === 1 ? a + v : a), 0);
   const onward = (r: TaskResult, rows: number) => {
-    if (r.bytes) sink.pushBytes(leadCols, rows, r.bytes, r.formulas ?? 0);
-    else after.push({ columns: leadCols, rows: r.rows! });
+    if (r.bytes) {
+      sink.countFlags(r.carried ?? 0);
+      sink.pushBytes(leadCols, rows, r.bytes, r.formulas ?? 0);
+    } else after.push({ columns: leadCols, rows: r.rows! }, undefined, r.marks ?? null);
   };
   const seconds: Promise<TaskResult>[] = [];
-  let carried = 0;
   const deliver = async (r: TaskResult) => {
     inputRows += r.rowsIn;
-    carried += r.carried ?? 0;
     counts.addTriples(0, r.counts);
     job.progress?.(src.position());
     if (!dedupe) return onward(r, r.rowsIn - removedBy(r));
@@ -884,8 +942,8 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
     outputRows: sink.rows,
     outputColumns,
     cellsChanged,
-    // The lead's errors as the window carries them; a later step's own errors added as they are.
-    lastErrors: carried + counts.errors.slice(lead).reduce((a, b) => a + b, 0),
+    // The flags still standing on the rows written, as the window carries them.
+    lastErrors: sink.flagged,
     delimiter,
     outputNotes: sink.notes(job.formulaNote),
   };
