@@ -84,7 +84,7 @@ class RunReader {
       let got = 0;
       while (got < n) got += readSync(this.fd, buf, got, n - got, this.pos + 4 + got);
       this.pos += 4 + n;
-      this.rows = deserialize(buf) as Row[];
+      this.rows = decodeFrame(buf);
       this.at = 0;
     }
     return this.rows[this.at++];
@@ -146,7 +146,7 @@ export class ExternalSort {
       fd = openSync(path, 'wx', 0o600);
       const head = Buffer.alloc(4);
       for (let i = 0; i < rows.length; i += FRAME_ROWS) {
-        const body = serialize(rows.slice(i, i + FRAME_ROWS));
+        const body = encodeFrame(rows.slice(i, i + FRAME_ROWS));
         head.writeUInt32LE(body.length, 0);
         writeAll(fd, head);
         writeAll(fd, body);
@@ -234,6 +234,31 @@ export class ExternalSort {
     if (this.dir) rmSync(this.dir, { recursive: true, force: true });
     this.dir = null;
   }
+}
+
+const JSON_FRAME = 0x4a;
+const V8_FRAME = 0x56;
+
+/** True when JSON gives the cells back as they are: texts, empties and finite numbers. */
+function jsonSafe(rows: readonly Row[]): boolean {
+  for (const row of rows) {
+    for (let i = 0; i < row.length; i++) {
+      const v = row[i];
+      if (v === null || typeof v === 'string') continue;
+      if (typeof v !== 'number' || !Number.isFinite(v) || Object.is(v, -0)) return false;
+    }
+  }
+  return true;
+}
+
+/** A frame of rows: JSON where it holds them exactly (much the faster), the engine's own serializer otherwise. */
+function encodeFrame(rows: Row[]): Buffer {
+  if (jsonSafe(rows)) return Buffer.concat([Buffer.of(JSON_FRAME), Buffer.from(JSON.stringify(rows))]);
+  return Buffer.concat([Buffer.of(V8_FRAME), serialize(rows)]);
+}
+
+function decodeFrame(buf: Buffer): Row[] {
+  return buf[0] === JSON_FRAME ? (JSON.parse(buf.toString('utf8', 1)) as Row[]) : (deserialize(buf.subarray(1)) as Row[]);
 }
 
 function writeAll(fd: number, data: Uint8Array): void {

@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads';
 import { finishTask, runTask, type TaskInit, type TaskResult } from './blocks';
 
 /** A worker holds a few blocks at a time; a tight heap keeps the cores from multiplying the memory. */
-const LIMITS = { maxYoungGenerationSizeMb: 64, maxOldGenerationSizeMb: 192 };
+const LIMITS = { maxYoungGenerationSizeMb: 48, maxOldGenerationSizeMb: 160 };
 
 function newWorker(): Worker {
   const here = dirname(fileURLToPath(import.meta.url));

@@ -52,12 +52,17 @@ export function findCuts(text: string, from: number, delimiter: string, lineBrea
   // Whether `p` is the start of a field (else it follows a quote that was content).
   let pFieldStart = true;
 
+  // The next line break at or after some earlier stretch's start, found once per line, so
+  // that the many short stretches between quoted fields cost nothing to rule out.
+  let nextBreak = -2;
   /** Record ends in [a, b), a stretch without quotes: every line break there is one. */
   const region = (a: number, b: number): void => {
     if (b - a < nlLen) return;
+    if (nextBreak !== -1 && nextBreak < a) nextBreak = text.indexOf(lineBreak, a);
+    if (nextBreak === -1 || nextBreak + nlLen > b) return;
     let at = text.lastIndexOf(lineBreak, b - nlLen);
     if (at < a) return;
-    if (first < 0) first = text.indexOf(lineBreak, a) + nlLen;
+    if (first < 0) first = nextBreak + nlLen;
     const lastEnd = at + nlLen;
     // The last non-blank record of the stretch: walk back over blank ones.
     let end = lastEnd;

@@ -4,7 +4,7 @@
 // by piece so no text of the whole file ever exists.
 
 import { readSync } from 'node:fs';
-import { decodeWindows1252, detectBom, detectEncoding, type EncodingLabel } from '../io';
+import { decodeWindows1252, detectBom, detectEncoding, tryUtf8, type EncodingLabel } from '../io';
 import { CODE_PAGES, decodeUtf8Mixed } from '../io/encoding';
 import { iconvDecoder, iconvGbk } from './codecs';
 
@@ -161,6 +161,9 @@ export async function openText(fd: number, size: number, badAt: readonly number[
   } else if (encoding === 'UTF-8' || encoding === 'UTF-8 (BOM)') {
     kind = 'utf8';
     decode = (bytes, at) => {
+      // Nearly every piece is valid UTF-8: the native decoder reads it; only a piece that is not goes byte by byte.
+      const valid = tryUtf8(bytes);
+      if (valid !== null) return valid;
       const { text, invalid } = decodeUtf8Mixed(bytes);
       // Bytes that are not UTF-8 where the sample saw none: judge the file again with them in view.
       if (invalid > 0 && badAt.length === 0 && !chosen) throw new NotUtf8Error(firstBadStretch(bytes, at));

@@ -37,7 +37,7 @@ export const DEFAULT_STREAM: StreamOptions = {
   threads: 0,
   blockChars: 1024 * 1024,
   sortRunRows: 2_000_000,
-  sortRunUnits: 48 * 1024 * 1024,
+  sortRunUnits: 32 * 1024 * 1024,
 };
 
 /** What the run did, for the report and the summary line. */
