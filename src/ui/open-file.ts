@@ -114,6 +114,14 @@ export async function readBlob(blob: Blob, onRead: (done: number) => void): Prom
   return at === size ? out : out.subarray(0, at);
 }
 
+/**
+ * Files up to this size are parsed in a worker. While the page rebuilds the
+ * rows, the worker still holds its own table, so for a while the file is in
+ * memory twice: past this size (a 450 MB file took the page down) it is
+ * parsed on the page's thread, in one long task, but it opens.
+ */
+const WORKER_MAX_BYTES = 160 * 1024 * 1024;
+
 /** Share of the bar for reading the bytes; decoding and parsing take the rest. */
 const READ_SHARE = 0.2;
 /** Where the bar stands once the worker has parsed the file; rebuilding its rows in the page takes the rest. */
@@ -144,7 +152,7 @@ async function openSource(src: SourceInfo, read: (onRead: (done: number) => void
       let imported: ImportedContent | undefined;
       try {
         let bytes = await read((done) => onProgress(done * READ_SHARE));
-        if (slow && options === AUTO_IMPORT) {
+        if (slow && sizeBytes <= WORKER_MAX_BYTES && options === AUTO_IMPORT) {
           // Decoding and parsing a large text file happen in a worker, so the window keeps painting.
           setProgress(label, READ_SHARE);
           const off = await importOffThread(name, bytes, (done) => onProgress(PARSE_SHARE + (1 - PARSE_SHARE) * done));
