@@ -8,7 +8,7 @@ import { detectIssues, type QuickFixItem, type QuickFixReport } from '../core/re
 import { anchorManualEdits, placeRecordEdits, setRecordEdit, type ManualEdits, type RecordEdits } from '../core/review/edits';
 import type { StepError } from '../core/review/lineage';
 import { pushRecent, restoreBypassed, unresolvedErrors } from './helpers';
-import { quickFixOf, quickFixOfTable } from './quick-fix-cache';
+import { quickFixNow, quickFixOf, quickFixOfTableNow } from './quick-fix-cache';
 import { dropStepEntry, type HistoryEntry } from './history';
 import { AUTO_IMPORT, NO_FORMAT, type FileFormat, type ImportOptions } from './import-options';
 
@@ -223,7 +223,7 @@ function refreshed(pipeline: Pipeline, edits: RecordEdits): Partial<AppData> {
     recordEdits: edits,
     manualEdits: placed.edits,
     staleEdits: placed.stale,
-    quickFix: quickFixOf(pipeline),
+    quickFix: quickFixNow(pipeline),
     bypassedRows: new Set(),
   };
 }
@@ -291,7 +291,7 @@ export const useApp = create<AppState>()((set, get) => {
         history: [],
         future: [],
         errors: [],
-        quickFix: quickFixOfTable(table),
+        quickFix: quickFixOfTableNow(table),
         bypassedRows: new Set(),
         sourceEncoding: encoding ?? 'UTF-8',
         importOptions: read?.options ?? AUTO_IMPORT,
@@ -538,6 +538,24 @@ export const useApp = create<AppState>()((set, get) => {
       return skipped;
     },
   };
+});
+
+/**
+ * A large result's quick-fix scan runs in a task of its own once the change
+ * has been painted; the bar says it is checking meanwhile. A result that has
+ * been replaced by then is not scanned.
+ */
+let scanning: object | null = null;
+useApp.subscribe((s) => {
+  const { pipeline, resultTable } = s;
+  if (!pipeline || !resultTable || s.quickFix !== null || scanning === resultTable) return;
+  scanning = resultTable;
+  setTimeout(() => {
+    scanning = null;
+    const now = useApp.getState();
+    if (now.pipeline !== pipeline || now.resultTable !== resultTable || now.quickFix !== null || pipeline.result !== resultTable) return;
+    useApp.setState({ quickFix: quickFixOf(pipeline) });
+  }, 30);
 });
 
 /** Restores every field to its start value; the actions stay. */

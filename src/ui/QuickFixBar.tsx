@@ -10,7 +10,14 @@ export function QuickFixBar() {
   // Lives as long as the main view: the bar stays mounted while it is hidden.
   const [expanded, setExpanded] = useState(false);
 
-  if (!quickFix || !fileOpen) return null;
+  if (!fileOpen) return null;
+  if (!quickFix) {
+    return (
+      <div className="qf qf-clean qf-checking" role="status">
+        Checking the whole file for common issues…
+      </div>
+    );
+  }
   if (quickFix.clean && errorCount === 0) {
     return (
       <div className="qf qf-clean" role="status">
