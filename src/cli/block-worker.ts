@@ -5,13 +5,13 @@ import { finishTask, runTask, type TaskInit, type TaskResult } from './blocks';
 
 let init: TaskInit | null = null;
 
-parentPort?.on('message', (m: { init?: TaskInit; seq?: number; body?: string; keep?: Uint8Array }) => {
+parentPort?.on('message', (m: { init?: TaskInit; seq?: number; body?: string | Uint8Array; offset?: number; keep?: Uint8Array }) => {
   if (m.init) {
     init = m.init;
     return;
   }
   try {
-    const res: TaskResult & { second?: boolean } = m.keep ? { ...finishTask(init!, m.seq!, m.keep), second: true } : runTask(init!, m.seq!, m.body!);
+    const res: TaskResult & { second?: boolean } = m.keep ? { ...finishTask(init!, m.seq!, m.keep), second: true } : runTask(init!, m.seq!, m.body!, m.offset ?? 0);
     const transfer: ArrayBuffer[] = [];
     if (res.bytes) transfer.push(res.bytes.buffer as ArrayBuffer);
     if (res.hashes) transfer.push(res.hashes.buffer as ArrayBuffer);

@@ -12,6 +12,8 @@ import { carryMarks, countMarks, keepMarks, type Marks } from './marks';
 import type { LineBreak } from '../io/csv-read';
 import { hash128 } from './hash128';
 import { readPiece } from './records';
+import { firstBadStretch } from './source';
+import { decodeUtf8Mixed, tryUtf8 } from '../io/encoding';
 
 export interface StepSpec {
   opId: string;
@@ -66,6 +68,8 @@ export interface TaskResult {
   carried?: number;
   /** Cells of the block's output rows that begin like a formula (CSV). */
   formulas?: number;
+  /** Where the piece's bytes stopped being UTF-8, when they did. */
+  badAt?: number;
 }
 
 /** Cells of rows (not the header) that begin like a formula, for the report's line on them. */
@@ -156,13 +160,24 @@ export function blockBytes(out: OutSpec, rows: Row[]): Uint8Array {
 /** Rows a worker holds until the duplicate check has said which of them stay. */
 export const heldRows = new Map<number, { rows: Row[]; marks: Marks }>();
 
-/** One block's whole work (its first half, when the rows wait for the duplicate check). */
-export function runTask(init: TaskInit, seq: number, body: string): TaskResult {
-  const rows = readPiece(init.headerText, body, init.delimiter, init.lineBreak);
+/** The text of a piece of UTF-8 bytes; `bad` is told where the first bytes that are not UTF-8 lie. */
+function pieceText(bytes: Uint8Array, offset: number, bad: (at: number) => void): string {
+  const valid = tryUtf8(bytes);
+  if (valid !== null) return valid;
+  bad(firstBadStretch(bytes, offset));
+  return decodeUtf8Mixed(bytes).text;
+}
+
+/** One block's whole work (its first half, when the rows wait for the duplicate check). Bytes are UTF-8 cut at record ends. */
+export function runTask(init: TaskInit, seq: number, body: string | Uint8Array, offset = 0): TaskResult {
+  let badAt: number | undefined;
+  const text = typeof body === 'string' ? body : pieceText(body, offset, (at) => (badAt = at));
+  const rows = readPiece(init.headerText, text, init.delimiter, init.lineBreak);
   const counts = new Array<number>(init.steps.length * 3).fill(0);
   const input = { columns: init.columns, rows };
   let t = runSteps(input, init.steps, counts);
   const res: TaskResult = { seq, rowsIn: rows.length, counts, size: body.length };
+  if (badAt !== undefined) res.badAt = badAt;
   let errors = 0;
   for (let i = 2; i < counts.length; i += 3) errors += counts[i];
   // Flagged cells are worked out as the window does, only for the blocks that have any.

@@ -19,8 +19,8 @@ function newWorker(): Worker {
 }
 
 export interface BlockRunner {
-  /** Hands a block over. */
-  submit(body: string): void;
+  /** Hands a block over (text, or UTF-8 bytes starting at `offset` in the file). */
+  submit(body: string | Uint8Array, offset?: number): void;
   /** Blocks handed over whose results were not taken yet. */
   inFlight(): number;
   /** How many blocks may be in hand at once. */
@@ -38,8 +38,8 @@ export function inlineRunner(init: TaskInit): BlockRunner {
   let seq = 0;
   return {
     limit: 1,
-    submit: (body) => {
-      queue.push(runTask(init, seq++, body));
+    submit: (body, offset) => {
+      queue.push(runTask(init, seq++, body, offset));
     },
     inFlight: () => queue.length,
     take: async () => queue.shift()!,
@@ -87,12 +87,13 @@ export function workerRunner(init: TaskInit, threads: number): BlockRunner {
   let next = 0;
   return {
     limit: threads * 2,
-    submit: (body) => {
+    submit: (body, offset) => {
       let w = 0;
       for (let i = 1; i < threads; i++) if (load[i] < load[w]) w = i;
       load[w] += body.length;
       owner.set(sent, w);
-      workers[w].postMessage({ seq: sent, body, size: body.length });
+      if (typeof body === 'string') workers[w].postMessage({ seq: sent, body });
+      else workers[w].postMessage({ seq: sent, body, offset }, [body.buffer as ArrayBuffer]);
       sent++;
     },
     inFlight: () => sent - next,

@@ -63,8 +63,9 @@ function sampleBytes(fd: number, size: number, extra: readonly number[]): Uint8A
   const spots: { at: number; raw: boolean }[] = [];
   for (let i = 1; i <= SAMPLE_PIECES; i++) spots.push({ at: Math.floor((size * i) / (SAMPLE_PIECES + 1)), raw: false });
   // Where an earlier reading failed, the bytes are taken even without a line break near them.
-  for (const at of extra) spots.push({ at: Math.max(0, at - SAMPLE_PIECE_BYTES / 2), raw: true });
-  for (const s of spots.sort((x, y) => x.at - y.at)) parts.push(lineAligned(readAt(fd, s.at, SAMPLE_PIECE_BYTES), false, s.raw));
+  for (const at of extra) spots.push({ at, raw: true });
+  // A spot where reading failed starts a line (or a piece): it is taken from its first byte.
+  for (const s of spots.sort((x, y) => x.at - y.at)) parts.push(lineAligned(readAt(fd, s.at, SAMPLE_PIECE_BYTES), s.raw, s.raw));
   const total = parts.reduce((n, p) => n + p.length, 0);
   const out = new Uint8Array(total);
   let o = 0;
@@ -81,10 +82,15 @@ export interface TextSource {
   next(): string | null;
   /** Bytes of the file read so far. */
   position(): number;
+  /**
+   * For UTF-8 read as valid so far: the file and where its text starts, so
+   * the rest can be cut as bytes and decoded by the workers.
+   */
+  utf8?: { fd: number; size: number; start: number; valid: () => boolean; acceptInvalid: boolean };
 }
 
 /** Where a piece of UTF-8 text fails, found by decoding it in line-aligned stretches. */
-function firstBadStretch(bytes: Uint8Array, offset: number): number {
+export function firstBadStretch(bytes: Uint8Array, offset: number): number {
   const strict = new TextDecoder('utf-8', { fatal: true });
   let a = 0;
   while (a < bytes.length) {
@@ -152,6 +158,7 @@ export async function openText(fd: number, size: number, badAt: readonly number[
   let pos =
     (encoding === 'UTF-8 (BOM)' && bom === 'utf8') ? 3 : (encoding === 'UTF-16LE' && bom === 'utf16le') || (encoding === 'UTF-16BE' && bom === 'utf16be') ? 2 : 0;
   let decode: (bytes: Uint8Array, at: number) => string;
+  let allValid = true;
   let whole = false;
   let kind: 'utf8' | 'single' | 'multi' = 'multi';
   if (encoding === 'UTF-16LE' || encoding === 'UTF-16BE') {
@@ -164,6 +171,7 @@ export async function openText(fd: number, size: number, badAt: readonly number[
       // Nearly every piece is valid UTF-8: the native decoder reads it; only a piece that is not goes byte by byte.
       const valid = tryUtf8(bytes);
       if (valid !== null) return valid;
+      allValid = false;
       const { text, invalid } = decodeUtf8Mixed(bytes);
       // Bytes that are not UTF-8 where the sample saw none: judge the file again with them in view.
       if (invalid > 0 && badAt.length === 0 && !chosen) throw new NotUtf8Error(firstBadStretch(bytes, at));
@@ -181,8 +189,10 @@ export async function openText(fd: number, size: number, badAt: readonly number[
     decode = (bytes) => iconvDecoder(page, bytes);
   }
   let done = false;
+  const utf8 = kind === 'utf8' ? { fd, size, start: pos, valid: () => allValid, acceptInvalid: badAt.length > 0 || chosen !== null } : undefined;
   return {
     encoding,
+    utf8,
     position: () => pos,
     next: () => {
       if (done) return null;

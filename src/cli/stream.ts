@@ -20,10 +20,13 @@ import { ExternalSort } from './extsort';
 import { Hash128Counts, Hash128Set } from './hash128';
 import { OutputFile, liveTemps } from './output';
 import { inlineRunner, workerRunner, type BlockRunner } from './pool';
-import { findCuts, readPiece } from './records';
+import { findCuts, findCutsBytes, readPiece } from './records';
+import { readSync } from 'node:fs';
 import { carryMarks, countMarks, keepMarks, reorderMarks, type Marks } from './marks';
 import type { Operation } from '../core/ops/types';
-import type { TextSource } from './source';
+import { NotUtf8Error, sourceTuning, type TextSource } from './source';
+
+const sourceReadBytes = () => sourceTuning.readBytes;
 
 export interface StreamOptions {
   /** Worker threads for row-by-row work; 0 runs it in the runner itself. */
@@ -75,11 +78,57 @@ class RecordReader {
   private eof = false;
   private done = false;
   head!: Head;
+  /** Set once the rest of a valid UTF-8 file is cut as bytes: the file and the next record's offset. */
+  private bytes: { fd: number; size: number; pos: number; buf: Uint8Array; at: number } | null = null;
+  /** The file offset of the piece `next` gave last (byte mode). */
+  offset = 0;
 
   constructor(
     private readonly src: TextSource,
     private readonly blockChars: number,
+    private readonly allowBytes = false,
   ) {}
+
+  /** The next piece of whole records as UTF-8 bytes of their own, or null after the last. */
+  private nextBytes(): Uint8Array | null {
+    const b = this.bytes!;
+    if (this.done) return null;
+    let want = this.blockChars;
+    for (;;) {
+      const have = b.buf.length - b.at;
+      const eof = b.pos >= b.size;
+      if (!eof && have < want) {
+        // Read on: what is left of the buffer, then the next stretch of the file.
+        const n = Math.max(sourceReadBytes(), want - have);
+        const next = new Uint8Array(have + n);
+        next.set(b.buf.subarray(b.at));
+        let got = 0;
+        while (got < n) {
+          const r = readSync(b.fd, next, have + got, n - got, b.pos + got);
+          if (r === 0) break;
+          got += r;
+        }
+        b.pos += got;
+        if (got < n) b.size = b.pos;
+        b.buf = next.subarray(0, have + got);
+        b.at = 0;
+        continue;
+      }
+      if (eof) {
+        this.done = true;
+        this.offset = b.pos - have;
+        return b.buf.slice(b.at);
+      }
+      const { last } = findCutsBytes(b.buf, b.at, this.head.delimiter, this.head.lineBreak, false, b.at + want);
+      if (last > b.at) {
+        this.offset = b.pos - have;
+        const body = b.buf.slice(b.at, last);
+        b.at = last;
+        return body;
+      }
+      want = have + this.blockChars;
+    }
+  }
 
   private more(): void {
     const t = this.src.next();
@@ -119,11 +168,20 @@ class RecordReader {
       this.pos = first;
     }
     const names = headerNames(readRecords(headerText, 0, delimiter, lineBreak).header);
+    // Valid UTF-8 so far: the records after the header are cut as bytes, and decoded where they are read.
+    const u = this.src.utf8;
+    if (!this.done && u && u.valid() && this.allowBytes) {
+      const pos = u.start + (start ? 3 : 0) + Buffer.byteLength(headerText, 'utf8');
+      this.bytes = { fd: u.fd, size: u.size, pos, buf: new Uint8Array(0), at: 0 };
+      this.buf = '';
+      this.pos = 0;
+    }
     return (this.head = { delimiter, lineBreak, headerText, names });
   }
 
   /** The next piece of whole records, or null after the last. */
-  next(): string | null {
+  next(): string | Uint8Array | null {
+    if (this.bytes) return this.nextBytes();
     if (this.done) return null;
     let want = this.blockChars;
     for (;;) {
@@ -755,7 +813,7 @@ async function columnTypes(job: StreamJob, opts: StreamOptions, names: string[])
   const counts = new Array<number>(n).fill(0);
   let full = n === 0;
   for (let body = reader.next(); body !== null && !full; body = reader.next()) {
-    for (const row of readPiece(head.headerText, body, head.delimiter, head.lineBreak)) {
+    for (const row of readPiece(head.headerText, body as string, head.delimiter, head.lineBreak)) {
       let take = false;
       for (let c = 0; c < n; c++) if (counts[c] < TYPE_SAMPLE && !isNull(row[c])) take = true;
       if (!take) continue;
@@ -796,7 +854,7 @@ export async function runStream(job: StreamJob, opts: StreamOptions): Promise<Ru
 
 async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, probe: { index: number; stage: ProbeStage } | null): Promise<RunTotals> {
   const src = await job.source();
-  const reader = new RecordReader(src, opts.blockChars);
+  const reader = new RecordReader(src, opts.blockChars, true);
   const head = reader.start(job.ext, job.inputDelimiter);
   const encoding = src.encoding;
   let base: Column[] = head.names.map((name) => ({ name, type: 'text' as const, nullPct: 0 }));
@@ -901,6 +959,8 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
   };
   const seconds: Promise<TaskResult>[] = [];
   const deliver = async (r: TaskResult) => {
+    // Bytes that are not UTF-8 where the sample saw none: the file is judged again with them in view.
+    if (r.badAt !== undefined && !src.utf8?.acceptInvalid) throw new NotUtf8Error(r.badAt);
     inputRows += r.rowsIn;
     counts.addTriples(0, r.counts);
     job.progress?.(src.position());
@@ -917,7 +977,7 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
     for (let body = reader.next(); body !== null; body = reader.next()) {
       // Now and then a turn of the event loop, so Ctrl+C is heard mid-read.
       if (++blocks % 8 === 0) await new Promise<void>((r) => setImmediate(r));
-      runner.submit(body);
+      runner.submit(body, reader.offset);
       while (runner.inFlight() >= runner.limit) await deliver(await runner.take());
     }
     while (runner.inFlight() > 0) await deliver(await runner.take());
