@@ -252,6 +252,19 @@ function rowCells(out: SheetBytes, letters: readonly string[], num: string, cell
  * a format that shows the very same digits, unless `options.numbers` is false.
  */
 export function toXlsx(table: Table, options?: NumberOptions): Uint8Array {
+  const g = xlsxInStretches(table, options, Infinity);
+  for (;;) {
+    const step = g.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * The same workbook, written `stretch` rows at a time: between stretches it
+ * yields the count of rows written, so a caller can give the window its
+ * frames and show progress. The bytes are those of `toXlsx`.
+ */
+export function* xlsxInStretches(table: Table, options: NumberOptions | undefined, stretch: number): Generator<number, Uint8Array> {
   const numeric = numberColumns(table, options);
   const chunks: Uint8Array[] = [];
   let failure: Error | null = null;
@@ -279,6 +292,7 @@ export function toXlsx(table: Table, options?: NumberOptions): Uint8Array {
   rowCells(out, letters, '1', table.columns.map((c) => c.name), null);
   out.ascii('</row>');
   for (let r = 0; r < table.rows.length; r++) {
+    if (r > 0 && r % stretch === 0) yield r;
     const row = table.rows[r];
     const num = String(r + 2);
     out.ascii(`<row r="${num}">`);

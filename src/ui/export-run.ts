@@ -4,6 +4,7 @@ import type { Table } from '../core/table';
 import type { CorvaneBridge } from '../io/bridge-types';
 import { autoEncoding, type OutputEncoding } from '../io/text-encode';
 import { buildExport, type ExportFormat, type ExportOptions } from '../io/export';
+import { xlsxInStretches } from '../io/xlsx-write';
 import { yieldToBrowser } from '../app/background-run';
 import { delimiterNotes, resolveDelimiter, sourceDelimiter, type DelimiterChoice } from '../io/delimiter-choice';
 import { buildReport } from '../io/report';
@@ -73,6 +74,12 @@ async function writeDataFile(job: ExportJob, host: ExportHost, path: string, onP
       return [];
     }
   }
+  if (job.format === 'xlsx' && onProgress && typeof host.writeFileBlob === 'function') {
+    const bytes = await xlsxBetweenFrames(job.output, options, (done) => onProgress(Math.min(0.7, 0.05 + 0.65 * done)));
+    onProgress(0.7);
+    await host.writeFileBlob(path, new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    return [];
+  }
   const { bytes, notes } = buildExport(job.output, job.format, gbk ? 'utf8' : encoding, options);
   onProgress?.(0.7);
   if (gbk) {
@@ -84,6 +91,21 @@ async function writeDataFile(job: ExportJob, host: ExportHost, path: string, onP
     await host.writeFile(path, bytesToBase64(bytes));
   }
   return notes;
+}
+
+/** Rows of a workbook written between two frames: a few tens of milliseconds of XML and deflate. */
+const XLSX_STRETCH = 5_000;
+
+/** The workbook of a long table, written a stretch of rows at a time with the browser given the thread between. */
+async function xlsxBetweenFrames(table: Table, options: ExportOptions, onProgress: (done: number) => void): Promise<Uint8Array> {
+  const g = xlsxInStretches(table, options, XLSX_STRETCH);
+  const n = Math.max(1, table.rows.length);
+  for (;;) {
+    const step = g.next();
+    if (step.done) return step.value;
+    onProgress(step.value / n);
+    await yieldToBrowser();
+  }
 }
 
 /** The table over rows `from`..`to`, sharing everything. */
