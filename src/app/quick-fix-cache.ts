@@ -1,6 +1,6 @@
 import type { Table } from '../core/table';
 import type { Pipeline } from '../core/review/pipeline';
-import { detectIssues, type QuickFixReport } from '../core/review/issues';
+import { detectIssues, scanIssues, SCAN_STRETCH, type QuickFixReport } from '../core/review/issues';
 
 // The quick-fix scan reads every cell of the result, so it is not repeated
 // where its answer cannot have changed: for a table already scanned (undo
@@ -35,6 +35,26 @@ export function quickFixOfTable(table: Table): QuickFixReport {
     reports.set(table, report);
   }
   return report;
+}
+
+/**
+ * Scans a large table a stretch at a time, pausing with `pause` between the
+ * stretches; gives up (null) as soon as `stale` says the table is no longer
+ * wanted. The report is kept like any other.
+ */
+export async function quickFixInStretches(table: Table, pause: () => Promise<void>, stale: () => boolean): Promise<QuickFixReport | null> {
+  const known = reports.get(table);
+  if (known) return known;
+  const scan = scanIssues(table, SCAN_STRETCH);
+  for (;;) {
+    const step = scan.next();
+    if (step.done) {
+      reports.set(table, step.value);
+      return step.value;
+    }
+    await pause();
+    if (stale()) return null;
+  }
 }
 
 /** The quick-fix report of the pipeline's result. */

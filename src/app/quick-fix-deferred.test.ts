@@ -5,7 +5,10 @@ import { DEFERRED_SCAN_ROWS } from './quick-fix-cache';
 
 afterEach(() => resetApp());
 
-const settle = () => new Promise((ok) => setTimeout(ok, 80));
+/** Waits for the scan that runs between frames to hand in its report. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 400 && useApp.getState().quickFix === null; i++) await new Promise((ok) => setTimeout(ok, 10));
+}
 
 function bigTable(): ReturnType<typeof createTable> {
   const rows: Row[] = [];

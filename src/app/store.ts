@@ -8,7 +8,8 @@ import { detectIssues, type QuickFixItem, type QuickFixReport } from '../core/re
 import { anchorManualEdits, placeRecordEdits, setRecordEdit, type ManualEdits, type RecordEdits } from '../core/review/edits';
 import type { StepError } from '../core/review/lineage';
 import { pushRecent, restoreBypassed, unresolvedErrors } from './helpers';
-import { quickFixNow, quickFixOf, quickFixOfTableNow } from './quick-fix-cache';
+import { quickFixInStretches, quickFixNow, quickFixOfTableNow } from './quick-fix-cache';
+import { yieldToBrowser } from './background-run';
 import { dropStepEntry, type HistoryEntry } from './history';
 import { AUTO_IMPORT, NO_FORMAT, type FileFormat, type ImportOptions } from './import-options';
 
@@ -541,21 +542,23 @@ export const useApp = create<AppState>()((set, get) => {
 });
 
 /**
- * A large result's quick-fix scan runs in a task of its own once the change
- * has been painted; the bar says it is checking meanwhile. A result that has
- * been replaced by then is not scanned.
+ * A large result's quick-fix scan runs after the change has been painted, a
+ * stretch of rows at a time between frames; the bar says it is checking
+ * meanwhile. A result that has been replaced is no longer scanned.
  */
 let scanning: object | null = null;
 useApp.subscribe((s) => {
   const { pipeline, resultTable } = s;
   if (!pipeline || !resultTable || s.quickFix !== null || scanning === resultTable) return;
   scanning = resultTable;
-  setTimeout(() => {
-    scanning = null;
+  const stale = () => {
     const now = useApp.getState();
-    if (now.pipeline !== pipeline || now.resultTable !== resultTable || now.quickFix !== null || pipeline.result !== resultTable) return;
-    useApp.setState({ quickFix: quickFixOf(pipeline) });
-  }, 30);
+    return now.pipeline !== pipeline || now.resultTable !== resultTable || now.quickFix !== null;
+  };
+  void quickFixInStretches(resultTable, yieldToBrowser, stale).then((report) => {
+    if (scanning === resultTable) scanning = null;
+    if (report && !stale()) useApp.setState({ quickFix: report });
+  });
 });
 
 /** Restores every field to its start value; the actions stay. */

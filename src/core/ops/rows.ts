@@ -81,67 +81,113 @@ interface DupFlags {
  * comparison on every hash match, which avoids building a key text per row.
  * The hash reads only `hashCols`; should those fail to tell rows apart (too
  * many full comparisons that find a difference), the caller hashes them all.
+ * The walk can be taken a stretch at a time (`advance`), so a long table can
+ * be counted between frames.
  */
-function duplicateFlags(rows: readonly Row[], cols: readonly number[], hashCols: readonly number[], fromEnd: boolean): DupFlags | null {
-  const n = rows.length;
-  const k = cols.length;
-  const hk = hashCols.length;
-  const budget = hk === k ? Infinity : n + 1024;
-  let misses = 0;
-  let cap = 16;
-  while (cap < n * 2) cap *= 2;
-  const mask = cap - 1;
+class DuplicateWalk {
+  readonly keep: Uint8Array;
+  dropped = 0;
+  /** Rows walked so far. */
+  done = 0;
+  private readonly n: number;
+  private readonly budget: number;
+  private misses = 0;
+  private readonly mask: number;
   // Pairs of (row index + 1, 0 when free; row hash), side by side so that a
   // probe touches one cache line.
-  const table = new Int32Array(cap * 2);
-  const keep = new Uint8Array(n);
-  let dropped = 0;
-  for (let q = 0; q < n; q++) {
-    const i = fromEnd ? n - 1 - q : q;
-    const row = rows[i];
-    let h = 0x9747b28c;
-    for (let c = 0; c < hk; c++) h = Math.imul(h ^ cellHash(row[hashCols[c]]), 0x01000193);
-    h ^= h >>> 16;
-    h = Math.imul(h, 0x85ebca6b);
-    h ^= h >>> 13;
-    let p = h & mask;
-    let dup = false;
-    for (let s = table[2 * p]; s !== 0; s = table[2 * p]) {
-      if (table[2 * p + 1] === h) {
-        const other = rows[s - 1];
-        let eq = true;
-        for (let c = 0; c < k && eq; c++) eq = sameKeyPart(row[cols[c]], other[cols[c]]);
-        if (eq) {
-          dup = true;
-          break;
-        }
-        if (++misses > budget) return null;
-      }
-      p = (p + 1) & mask;
-    }
-    if (dup) dropped++;
-    else {
-      table[2 * p] = i + 1;
-      table[2 * p + 1] = h;
-      keep[i] = 1;
-    }
+  private readonly slots: Int32Array;
+
+  constructor(
+    private readonly rows: readonly Row[],
+    private readonly cols: readonly number[],
+    private readonly hashCols: readonly number[],
+    private readonly fromEnd: boolean,
+  ) {
+    const n = (this.n = rows.length);
+    this.budget = hashCols.length === cols.length ? Infinity : n + 1024;
+    let cap = 16;
+    while (cap < n * 2) cap *= 2;
+    this.mask = cap - 1;
+    this.slots = new Int32Array(cap * 2);
+    this.keep = new Uint8Array(n);
   }
-  return { keep, dropped };
+
+  /** Walks up to `count` more rows; false when the hash columns proved too few (start again with all of them). */
+  advance(count: number): boolean {
+    const { rows, cols, hashCols, fromEnd, n, mask, slots: table, keep } = this;
+    const k = cols.length;
+    const hk = hashCols.length;
+    const end = Math.min(n, this.done + count);
+    for (let q = this.done; q < end; q++) {
+      const i = fromEnd ? n - 1 - q : q;
+      const row = rows[i];
+      let h = 0x9747b28c;
+      for (let c = 0; c < hk; c++) h = Math.imul(h ^ cellHash(row[hashCols[c]]), 0x01000193);
+      h ^= h >>> 16;
+      h = Math.imul(h, 0x85ebca6b);
+      h ^= h >>> 13;
+      let p = h & mask;
+      let dup = false;
+      for (let s = table[2 * p]; s !== 0; s = table[2 * p]) {
+        if (table[2 * p + 1] === h) {
+          const other = rows[s - 1];
+          let eq = true;
+          for (let c = 0; c < k && eq; c++) eq = sameKeyPart(row[cols[c]], other[cols[c]]);
+          if (eq) {
+            dup = true;
+            break;
+          }
+          if (++this.misses > this.budget) return false;
+        }
+        p = (p + 1) & mask;
+      }
+      if (dup) this.dropped++;
+      else {
+        table[2 * p] = i + 1;
+        table[2 * p + 1] = h;
+        keep[i] = 1;
+      }
+    }
+    this.done = end;
+    return true;
+  }
+
+  get finished(): boolean {
+    return this.done >= this.n;
+  }
 }
 
-/** How many rows Remove duplicates over the given columns would drop (all columns when none are given). */
-export function countDuplicateRows(table: Table, columns: readonly string[] = []): number {
-  const cols = colIndexes(table, columns);
-  const rows = table.rows;
-  if (rows.length < 2) return 0;
-  return (duplicateFlags(rows, cols, hashColumns(rows, cols), false) ?? duplicateFlags(rows, cols, cols, false)!).dropped;
+/** The walk over the chosen columns, hashing a few of them when that tells the rows apart, else all. */
+export function* duplicateWalk(rows: readonly Row[], cols: readonly number[], fromEnd: boolean, stretch = Infinity): Generator<void, DupFlags> {
+  for (const hashCols of [hashColumns(rows, cols), cols]) {
+    const walk = new DuplicateWalk(rows, cols, hashCols, fromEnd);
+    let ok = true;
+    while (ok && !walk.finished) {
+      ok = walk.advance(stretch);
+      if (ok && !walk.finished) yield;
+    }
+    if (ok) return { keep: walk.keep, dropped: walk.dropped };
+  }
+  throw new Error('unreachable: hashing every key column always succeeds');
+}
+
+/** Runs a generator to its end without stopping. */
+export function runWhole<T>(g: Generator<void, T>): T {
+  for (;;) {
+    const r = g.next();
+    if (r.done) return r.value;
+  }
+}
+
+function duplicateFlags(rows: readonly Row[], cols: readonly number[], fromEnd: boolean): DupFlags {
+  return runWhole(duplicateWalk(rows, cols, fromEnd));
 }
 
 export function dedupe(table: Table, params: Params): OpResult {
   const cols = colIndexes(table, params.columns);
   const rows = table.rows;
   const fromEnd = params.keep === 'last';
-  const { keep, dropped } = duplicateFlags(rows, cols, hashColumns(rows, cols), fromEnd) ?? duplicateFlags(rows, cols, cols, fromEnd)!;
+  const { keep, dropped } = duplicateFlags(rows, cols, fromEnd);
   let kept = rows;
   if (dropped > 0) {
     kept = new Array(rows.length - dropped);

@@ -95,3 +95,24 @@ describe('whole-file counts', () => {
     ]);
   });
 });
+
+describe('the scan in stretches', () => {
+  it.each([
+    ['even rows', [[' a', '2024-01-02'], ['b', '1/2/2024'], ['b', '1/2/2024'], [null, null], ['c ', '2024-01-03'], ['b', '1/2/2024']]],
+    ['ragged rows', [['a', 'x', 'extra'], ['a', 'x'], ['a', 'x'], [' b', 'y'], ['a', 'x', 'extra']]],
+  ])('gives what the whole scan gives, pausing between stretches (%s)', async (_, rows) => {
+    const { scanIssues } = await import('./issues');
+    const { runWhole } = await import('../ops/rows');
+    const t = createTable(['name', 'Order Date'], rows as Row[]);
+    const scan = scanIssues(t, 2);
+    let pauses = 0;
+    let step = scan.next();
+    while (!step.done) {
+      pauses++;
+      step = scan.next();
+    }
+    expect(pauses).toBeGreaterThan(2);
+    expect(step.value).toEqual(detectIssues(t));
+    expect(runWhole(scanIssues(t, 1))).toEqual(detectIssues(t));
+  });
+});

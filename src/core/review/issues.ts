@@ -1,7 +1,7 @@
 import { rowAllNull, type Row, type Table } from '../table';
 import type { Params } from '../ops/types';
 import { fmtCount, plural } from '../ops/util';
-import { countDuplicateRows } from '../ops/rows';
+import { duplicateWalk, runWhole } from '../ops/rows';
 import { cellsKey } from './rowkey';
 
 /** One proposed fix: the operation and record that fix a problem found. */
@@ -75,10 +75,12 @@ function ragged(table: Table): boolean {
  * length included. Slower than the hashing count, so kept for ragged tables,
  * where rows that differ only in extra cells must not count as equal.
  */
-function countDuplicatesByKey(rows: readonly Row[]): number {
+function* countDuplicatesByKey(rows: readonly Row[], stretch: number): Generator<void, number> {
   const seen = new Set<string>();
   let dupes = 0;
-  for (const row of rows) {
+  for (let r = 0; r < rows.length; r++) {
+    if (r > 0 && r % stretch === 0) yield;
+    const row = rows[r];
     // Empty text and null are one and the same here, unlike in the change diff.
     const key = row.length + '#' + cellsKey(row, null, true);
     if (seen.has(key)) dupes++;
@@ -87,6 +89,9 @@ function countDuplicatesByKey(rows: readonly Row[]): number {
   return dupes;
 }
 
+/** Rows a scan takes between two pauses when it runs beside the window's frames. */
+export const SCAN_STRETCH = 20_000;
+
 /**
  * Scans the whole table for four common problems and proposes a fix for
  * each. Every count is over all rows, so the bar tells the truth about rows
@@ -94,6 +99,14 @@ function countDuplicatesByKey(rows: readonly Row[]): number {
  * over all columns would drop.
  */
 export function detectIssues(table: Table): QuickFixReport {
+  return runWhole(scanIssues(table, Infinity));
+}
+
+/**
+ * The same scan, pausing (yielding) after every `stretch` rows of each pass,
+ * so that the caller can let the window paint between the stretches.
+ */
+export function* scanIssues(table: Table, stretch: number): Generator<void, QuickFixReport> {
   const rows = table.rows;
   const autoFixes: QuickFixItem[] = [];
   const advisedFixes: QuickFixItem[] = [];
@@ -101,11 +114,13 @@ export function detectIssues(table: Table): QuickFixReport {
   let spaced = 0;
   let empty = 0;
   for (let r = 0; r < rows.length; r++) {
+    if (r > 0 && r % stretch === 0) yield;
     const row = rows[r];
     if (rowHasEdgeSpace(row)) spaced++;
     else if (rowAllNull(row)) empty++;
   }
-  const dupes = ragged(table) ? countDuplicatesByKey(rows) : countDuplicateRows(table);
+  const allCols = table.columns.map((_, c) => c);
+  const dupes = ragged(table) ? yield* countDuplicatesByKey(rows, stretch) : rows.length < 2 ? 0 : (yield* duplicateWalk(rows, allCols, false, stretch)).dropped;
 
   if (spaced > 0) {
     autoFixes.push({ opId: 'trim-spaces', params: {}, label: 'Trim spaces', detail: `${fmtCount(spaced)} row${plural(spaced)} with extra spaces` });
@@ -121,7 +136,7 @@ export function detectIssues(table: Table): QuickFixReport {
       detail: `${fmtCount(dupes)} duplicate row${plural(dupes)}`,
     });
   }
-  const mixed = firstMixedDateColumn(table, rows);
+  const mixed = yield* firstMixedDateColumn(table, rows, stretch);
   if (mixed !== null) {
     const name = table.columns[mixed].name;
     advisedFixes.push({ opId: 'fix-dates', params: { column: name, format: 'iso' }, label: 'Fix dates', detail: `Mixed date formats in "${name}"` });
@@ -130,14 +145,15 @@ export function detectIssues(table: Table): QuickFixReport {
 }
 
 /** The first date-like column (by type or name) holding both ISO and slash dates. */
-function firstMixedDateColumn(table: Table, sample: Table['rows']): number | null {
+function* firstMixedDateColumn(table: Table, sample: Table['rows'], stretch: number): Generator<void, number | null> {
   for (let c = 0; c < table.columns.length; c++) {
     const col = table.columns[c];
     if (col.type !== 'date' && !DATE_NAME.test(col.name)) continue;
     let iso = false;
     let slash = false;
-    for (const row of sample) {
-      const v = row[c];
+    for (let r = 0; r < sample.length; r++) {
+      if (r > 0 && r % stretch === 0) yield;
+      const v = sample[r][c];
       if (typeof v !== 'string') continue;
       if (!iso && isIsoDate(v)) iso = true;
       else if (!slash && isSlashDate(v)) slash = true;
