@@ -72,6 +72,14 @@ interface Head {
   names: string[];
 }
 
+/** The longest record the runner reads: one text of the engine holds about 512 M characters. */
+const MAX_RECORD = 256 * 1024 * 1024;
+
+function tooLong(offset: number | null): Error {
+  const where = offset === null ? '' : ` (from byte ${new Intl.NumberFormat().format(offset)})`;
+  return new Error(`one record${where} is longer than 256 MB, more than Corvane can hold; nothing was written`);
+}
+
 class RecordReader {
   private buf = '';
   private pos = 0;
@@ -126,7 +134,9 @@ class RecordReader {
         b.at = last;
         return body;
       }
-      want = have + this.blockChars;
+      // One record longer than a block: read on, doubling, up to what one record may hold.
+      want = Math.max(want * 2, have + this.blockChars);
+      if (want > MAX_RECORD * 2) throw tooLong(b.pos - have);
     }
   }
 
@@ -157,6 +167,7 @@ class RecordReader {
     for (;;) {
       first = findCuts(this.buf, start, delimiter, lineBreak, this.eof).first;
       if (first >= 0 || this.eof) break;
+      if (this.buf.length > MAX_RECORD) throw tooLong(0);
       this.more();
     }
     let headerText: string;
@@ -202,8 +213,9 @@ class RecordReader {
         this.pos = last;
         return body;
       }
-      // One record longer than a block: take more text.
-      want = this.buf.length - this.pos + this.blockChars;
+      // One record longer than a block: take more text, doubling, up to what one record may hold.
+      want = Math.max(want * 2, this.buf.length - this.pos + this.blockChars);
+      if (want > MAX_RECORD * 2) throw tooLong(null);
     }
   }
 }
