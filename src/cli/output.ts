@@ -4,8 +4,9 @@
 // are registered, so an interrupted run removes them too.
 
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { removeLeftovers } from '../host/files';
 
 /** Paths to remove when the run is interrupted or fails. */
 export const liveTemps = new Set<string>();
@@ -31,23 +32,8 @@ function escapeRe(s: string): string {
  * give them).
  */
 export function removeStaleTemps(target: string): void {
-  const dir = dirname(target);
   const name = escapeRe(basename(target));
-  const ours = new RegExp(`^\\.${name}\\.(?:[0-9a-f]{12}\\.tmp|sort-[A-Za-z0-9]{6})$`);
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const n of names) {
-    if (!ours.test(n)) continue;
-    try {
-      rmSync(join(dir, n), { recursive: true, force: true });
-    } catch {
-      /* left for the next time */
-    }
-  }
+  removeLeftovers(dirname(target), new RegExp(`^\\.${name}\\.(?:[0-9a-f]{12}\\.tmp|sort-[A-Za-z0-9]{6})$`));
 }
 
 /** The message for a failed write that names the file; the disk being full said plainly. */

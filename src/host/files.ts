@@ -1,6 +1,6 @@
 // Whole-file reading and crash-safe writing for the bridge.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fstatSync, fsyncSync, openSync, readFileSync, renameSync, statSync, fchmodSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, fchmodSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { FileContent } from '../io/bridge-types';
 
@@ -33,6 +33,29 @@ export function readFileContent(path: string): FileContent {
     modifiedMs = undefined;
   }
   return { sizeBytes: bytes.length, base64: bytes.toString('base64'), modifiedMs };
+}
+
+/**
+ * Removes the entries of a folder whose names match `ours`: what a killed
+ * write of our own left behind (temp files, sort folders). Anything that
+ * cannot be removed is left for the next time; a folder that cannot be read
+ * has nothing of ours to remove.
+ */
+export function removeLeftovers(dir: string, ours: RegExp): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const n of names) {
+    if (!ours.test(n)) continue;
+    try {
+      rmSync(join(dir, n), { recursive: true, force: true });
+    } catch {
+      /* left for the next time */
+    }
+  }
 }
 
 /** Writes one slice of the temp file; tests swap it to simulate a disk that fails midway. */

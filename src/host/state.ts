@@ -2,10 +2,10 @@
 // session (for restore after a crash) and the recent files. The page names a
 // document, never a path; every write is atomic and reaches the disk before
 // it counts, and a damaged document is ignored with a log line.
-import { closeSync, existsSync, fsyncSync, openSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FileContent, StateName } from '../io/bridge-types';
-import { decodeBase64, writeFileAtomic } from './files';
+import { decodeBase64, removeLeftovers, writeFileAtomic } from './files';
 import type { Log } from './log';
 import { ensureDir } from './paths';
 
@@ -160,20 +160,7 @@ export interface StateDeps {
 const STALE_TEMP = /^\.(session\.json|recent-files\.json|session-file\.bin)\.[0-9a-f]{12}\.tmp$/;
 
 export function removeStaleTemps(dir: string): void {
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const n of names) {
-    if (!STALE_TEMP.test(n)) continue;
-    try {
-      unlinkSync(join(dir, n));
-    } catch {
-      // someone else's to deal with
-    }
-  }
+  removeLeftovers(dir, STALE_TEMP);
 }
 
 export function createStateHandlers(d: StateDeps) {
