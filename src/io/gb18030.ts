@@ -2,6 +2,7 @@
 // gb18030 decoder. Two-byte codes come from a table built once by decoding
 // every code; the four-byte codes of the basic plane from decoding all of
 // them in one go; characters above U+FFFF follow the standard's arithmetic.
+import { eachTwoByteCode } from './gbk';
 
 let decoder: TextDecoder | null | undefined;
 /** For each UTF-16 code unit: its two-byte code (lead in the high byte), or its four-byte pointer + 0x10000, or 0. */
@@ -40,19 +41,10 @@ function buildTable(dec: TextDecoder): Uint32Array {
       if (u !== 0xfffd && u >= 0x80 && t[u] === 0) t[u] = 0x10000 + p;
     }
   }
-  const pair = new Uint8Array(2);
-  for (let lead = 0x81; lead <= 0xfe; lead++) {
-    for (let trail = 0x40; trail <= 0xfe; trail++) {
-      if (trail === 0x7f) continue;
-      pair[0] = lead;
-      pair[1] = trail;
-      const s = dec.decode(pair);
-      if (s.length !== 1) continue;
-      const u = s.charCodeAt(0);
-      // A two-byte code wins over a four-byte one for the same character.
-      if (u !== 0xfffd && u >= 0x80 && (t[u] === 0 || t[u] >= 0x10000)) t[u] = (lead << 8) | trail;
-    }
-  }
+  // A two-byte code wins over a four-byte one for the same character.
+  eachTwoByteCode(dec, (u, code) => {
+    if (t[u] === 0 || t[u] >= 0x10000) t[u] = code;
+  });
   return (table = t);
 }
 

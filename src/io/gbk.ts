@@ -31,9 +31,12 @@ function decoder(): TextDecoder | null {
   return pageDecoder;
 }
 
-function inverseTable(dec: TextDecoder): Uint16Array {
-  if (inverse) return inverse;
-  const t = new Uint16Array(65536);
+/**
+ * Calls `take` with every two-byte code of the GBK layout (lead 81–FE, trail
+ * 40–FE but 7F) that the decoder reads as one character at or above U+0080,
+ * in code order: the way to invert a decoder into an encoder's table.
+ */
+export function eachTwoByteCode(dec: TextDecoder, take: (unit: number, code: number) => void): void {
   const pair = new Uint8Array(2);
   for (let lead = 0x81; lead <= 0xfe; lead++) {
     for (let trail = 0x40; trail <= 0xfe; trail++) {
@@ -43,10 +46,18 @@ function inverseTable(dec: TextDecoder): Uint16Array {
       const s = dec.decode(pair);
       if (s.length !== 1) continue;
       const u = s.charCodeAt(0);
-      // The first code that decodes to a character is the one it encodes to.
-      if (u !== 0xfffd && u >= 0x80 && t[u] === 0) t[u] = (lead << 8) | trail;
+      if (u !== 0xfffd && u >= 0x80) take(u, (lead << 8) | trail);
     }
   }
+}
+
+function inverseTable(dec: TextDecoder): Uint16Array {
+  if (inverse) return inverse;
+  const t = new Uint16Array(65536);
+  // The first code that decodes to a character is the one it encodes to.
+  eachTwoByteCode(dec, (u, code) => {
+    if (t[u] === 0) t[u] = code;
+  });
   return (inverse = t);
 }
 
