@@ -253,6 +253,20 @@ interface Pipe {
   end(columns: Column[]): Promise<void>;
 }
 
+/** Passes on the rows of a block that `keepRow` admits (asked once per row, in order), with their marks; gives how many it dropped. */
+function passKept(next: Pipe, t: Table, marks: Marks | undefined, keepRow: (i: number) => boolean): number {
+  const kept: Row[] = [];
+  const keep = new Uint8Array(t.rows.length);
+  for (let i = 0; i < t.rows.length; i++) {
+    if (keepRow(i)) {
+      kept.push(t.rows[i]);
+      keep[i] = 1;
+    }
+  }
+  next.push({ columns: t.columns, rows: kept }, undefined, keepMarks(marks ?? null, (i) => keep[i] === 1, t.rows.length));
+  return t.rows.length - kept.length;
+}
+
 /** Output columns of row-by-row steps for input columns: the steps run on no rows. */
 function columnsAfter(columns: Column[], steps: readonly StepSpec[]): Column[] {
   return runSteps({ columns, rows: [] }, steps, new Array(steps.length * 3).fill(0)).columns;
@@ -401,14 +415,7 @@ class DedupeStage implements Pipe {
   }
   push(t: Table, hashes?: Uint32Array, marks?: Marks): void {
     const h = hashes ?? rowHashes(t.rows, this.keyColumns(t.columns));
-    const kept: Row[] = [];
-    const keep = new Uint8Array(t.rows.length);
-    for (let i = 0; i < t.rows.length; i++) if (this.seen.add(h, i * 4)) {
-      kept.push(t.rows[i]);
-      keep[i] = 1;
-    }
-    this.counts.removed[this.index] += t.rows.length - kept.length;
-    this.next.push({ columns: t.columns, rows: kept }, undefined, keepMarks(marks ?? null, (i) => keep[i] === 1, t.rows.length));
+    this.counts.removed[this.index] += passKept(this.next, t, marks, (i) => this.seen.add(h, i * 4));
   }
   end(columns: Column[]): Promise<void> {
     return this.next.end(columns);
@@ -596,14 +603,7 @@ class DedupeLastStage implements Pipe {
   push(t: Table, _h?: Uint32Array, marks?: Marks): void {
     this.cols ??= colIndexes({ columns: t.columns, rows: [] }, this.step.params.columns);
     const h = rowHashes(t.rows, this.cols);
-    const kept: Row[] = [];
-    const keep = new Uint8Array(t.rows.length);
-    for (let i = 0; i < t.rows.length; i++) if (this.occurrences.add(h, i * 4, -1) === 0) {
-      kept.push(t.rows[i]);
-      keep[i] = 1;
-    }
-    this.counts.removed[this.index] += t.rows.length - kept.length;
-    this.next.push({ columns: t.columns, rows: kept }, undefined, keepMarks(marks ?? null, (i) => keep[i] === 1, t.rows.length));
+    this.counts.removed[this.index] += passKept(this.next, t, marks, (i) => this.occurrences.add(h, i * 4, -1) === 0);
   }
   end(columns: Column[]): Promise<void> {
     return this.next.end(columns);
