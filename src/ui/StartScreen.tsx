@@ -1,7 +1,7 @@
 import { useApp, type RecentFile } from '../app/store';
 import { getBridge } from '../io/bridge';
 import { sampleFile } from '../io/sample';
-import { LARGE_FILE_BYTES, openBuffer, openFromDialog, useMainWindow } from './open-file';
+import { LARGE_FILE_BYTES, openBuffer, openFileObject, openFromDialog, useMainWindow } from './open-file';
 import { importContent } from './import-content';
 import { AUTO_IMPORT } from '../app/import-options';
 import { rememberSource } from './reopen';
@@ -20,6 +20,18 @@ export function openSample(open: typeof openBuffer = openBuffer): Promise<void> 
 async function openRecent(entry: RecentFile): Promise<void> {
   const bridge = getBridge();
   if (!entry.path || !bridge) return;
+  if (typeof bridge.readFileBlob === 'function') {
+    // The file comes natively, as the dialog's files do: never as text over the bridge.
+    let file: File;
+    try {
+      file = await bridge.readFileBlob(entry.path);
+    } catch (e) {
+      useApp.getState().toastShow(`Couldn't read this file. (${errorMessage(e)})`, 'err');
+      return;
+    }
+    await openFileObject(entry.name, file, entry.path, file.lastModified);
+    return;
+  }
   const app = useApp.getState();
   app.setBusy(`Reading ${entry.name}…`);
   try {

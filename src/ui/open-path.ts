@@ -6,7 +6,7 @@ import { getBridge } from '../io/bridge';
 import { errorMessage } from './export-names';
 import { appliedFlowToast, readFlowFile } from './export-flow';
 import { confirmDiscard } from './keep-work';
-import { openBuffer, openFromDialog, saveFlow } from './open-file';
+import { openBuffer, openFileObject, openFromDialog, saveFlow } from './open-file';
 
 /** The last path component, "/" and "\" both counting. */
 function baseName(path: string): string {
@@ -18,14 +18,29 @@ export async function openFromPath(path: string): Promise<void> {
   if (!bridge) return;
   const name = baseName(path);
   const toast = useApp.getState().toastShow;
+  const cannotRead = (e: unknown) => toast(`Couldn't read this file. It may be locked or corrupted. (${errorMessage(e)})`, 'err');
+  const flowFile = /\.flow$/i.test(name);
+  if (!flowFile && typeof bridge.readFileBlob === 'function') {
+    // A data file comes natively, as the dialog's files do: never as text over the bridge.
+    let file: File;
+    try {
+      file = await bridge.readFileBlob(path);
+    } catch (e) {
+      cannotRead(e);
+      return;
+    }
+    if (!(await confirmDiscard(saveFlow))) return;
+    await openFileObject(name, file, path, file.lastModified);
+    return;
+  }
   let content;
   try {
     content = await bridge.readFile(path);
   } catch (e) {
-    toast(`Couldn't read this file. It may be locked or corrupted. (${errorMessage(e)})`, 'err');
+    cannotRead(e);
     return;
   }
-  if (!/\.flow$/i.test(name)) {
+  if (!flowFile) {
     // Like any other open, this one first asks about unsaved work.
     if (!(await confirmDiscard(saveFlow))) return;
     await openBuffer(name, content.base64, content.sizeBytes, path, content.modifiedMs);
