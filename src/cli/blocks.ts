@@ -15,13 +15,13 @@ import { readPiece } from './records';
 import { firstBadStretch } from './source';
 import { decodeUtf8Mixed, tryUtf8 } from '../io/encoding';
 
-export interface StepSpec {
+export interface StepPlan {
   opId: string;
   params: Params;
 }
 
 /** What the output file is, for writing it block by block. */
-export interface OutSpec {
+export interface OutputLayout {
   /** "csv", "json", "jsonl" (others are written whole, not by blocks). */
   format: string;
   /** CSV text encoding: "utf8", "utf16", "gbk" or "gb18030". */
@@ -39,11 +39,11 @@ export interface TaskInit {
   lineBreak: LineBreak;
   columns: Column[];
   /** Row-by-row steps, run on every block in order. */
-  steps: StepSpec[];
+  steps: StepPlan[];
   /** Key columns of a duplicate check that follows the steps, or null. */
   hashCols: number[] | null;
   /** Set when nothing but the output follows the steps: the block comes back as bytes. */
-  out: OutSpec | null;
+  out: OutputLayout | null;
   /**
    * When set, the block's rows stay in the worker and only the key hashes go
    * back; the rows the duplicate check keeps follow once it has said which
@@ -99,7 +99,7 @@ export function rowHashes(rows: readonly Row[], cols: readonly number[]): Uint32
 }
 
 /** Runs the row-by-row steps on one block; `counts` gets three numbers per step added. */
-export function runSteps(table: Table, steps: readonly StepSpec[], counts: number[]): Table {
+export function runSteps(table: Table, steps: readonly StepPlan[], counts: number[]): Table {
   let t = table;
   for (let i = 0; i < steps.length; i++) {
     const op = OP_MAP.get(steps[i].opId);
@@ -127,15 +127,15 @@ function gbk(text: string): Uint8Array {
 }
 
 /** The CSV file of a table, as the runner writes a whole one (GBK made from the UTF-8 bytes without their mark). */
-function csvFile(out: OutSpec, rows: Row[]): Uint8Array {
+function csvFile(out: OutputLayout, rows: Row[]): Uint8Array {
   const bytes = buildExport({ columns: out.columns, rows }, 'csv', out.encoding === 'gbk' ? 'utf8' : out.encoding, out.options).bytes;
   return out.encoding === 'gbk' ? gbk(utf8Text.decode(bytes)) : bytes;
 }
 
-const headCache = new WeakMap<OutSpec, Uint8Array>();
+const headCache = new WeakMap<OutputLayout, Uint8Array>();
 
 /** The first bytes of the file, before any row. */
-export function headBytes(out: OutSpec): Uint8Array {
+export function headBytes(out: OutputLayout): Uint8Array {
   if (out.format !== 'csv') return new Uint8Array(0);
   let h = headCache.get(out);
   if (!h) {
@@ -146,7 +146,7 @@ export function headBytes(out: OutSpec): Uint8Array {
 }
 
 /** The bytes of a block's rows. JSON blocks leave out their brackets; the writer joins them. */
-export function blockBytes(out: OutSpec, rows: Row[]): Uint8Array {
+export function blockBytes(out: OutputLayout, rows: Row[]): Uint8Array {
   if (rows.length === 0) return new Uint8Array(0);
   if (out.format === 'jsonl') return buildExport({ columns: out.columns, rows }, 'jsonl', 'utf8', out.options).bytes;
   if (out.format === 'json') {

@@ -10,7 +10,7 @@ import type { Row, Table } from '../core/table';
 import type { CellError, Operation } from '../core/ops/types';
 import { OP_MAP } from '../core/ops/registry';
 import { Pipeline } from '../core/review/pipeline';
-import type { StepSpec } from './blocks';
+import type { StepPlan } from './blocks';
 
 /** A flag on one cell of its row. */
 export interface Mark {
@@ -61,7 +61,7 @@ export function keepMarks(marks: Marks, keep: (i: number) => boolean, n: number)
  * width). Runs the steps again; callers use it only for blocks that have
  * flags coming in or going out.
  */
-export function carryMarks(input: Table, marks: Marks, steps: readonly StepSpec[], ops: ReadonlyMap<string, Operation> = new Map()): { table: Table; marks: Marks } {
+export function carryMarks(input: Table, marks: Marks, steps: readonly StepPlan[], ops: ReadonlyMap<string, Operation> = new Map()): { table: Table; marks: Marks } {
   const flags: CellError[] = [];
   if (marks) marks.forEach((m, row) => m?.forEach((x) => flags.push({ row, col: x.col, reason: x.reason })));
   const lookup = (id: string) => (id === STANDING ? standing(flags) : (ops.get(id) ?? OP_MAP.get(id)));

@@ -14,7 +14,7 @@ import { numParam, rawParam, recordListParam } from '../core/ops/util';
 import { type EncodingLabel } from '../io';
 import { guessLineBreak, readRecords, type LineBreak } from '../io/csv-read';
 import { chooseDelimiter, headerNames } from '../io/delimited';
-import { STREAMED_FORMATS, blockBytes, headBytes, rowFormulaCells, rowHashes, runSteps, type OutSpec, type StepSpec, type TaskInit, type TaskResult } from './blocks';
+import { STREAMED_FORMATS, blockBytes, headBytes, rowFormulaCells, rowHashes, runSteps, type OutputLayout, type StepPlan, type TaskInit, type TaskResult } from './blocks';
 import { buildExport, countFormulaCells, type ExportOptions } from '../io';
 import { ExternalSort } from './extsort';
 import { Hash128Counts, Hash128Set } from './hash128';
@@ -268,7 +268,7 @@ function passKept(next: Pipe, t: Table, marks: Marks | undefined, keepRow: (i: n
 }
 
 /** Output columns of row-by-row steps for input columns: the steps run on no rows. */
-function columnsAfter(columns: Column[], steps: readonly StepSpec[]): Column[] {
+function columnsAfter(columns: Column[], steps: readonly StepPlan[]): Column[] {
   return runSteps({ columns, rows: [] }, steps, new Array(steps.length * 3).fill(0)).columns;
 }
 
@@ -277,7 +277,7 @@ const BLOCK_ROWS = 16384;
 class LocalStage implements Pipe {
   constructor(
     private readonly first: number,
-    private readonly steps: StepSpec[],
+    private readonly steps: StepPlan[],
     private readonly counts: StepCounts,
     private readonly next: Pipe,
   ) {}
@@ -313,7 +313,7 @@ class SplitStage implements Pipe {
   private pieces: number | null = null;
   constructor(
     private readonly index: number,
-    private readonly params: StepSpec['params'],
+    private readonly params: StepPlan['params'],
     private readonly next: Pipe,
   ) {}
   private run(t: Table, marks: Marks): void {
@@ -353,7 +353,7 @@ class FillAboveStage implements Pipe {
   private carry: Row | null = null;
   constructor(
     private readonly index: number,
-    private readonly step: StepSpec,
+    private readonly step: StepPlan,
     private readonly counts: StepCounts,
     private readonly next: Pipe,
   ) {}
@@ -391,7 +391,7 @@ class DedupeStage implements Pipe {
   private cols: number[] | null = null;
   constructor(
     private readonly index: number,
-    private readonly step: StepSpec,
+    private readonly step: StepPlan,
     private readonly counts: StepCounts,
     private readonly next: Pipe,
   ) {}
@@ -429,7 +429,7 @@ class TrimRowsStage implements Pipe {
   private readonly hi: number;
   constructor(
     private readonly index: number,
-    params: StepSpec['params'],
+    params: StepPlan['params'],
     private readonly counts: StepCounts,
     private readonly next: Pipe,
   ) {
@@ -465,7 +465,7 @@ class SortStage implements Pipe {
   private columns: Column[] | null = null;
   private passthrough = false;
   constructor(
-    private readonly step: StepSpec,
+    private readonly step: StepPlan,
     private readonly opts: StreamOptions,
     private readonly tempParent: string,
     private readonly tempPrefix: string,
@@ -519,7 +519,7 @@ class ProbeStage implements Pipe {
   /** Per key hash: how often it occurs (keep the last). */
   readonly occurrences = new Hash128Counts(1 << 16);
   private cols: number[] | null = null;
-  constructor(private readonly kind: StepKind, private readonly step: StepSpec) {}
+  constructor(private readonly kind: StepKind, private readonly step: StepPlan) {}
   push(t: Table): void {
     if (this.kind === 'dedupe-last') {
       this.cols ??= colIndexes({ columns: t.columns, rows: [] }, this.step.params.columns);
@@ -550,7 +550,7 @@ class FillBelowStage implements Pipe {
   private readonly carries: (Row | null)[];
   constructor(
     private readonly index: number,
-    private readonly step: StepSpec,
+    private readonly step: StepPlan,
     firsts: (Row | null)[],
     private readonly counts: StepCounts,
     private readonly next: Pipe,
@@ -595,7 +595,7 @@ class DedupeLastStage implements Pipe {
   private cols: number[] | null = null;
   constructor(
     private readonly index: number,
-    private readonly step: StepSpec,
+    private readonly step: StepPlan,
     private readonly occurrences: Hash128Counts,
     private readonly counts: StepCounts,
     private readonly next: Pipe,
@@ -616,7 +616,7 @@ class WholeStage implements Pipe {
   private columns: Column[] | null = null;
   constructor(
     private readonly index: number,
-    private readonly step: StepSpec,
+    private readonly step: StepPlan,
     private readonly counts: StepCounts,
     private readonly next: Pipe,
   ) {}
@@ -673,7 +673,7 @@ class SinkStage implements Pipe {
   /** Cells of the written rows that begin like a formula. */
   formulas = 0;
   columns: Column[] | null = null;
-  private spec: OutSpec | null = null;
+  private layout: OutputLayout | null = null;
   private held: Row[] = [];
   private readonly streamed: boolean;
   constructor(
@@ -685,12 +685,12 @@ class SinkStage implements Pipe {
   ) {
     this.streamed = STREAMED_FORMATS.has(format);
   }
-  private begin(columns: Column[]): OutSpec {
-    if (this.spec) return this.spec;
+  private begin(columns: Column[]): OutputLayout {
+    if (this.layout) return this.layout;
     this.columns = columns;
-    this.spec = { format: this.format, encoding: this.encoding, columns, options: this.options };
-    if (this.format === 'csv') this.file.write(headBytes(this.spec));
-    return this.spec;
+    this.layout = { format: this.format, encoding: this.encoding, columns, options: this.options };
+    if (this.format === 'csv') this.file.write(headBytes(this.layout));
+    return this.layout;
   }
   /** Bytes a worker already made for rows that reached the output. */
   pushBytes(columns: Column[], rowCount: number, bytes: Uint8Array, formulas: number): void {
@@ -711,14 +711,14 @@ class SinkStage implements Pipe {
   }
   push(t: Table, _h?: Uint32Array, marks?: Marks): void {
     this.flagged += countMarks(marks ?? null);
-    const spec = this.begin(t.columns);
+    const layout = this.begin(t.columns);
     if (!this.streamed) {
       for (const r of t.rows) this.held.push(r);
       this.rows += t.rows.length;
       return;
     }
     if (this.format === 'csv') this.formulas += rowFormulaCells(t.columns, t.rows);
-    this.writeRows(t.rows.length, blockBytes(spec, t.rows));
+    this.writeRows(t.rows.length, blockBytes(layout, t.rows));
   }
   /** The writer's report lines, as a whole file's export gives them. */
   notes(formulaNote: (n: number) => string): string[] {
@@ -742,7 +742,7 @@ class SinkStage implements Pipe {
     }
   }
   /** The output's settings, for workers that write blocks themselves. */
-  specFor(columns: Column[]): OutSpec {
+  layoutFor(columns: Column[]): OutputLayout {
     return { format: this.format, encoding: this.encoding, columns, options: this.options };
   }
 }
@@ -769,7 +769,7 @@ const LOCAL_OPS = new Set([
   'remove-empty-rows',
 ]);
 
-export function stepKind(step: StepSpec): StepKind {
+export function stepKind(step: StepPlan): StepKind {
   const id = step.opId;
   if (LOCAL_OPS.has(id)) return 'local';
   if (id === 'split-column') return 'split';
@@ -787,7 +787,7 @@ export function stepKind(step: StepSpec): StepKind {
 }
 
 /** Whether a step reads the base table's column types, which the start of the file alone may not settle. */
-export function needsColumnTypes(steps: readonly StepSpec[], format: string): boolean {
+export function needsColumnTypes(steps: readonly StepPlan[], format: string): boolean {
   // Typed outputs write the number columns' plain decimals as numbers.
   return format !== 'csv' || steps.some((s) => s.opId === 'fix-dates' || stepKind(s) === 'whole');
 }
@@ -795,7 +795,7 @@ export function needsColumnTypes(steps: readonly StepSpec[], format: string): bo
 export interface StreamJob {
   source: () => Promise<TextSource>;
   ext: string;
-  steps: StepSpec[];
+  steps: StepPlan[];
   labels: string[];
   format: string;
   /** The CSV encoding for the detected input label. */
@@ -957,7 +957,7 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
     columns: base,
     steps: leadSteps,
     hashCols: dedupe ? dedupe.keyColumns(leadCols) : null,
-    out: straightToOutput ? sink.specFor(leadCols) : null,
+    out: straightToOutput ? sink.layoutFor(leadCols) : null,
     holdForDedupe: dedupe !== null,
   };
   const runner: BlockRunner = opts.threads > 0 ? workerRunner(init, opts.threads) : inlineRunner(init);
