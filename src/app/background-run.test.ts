@@ -32,6 +32,17 @@ describe('runOperation', () => {
     }
   });
 
+  it('keeps the cells an operation flags inside its cell rule (world phone formats)', async () => {
+    const op = OPS.find((o) => o.id === 'format-phone')!;
+    const phones = createTable(['Phone'], Array.from({ length: WHOLE_RUN_ROWS + 999 }, (_, i) => [i % 3 ? '030 1234567' : `12${i % 10}`]));
+    const params = { columns: ['Phone'], format: 'international', country: 'DE' };
+    const whole = op.run(phones, params);
+    expect(whole.report.errors.length).toBeGreaterThan(0);
+    const cut = await runOperation(op, phones, params);
+    expect(cut.report).toEqual(whole.report);
+    expect(cut.table.rows).toEqual(whole.table.rows);
+  });
+
   it('reports progress up to the whole and drops a run whose signal aborts', async () => {
     const op = OPS.find((o) => o.id === 'change-case')!;
     const seen: number[] = [];

@@ -83,8 +83,10 @@ export async function runOperation(op: Pick<Operation, 'run'>, table: Table, par
     const res = runWith(slice, op, table, params);
     // No `mapCells` on the table: that one run was the whole run.
     if (slice.calls === 0) return res;
-    // Used in a way ranges cannot stand for: run it whole.
-    if (slice.calls > 1 || slice.foreign) return op.run(table, params);
+    // Used in a way ranges cannot stand for: run it whole. That includes cells
+    // flagged inside the cell function: the finishing run maps nothing, so it
+    // could not report them.
+    if (slice.calls > 1 || slice.foreign || res.report.errors.length > 0) return op.run(table, params);
     from = slice.to;
     o.onProgress?.(from / n);
     const ms = performance.now() - t0;
