@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { removeLeftovers } from '../host/files';
+import { keepMode, removeLeftovers } from '../host/files';
 
 /** Paths to remove when the run is interrupted or fails. */
 export const liveTemps = new Set<string>();
@@ -82,6 +82,8 @@ export class OutputFile {
   commit(): void {
     try {
       fsyncSync(this.fd!);
+      // A cleaned file written again keeps the permissions the user gave it.
+      keepMode(this.target, this.fd!);
       closeSync(this.fd!);
       this.fd = undefined;
       renameSync(this.temp, this.target);
@@ -110,10 +112,3 @@ export class OutputFile {
   }
 }
 
-/** A whole file written the same safe way. */
-export function writeWhole(target: string, data: Uint8Array): void {
-  removeStaleTemps(target);
-  const f = new OutputFile(target);
-  f.write(data);
-  f.commit();
-}

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, statSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { runApply } from './apply';
@@ -117,6 +117,15 @@ describe('the runner refuses what it cannot do safely', () => {
     expect(listing(join(out, 'more'))).toEqual(['orders-clean-report.txt', 'orders-clean.csv']);
     expect(await runApply(args({ inputs: [join(FIX, 'orders.csv')], outDir: out }), q.o)).toBe(0);
     expect(listing(out)).toEqual(['.someone-elses.tmp', 'more', 'orders-clean-report.txt', 'orders-clean.csv']);
+  });
+
+  it('keeps the permissions of an output it writes again', async () => {
+    const out = tmp();
+    const q = quiet();
+    expect(await runApply(args({ inputs: [join(FIX, 'orders.csv')], outDir: out }), q.o)).toBe(0);
+    chmodSync(join(out, 'orders-clean.csv'), 0o600);
+    expect(await runApply(args({ inputs: [join(FIX, 'orders.csv')], outDir: out }), q.o)).toBe(0);
+    expect(statSync(join(out, 'orders-clean.csv')).mode & 0o777).toBe(0o600);
   });
 
   it.each([

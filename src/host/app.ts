@@ -85,7 +85,7 @@ export class App {
   constructor(private readonly o: AppOptions) {
     const chosen = (this.grants = o.deps.grants ?? new PathGrants(null));
     // Paths kept in the stored documents were checked when they were written.
-    for (const p of storedPaths(o.dataDir, o.log)) chosen.adopt(p);
+    chosen.adopt(storedPaths(o.dataDir, o.log));
     this.handlers = {
       ...createHandlers({ ...o.deps, grants: chosen, openGuide: () => this.openGuide(), pageFiles: this.pageFiles() }),
       ...createStateHandlers({ dir: o.dataDir, log: o.log, chosen, onSession: (doc) => void this.sessionStored(doc) }),

@@ -61,11 +61,23 @@ export class PathGrants {
     this.save();
   }
 
-  /** Takes in a path known from elsewhere (a stored document) without making it the most recent choice. */
-  adopt(path: string): void {
-    if (!isAbsolute(path) || this.allows(path, 'read')) return;
-    this.entries = [{ path: resolve(path), kind: 'read' as GrantKind }, ...this.entries].slice(-KEEP);
+  /**
+   * Takes in paths known from elsewhere (the stored recent files and session)
+   * without making them the most recent choices. They go in as the oldest
+   * entries, and a full list makes room by dropping the oldest of the rest,
+   * so a stored path is never the one cut off. Saved once.
+   */
+  adopt(paths: readonly string[]): void {
+    const fresh = paths.filter((p) => typeof p === 'string' && isAbsolute(p) && !this.allows(p, 'read'));
+    if (fresh.length === 0) return;
+    const adopted = [...new Set(fresh.map((p) => resolve(p)))].slice(0, KEEP).map((path) => ({ path, kind: 'read' as GrantKind }));
+    this.entries = [...adopted, ...this.entries.slice(Math.max(0, this.entries.length - (KEEP - adopted.length)))];
     this.save();
+  }
+
+  /** For the state documents' tests and callers: the user chose this file (to open). */
+  add(path: string): void {
+    if (typeof path === 'string' && isAbsolute(path)) this.grant(path, 'read');
   }
 
   /** For the state documents: a path the user chose, in any way. */
@@ -104,16 +116,16 @@ export class PathGrants {
 
 /**
  * "orders-clean-report.txt" (or "orders-clean-report (2).txt") in the folder
- * of "orders-clean.csv": a plain-text file of the same folder whose name is
- * the export's name without its extension followed by "-report".
+ * of "orders-clean.csv": the report's own name, and its free-name variants.
  */
 export function isCompanion(exportPath: string, candidate: string): boolean {
   if (dirname(exportPath) !== dirname(candidate)) return false;
   const stem = basename(exportPath).replace(/\.[^.]*$/, '');
   const name = basename(candidate);
-  return name.startsWith(stem + '-report') && /\.txt$/i.test(name) && !/[/\\]/.test(name.slice(stem.length));
+  if (!name.startsWith(stem)) return false;
+  // Exactly "-report.txt" or "-report (n).txt" after the stem: no other file of the folder.
+  return /^-report(?: \(\d+\))?\.txt$/i.test(name.slice(stem.length));
 }
-
 export function grantsFile(data: string): string {
   return join(data, 'chosen-files.json');
 }

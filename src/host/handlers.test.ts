@@ -185,8 +185,19 @@ describe('the page touches only files the user chose', () => {
     await handlers().writeFile(join(dir, 'orders-clean-report.txt'), '');
     await handlers().writeFile(join(dir, 'orders-clean-report (2).txt'), '');
     await expect(handlers().writeFile(join(dir, 'orders-clean-report.sh'), '')).rejects.toThrow(NOT_CHOSEN);
+    for (const near of ['orders-clean-reports-final.txt', 'orders-clean-report-2023.txt', 'orders-clean-report (x).txt']) {
+      await expect(handlers().writeFile(join(dir, near), '')).rejects.toThrow(NOT_CHOSEN);
+    }
     await expect(handlers().writeFile(join(dir, 'other.txt'), '')).rejects.toThrow(NOT_CHOSEN);
     await expect(handlers().writeFile(join(dir, 'sub', 'orders-clean-report.txt'), '')).rejects.toThrow(NOT_CHOSEN);
+  });
+
+  it('keeps the paths of the stored documents when the list is full', () => {
+    const g = new PathGrants(null);
+    for (let i = 0; i < 250; i++) g.grant(join(dir, `f${i}.csv`), 'read');
+    g.adopt([join(dir, 'session-file.csv'), join(dir, 'recent.csv')]);
+    expect([g.has(join(dir, 'session-file.csv')), g.has(join(dir, 'recent.csv')), g.has(join(dir, 'f249.csv'))]).toEqual([true, true, true]);
+    expect(g.recent()[0].path).toBe(join(dir, 'f249.csv'));
   });
 
   it('remembers chosen files across runs and ignores a damaged list', async () => {

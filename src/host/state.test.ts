@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ChosenPaths, createStateHandlers, SESSION_COPY, STATE_FILES } from './state';
+import { createStateHandlers, SESSION_COPY, STATE_FILES, storedPaths } from './state';
+import { PathGrants } from './grants';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -11,7 +12,7 @@ function setUp() {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-state-'));
   dirs.push(dir);
   const logged: string[] = [];
-  const chosen = new ChosenPaths();
+  const chosen = new PathGrants(null);
   const sessions: unknown[] = [];
   const h = createStateHandlers({ dir, log: (m) => logged.push(m), chosen, onSession: (d) => sessions.push(d) });
   return { dir, logged, chosen, sessions, h };
@@ -75,8 +76,8 @@ describe('state documents', () => {
     expect(((await h.loadState('recent')) as { missing: boolean }[]).map((e) => e.missing)).toEqual([false, true, false, false]);
     await expect(h.saveState('session', { file: { path: '/home/me/.bashrc' } })).rejects.toThrow('This file was not opened or chosen in Corvane.');
     // Paths of the stored documents count as chosen in the next run.
-    const next = new ChosenPaths();
-    next.addStored(dir, () => undefined);
+    const next = new PathGrants(null);
+    next.adopt(storedPaths(dir, () => undefined));
     expect([next.has(here), next.has('/gone/old.csv'), next.has('/home/me/.ssh/id_rsa')]).toEqual([true, true, false]);
   });
 
@@ -85,7 +86,7 @@ describe('state documents', () => {
     dirs.push(dir);
     const names = ['.session.json.0a1b2c3d4e5f.tmp', '.recent-files.json.00112233aabb.tmp', '.orders.csv.0a1b2c3d4e5f.tmp', 'console-log.txt', 'session.json'];
     for (const n of names) writeFileSync(join(dir, n), 'x');
-    createStateHandlers({ dir, log: () => undefined, chosen: new ChosenPaths() });
+    createStateHandlers({ dir, log: () => undefined, chosen: new PathGrants(null) });
     expect(readdirSync(dir).sort()).toEqual(['.orders.csv.0a1b2c3d4e5f.tmp', 'console-log.txt', 'session.json']);
   });
 

@@ -79,24 +79,6 @@ export function writeState(dir: string, name: StateName, doc: unknown): void {
   writeDurably(dir, STATE_FILES[name], new TextEncoder().encode(text));
 }
 
-/** Paths the user chose in this app: in a dialog of this run, or kept in a stored document. */
-export class ChosenPaths {
-  private readonly paths = new Set<string>();
-
-  add(path: string): void {
-    if (path) this.paths.add(path);
-  }
-
-  has(path: string): boolean {
-    return this.paths.has(path);
-  }
-
-  /** Takes in the paths of the stored documents, which were checked when they were written. */
-  addStored(dir: string, log: Log): void {
-    for (const p of storedPaths(dir, log)) this.add(p);
-  }
-}
-
 /** The paths kept in the recent files and the session. */
 export function storedPaths(dir: string, log: Log): string[] {
   return [...pathsOf(readState(dir, 'recent', log)), ...pathsOf(readState(dir, 'session', log))];
@@ -157,7 +139,7 @@ export interface StateDeps {
 }
 
 /** Temp files of our own documents that a killed write (or a power loss) left behind. */
-const STALE_TEMP = /^\.(session\.json|recent-files\.json|session-file\.bin)\.[0-9a-f]{12}\.tmp$/;
+const STALE_TEMP = /^\.(session\.json|recent-files\.json|session-file\.bin|chosen-files\.json)\.[0-9a-f]{12}\.tmp$/;
 
 export function removeStaleTemps(dir: string): void {
   removeLeftovers(dir, STALE_TEMP);
