@@ -83,6 +83,19 @@ describe('the guard', () => {
     expect(await store(page, (st) => st.fileName)).toBeNull();
   });
 
+  it('still asks after the file was read again with another encoding', async () => {
+    await fresh();
+    await openWithWork('/data/orders.csv');
+    await page.locator('.statusbar').getByRole('button', { name: /^Encoding: / }).click();
+    await page.getByRole('menuitemradio', { name: 'windows-1251', exact: true }).click();
+    await toast().getByText('Reopened as windows-1251.', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Close file' }).click();
+    await guard().waitFor();
+    expect(await guard().locator('.kw-text').innerText()).toMatch(/^Discard your 2 steps and \d+ manual edits on orders\.csv\?$/);
+    await guard().getByRole('button', { name: 'Cancel' }).click();
+    expect(await store(page, (st) => st.steps.length)).toBe(2);
+  });
+
   it('asks nothing once the work is saved, and "Save workflow…" saves before going on', async () => {
     await fresh();
     await openWithWork('/data/orders.csv');

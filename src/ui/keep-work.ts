@@ -167,7 +167,13 @@ async function endSession(): Promise<void> {
 }
 
 function onStoreChange(s: AppState, prev: AppState): void {
-  if (s.pipeline !== tracked.pipeline) {
+  if (s.pipeline !== tracked.pipeline && s.pipeline !== null && tracked.pipeline !== null && (s.steps.length > 0 || s.manualEdits.size > 0)) {
+    // The same work read again (another encoding, delimiter or sheet): the
+    // steps and edits came along, so they are as unsaved as before, and more.
+    tracked = { pipeline: s.pipeline, steps: s.steps, edits: s.manualEdits };
+    version++;
+    scheduleSave();
+  } else if (s.pipeline !== tracked.pipeline) {
     // A new file (or none): its work starts unsaved-free.
     tracked = { pipeline: s.pipeline, steps: s.steps, edits: s.manualEdits };
     version = 0;
