@@ -472,13 +472,14 @@ describe('reading the open file again', () => {
     app().applyStep('change-case', { columns: ['City'], mode: 'upper' });
     app().applyManualEdit(0, 0, 'hand');
     const recent = app().recentFiles;
-    const again = table(['Name', 'Amount', 'City'], [['Åda', '10', 'Zürich'], ['Bob', '20', 'Köln']]);
+    // Read with another encoding: the same rows and columns, other letters.
+    const again = table(['Name', 'Amount', 'City'], [['Åda', '10', 'Zürich'], ['Bob', '20', 'Köln'], ['Cy', '30', 'Oslo']]);
     expect(app().reopenFile(again, 'windows-1250', read('windows-1250'))).toEqual([]);
     const s = app();
     expect(s.baseTable).toBe(again);
     expect(s.pipeline?.baseTable).toBe(again);
     expect(s.steps.map((st) => st.opId)).toEqual(['change-case']);
-    expect(s.resultTable?.rows).toEqual([['Åda', '10', 'ZÜRICH'], ['Bob', '20', 'KÖLN']]);
+    expect(s.resultTable?.rows).toEqual([['Åda', '10', 'ZÜRICH'], ['Bob', '20', 'KÖLN'], ['Cy', '30', 'OSLO']]);
     expect([s.fileName, s.fileSize, s.sourceEncoding, s.importOptions]).toEqual(['data.csv', 123, 'windows-1250', read('windows-1250').options]);
     expect(s.recentFiles).toBe(recent);
     // Edits lie over the result by position, as after any change of the steps.
@@ -488,5 +489,16 @@ describe('reading the open file again', () => {
   it('reopenFile without an open file does nothing', () => {
     expect(app().reopenFile(messy(), 'UTF-8', read(null))).toBeNull();
     expect(app().pipeline).toBeNull();
+  });
+});
+
+describe('reading the file again another way', () => {
+  it('drops the manual edits when the table has another shape, so none lands on other data', () => {
+    const t = (rows: string[][]) => createTable(['A', 'B'], rows);
+    useApp.getState().setFile(t([['1', 'x'], ['2', 'y']]), 'f.csv', 1);
+    useApp.getState().applyManualEdit(0, 1, 'hand');
+    useApp.getState().reopenFile(createTable(['A;B'], [['1;x'], ['2;y']]), 'UTF-8', { options: { encoding: null, delimiter: 'comma', sheet: null }, format: { delimiter: ',', sheet: null, sheets: [] } } as never);
+    expect(useApp.getState().manualEdits.size).toBe(0);
+    expect(useApp.getState().recordEdits.size).toBe(0);
   });
 });

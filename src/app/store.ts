@@ -301,9 +301,14 @@ export const useApp = create<AppState>()((set, get) => {
     },
 
     reopenFile(table, encoding, read) {
-      // Edits are held by base row and column, which the same file read another way keeps.
-      const { pipeline: old, recordEdits } = get();
+      // Edits are held by base row and column. Read another way, the file keeps
+      // them only when it keeps its shape (another encoding of the same rows);
+      // on another sheet or with another delimiter they would land on other
+      // data, so they are dropped (the caller says so).
+      const { pipeline: old, recordEdits: held, baseTable } = get();
       if (!old) return null;
+      const sameShape = !!baseTable && baseTable.rows.length === table.rows.length && baseTable.columns.length === table.columns.length;
+      const recordEdits: RecordEdits = sameShape ? held : new Map();
       const pipeline = new Pipeline(table);
       const skipped: string[] = [];
       for (const { opId, params } of old.steps) if (!tryAdd(pipeline, opId, params)) skipped.push(opId);

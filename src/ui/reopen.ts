@@ -52,11 +52,14 @@ export async function reopenWith(change: Partial<ImportOptions>): Promise<void> 
     const s = useApp.getState();
     // The file may have been replaced while it was read.
     if (s.fileName !== name || source?.bytes !== bytes) return;
+    const editsBefore = s.recordEdits.size;
     const skipped = s.reopenFile(imported.table, imported.encoding, { options, format: imported.format }) ?? [];
+    const dropped = editsBefore - useApp.getState().recordEdits.size;
     let text = doneMessage(change, imported.encoding);
+    if (dropped > 0) text += ` ${dropped} manual edit${dropped === 1 ? ' was' : 's were'} dropped: the file read this way has other rows or columns.`;
     if (skipped.length) text += ` ${skipped.length} step${skipped.length === 1 ? '' : 's'} could not be replayed: ${skipped.join(', ')}.`;
     if (imported.notes) text += ` ${imported.notes}`;
-    s.toastShow(text, skipped.length || imported.notes ? 'warn' : 'ok');
+    s.toastShow(text, skipped.length || imported.notes || dropped > 0 ? 'warn' : 'ok');
   } finally {
     useApp.getState().setBusy(null);
   }
