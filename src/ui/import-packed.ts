@@ -112,7 +112,8 @@ export async function importOffThread(
     return { bytes };
   }
   // A copy only when the bytes are a view of part of a buffer; a whole buffer moves.
-  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? (bytes.buffer as ArrayBuffer) : bytes.slice().buffer;
+  const moved = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  const whole = moved ? (bytes.buffer as ArrayBuffer) : bytes.slice().buffer;
   try {
     return await new Promise((done) => {
       let head: TableHead | null = null;
@@ -133,8 +134,9 @@ export async function importOffThread(
           done({ imported: { table, encoding: head.encoding, notes: head.notes, format: head.format, bytes: new Uint8Array(head.bytes) } });
         }
       };
-      // The worker failed before it could answer: the moved bytes went with it, so the caller reads the file again.
-      worker.onerror = () => done(whole.byteLength === bytes.byteLength ? { bytes } : { lost: true });
+      // The worker failed before it could answer: moved bytes went with it, so the caller reads the file again.
+      // Decided before the bytes left: once moved, both views read as empty, and an empty file must never pass for the file.
+      worker.onerror = () => done(moved ? { lost: true } : { bytes });
       worker.postMessage({ name, bytes: whole } satisfies WorkerAsk, [whole]);
     });
   } finally {

@@ -152,13 +152,15 @@ async function openSource(src: SourceInfo, read: (onRead: (done: number) => void
       let imported: ImportedContent | undefined;
       try {
         let bytes = await read((done) => onProgress(done * READ_SHARE));
-        if (slow && sizeBytes <= WORKER_MAX_BYTES && options === AUTO_IMPORT) {
+        if (slow && sizeBytes <= WORKER_MAX_BYTES && options.encoding === null && options.delimiter === null && options.sheet === null) {
           // Decoding and parsing a large text file happen in a worker, so the window keeps painting.
           setProgress(label, READ_SHARE);
           const off = await importOffThread(name, bytes, (done) => onProgress(PARSE_SHARE + (1 - PARSE_SHARE) * done));
           if ('imported' in off) imported = off.imported;
           else bytes = 'bytes' in off ? off.bytes : await read(() => undefined);
         }
+        // Bytes that went missing on the way must never open as an empty file.
+        if (bytes.byteLength === 0 && sizeBytes > 0) throw new Error('The file could not be read whole.');
         imported ??= await importContent(name, bytes, options);
         if (slow) setProgress(label, 1);
       } catch (e) {
