@@ -33,7 +33,12 @@ async function open(path: string, bytes: Uint8Array): Promise<void> {
   queueOpen(s, path, bytes);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press('Control+o');
-  await toast().getByText(path.split('/').pop()!, { exact: false }).waitFor();
+  // An earlier test's steps are unsaved work: the guard asks first, and this test lets it go.
+  const named = toast().getByText(path.split('/').pop()!, { exact: false });
+  const guard = page.getByRole('alertdialog');
+  await Promise.race([named.waitFor(), guard.waitFor()]);
+  if (await guard.isVisible()) await guard.getByRole('button', { name: 'Discard' }).click();
+  await named.waitFor();
 }
 
 async function choose(button: string, item: string): Promise<void> {

@@ -113,5 +113,6 @@ export function sessionEdits(doc: SessionDoc): ManualEdits {
 /** The file has changed since the session was written: another size, or another modification time. */
 export function fileChanged(doc: SessionDoc, sizeBytes: number, modifiedMs: number | null | undefined): boolean {
   if (sizeBytes !== doc.file.sizeBytes) return true;
-  return doc.file.modifiedMs !== null && isNum(modifiedMs) && modifiedMs !== doc.file.modifiedMs;
+  // Whole milliseconds: the two ways of reading a file's time may differ below that.
+  return doc.file.modifiedMs !== null && isNum(modifiedMs) && Math.floor(modifiedMs) !== Math.floor(doc.file.modifiedMs);
 }

@@ -28,7 +28,8 @@ export function readFileContent(path: string): FileContent {
   // The time lets a restored session tell whether the file changed since.
   let modifiedMs: number | undefined;
   try {
-    modifiedMs = Math.round(statSync(path).mtimeMs);
+    // Whole milliseconds cut down, as a browser File's lastModified gives them, so both ways of reading a file agree.
+    modifiedMs = Math.floor(statSync(path).mtimeMs);
   } catch {
     modifiedMs = undefined;
   }

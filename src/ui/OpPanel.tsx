@@ -32,6 +32,9 @@ const CONTROLS: Partial<Record<ParamField['type'], (p: ControlProps) => React.JS
   multiselect: MultiselectControl,
 };
 
+/** Shown when the steps changed while an Apply was being prepared: nothing is applied to a table it was not made for. */
+const CHANGED_MEANWHILE = 'The steps changed while this was being prepared; nothing was applied. Press Apply again.';
+
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -153,9 +156,19 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
 
   const apply = async () => {
     if (applying) return;
+    // The steps this Apply is for; an undo, a file change or another edit while it waits makes it moot.
+    const started = useApp.getState();
+    const moved = () => {
+      const now = useApp.getState();
+      return now.pipeline !== started.pipeline || now.steps !== started.steps;
+    };
     if (await patternTooSlow(op.id, table, params)) {
       setNote(SLOW_PATTERN);
       useApp.getState().toastShow(SLOW_PATTERN, 'err');
+      return;
+    }
+    if (moved()) {
+      setNote(CHANGED_MEANWHILE);
       return;
     }
     const app = useApp.getState();
@@ -172,6 +185,11 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
         setApplying(true);
         previewRun.current?.abort();
         result = await withProgress(`Applying ${op.label}…`, (onProgress) => runOperation(op, table, effective, { onProgress }));
+      }
+      if (moved()) {
+        setApplying(false);
+        setNote(CHANGED_MEANWHILE);
+        return;
       }
       if (target) {
         const { report } = result;
