@@ -244,6 +244,9 @@ describe('session restore in a new page', () => {
     await offer().getByRole('button', { name: 'Restore' }).click();
     await toast().getByText('The file has changed since; the steps are applied to its current content.').waitFor();
     expect(await store(page, (st) => st.steps.length)).toBe(2);
+    // The edit's place may hold another record now: it is not laid there, and the toast says so.
+    expect(await toast().innerText()).toContain('1 manual edit was not laid back');
+    expect(await store(page, (st) => st.manualEdits.size)).toBe(0);
     // Dismiss forgets the session.
     await fresh();
     await offer().getByRole('button', { name: 'Dismiss' }).click();

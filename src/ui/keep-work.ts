@@ -374,14 +374,20 @@ export async function restoreSession(
   const skipped = s.applyFlow(doc.flow) ?? [];
   const after = useApp.getState();
   const table = after.resultTable;
-  if (table) after.restoreManualEdits(pruneManualEdits(sessionEdits(doc), table.rows.length, table.columns.length));
+  const changed = !!doc.file.path && fileChanged(doc, content.sizeBytes, content.modifiedMs);
+  // Edits are kept by their place in the result; on changed content, or with a step
+  // missing, that place may hold another record, so they are not laid back there.
+  const edits = sessionEdits(doc);
+  const setAside = (changed || skipped.length > 0) && edits.size > 0 ? edits.size : 0;
+  if (table && setAside === 0) after.restoreManualEdits(pruneManualEdits(edits, table.rows.length, table.columns.length));
   if (!doc.unsaved) markSaved();
   else savedVersion = -1;
   useKeepWork.setState({ offer: null });
-  if (doc.file.path && fileChanged(doc, content.sizeBytes, content.modifiedMs)) {
-    useApp.getState().toastShow('The file has changed since; the steps are applied to its current content.', 'warn');
+  const editsNote = setAside > 0 ? ` ${setAside} manual edit${setAside === 1 ? ' was' : 's were'} not laid back: they were made where other records may now stand.` : '';
+  if (changed) {
+    useApp.getState().toastShow('The file has changed since; the steps are applied to its current content.' + editsNote, 'warn');
   } else if (skipped.length > 0) {
-    useApp.getState().toastShow(`Session restored without ${skipped.length} step${skipped.length === 1 ? '' : 's'} that could not run: ${skipped.join(', ')}.`, 'warn');
+    useApp.getState().toastShow(`Session restored without ${skipped.length} step${skipped.length === 1 ? '' : 's'} that could not run: ${skipped.join(', ')}.` + editsNote, 'warn');
   } else {
     const n = doc.flow.steps.length;
     useApp.getState().toastShow(`Session restored: ${n} step${n === 1 ? '' : 's'} on ${doc.file.name}.`, 'ok');
