@@ -5,7 +5,7 @@ import { countFormulaCells, isFormulaText, toCsv } from './csv-write';
 import { parseDelimited } from './delimited';
 import { buildExport } from './export';
 import { jsonDepth, MAX_JSON_DEPTH, tooDeep } from './json-depth';
-import { parseJson } from './json-read';
+import { parseJson, parseJsonLines } from './json-read';
 import { jsonKeys, toJson } from './json-write';
 import { buildReport } from './report';
 import { toXlsx } from './xlsx-write';
@@ -93,6 +93,11 @@ describe('deeply nested JSON', () => {
     expect(tooDeep(100_000)).toBe('This JSON is nested too deeply (100000 levels).');
     const justIn = `[{"a": ${'['.repeat(MAX_JSON_DEPTH - 2)}1${']'.repeat(MAX_JSON_DEPTH - 2)}}]`;
     expect(parseJson(justIn).rows[0][0]).toBe('['.repeat(MAX_JSON_DEPTH - 2) + '1' + ']'.repeat(MAX_JSON_DEPTH - 2));
+  });
+
+  it('is refused in JSON Lines too, instead of a deep value turning into other text', () => {
+    const line = `{"id": 1, "deep": ${'['.repeat(20_000)}${']'.repeat(20_000)}}`;
+    expect(() => parseJsonLines(`{"id": 0}\n${line}\n`)).toThrow(tooDeep(20_001));
   });
 
   it('writes a deep value inside a record as its JSON text', () => {

@@ -186,6 +186,8 @@ function parseLines(text: string): Rec[] | null {
 /** JSON Lines (".jsonl", ".ndjson"): one record per line, blank lines skipped; a bad line fails naming its number. */
 export function parseJsonLines(text: string): Table {
   const body = protectLongNumbers(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  // One walk over the whole text: no line can be deeper than the text, and a deep value must not become "[object Array]".
+  checkJsonDepth(body);
   const lines = body.split(/\r\n|\n|\r/);
   const records: Rec[] = [];
   for (let i = 0; i < lines.length; i++) {
