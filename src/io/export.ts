@@ -3,7 +3,7 @@ import { countFormulaCells, csvUtf16, csvUtf8, toCsv, type CsvOptions } from './
 import { jsonKeys, writeJson } from './json-write';
 import { writeJsonLines } from './jsonl-write';
 import type { NumberOptions } from './number-cells';
-import { toParquet } from './parquet-write';
+import { parquetNames, toParquet } from './parquet-write';
 import { formulaNote, renamedKeyNote } from './report';
 import { encodeText, Utf8Builder } from './text-encode';
 import { toXlsx } from './xlsx-write';
@@ -25,6 +25,16 @@ export interface ExportFile {
 }
 
 
+/** The report's lines for columns the Parquet file names otherwise (a repeated name, or none), as JSON's renames are told. */
+function parquetNameNotes(table: Table): string[] {
+  const written = parquetNames(table.columns.map((c) => c.name));
+  return table.columns.flatMap((c, col) => {
+    if (written[col] === c.name) return [];
+    if (c.name === '') return [`Column ${col + 1} has no name and is written as "${written[col]}" in the Parquet file.`];
+    return [renamedKeyNote({ col, name: c.name, key: written[col] }, 'Parquet')];
+  });
+}
+
 /** Bytes of the JSON file, judged on the cells' lengths: enough for plain text so the buffer rarely grows. */
 function jsonSizeGuess(table: Table): number {
   let perRow = 8;
@@ -41,7 +51,7 @@ function jsonSizeGuess(table: Table): number {
  */
 export function buildExport(table: Table, format: string, encoding: string, options: ExportOptions = {}): ExportFile {
   if (format === 'xlsx') return { bytes: toXlsx(table, options), ext: 'xlsx', notes: [] };
-  if (format === 'parquet') return { bytes: toParquet(table, options), ext: 'parquet', notes: [] };
+  if (format === 'parquet') return { bytes: toParquet(table, options), ext: 'parquet', notes: parquetNameNotes(table) };
   if (format === 'json' || format === 'jsonl') {
     // Encoded piece by piece: the whole JSON text never exists as one string.
     const out = new Utf8Builder(jsonSizeGuess(table));

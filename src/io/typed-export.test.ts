@@ -174,6 +174,14 @@ describe('Parquet', () => {
     expect(parquetNames(['a', 'a', 'a (2)', ''])).toEqual(['a', 'a (2)', 'a (2) (2)', 'Column 4']);
   });
 
+  it('tells the report of every column the Parquet file names otherwise', () => {
+    const t = createTable(['', 'x', 'x'], [['1', 'a', 'b']]);
+    expect(buildExport(t, 'parquet', 'utf8').notes).toEqual([
+      'Column 1 has no name and is written as "Column 1" in the Parquet file.',
+      'Column 3 "x" is written as "x (2)" in the Parquet file: an earlier column has the same name.',
+    ]);
+  });
+
   it('says so for a file that is not Parquet', async () => {
     await expect(parseParquet(new TextEncoder().encode('a,b\n1,2\n'))).rejects.toThrow('This is not a readable Parquet file');
   });
