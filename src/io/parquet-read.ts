@@ -14,7 +14,10 @@ export function isParquetName(name: string): boolean {
 
 /** Decompressors beyond the built-in Snappy; gzip is common in files written by other tools. */
 const COMPRESSORS = {
-  GZIP: (input: Uint8Array) => gunzipSync(input),
+  // Inflated into a buffer of the page's declared size and no larger: a page
+  // that would inflate without end cannot take the memory (as the zip check
+  // caps workbooks).
+  GZIP: (input: Uint8Array, size: number) => gunzipSync(input, { out: new Uint8Array(size) }),
 };
 
 function pad(n: number, width = 2): string {
