@@ -20,9 +20,11 @@ export function Toast({ placement = 'float' }: Props) {
   const [fading, setFading] = useState(false);
   const [hover, setHover] = useState(false);
 
+  // Two places can hold a toast (docked, floating); only the one showing it runs its timers, so a hover there keeps it.
+  const shown = !!toast && docked === (placement === 'dock');
   useEffect(() => {
     setFading(false);
-    if (!toast || toast.kind !== 'ok' || hover) return;
+    if (!toast || !shown || toast.kind !== 'ok' || hover) return;
     const fade = setTimeout(() => setFading(true), OK_TOAST_MS);
     const gone = setTimeout(() => {
       // Only the toast this timer was started for; a newer one has its own.
@@ -32,9 +34,9 @@ export function Toast({ placement = 'float' }: Props) {
       clearTimeout(fade);
       clearTimeout(gone);
     };
-  }, [toast, hover]);
+  }, [toast, hover, shown]);
 
-  if (!toast || docked !== (placement === 'dock')) return null;
+  if (!toast || !shown) return null;
   let cls = `toast toast-${toast.kind} toast-${placement}`;
   if (fading) cls += ' toast-fading';
   return (
