@@ -58,9 +58,10 @@ Options:
                          JSON Lines and Parquet (default: number columns are
                          written as numbers)
   --suffix TEXT          added to each output's base name (default: -clean)
-  --keep-formulas        write CSV cells that begin with = + - @ as they are
-                         (default: a leading ' makes them plain text, so a
-                         spreadsheet does not run them as formulas)
+  --keep-formulas        write CSV cells a spreadsheet would run as formulas
+                         (= or @ first, or + - before anything but a number
+                         or a phone number) as they are (default: a leading '
+                         makes them plain text)
   --input-encoding LABEL read text inputs in this encoding instead of detecting
                          it: ${ENCODING_CHOICES.join(', ')}
   --input-delimiter comma|semicolon|tab|pipe

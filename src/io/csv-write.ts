@@ -5,7 +5,8 @@
 // million rows this is several times faster than concatenating millions of
 // small strings, and leaves no garbage behind.
 
-import { cellToString, textToNumber, type Table } from '../core/table';
+import { cellToString, type Table } from '../core/table';
+import { isFormulaText } from './formula-guard';
 
 const QUOTE = 34;
 const COMMA = 44;
@@ -35,11 +36,7 @@ export interface CsvOptions {
   keepFormulas?: boolean;
 }
 
-/** A text a spreadsheet takes for a formula: it begins with = + - or @ and is no plain number. */
-export function isFormulaText(s: string): boolean {
-  const c = s.charCodeAt(0);
-  return (c === 61 || c === 43 || c === 45 || c === 64) && textToNumber(s) === null;
-}
+export { isFormulaText };
 
 /** Header names and text cells of the CSV file that begin like a formula. */
 export function countFormulaCells(table: Table): number {

@@ -18,7 +18,7 @@ const utf8 = (b: Uint8Array) => new TextDecoder('utf-8', { ignoreBOM: true }).de
 describe('formula cells in CSV', () => {
   it.each([
     ['=1+1', true],
-    ['+1 555-123-4567', true],
+    ['+1 555-123-4567', false],
     ['-', true],
     ['@SUM(A1)', true],
     ['=HYPERLINK("http://x","y")', true],
@@ -30,13 +30,13 @@ describe('formula cells in CSV', () => {
     ['', false],
   ])('%j begins like a formula: %s', (text, want) => expect(isFormulaText(text)).toBe(want));
 
-  const t = table(['=head', 'n'], [['=1+1', -5], ['-5', '@x'], ['plain', '+1 (555)']]);
+  const t = table(['=head', 'n'], [['=1+1', -5], ['-5', '@x'], ['plain', '+SUM(1)']]);
 
   it('gets a leading quote by default, header and quoting included; numbers never', () => {
     expect(countFormulaCells(t)).toBe(4);
-    expect(toCsv(t)).toBe("'=head,n\r\n'=1+1,-5\r\n-5,'@x\r\nplain,'+1 (555)");
+    expect(toCsv(t)).toBe("'=head,n\r\n'=1+1,-5\r\n-5,'@x\r\nplain,'+SUM(1)");
     expect(toCsv(table(['a'], [['=SUM(A1,B1)']]))).toBe('a\r\n"\'=SUM(A1,B1)"');
-    expect(toCsv(t, undefined, { keepFormulas: true })).toBe('=head,n\r\n=1+1,-5\r\n-5,@x\r\nplain,+1 (555)');
+    expect(toCsv(t, undefined, { keepFormulas: true })).toBe('=head,n\r\n=1+1,-5\r\n-5,@x\r\nplain,+SUM(1)');
   });
 
   it.each(['utf8', 'utf16', 'gbk'])('is the same in every encoding (%s), and the export names it in the report', (enc) => {
