@@ -53,7 +53,7 @@ describe('the runner and damaged workbooks', () => {
 });
 
 describe('formula cells in the runner', () => {
-  const CSV = 'name,calc\nAnn,=1+1\nBob,-5\nCid,@cmd\n';
+  const CSV = 'name,calc\nAnn,=1+1\nBob,-5\nCid,@cmd\nDee,+49 40 1521570\nEve,"-48,61"\n';
   const flow = (dir: string) => {
     const p = join(dir, 'none.flow');
     writeFileSync(p, JSON.stringify({ version: 1, steps: [] }));
@@ -64,12 +64,12 @@ describe('formula cells in the runner', () => {
     const dir = tmp();
     writeFileSync(join(dir, 'f.csv'), CSV);
     expect(cli('apply', flow(dir), join(dir, 'f.csv')).code).toBe(0);
-    expect(readFileSync(join(dir, 'f-clean.csv'), 'utf8')).toBe("\uFEFFname,calc\r\nAnn,'=1+1\r\nBob,-5\r\nCid,'@cmd");
+    expect(readFileSync(join(dir, 'f-clean.csv'), 'utf8')).toBe('\uFEFFname,calc\r\nAnn,\'=1+1\r\nBob,-5\r\nCid,\'@cmd\r\nDee,+49 40 1521570\r\nEve,"-48,61"');
     expect(readFileSync(join(dir, 'f-clean-report.txt'), 'utf8')).toContain(
       "\nMade 2 cells beginning with = + - @ plain text with a leading ' so that spreadsheets do not run them as formulas.\n\nSteps:",
     );
     expect(cli('apply', flow(dir), join(dir, 'f.csv'), '--keep-formulas', '--suffix', '-raw').code).toBe(0);
-    expect(readFileSync(join(dir, 'f-raw.csv'), 'utf8')).toBe('\uFEFFname,calc\r\nAnn,=1+1\r\nBob,-5\r\nCid,@cmd');
+    expect(readFileSync(join(dir, 'f-raw.csv'), 'utf8')).toBe('\uFEFFname,calc\r\nAnn,=1+1\r\nBob,-5\r\nCid,@cmd\r\nDee,+49 40 1521570\r\nEve,"-48,61"');
     expect(readFileSync(join(dir, 'f-raw-report.txt'), 'utf8')).toContain('Kept 2 cells beginning with = + - @ as written; a spreadsheet may run them as formulas.');
   });
 
