@@ -14,7 +14,7 @@ export interface InputOptions {
   delimiter: DelimiterName | null;
   sheet: string | null;
 }
-export type OutEncoding = 'auto' | 'utf8' | 'utf16' | 'gbk';
+export type OutEncoding = 'auto' | 'utf8' | 'utf8-nobom' | 'utf16' | 'gbk' | 'windows-1252';
 
 export interface ApplyArgs {
   flow: string;
@@ -49,8 +49,10 @@ Options:
   --out DIR              write the results into DIR (default: next to each input)
   --format csv|xlsx|json|parquet|jsonl
                          output format (default: csv)
-  --encoding auto|utf8|utf16|gbk
-                         CSV text encoding; auto follows the input (default: auto)
+  --encoding auto|utf8|utf8-nobom|utf16|gbk|windows-1252
+                         CSV text encoding; auto follows the input (default:
+                         auto); utf8 has a byte-order mark, utf8-nobom none; a
+                         file with characters windows-1252 cannot hold fails
   --delimiter comma|semicolon|tab|source
                          CSV field separator; source keeps the input's
                          (default: source)
@@ -85,7 +87,7 @@ are still written), 2 for bad arguments.`;
 
 const FORMATS: readonly string[] = ['csv', 'xlsx', 'json', 'parquet', 'jsonl'];
 const OUT_DELIMITERS: readonly string[] = ['comma', 'semicolon', 'tab', 'source'];
-const ENCODINGS: readonly string[] = ['auto', 'utf8', 'utf16', 'gbk'];
+const ENCODINGS: readonly string[] = ['auto', 'utf8', 'utf8-nobom', 'utf16', 'gbk', 'windows-1252'];
 
 /** Parses `apply …` arguments (after the command name). Gives null when help was asked for. */
 export function parseArgs(argv: readonly string[]): ApplyArgs | null {
@@ -127,7 +129,7 @@ export function parseArgs(argv: readonly string[]): ApplyArgs | null {
       }
       case '--encoding': {
         const v = takeValue();
-        if (!ENCODINGS.includes(v)) throw new UsageError(`--encoding must be auto, utf8, utf16 or gbk, not "${v}".`);
+        if (!ENCODINGS.includes(v)) throw new UsageError(`--encoding must be auto, utf8, utf8-nobom, utf16, gbk or windows-1252, not "${v}".`);
         out.encoding = v as OutEncoding;
         break;
       }

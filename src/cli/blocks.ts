@@ -7,7 +7,7 @@ import iconv from 'iconv-lite';
 import { cellToString, isNull, type Column, type Row, type Table } from '../core/table';
 import { OP_MAP } from '../core/ops/registry';
 import type { Params } from '../core/ops/types';
-import { buildExport, countFormulaCells, type ExportOptions } from '../io';
+import { buildExport, countFormulaCells, findUnwritable, UnwritableError, type ExportOptions, type Unwritable } from '../io';
 import { carryMarks, countMarks, keepMarks, type Marks } from './marks';
 import type { LineBreak } from '../io/csv-read';
 import { hash128 } from './hash128';
@@ -70,6 +70,8 @@ export interface TaskResult {
   formulas?: number;
   /** Where the piece's bytes stopped being UTF-8, when they did. */
   badAt?: number;
+  /** Characters of the block's rows the output encoding cannot hold (rows counted in the block); no bytes then. */
+  unwritable?: Unwritable;
 }
 
 /** Cells of rows (not the header) that begin like a formula, for the report's line on them. */
@@ -157,6 +159,16 @@ export function blockBytes(out: OutputLayout, rows: Row[]): Uint8Array {
   return csvFile(out, rows).subarray(headBytes(out).length);
 }
 
+/** A block's bytes, or what of its rows the output encoding cannot hold (the file then fails, so it needs no bytes). */
+export function blockOutput(out: OutputLayout, rows: Row[]): { bytes: Uint8Array; unwritable?: Unwritable } {
+  try {
+    return { bytes: blockBytes(out, rows) };
+  } catch (e) {
+    if (!(e instanceof UnwritableError)) throw e;
+    return { bytes: new Uint8Array(0), unwritable: findUnwritable({ columns: out.columns, rows }, e.encoding, false) ?? undefined };
+  }
+}
+
 /** Rows a worker holds until the duplicate check has said which of them stay. */
 export const heldRows = new Map<number, { rows: Row[]; marks: Marks }>();
 
@@ -191,7 +203,7 @@ export function runTask(init: TaskInit, seq: number, body: string | Uint8Array, 
     }
   }
   if (init.out) {
-    res.bytes = blockBytes(init.out, t.rows);
+    ({ bytes: res.bytes, unwritable: res.unwritable } = blockOutput(init.out, t.rows));
     res.formulas = rowFormulaCells(t.columns, t.rows);
     res.carried = countMarks(marks);
   } else {
@@ -210,7 +222,7 @@ export function finishTask(init: TaskInit, seq: number, keep: Uint8Array): TaskR
   const marks = keepMarks(held.marks, (i) => keep[i] === 1, held.rows.length);
   const res: TaskResult = { seq, rowsIn: kept.length, counts: [] };
   if (init.out) {
-    res.bytes = blockBytes(init.out, kept);
+    ({ bytes: res.bytes, unwritable: res.unwritable } = blockOutput(init.out, kept));
     res.formulas = rowFormulaCells(init.out.columns, kept);
     res.carried = countMarks(marks);
   } else {

@@ -188,7 +188,8 @@ describe('the streaming runner, in the cases the sample cannot settle', () => {
     sourceTuning.wholeDetectBytes = 0;
     sourceTuning.readBytes = 64 * 1024;
     await compare(dir, 'late.csv', bytes, { version: 1, steps: [{ opId: 'trim-spaces', params: {} }] }, 'csv', { blockChars: 5000, threads: 0, streamFromBytes: 0 });
-    const out = readFileSync(join(dir, 'out', 'late-clean.csv'), 'utf8');
+    // Read as windows-1252, the file is written back in windows-1252.
+    const out = readFileSync(join(dir, 'out', 'late-clean.csv'), 'latin1');
     expect(out).toContain('éperson 31234,');
   });
 

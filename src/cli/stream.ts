@@ -14,8 +14,8 @@ import { numParam, rawParam, recordListParam } from '../core/ops/util';
 import { type EncodingLabel } from '../io';
 import { guessLineBreak, readRecords, type LineBreak } from '../io/csv-read';
 import { chooseDelimiter, headerNames } from '../io/delimited';
-import { STREAMED_FORMATS, blockBytes, headBytes, rowFormulaCells, rowHashes, runSteps, type OutputLayout, type StepPlan, type TaskInit, type TaskResult } from './blocks';
-import { buildExport, countFormulaCells, type ExportOptions } from '../io';
+import { STREAMED_FORMATS, blockBytes, blockOutput, headBytes, rowFormulaCells, rowHashes, runSteps, type OutputLayout, type StepPlan, type TaskInit, type TaskResult } from './blocks';
+import { buildExport, countFormulaCells, joinUnwritable, UnwritableError, type ExportOptions, type Unwritable } from '../io';
 import { ExternalSort } from './extsort';
 import { Hash128Counts, Hash128Set } from './hash128';
 import { OutputFile, liveTemps } from './output';
@@ -689,13 +689,30 @@ class SinkStage implements Pipe {
     if (this.layout) return this.layout;
     this.columns = columns;
     this.layout = { format: this.format, encoding: this.encoding, columns, options: this.options };
-    if (this.format === 'csv') this.file.write(headBytes(this.layout));
+    if (this.format === 'csv') {
+      try {
+        this.file.write(headBytes(this.layout));
+      } catch (e) {
+        if (!(e instanceof UnwritableError)) throw e;
+        this.unwritable = e.found;
+      }
+    }
     return this.layout;
   }
+  /** What the output encoding cannot hold, over the rows so far (the file fails at the end, with every such character counted). */
+  unwritable: Unwritable | null = null;
+  private noteUnwritable(found: Unwritable | undefined): void {
+    if (found) this.unwritable = joinUnwritable(this.unwritable, found, this.rows);
+  }
+  /** The refusal of a file with characters its encoding cannot hold. */
+  refusal(): Error | null {
+    return this.unwritable ? new UnwritableError(this.unwritable, this.encoding) : null;
+  }
   /** Bytes a worker already made for rows that reached the output. */
-  pushBytes(columns: Column[], rowCount: number, bytes: Uint8Array, formulas: number): void {
+  pushBytes(columns: Column[], rowCount: number, bytes: Uint8Array, formulas: number, unwritable?: Unwritable): void {
     this.begin(columns);
     this.formulas += formulas;
+    this.noteUnwritable(unwritable);
     this.writeRows(rowCount, bytes);
   }
   private writeRows(rowCount: number, bytes: Uint8Array): void {
@@ -718,7 +735,9 @@ class SinkStage implements Pipe {
       return;
     }
     if (this.format === 'csv') this.formulas += rowFormulaCells(t.columns, t.rows);
-    this.writeRows(t.rows.length, blockBytes(layout, t.rows));
+    const out = blockOutput(layout, t.rows);
+    this.noteUnwritable(out.unwritable);
+    this.writeRows(t.rows.length, out.bytes);
   }
   /** The writer's report lines, as a whole file's export gives them. */
   notes(formulaNote: (n: number) => string): string[] {
@@ -966,7 +985,7 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
   const onward = (r: TaskResult, rows: number) => {
     if (r.bytes) {
       sink.countFlags(r.carried ?? 0);
-      sink.pushBytes(leadCols, rows, r.bytes, r.formulas ?? 0);
+      sink.pushBytes(leadCols, rows, r.bytes, r.formulas ?? 0, r.unwritable);
     } else after.push({ columns: leadCols, rows: r.rows! }, undefined, r.marks ?? null);
   };
   const seconds: Promise<TaskResult>[] = [];
@@ -1004,6 +1023,8 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
     // Sorted runs go whatever happened.
     for (const s of sorts) s.dispose();
   }
+  const refused = sink.refusal();
+  if (refused) throw refused;
   let cellsChanged = 0;
   for (let i = 0; i < job.steps.length; i++) cellsChanged += counts.cells[i] + counts.removed[i] * counts.width[i];
   const outputColumns = sink.columns ?? leadCols;

@@ -6,6 +6,7 @@ import type { NumberOptions } from './number-cells';
 import { parquetNames, toParquet } from './parquet-write';
 import { formulaNote, renamedKeyNote } from './report';
 import { encodeText, Utf8Builder } from './text-encode';
+import { findUnwritable, UnwritableError } from './unwritable';
 import { toXlsx } from './xlsx-write';
 
 export type ExportFormat = 'csv' | 'xlsx' | 'json' | 'parquet' | 'jsonl';
@@ -60,9 +61,21 @@ export function buildExport(table: Table, format: string, encoding: string, opti
     return { bytes: out.bytes(), ext: format, notes: jsonKeys(table).renamed.map((r) => renamedKeyNote(r, format === 'jsonl' ? 'JSON Lines' : 'JSON')) };
   }
   const d = options.delimiter;
+  // Never a file with characters replaced: the caller says where the first one is.
+  const unwritable = findUnwritable(table, encoding);
+  if (unwritable) throw new UnwritableError(unwritable, encoding);
+  if (encoding === 'utf8-nobom') {
+    const full = csvUtf8(table, d, options);
+    return { bytes: full.subarray(3), ext: 'csv', notes: csvNotes(table, options) };
+  }
   // The Unicode files are written as bytes straight away; they equal encodeText of the CSV text.
-  const direct = encoding === 'gbk' || encoding === 'gb18030' ? null : encoding === 'utf16' ? csvUtf16(table, d, options) : csvUtf8(table, d, options);
+  const direct =
+    encoding === 'gbk' || encoding === 'gb18030' || encoding === 'windows-1252' ? null : encoding === 'utf16' ? csvUtf16(table, d, options) : csvUtf8(table, d, options);
+  return { bytes: direct ?? encodeText(toCsv(table, d, options), encoding), ext: 'csv', notes: csvNotes(table, options) };
+}
+
+/** The CSV writer's own report lines. */
+function csvNotes(table: Table, options: ExportOptions): string[] {
   const formulas = countFormulaCells(table);
-  const notes = formulas > 0 ? [formulaNote(formulas, !options.keepFormulas)] : [];
-  return { bytes: direct ?? encodeText(toCsv(table, d, options), encoding), ext: 'csv', notes };
+  return formulas > 0 ? [formulaNote(formulas, !options.keepFormulas)] : [];
 }

@@ -27,6 +27,7 @@ export { toXlsx } from './xlsx-write';
 export { type OutputEncoding, encodeText, autoEncoding } from './text-encode';
 export { type Scorecard, buildReport, buildScorecard } from './report';
 export { type ExportFormat, type ExportFile, type ExportOptions, buildExport } from './export';
+export { type Unwritable, UnwritableError, findUnwritable, joinUnwritable, unwritableMessage, LIMITED_ENCODINGS } from './unwritable';
 export { type CsvDelimiter } from './csv-write';
 export { parseParquet, isParquetName } from './parquet-read';
 export { toParquet } from './parquet-write';

@@ -1,7 +1,8 @@
 import { gb18030Encoder } from './gb18030';
 import { pageGbkEncoder } from './gbk';
+import { encodeWindows1252 } from './win1252';
 
-export type OutputEncoding = 'utf8' | 'utf16' | 'gbk' | 'gb18030';
+export type OutputEncoding = 'utf8' | 'utf8-nobom' | 'utf16' | 'gbk' | 'gb18030' | 'windows-1252';
 
 const utf8 = new TextEncoder();
 const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
@@ -71,6 +72,9 @@ function utf16le(text: string): Uint8Array {
  */
 export function encodeText(text: string, encoding: string, gbk = pageGbkEncoder()): Uint8Array {
   if (encoding === 'utf16') return utf16le(text);
+  if (encoding === 'utf8-nobom') return utf8Bytes(text, false);
+  // The writers refuse a text that windows-1252 cannot hold before they get here.
+  if (encoding === 'windows-1252') return encodeWindows1252(text);
   if (encoding === 'gb18030') {
     // GB18030 holds every character, so its file needs no fallback but the page's own encoder.
     const gb = gb18030Encoder();
@@ -96,5 +100,7 @@ export function autoEncoding(label: string): OutputEncoding {
   if (l.startsWith('GBK')) return 'gbk';
   if (l.startsWith('GB18030')) return 'gb18030';
   if (l.startsWith('UTF-16')) return 'utf16';
+  // "latin1" is how a windows-1252 file is read, so the next program reads it back the same.
+  if (l === 'LATIN1') return 'windows-1252';
   return 'utf8';
 }

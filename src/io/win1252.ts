@@ -27,12 +27,22 @@ export function decodeWindows1252(bytes: Uint8Array): string {
   return utf16.decode(units);
 }
 
-/** The inverse, for building test fixtures; characters outside the code page become "?". */
+let back: Map<number, number> | null = null;
+
+/** The inverse; characters outside the code page become "?" (the export refuses them before). */
 export function encodeWindows1252(text: string): Uint8Array {
-  const t = codeTable();
-  const back = new Map<number, number>();
-  for (let b = 0; b < 256; b++) back.set(t[b], b);
+  if (!back) {
+    const t = codeTable();
+    back = new Map<number, number>();
+    for (let b = 0; b < 256; b++) back.set(t[b], b);
+  }
   const out = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) out[i] = back.get(text.charCodeAt(i)) ?? 0x3f;
-  return out;
+  let o = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    out[o++] = c < 0x80 ? c : back.get(c) ?? 0x3f;
+    // A pair of surrogates is one character, so one "?".
+    if (c >= 0xd800 && c < 0xdc00 && text.charCodeAt(i + 1) >= 0xdc00 && text.charCodeAt(i + 1) < 0xe000) i++;
+  }
+  return out.subarray(0, o);
 }

@@ -167,7 +167,7 @@ describe('encodeText and autoEncoding', () => {
     ['UTF-16BE', 'utf16'],
     ['UTF-8', 'utf8'],
     ['UTF-8 (BOM)', 'utf8'],
-    ['latin1', 'utf8'],
+    ['latin1', 'windows-1252'],
     ['GB18030', 'gb18030'],
     ['Shift_JIS', 'utf8'],
     ['windows-1251', 'utf8'],

@@ -5,7 +5,8 @@ import { applyManualEdits } from '../core/review/edits';
 import { buildScorecard } from '../io/report';
 import type { ExportFormat } from '../io/export';
 import { getBridge } from '../io/bridge';
-import { runExport, type EncodingChoice } from './export-run';
+import { csvRefusal, runExport, type EncodingChoice } from './export-run';
+import { UnwritableError } from '../io/unwritable';
 import { endProgress, setProgress } from './progress';
 import { errorMessage, reportPath, summaryText } from './export-names';
 import { saveFlowAs } from './export-flow';
@@ -26,12 +27,16 @@ const FORMATS: readonly { value: ExportFormat; label: string }[] = [
 const ENCODINGS: readonly { value: EncodingChoice; label: string }[] = [
   { value: 'auto', label: 'Match source file (auto)' },
   { value: 'utf8', label: 'UTF-8 (Excel-friendly, with BOM)' },
+  { value: 'utf8-nobom', label: 'UTF-8 without byte-order mark' },
   { value: 'utf16', label: 'UTF-16 (LE)' },
+  { value: 'windows-1252', label: 'Windows-1252 (Western European)' },
 ];
 
 const grouping = new Intl.NumberFormat();
 
 function saveFailed(e: unknown): void {
+  // A refusal is its own sentence: it says what to mend.
+  if (e instanceof UnwritableError) return useApp.getState().toastShow(e.message, 'err');
   useApp.getState().toastShow(`Couldn't save the file. (${errorMessage(e)})`, 'err');
 }
 
@@ -67,6 +72,8 @@ export function ExportDialog() {
   useEffect(() => boxRef.current?.focus(), []);
 
   const output = useMemo(() => applyManualEdits(resultTable, manualEdits), [resultTable, manualEdits]);
+  const sourceEncoding = useApp((s) => s.sourceEncoding);
+  const refusal = useMemo(() => (output ? csvRefusal({ format, encoding, sourceEncoding, output }) : null), [output, format, encoding, sourceEncoding]);
   if (!baseTable || !output) return null;
   // The running total lives on the pipeline and moves with every change of the steps.
   const card = buildScorecard(baseTable, output, steps.length, pipeline?.affectedCellsTotal ?? 0);
@@ -169,6 +176,11 @@ export function ExportDialog() {
               ))}
             </select>
           </label>
+        )}
+        {refusal && (
+          <p className="xd-refusal" role="alert">
+            {refusal.message}
+          </p>
         )}
         {format === 'csv' && <DelimiterField value={delimiter} onChange={setDelimiter} />}
         {format === 'json' && <JsonLayoutField lines={jsonLines} onChange={setJsonLines} />}

@@ -8,12 +8,13 @@ import { xlsxInStretches } from '../io/xlsx-write';
 import { yieldToBrowser } from '../app/background-run';
 import { delimiterNotes, resolveDelimiter, sourceDelimiter, type DelimiterChoice } from '../io/delimiter-choice';
 import { buildReport } from '../io/report';
+import { findUnwritable, UnwritableError } from '../io/unwritable';
 import { bytesToBase64 } from '../io/base64';
 import { exportDefaultName, reportPath } from './export-names';
 import { writeReport } from './report-write';
 
 /** The encoding choice of the dialog; "auto" follows the source file. */
-export type EncodingChoice = 'auto' | 'utf8' | 'utf16';
+export type EncodingChoice = 'auto' | 'utf8' | 'utf8-nobom' | 'utf16' | 'windows-1252';
 
 export type ExportHost = Pick<CorvaneBridge, 'saveDialog' | 'writeFile' | 'encodeGbk'> & Partial<Pick<CorvaneBridge, 'readFile' | 'writeFileBlob'>>;
 
@@ -51,6 +52,14 @@ export function jobOptions(job: ExportJob): { options: ExportOptions; notes: str
   const source = sourceDelimiter(job.input);
   options.delimiter = resolveDelimiter(choice, source);
   return { options, notes: delimiterNotes(options.delimiter, source, choice === 'source' && source !== null) };
+}
+
+/** Why the job's CSV file cannot be written in its encoding, or null. */
+export function csvRefusal(job: Pick<ExportJob, 'format' | 'encoding' | 'sourceEncoding' | 'output'>): UnwritableError | null {
+  if (job.format !== 'csv') return null;
+  const encoding = resolveEncoding(job.encoding, job.sourceEncoding);
+  const found = findUnwritable(job.output, encoding);
+  return found ? new UnwritableError(found, encoding) : null;
 }
 
 /** Exports of this many rows take long enough to show the progress bar. */
@@ -162,6 +171,9 @@ export async function runExport(
 ): Promise<string | null> {
   // Short exports show no bar: they are done before it could be read.
   const onProgress = job.output.rows.length >= LONG_EXPORT_ROWS ? progress : undefined;
+  // Refused before a path is asked for: nothing is written with characters replaced.
+  const refusal = csvRefusal(job);
+  if (refusal) throw refusal;
   const ext = job.format;
   const path = await host.saveDialog({
     defaultName: exportDefaultName(job.fileName, ext),
