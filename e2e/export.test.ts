@@ -114,14 +114,14 @@ describe('the sample, quick fix and the three formats', () => {
     );
   });
 
-  it('writes an XLSX workbook with one sheet "Data"', async () => {
+  it('writes an XLSX workbook with one sheet named after the file', async () => {
     await dialog().getByRole('radio', { name: 'Excel (.xlsx)' }).check();
     expect(await dialog().getByLabel('Encoding').count()).toBe(0);
     await exportTo('/out/sample-clean.xlsx');
     expect(lastSaveRequest()).toEqual({ defaultName: 'sample-messy-orders-clean.xlsx', filters: [{ name: 'XLSX', extensions: ['xlsx'] }] });
     const wb = XLSX.read(s.written('/out/sample-clean.xlsx'), { type: 'array' });
-    expect(wb.SheetNames).toEqual(['Data']);
-    const rows = XLSX.utils.sheet_to_json<string[]>(wb.Sheets.Data, { header: 1, raw: true, defval: null });
+    expect(wb.SheetNames).toEqual(['sample-messy-orders']);
+    const rows = XLSX.utils.sheet_to_json<string[]>(wb.Sheets['sample-messy-orders'], { header: 1, raw: true, defval: null });
     expect(rows[0]).toEqual(['Order ID', 'Customer', 'Email', 'Phone', 'Order Date', 'Total', 'Status', 'Notes']);
     expect(rows).toHaveLength(1919);
     expect(s.written('/out/sample-clean-report.txt')).toBeDefined();

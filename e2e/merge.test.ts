@@ -182,13 +182,13 @@ describe('export choices', () => {
     s.host.saveAnswers.push('/out/a.xlsx');
     await dialog().getByRole('button', { name: 'Export', exact: true }).click();
     await toast().getByText('Saved ✓').waitFor();
-    let sheet = XLSX.read(s.written('/out/a.xlsx'), { type: 'array' }).Sheets.Data;
+    let sheet = XLSX.read(s.written('/out/a.xlsx'), { type: 'array' }).Sheets.amounts;
     expect([sheet.A2.v, sheet.B2.v, sheet.C2.v, XLSX.utils.format_cell(sheet.B2)]).toEqual(['007', 473.8, 17, '473.80']);
     await box.uncheck();
     s.host.saveAnswers.push('/out/b.xlsx');
     await dialog().getByRole('button', { name: 'Export', exact: true }).click();
     await expect.poll(() => s.written('/out/b.xlsx') !== undefined).toBe(true);
-    sheet = XLSX.read(s.written('/out/b.xlsx'), { type: 'array' }).Sheets.Data;
+    sheet = XLSX.read(s.written('/out/b.xlsx'), { type: 'array' }).Sheets.amounts;
     expect([sheet.B2.v, sheet.C2.v]).toEqual(['473.80', '17']);
 
     await dialog().getByRole('radio', { name: 'CSV' }).check();

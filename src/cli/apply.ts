@@ -126,7 +126,7 @@ export async function applyWhole(args: WholeArgs, flow: Flow, name: string, byte
   for (const s of flow.steps.filter((s) => OP_MAP.has(s.opId))) pipeline.addStep(s.opId, s.params);
   const result = pipeline.result;
   const enc = args.encoding === 'auto' ? autoEncoding(encoding) : args.encoding;
-  const choices = exportChoices(args, table);
+  const choices = exportChoices(args, table, name);
   const built = buildExport(result, args.format, enc === 'gbk' ? 'utf8' : enc, { ...choices.options, keepFormulas: args.keepFormulas });
   let out = built.bytes;
   if (args.format === 'csv' && enc === 'gbk') out = await nodeGbk.encode(new TextDecoder('utf-8', { ignoreBOM: false }).decode(out));
@@ -218,7 +218,7 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
               formulaNote: (n) => formulaNote(n, !args.keepFormulas),
               exportOptions: (delimiter) => {
                 // The writer's choices follow the delimiter the input turned out to have, as for a whole file.
-                chosen = exportChoices(args, { columns: [], rows: [], ...(delimiter ? { source: { delimiter } } : {}) });
+                chosen = exportChoices(args, { columns: [], rows: [], ...(delimiter ? { source: { delimiter } } : {}) }, label);
                 chosen.options = { ...chosen.options, keepFormulas: args.keepFormulas };
                 return chosen.options;
               },

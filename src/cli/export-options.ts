@@ -1,12 +1,13 @@
 // The export choices of `corvane apply` beside format and encoding, shared by
 // however the runner reads and writes its files.
 import type { Table } from '../core/table';
-import { delimiterNotes, resolveDelimiter, sourceDelimiter, type ExportOptions } from '../io';
+import { delimiterNotes, resolveDelimiter, sourceDelimiter, xlsxChoices, type ExportOptions } from '../io';
 import type { ApplyArgs } from './args';
 
 /** The writer options for one input, and the report lines that say what was chosen. */
-export function exportChoices(args: Pick<ApplyArgs, 'format' | 'delimiter' | 'textNumbers'>, input: Table): { options: ExportOptions; notes: string[] } {
+export function exportChoices(args: Pick<ApplyArgs, 'format' | 'delimiter' | 'textNumbers'>, input: Table, fileName: string | null = null): { options: ExportOptions; notes: string[] } {
   const options: ExportOptions = { numbers: args.textNumbers !== true };
+  if (args.format === 'xlsx') Object.assign(options, xlsxChoices(input, fileName));
   const notes: string[] = [];
   if (args.format === 'csv') {
     const source = sourceDelimiter(input);

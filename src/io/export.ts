@@ -2,7 +2,7 @@ import type { Table } from '../core/table';
 import { countFormulaCells, csvUtf16, csvUtf8, toCsv, type CsvOptions } from './csv-write';
 import { jsonKeys, writeJson } from './json-write';
 import { writeJsonLines } from './jsonl-write';
-import type { NumberOptions } from './number-cells';
+import type { XlsxOptions } from './xlsx-write';
 import { parquetNames, toParquet } from './parquet-write';
 import { formulaNote, renamedKeyNote } from './report';
 import { encodeText, Utf8Builder } from './text-encode';
@@ -12,7 +12,7 @@ import { toXlsx } from './xlsx-write';
 export type ExportFormat = 'csv' | 'xlsx' | 'json' | 'parquet' | 'jsonl';
 
 /** Choices of the export beside format and encoding; each has a default, so none need be given. */
-export interface ExportOptions extends NumberOptions, CsvOptions {
+export interface ExportOptions extends XlsxOptions, CsvOptions {
   /** CSV field separator: ",", ";" or a tab (default ","). */
   delimiter?: string;
 }

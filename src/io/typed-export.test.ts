@@ -113,7 +113,8 @@ describe('XLSX number cells', () => {
   it('declares every number style it uses', () => {
     const parts = unzipSync(toXlsx(orders()));
     const styles = new TextDecoder().decode(parts['xl/styles.xml']);
-    expect(styles).toContain('<cellXfs count="33">');
+    // The number styles, then the three date styles.
+    expect(styles).toContain('<cellXfs count="36">');
     expect(styles).toContain('formatCode="0.000"');
     expect(styles).toContain('formatCode="#,##0.000000000000000"');
   });

@@ -6,6 +6,7 @@ import * as XLSX from '@e965/xlsx';
 import { cellToString, createTable, type Row, type Table } from '../core/table';
 import { headerNames } from './delimited';
 import { normalizeCell } from './normalize';
+import type { WorkbookSource } from './xlsx-typed';
 import { widenCharRefs } from './xlsx-charrefs';
 import { checkCellCount, checkZip, DAMAGED_WORKBOOK, isZip, MAX_WORKBOOK_CELLS, tooManyCells } from './zipguard';
 
@@ -143,5 +144,21 @@ function sheetTable(wb: XLSX.WorkBook, name: string | null): Table {
   while (end > 1 && grid[end - 1].every((v) => textForm(v).trim() === '')) end--;
   const rows: Row[] = new Array(end - 1);
   for (let r = 1; r < end; r++) rows[r - 1] = grid[r].map(normalizeCell);
-  return createTable(names, rows);
+  const source: WorkbookSource = { sheet: name!, numberFormats: numberFormats(data, names, range.s.r + 1, lastRow, range.s.c) };
+  return createTable(names, rows, source);
+}
+
+/** Per column, the first number format other than General among its number cells (dates are text by now). */
+function numberFormats(data: (XLSX.CellObject | undefined)[][], names: string[], from: number, to: number, firstCol: number): Record<string, string> {
+  const out: Record<string, string> = {};
+  names.forEach((name, i) => {
+    if (Object.hasOwn(out, name)) return;
+    for (let r = from; r <= to; r++) {
+      const cell = data[r]?.[firstCol + i];
+      if (cell?.t !== 'n' || typeof cell.z !== 'string' || cell.z === 'General' || XLSX.SSF.is_date(cell.z)) continue;
+      out[name] = cell.z;
+      return;
+    }
+  });
+  return out;
 }

@@ -5,13 +5,27 @@
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { cellToString, type CellValue, type Table } from '../core/table';
 import { numberColumns, plainNumber, type NumberOptions } from './number-cells';
+import { isoDateSerial } from './xlsx-typed';
+
+/** The workbook writer's choices beside numbers. */
+export interface XlsxOptions extends NumberOptions {
+  /** The sheet's name, already one a spreadsheet accepts (default "Data"). */
+  sheetName?: string;
+  /** Number format codes by column name, given to the number cells of those columns. */
+  numberFormats?: Record<string, string>;
+}
 
 const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 const MAIN_NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 const REL_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 const PKG_REL_NS = 'http://schemas.openxmlformats.org/package/2006/relationships';
 
-const fixedParts = (): [string, string][] => [
+/** Text for an XML attribute in double quotes. */
+function attr(s: string): string {
+  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+const fixedParts = (sheetName: string, styles: string): [string, string][] => [
   [
     '[Content_Types].xml',
     HEAD +
@@ -34,7 +48,7 @@ const fixedParts = (): [string, string][] => [
     'xl/workbook.xml',
     HEAD +
       `<workbook xmlns="${MAIN_NS}" xmlns:r="${REL_NS}">` +
-      '<sheets><sheet name="Data" sheetId="1" r:id="rId1"/></sheets></workbook>',
+      `<sheets><sheet name="${attr(sheetName)}" sheetId="1" r:id="rId1"/></sheets></workbook>`,
   ],
   [
     'xl/_rels/workbook.xml.rels',
@@ -44,7 +58,7 @@ const fixedParts = (): [string, string][] => [
       `<Relationship Id="rId2" Type="${REL_NS}/styles" Target="styles.xml"/>` +
       '</Relationships>',
   ],
-  ['xl/styles.xml', stylesXml()],
+  ['xl/styles.xml', styles],
 ];
 
 /** Decimals up to this count have a number style; a plain number never has more. */
@@ -63,7 +77,14 @@ function numberStyle(decimals: number, grouped: boolean): number {
 // The workbook's built-in formats for the common cases; the others get ids of their own from 164.
 const BUILTIN_FORMATS: Readonly<Record<string, number>> = { '0': 1, '0.00': 2, '#,##0': 3, '#,##0.00': 4 };
 
-function stylesXml(): string {
+/** The formats of date cells: a date, a date with minutes, a date with seconds. */
+const DATE_FORMATS = ['yyyy-mm-dd', 'yyyy-mm-dd hh:mm', 'yyyy-mm-dd hh:mm:ss'];
+/** Style index of a date cell, after the number styles. */
+const DATE_STYLE = 1 + 2 * (STYLED_DECIMALS + 1);
+/** Style index of the first kept format, after the date styles. */
+const KEPT_STYLE = DATE_STYLE + DATE_FORMATS.length;
+
+function stylesXml(kept: readonly string[]): string {
   const custom: string[] = [];
   const xfs: string[] = ['<xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>'];
   let nextId = 164;
@@ -77,6 +98,11 @@ function stylesXml(): string {
       }
       xfs.push(`<xf numFmtId="${id}" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/>`);
     }
+  }
+  for (const code of [...DATE_FORMATS, ...kept]) {
+    const id = nextId++;
+    custom.push(`<numFmt numFmtId="${id}" formatCode="${attr(code)}"/>`);
+    xfs.push(`<xf numFmtId="${id}" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/>`);
   }
   return (
     HEAD +
@@ -211,10 +237,17 @@ function textCell(out: SheetBytes, open: string, s: string): void {
   out.ascii(INLINE_END);
 }
 
-function cell(out: SheetBytes, open: string, v: CellValue | undefined, asNumber: boolean): void {
+function cell(out: SheetBytes, open: string, v: CellValue | undefined, asNumber: boolean, kept: number): void {
   if (typeof v === 'string') {
     const num = asNumber ? plainNumber(v) : null;
-    if (num === null) textCell(out, open, v);
+    const date = num === null ? isoDateSerial(v) : null;
+    if (date !== null) {
+      // A date cell, so the next spreadsheet sorts and filters it as a date.
+      out.ascii(open);
+      out.ascii(` s="${DATE_STYLE + date.time}"><v>`);
+      out.ascii(cellToString(date.serial));
+      out.ascii('</v></c>');
+    } else if (num === null) textCell(out, open, v);
     else {
       out.ascii(open);
       out.ascii(` s="${numberStyle(num.decimals, num.grouped)}"><v>`);
@@ -225,7 +258,7 @@ function cell(out: SheetBytes, open: string, v: CellValue | undefined, asNumber:
   // Infinity and NaN have no numeric form in a workbook; they keep their text.
   else if (Number.isFinite(v)) {
     out.ascii(open);
-    out.ascii('><v>');
+    out.ascii(kept > 0 ? ` s="${kept}"><v>` : '><v>');
     out.ascii(cellToString(v));
     out.ascii('</v></c>');
   } else textCell(out, open, cellToString(v));
@@ -236,22 +269,31 @@ function cell(out: SheetBytes, open: string, v: CellValue | undefined, asNumber:
  * takes the column after the cell before it, so references are written
  * only after a gap (an empty cell): a sixth less XML to compress.
  */
-function rowCells(out: SheetBytes, letters: readonly string[], num: string, cells: readonly (CellValue | undefined)[], numeric: readonly boolean[] | null): void {
+function rowCells(
+  out: SheetBytes,
+  letters: readonly string[],
+  num: string,
+  cells: readonly (CellValue | undefined)[],
+  numeric: readonly boolean[] | null,
+  kept: readonly number[] = [],
+): void {
   let next = 0;
   for (let c = 0; c < cells.length; c++) {
     const v = cells[c];
     if (v === null || v === undefined) continue;
-    cell(out, c === next ? '<c' : `<c r="${letters[c]}${num}"`, v, numeric !== null && numeric[c] === true);
+    cell(out, c === next ? '<c' : `<c r="${letters[c]}${num}"`, v, numeric !== null && numeric[c] === true, kept[c] ?? 0);
     next = c + 1;
   }
 }
 
 /**
- * An XLSX workbook of one sheet "Data": the header row, then every cell of
- * every row. Plain decimal texts of number columns become number cells with
- * a format that shows the very same digits, unless `options.numbers` is false.
+ * An XLSX workbook of one sheet (named by `options.sheetName`, "Data" without
+ * one): the header row, then every cell of every row. Plain decimal texts of
+ * number columns become number cells with a format that shows the very same
+ * digits, unless `options.numbers` is false; ISO date texts become date
+ * cells; number cells of columns with a kept format get that format.
  */
-export function toXlsx(table: Table, options?: NumberOptions): Uint8Array {
+export function toXlsx(table: Table, options?: XlsxOptions): Uint8Array {
   const g = xlsxInStretches(table, options, Infinity);
   for (;;) {
     const step = g.next();
@@ -264,8 +306,17 @@ export function toXlsx(table: Table, options?: NumberOptions): Uint8Array {
  * yields the count of rows written, so a caller can give the window its
  * frames and show progress. The bytes are those of `toXlsx`.
  */
-export function* xlsxInStretches(table: Table, options: NumberOptions | undefined, stretch: number): Generator<number, Uint8Array> {
+export function* xlsxInStretches(table: Table, options: XlsxOptions | undefined, stretch: number): Generator<number, Uint8Array> {
   const numeric = numberColumns(table, options);
+  const formats = options?.numberFormats ?? {};
+  const keptCodes: string[] = [];
+  const kept = table.columns.map((c) => {
+    const code = Object.hasOwn(formats, c.name) ? formats[c.name] : undefined;
+    if (typeof code !== 'string' || code === '' || code === 'General') return 0;
+    let k = keptCodes.indexOf(code);
+    if (k < 0) k = keptCodes.push(code) - 1;
+    return KEPT_STYLE + k;
+  });
   const chunks: Uint8Array[] = [];
   let failure: Error | null = null;
   const zip = new Zip((err, data) => {
@@ -273,7 +324,7 @@ export function* xlsxInStretches(table: Table, options: NumberOptions | undefine
     else chunks.push(data);
   });
   const enc = new TextEncoder();
-  for (const [name, xml] of fixedParts()) {
+  for (const [name, xml] of fixedParts(options?.sheetName || 'Data', stylesXml(keptCodes))) {
     const part = new ZipPassThrough(name);
     zip.add(part);
     part.push(enc.encode(xml), true);
@@ -296,7 +347,7 @@ export function* xlsxInStretches(table: Table, options: NumberOptions | undefine
     const row = table.rows[r];
     const num = String(r + 2);
     out.ascii(`<row r="${num}">`);
-    rowCells(out, letters, num, row, numeric);
+    rowCells(out, letters, num, row, numeric, kept);
     out.ascii('</row>');
   }
   out.ascii('</sheetData></worksheet>');

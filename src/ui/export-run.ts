@@ -5,6 +5,7 @@ import type { CorvaneBridge } from '../io/bridge-types';
 import { autoEncoding, type OutputEncoding } from '../io/text-encode';
 import { buildExport, type ExportFormat, type ExportOptions } from '../io/export';
 import { xlsxInStretches } from '../io/xlsx-write';
+import { xlsxChoices } from '../io/xlsx-typed';
 import { yieldToBrowser } from '../app/background-run';
 import { delimiterNotes, resolveDelimiter, sourceDelimiter, type DelimiterChoice } from '../io/delimiter-choice';
 import { buildReport } from '../io/report';
@@ -47,6 +48,7 @@ export function resolveEncoding(choice: EncodingChoice, sourceEncoding: string):
 /** The writer options of a job, and the report lines that say what they were. */
 export function jobOptions(job: ExportJob): { options: ExportOptions; notes: string[] } {
   const options: ExportOptions = { numbers: job.numbers !== false };
+  if (job.format === 'xlsx') Object.assign(options, xlsxChoices(job.input, job.fileName));
   if (job.format !== 'csv') return { options, notes: [] };
   const choice = job.delimiter ?? 'source';
   const source = sourceDelimiter(job.input);
