@@ -28,6 +28,39 @@ export function restoreBypassed(previous: Table, next: Table, marked: ReadonlySe
   return rows ? withRows(next, rows) : null;
 }
 
+/** The rows put back by `restoreBypassed` that the step had changed, and how many of their cells it had changed. */
+export function skippedChanges(previous: Table, next: Table, marked: ReadonlySet<number>): { rows: number; cells: number } {
+  let rows = 0;
+  let cells = 0;
+  for (const i of marked) {
+    if (!Number.isInteger(i) || i < 0 || i >= next.rows.length || i >= previous.rows.length) continue;
+    const a = previous.rows[i];
+    const b = next.rows[i];
+    if (a === b) continue;
+    let n = 0;
+    for (let c = 0; c < Math.max(a.length, b.length); c++) if ((a[c] ?? null) !== (b[c] ?? null)) n++;
+    if (n > 0) {
+      rows++;
+      cells += n;
+    }
+  }
+  return { rows, cells };
+}
+
+/** A step's summary with its count of changed cells lowered by the skipped ones ("Changed case in 452 cells." → "… 451 cells."). */
+export function lessCells(summary: string, counted: number, skipped: number): string {
+  if (skipped <= 0) return summary;
+  const fmt = new Intl.NumberFormat();
+  const was = fmt.format(counted);
+  const at = summary.search(new RegExp(`(?<![\\d,.])${was.replace(/[.,]/g, '\\$&')}(?![\\d,.]\\d)`));
+  if (at < 0) return summary;
+  const now = Math.max(0, counted - skipped);
+  let out = summary.slice(0, at) + fmt.format(now) + summary.slice(at + was.length);
+  // "1 cells" reads wrong once the count falls to one.
+  if (now === 1) out = out.replace(/^(.*?\b1 )cells\b/, '$1cell');
+  return out;
+}
+
 /** The errors whose cell carries no manual edit. */
 export function unresolvedErrors<E extends CellError>(errors: E[], edits: ManualEdits): E[] {
   if (edits.size === 0 || errors.length === 0) return errors;

@@ -7,7 +7,7 @@ import { computeDiff, DIFF_LIMIT, type Diff } from '../core/review/diff';
 import { detectIssues, type QuickFixItem, type QuickFixReport } from '../core/review/issues';
 import { anchorManualEdits, placeRecordEdits, setRecordEdit, type ManualEdits, type RecordEdits } from '../core/review/edits';
 import type { StepError } from '../core/review/lineage';
-import { pushRecent, restoreBypassed, unresolvedErrors } from './helpers';
+import { lessCells, pushRecent, restoreBypassed, skippedChanges, unresolvedErrors } from './helpers';
 import { quickFixInStretches, quickFixNow, quickFixOfTableNow } from './quick-fix-cache';
 import { yieldToBrowser } from './background-run';
 import { dropStepEntry, type HistoryEntry } from './history';
@@ -89,6 +89,8 @@ export interface AppData {
   stepBefore: Table | null;
   opPanel: OpPanelState | null;
   exportOpen: boolean;
+  /** The name of the workflow file whose steps were applied to the open file, for the cleaning report. */
+  flowName: string | null;
   toast: Toast | null;
   busy: string | null;
   dragOver: boolean;
@@ -160,7 +162,7 @@ export interface AppActions {
    * Appends the known steps of a saved workflow to the open pipeline. Gives the
    * operation ids that were skipped (unknown, or whose run failed), or null without a file.
    */
-  applyFlow: (flow: Flow) => string[] | null;
+  applyFlow: (flow: Flow, name?: string) => string[] | null;
 }
 
 export type AppState = AppData & AppActions;
@@ -169,6 +171,13 @@ export type AppState = AppData & AppActions;
 export interface FileRead {
   options: ImportOptions;
   format: FileFormat;
+}
+
+/** The recent list with the open file's entry (the first, when it is that file's) telling its new row count. */
+function withRecentRows(list: RecentFile[], name: string | null, rows: number): RecentFile[] {
+  const first = list[0];
+  if (!first || first.name !== name || first.rows === rows) return list;
+  return [{ ...first, rows }, ...list.slice(1)];
 }
 
 function startData(): AppData {
@@ -186,6 +195,7 @@ function startData(): AppData {
     stepBefore: null,
     opPanel: null,
     exportOpen: false,
+    flowName: null,
     toast: null,
     busy: null,
     dragOver: false,
@@ -297,6 +307,9 @@ export const useApp = create<AppState>()((set, get) => {
         sourceEncoding: encoding ?? 'UTF-8',
         importOptions: read?.options ?? AUTO_IMPORT,
         fileFormat: read?.format ?? NO_FORMAT,
+        // The export dialog belongs to the file it was opened on.
+        exportOpen: false,
+        flowName: null,
       });
     },
 
@@ -321,6 +334,7 @@ export const useApp = create<AppState>()((set, get) => {
         sourceEncoding: encoding,
         importOptions: read.options,
         fileFormat: read.format,
+        recentFiles: withRecentRows(get().recentFiles, get().fileName, table.rows.length),
       });
       return skipped;
     },
@@ -333,12 +347,19 @@ export const useApp = create<AppState>()((set, get) => {
       const { pipeline, resultTable: previous, bypassedRows, recordEdits } = get();
       if (!pipeline) return undefined;
       const added = pipeline.addStep(opId, params, done);
+      let summary = added.summary;
       if (previous && bypassedRows.size > 0) {
-        const kept = restoreBypassed(previous, pipeline.result, bypassedRows);
-        if (kept) pipeline.result = kept;
+        const next = pipeline.result;
+        const kept = restoreBypassed(previous, next, bypassedRows);
+        if (kept) {
+          const back = skippedChanges(previous, next, bypassedRows);
+          pipeline.result = kept;
+          pipeline.noteSkipped(back.rows, back.cells);
+          summary = lessCells(summary, pipeline.stats[pipeline.stats.length - 1].cells + back.cells, back.cells);
+        }
       }
       set({ ...refreshed(pipeline, recordEdits), ...stepsAdded(1) });
-      return { summary: added.summary, errorsCount: added.errorsCount };
+      return { summary, errorsCount: added.errorsCount };
     },
 
     removeStep(index) {
@@ -531,7 +552,7 @@ export const useApp = create<AppState>()((set, get) => {
       if (resultTable) set({ quickFix: detectIssues(resultTable) });
     },
 
-    applyFlow(flow) {
+    applyFlow(flow, name) {
       const { pipeline, recordEdits } = get();
       if (!pipeline) return null;
       const skipped: string[] = [];
@@ -540,7 +561,7 @@ export const useApp = create<AppState>()((set, get) => {
         if (!OP_MAP.has(opId) || !tryAdd(pipeline, opId, params)) skipped.push(opId);
         else added++;
       }
-      set({ ...refreshed(pipeline, recordEdits), ...stepsAdded(added) });
+      set({ ...refreshed(pipeline, recordEdits), ...stepsAdded(added), ...(name ? { flowName: name } : {}) });
       return skipped;
     },
   };

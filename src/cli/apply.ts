@@ -10,8 +10,10 @@ import { basename, dirname } from 'node:path';
 import type { Row, Table } from '../core/table';
 import { OP_MAP } from '../core/ops/registry';
 import { Pipeline, parseFlow, type Flow } from '../core/review/pipeline';
-import { DELIMITERS, autoEncoding, buildExport, buildReport, detectEncoding, fileExtension, isParquetName, isWorkbookName, parseParquet, readFileTable } from '../io';
-import { formulaNote } from '../io/report';
+import { DELIMITERS, sourceDelimiter, workbookSource, autoEncoding, buildExport, buildReport, detectEncoding, fileExtension, isParquetName, isWorkbookName, parseParquet, readFileTable } from '../io';
+import { formulaNote, type ReadDescription, type ReportDetails } from '../io/report';
+import { paramSummary } from '../core/ops/param-summary';
+import type { Params } from '../core/ops/types';
 import type { ApplyArgs, InputOptions } from './args';
 import { iconvDecoder } from './codecs';
 import { exportChoices } from './export-options';
@@ -106,7 +108,17 @@ export interface WholeResult {
 
 const NO_INPUT_OPTIONS: InputOptions = { encoding: null, delimiter: null, sheet: null };
 
-type WholeArgs = Pick<ApplyArgs, 'format' | 'encoding' | 'delimiter' | 'textNumbers' | 'input' | 'keepFormulas'>;
+type WholeArgs = Pick<ApplyArgs, 'format' | 'encoding' | 'delimiter' | 'textNumbers' | 'input' | 'keepFormulas'> & { flowName?: string };
+
+/** The report's lines beyond the counts: the input, how it was read, the workflow file, what each step did. */
+function runDetails(name: string, read: ReadDescription, steps: readonly { opId: string; params: Params }[], counts: RunTotals['stepCounts'], flowName: string | undefined): ReportDetails {
+  return {
+    sourceName: name,
+    read,
+    workflowFile: flowName ?? null,
+    steps: steps.map((s, i) => ({ summary: paramSummary(s.opId, s.params), cells: counts?.[i]?.cells ?? 0, rowsRemoved: counts?.[i]?.rowsRemoved ?? 0, skipped: 0 })),
+  };
+}
 
 /** A file read whole and run through the window's pipeline. */
 export async function applyWhole(args: WholeArgs, flow: Flow, name: string, bytes: Uint8Array): Promise<Omit<WholeResult, 'line'> & { totals: RunTotals; notes: string[] }> {
@@ -132,10 +144,16 @@ export async function applyWhole(args: WholeArgs, flow: Flow, name: string, byte
   if (args.format === 'csv' && enc === 'gbk') out = await nodeGbk.encode(new TextDecoder('utf-8', { ignoreBOM: false }).decode(out));
   const errors = pipeline.carriedErrors().length;
   const labels = pipeline.steps.map((s) => OP_MAP.get(s.opId)?.label ?? s.opId);
+  const stepCounts = pipeline.stats.map((st) => ({ cells: st.cells, rowsRemoved: st.rowsRemoved }));
+  const read: ReadDescription = {
+    encoding: isParquetName(name) || isWorkbookName(name) ? null : encoding,
+    delimiter: sourceDelimiter(table),
+    sheet: workbookSource(table)?.sheet ?? null,
+  };
   return {
     bytes: out,
     ext: built.ext,
-    report: buildReport(table, result, labels, errors, [...choices.notes, ...built.notes]),
+    report: buildReport(table, result, labels, errors, [...choices.notes, ...built.notes], runDetails(name, read, pipeline.steps, stepCounts, args.flowName)),
     totals: {
       encoding: encoding as RunTotals['encoding'],
       inputRows: table.rows.length,
@@ -146,6 +164,8 @@ export async function applyWhole(args: WholeArgs, flow: Flow, name: string, byte
       lastErrors: errors,
       delimiter: null,
       outputNotes: [],
+      stepCounts,
+      read,
     },
     notes: [...choices.notes, ...built.notes],
   };
@@ -187,7 +207,7 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
     const input = args.input ?? NO_INPUT_OPTIONS;
     const streamFrom = tune.streamFromBytes ?? STREAM_FROM_BYTES;
     if (!STREAMED_INPUTS.test(label) || size < streamFrom) {
-      const whole = await applyWhole(args, flow, label, readAll(fd, size, p.path));
+      const whole = await applyWhole({ ...args, flowName: basename(args.flow) }, flow, label, readAll(fd, size, p.path));
       data = new OutputFile(p.target);
       data.write(whole.bytes);
       totals = whole.totals;
@@ -261,7 +281,15 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
       }
       notes = [...(chosen ? (chosen as ReturnType<typeof exportChoices>).notes : []), ...totals.outputNotes];
     }
-    const text = buildReport(shape(totals.inputColumns, totals.inputRows), shape(totals.outputColumns, totals.outputRows), labels, totals.lastErrors, notes);
+    const read: ReadDescription = totals.read ?? { encoding: totals.encoding, delimiter: totals.delimiter };
+    const text = buildReport(
+      shape(totals.inputColumns, totals.inputRows),
+      shape(totals.outputColumns, totals.outputRows),
+      labels,
+      totals.lastErrors,
+      notes,
+      runDetails(label, read, known, totals.stepCounts, basename(args.flow)),
+    );
     // The report is written in full before either file takes its name, so a full disk leaves neither.
     report = new OutputFile(p.report);
     report.write(new TextEncoder().encode(text));

@@ -168,7 +168,7 @@ describe('large runs', () => {
     });
     const flow = join(dir, 'w.flow');
     writeFileSync(flow, flowText);
-    const whole = await applyWhole({ format: 'csv', encoding: 'auto' }, parseFlow(flowText), 'big.csv', new Uint8Array(readFileSync(input)));
+    const whole = await applyWhole({ format: 'csv', encoding: 'auto', flowName: 'w.flow' }, parseFlow(flowText), 'big.csv', new Uint8Array(readFileSync(input)));
     const seen: string[] = [];
     const q = quiet();
     const out = join(dir, 'out');

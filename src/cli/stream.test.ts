@@ -122,7 +122,7 @@ async function compare(dir: string, name: string, bytes: Buffer, flow: Flow, for
   const flowPath = join(dir, 'w.flow');
   writeFileSync(flowPath, JSON.stringify(flow));
   const keepFormulas = name.length % 2 === 0;
-  const whole = await applyWhole({ format, encoding: 'auto', input: reading, keepFormulas }, flow, name, new Uint8Array(bytes));
+  const whole = await applyWhole({ format, encoding: 'auto', input: reading, keepFormulas, flowName: 'w.flow' }, flow, name, new Uint8Array(bytes));
   const q = quiet();
   const code = await runApply({ flow: flowPath, inputs: [inputPath], outDir: join(dir, 'out'), format, encoding: 'auto', suffix: '-clean', input: reading, keepFormulas }, q.o, tune);
   void inputPath;

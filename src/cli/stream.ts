@@ -12,6 +12,7 @@ import { OP_MAP } from '../core/ops/registry';
 import { SPLIT_SAMPLE_ROWS, splitColumn, splitPieceCount } from '../core/ops/columns';
 import { numParam, rawParam, recordListParam } from '../core/ops/util';
 import { type EncodingLabel } from '../io';
+import type { ReadDescription } from '../io/report';
 import { guessLineBreak, readRecords, type LineBreak } from '../io/csv-read';
 import { chooseDelimiter, headerNames } from '../io/delimited';
 import { STREAMED_FORMATS, blockBytes, blockOutput, headBytes, rowFormulaCells, rowHashes, runSteps, type OutputLayout, type StepPlan, type TaskInit, type TaskResult } from './blocks';
@@ -58,6 +59,10 @@ export interface RunTotals {
   delimiter: string | null;
   /** The writer's own report lines (formula cells, renamed keys). */
   outputNotes: string[];
+  /** Per step, the cells it changed and the rows it removed, for the report. */
+  stepCounts?: { cells: number; rowsRemoved: number }[];
+  /** How the input was read, when the whole-file path knows more than the encoding and delimiter. */
+  read?: ReadDescription;
 }
 
 // ---- Records from the text ------------------------------------------------
@@ -1039,5 +1044,6 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
     lastErrors: sink.flagged,
     delimiter,
     outputNotes: sink.notes(job.formulaNote),
+    stepCounts: job.steps.map((_, i) => ({ cells: counts.cells[i], rowsRemoved: counts.removed[i] })),
   };
 }

@@ -28,22 +28,112 @@ export function formulaNote(n: number, madeText: boolean): string {
     : `Kept ${cells} beginning with = + - @ as written; a spreadsheet may run them as formulas.`;
 }
 
+/** How the source file was read; each part is told when known. */
+export interface ReadDescription {
+  /** The encoding label the file was read in (none for workbooks and Parquet). */
+  encoding?: string | null;
+  /** The field separator of delimited text. */
+  delimiter?: string | null;
+  /** The workbook sheet read. */
+  sheet?: string | null;
+  /** The row the column names were taken from, counted from 1, when the read options name one. */
+  headerRow?: number | null;
+}
+
+/** What one step did, beside its label. */
+export interface StepDetail {
+  /** The card's reading of its columns and settings. */
+  summary: string;
+  cells: number;
+  rowsRemoved: number;
+  skipped: number;
+}
+
+/** One manual edit: its row as the grid numbers rows, its column's name, the computed and the typed value. */
+export interface EditLine {
+  row: number;
+  column: string;
+  old: string;
+  new: string;
+}
+
+/** What the report tells beyond the counts: where the data came from, what each step did, the edits. */
+export interface ReportDetails {
+  sourceName?: string | null;
+  read?: ReadDescription | null;
+  /** The workflow file applied, when the steps came from one. */
+  workflowFile?: string | null;
+  /** Per step, in the order of the step labels. */
+  steps?: readonly StepDetail[];
+  /** Every manual edit, in row order; the report counts them and lists the first ones. */
+  edits?: readonly EditLine[];
+}
+
+/** The report lists this many manual edits; it counts them all. */
+export const REPORT_EDITS = 100;
+
+const DELIMITER_NAMES: Readonly<Record<string, string>> = { ',': 'comma', ';': 'semicolon', '\t': 'tab', '|': 'vertical bar' };
+
+/** The encoding as the export dialog names it where the label is a reader's own. */
+function encodingName(label: string): string {
+  return label === 'latin1' ? 'Windows-1252' : label;
+}
+
+/** "Read as: encoding UTF-8, delimiter semicolon, header row 2", or null when nothing is known. */
+export function readLine(r: ReadDescription | null | undefined): string | null {
+  if (!r) return null;
+  const parts: string[] = [];
+  if (r.encoding) parts.push(`encoding ${encodingName(r.encoding)}`);
+  if (r.delimiter) parts.push(`delimiter ${DELIMITER_NAMES[r.delimiter] ?? `"${r.delimiter}"`}`);
+  if (r.sheet) parts.push(`sheet "${r.sheet}"`);
+  if (typeof r.headerRow === 'number' && Number.isInteger(r.headerRow) && r.headerRow > 0) parts.push(`header row ${r.headerRow}`);
+  return parts.length ? `Read as: ${parts.join(', ')}` : null;
+}
+
+function counted(n: number, word: string): string {
+  return `${rowsText(n)} ${word}${n === 1 ? '' : 's'}`;
+}
+
+/** The lines under a step's own: its settings, then what it did. */
+function stepLines(d: StepDetail | undefined): string[] {
+  if (!d) return [];
+  const out: string[] = [];
+  if (d.summary) out.push(`     ${d.summary}`);
+  out.push(`     Changed ${counted(d.cells, 'cell')}; removed ${counted(d.rowsRemoved, 'row')}; skipped ${counted(d.skipped, 'row')}.`);
+  return out;
+}
+
+function editLines(edits: readonly EditLine[] | undefined): string[] {
+  if (!edits || edits.length === 0) return [];
+  const shown = edits.slice(0, REPORT_EDITS).map((e) => `  Row ${rowsText(e.row)}, ${e.column}: "${e.old}" → "${e.new}"`);
+  const more = edits.length - shown.length;
+  return [`Manual edits: ${rowsText(edits.length)}`, ...shown, ...(more > 0 ? [`  … and ${counted(more, 'more edit')}`] : []), ''];
+}
+
 /**
  * The plain-text report written next to every export; `notes` (the CSV
- * delimiter, what the writer did beyond writing the cells) follow the row counts.
+ * delimiter, what the writer did beyond writing the cells) follow the row
+ * counts. `details` add lines after the ones they belong to: the source file
+ * and how it was read after the input, each step's settings and counts after
+ * its label, the manual edits after the steps.
  */
-export function buildReport(input: Table, output: Table, steps: readonly string[], errors: number, notes: readonly string[] = []): string {
+export function buildReport(input: Table, output: Table, steps: readonly string[], errors: number, notes: readonly string[] = [], details: ReportDetails = {}): string {
+  const read = readLine(details.read);
   return [
     'Corvane cleaning report',
     '='.repeat(24),
     `Input:  ${rowsText(input.rows.length)} rows × ${input.columns.length} columns`,
+    ...(details.sourceName ? [`Source file: ${details.sourceName}`] : []),
+    ...(read ? [read] : []),
+    ...(details.workflowFile ? [`Workflow file: ${details.workflowFile}`] : []),
     `Output: ${rowsText(output.rows.length)} rows × ${output.columns.length} columns`,
     `Rows removed: ${rowsText(input.rows.length - output.rows.length)}`,
     ...notes,
     '',
     'Steps:',
-    ...steps.map((s, i) => `  ${i + 1}. ${s}`),
+    ...steps.flatMap((s, i) => [`  ${i + 1}. ${s}`, ...stepLines(details.steps?.[i])]),
     '',
+    ...editLines(details.edits),
     `Unresolved errors: ${rowsText(errors)}`,
     'Generated by Corvane — files never leave your computer.',
   ].join('\n');

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { createTable } from '../core/table';
-import { exported, sources } from './fixtures/typed-xlsx/exports';
+import { buildExport } from './export';
+import type { Table } from '../core/table';
 import { isoDateSerial, sheetNameFrom, xlsxChoices } from './xlsx-typed';
 import { readFileTable } from './parse';
 
@@ -10,6 +11,30 @@ const here = new URL('./fixtures/typed-xlsx/', import.meta.url);
 type Cell = { ref: string; type: string; isDate: boolean; format: string; value: unknown };
 const record = (name: string): { sheets: string[]; cells: Cell[] } => JSON.parse(readFileSync(new URL(`openpyxl-${name}.json`, here), 'utf8'));
 const at = (cells: Cell[], ref: string) => cells.find((c) => c.ref === ref);
+// The two workbooks checked with openpyxl (check.py) into openpyxl-*.json, as Corvane writes them.
+
+
+/** The openpyxl workbook read as the window reads it, and a CSV file's table with ISO date texts. */
+function sources(): { name: string; fileName: string; table: Table }[] {
+  const ledger = readFileTable('ledger.xlsx', new Uint8Array(readFileSync(new URL('ledger.xlsx', here)))).table;
+  const dates = createTable(
+    ['Day', 'At', 'Seconds', 'Not a date', 'Amount'],
+    [
+      ['2024-03-05', '2024-03-05 14:30', '2024-03-05T14:30:05', '2024-02-30', '12.50'],
+      ['1999-12-31', '2000-01-01 00:00', '2024-12-31 23:59:59', '1899-12-31', '-3.25'],
+      ['2024-03-05 ', '', null, '2024-3-5', '7'],
+    ],
+  );
+  return [
+    { name: 'ledger', fileName: 'ledger.xlsx', table: ledger },
+    { name: 'dates', fileName: 'Q3: sales [final] 2024 — every region of the north.csv', table: dates },
+  ];
+}
+
+function exported(s: { fileName: string; table: Table }): Uint8Array {
+  return buildExport(s.table, 'xlsx', 'utf8', { numbers: true, ...xlsxChoices(s.table, s.fileName) }).bytes;
+}
+
 const PARTS = ['xl/workbook.xml', 'xl/styles.xml', 'xl/worksheets/sheet1.xml'];
 
 describe('typed workbooks, as openpyxl reads them', () => {

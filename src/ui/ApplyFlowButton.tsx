@@ -20,7 +20,7 @@ export async function applySavedFlow(): Promise<void> {
     toast(`This is not a Corvane workflow file. (${errorMessage(e)})`, 'err');
     return;
   }
-  const skipped = useApp.getState().applyFlow(flow);
+  const skipped = useApp.getState().applyFlow(flow, name);
   if (skipped === null) return;
   const t = appliedFlowToast(name, flow.steps.length, skipped);
   toast(t.text, t.kind);

@@ -12,6 +12,7 @@ import { errorMessage, reportPath, summaryText } from './export-names';
 import { saveFlowAs } from './export-flow';
 import { FormulaGuard } from './FormulaGuard';
 import { fileNameOf } from './report-write';
+import { reportDetails } from './export-report';
 import { DelimiterField, JsonLayoutField, NumbersField, TYPED_FORMATS } from './ExportOptions';
 import type { DelimiterChoice } from '../io/delimiter-choice';
 import { markSaved } from './keep-work';
@@ -100,6 +101,7 @@ export function ExportDialog() {
           stepLabels: steps.map((st) => OP_MAP.get(st.opId)?.label ?? st.opId),
           unresolvedErrors: unresolved.length,
           keepFormulas: format === 'csv' && !formulasAsText,
+          details: reportDetails(s),
         },
         host,
         (saved) => {

@@ -8,7 +8,7 @@ import { xlsxInStretches } from '../io/xlsx-write';
 import { xlsxChoices } from '../io/xlsx-typed';
 import { yieldToBrowser } from '../app/background-run';
 import { delimiterNotes, resolveDelimiter, sourceDelimiter, type DelimiterChoice } from '../io/delimiter-choice';
-import { buildReport } from '../io/report';
+import { buildReport, type ReportDetails } from '../io/report';
 import { findUnwritable, UnwritableError } from '../io/unwritable';
 import { bytesToBase64 } from '../io/base64';
 import { exportDefaultName, reportPath } from './export-names';
@@ -37,6 +37,8 @@ export interface ExportJob {
   unresolvedErrors: number;
   /** CSV cells that begin like a formula are written as they are (otherwise with a leading quote). */
   keepFormulas?: boolean;
+  /** The report's lines beyond the counts. */
+  details?: ReportDetails;
 }
 
 
@@ -190,7 +192,7 @@ export async function runExport(
   const notes = await writeDataFile(job, host, path, onProgress);
   onProgress?.(0.95);
   onSaved(path);
-  const report = buildReport(job.input, job.output, job.stepLabels, job.unresolvedErrors, [...jobOptions(job).notes, ...notes]);
+  const report = buildReport(job.input, job.output, job.stepLabels, job.unresolvedErrors, [...jobOptions(job).notes, ...notes], job.details);
   const written = await writeReport(host, reportPath(path), report);
   onReport?.(written);
   return path;

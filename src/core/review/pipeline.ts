@@ -44,6 +44,20 @@ export function uid(): string {
 const registryLookup: OpLookup = (id) => OP_MAP.get(id);
 
 /** A step's changed cells: its reported cells plus every cell of the rows it removed. */
+/** What one step did, as the cleaning report tells it. */
+export interface StepStats {
+  /** Cells it changed (the rows skipped in it not counted). */
+  cells: number;
+  /** Rows it removed. */
+  rowsRemoved: number;
+  /** Rows the user skipped when applying it. */
+  skipped: number;
+}
+
+function statsOf(input: Table, res: OpResult): StepStats {
+  return { cells: res.report.affectedCells, rowsRemoved: Math.max(0, input.rows.length - res.table.rows.length), skipped: 0 };
+}
+
 export function stepDelta(input: Table, res: OpResult): number {
   const removed = Math.max(0, input.rows.length - res.table.rows.length);
   return res.report.affectedCells + removed * res.table.columns.length;
@@ -68,6 +82,8 @@ export class Pipeline {
   affectedCellsTotal = 0;
   /** Changed-cell count of each current step, in step order. */
   deltas: readonly number[] = [];
+  /** Per step, what it did; replaced, never changed in place. */
+  stats: readonly StepStats[] = [];
   /** Where each current step's rows and columns came from, with its errors; one entry per step. */
   traces: readonly StepTrace[] = [];
   private errors: CellError[] | null = null;
@@ -135,6 +151,7 @@ export class Pipeline {
     this.errors = res.report.errors;
     const delta = stepDelta(input, res);
     this.deltas = [...this.deltas, delta];
+    this.stats = [...this.stats, statsOf(input, res)];
     this.affectedCellsTotal += delta;
     // Applied after a redo too: undoing and redoing a long list would otherwise keep a table per step.
     while (this.snapshots.size > SNAPSHOT_LIMIT) this.snapshots.delete(Math.min(...this.snapshots.keys()));
@@ -152,6 +169,7 @@ export class Pipeline {
     this.traces = this.traces.slice(0, n - 1);
     for (const k of [...this.lineages.keys()]) if (k >= n) this.lineages.delete(k);
     this.deltas = this.deltas.slice(0, n - 1);
+    this.stats = this.stats.slice(0, n - 1);
     this.affectedCellsTotal = Math.max(0, this.affectedCellsTotal - delta);
     this.redoStack = [...this.redoStack, step];
     this.errors = null;
@@ -297,7 +315,9 @@ export class Pipeline {
 
   /** Recomputes `deltas` and the total by running every step from the base table. */
   recomputeAffected(): void {
-    this.setDeltas(this.runAll(this.steps, this.baseTable).deltas);
+    const { deltas, stats } = this.runAll(this.steps, this.baseTable);
+    this.setDeltas(deltas);
+    this.stats = stats;
 
   }
 
@@ -311,17 +331,19 @@ export class Pipeline {
   }
 
   /** Runs the steps from `base`, giving the final table and each step's delta. */
-  private runAll(steps: readonly Step[], base: Table): { table: Table; deltas: number[]; traces: StepTrace[] } {
+  private runAll(steps: readonly Step[], base: Table): { table: Table; deltas: number[]; traces: StepTrace[]; stats: StepStats[] } {
     let table = base;
     const deltas: number[] = [];
+    const stats: StepStats[] = [];
     const traces: StepTrace[] = [];
     for (const s of steps) {
       const res = this.run(s, table);
       deltas.push(stepDelta(table, res));
+      stats.push(statsOf(table, res));
       traces.push(traceStep(table, res.table, res.report.errors));
       table = res.table;
     }
-    return { table, deltas, traces };
+    return { table, deltas, traces, stats };
   }
 
   /**
@@ -331,7 +353,7 @@ export class Pipeline {
    * leaves the pipeline as it was.
    */
   private rebuild(steps: readonly Step[], base: Table): void {
-    const { table, deltas, traces } = this.runAll(steps, base);
+    const { table, deltas, traces, stats } = this.runAll(steps, base);
     this.steps = steps;
     this.traces = traces;
     this.lineages = new Map();
@@ -341,6 +363,22 @@ export class Pipeline {
     this.errors = null;
     this.result = table;
     this.setDeltas(deltas);
+    this.stats = stats;
+  }
+
+  /**
+   * The owner put `rows` rows of the last step's input back (skipped), undoing
+   * `cells` of its changed cells: its counts and the running total follow.
+   */
+  noteSkipped(rows: number, cells: number): void {
+    const n = this.steps.length;
+    if (n === 0 || rows <= 0) return;
+    const s = this.stats[n - 1];
+    this.stats = [...this.stats.slice(0, n - 1), { ...s, cells: Math.max(0, s.cells - cells), skipped: s.skipped + rows }];
+    const d = this.deltas[n - 1] ?? 0;
+    const less = Math.min(d, cells);
+    this.deltas = [...this.deltas.slice(0, n - 1), d - less];
+    this.affectedCellsTotal = Math.max(0, this.affectedCellsTotal - less);
   }
 }
 
