@@ -66,7 +66,7 @@ describe('the guard', () => {
     await openWithWork('/data/orders.csv');
     await page.getByRole('button', { name: 'Close file' }).click();
     await guard().waitFor();
-    expect(await guard().locator('.kw-text').innerText()).toBe('Discard your 2 steps and 1 manual edits on orders.csv?');
+    expect(await guard().locator('.kw-text').innerText()).toBe('Discard your 2 steps and 1 manual edit on orders.csv?');
     expect(await guard().getByRole('button').allInnerTexts()).toEqual(['Save workflow…', 'Discard', 'Cancel']);
     await guard().getByRole('button', { name: 'Cancel' }).click();
     expect(await guard().count()).toBe(0);
@@ -91,7 +91,7 @@ describe('the guard', () => {
     await toast().getByText('Reopened as windows-1251.', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Close file' }).click();
     await guard().waitFor();
-    expect(await guard().locator('.kw-text').innerText()).toMatch(/^Discard your 2 steps and \d+ manual edits on orders\.csv\?$/);
+    expect(await guard().locator('.kw-text').innerText()).toMatch(/^Discard your 2 steps and \d+ manual edits? on orders\.csv\?$/);
     await guard().getByRole('button', { name: 'Cancel' }).click();
     expect(await store(page, (st) => st.steps.length)).toBe(2);
   });

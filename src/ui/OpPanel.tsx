@@ -18,6 +18,18 @@ import './op-panel.css';
 /** Operations that can drop rows for good, which the panel warns about before Apply. */
 export const DELETABLE_OPS: readonly string[] = ['remove-empty-rows', 'trim-rows', 'delete-columns', 'fill-empty'];
 
+/**
+ * Whether the panel warns that the step removes data: an operation that can
+ * remove rows or columns, set to do so (Fill empty cells only when it removes
+ * rows), and, for rows, not when its preview has shown that it removes none.
+ */
+export function removesData(opId: string, params: Params, previewRemovedRows: number | null): boolean {
+  if (!DELETABLE_OPS.includes(opId)) return false;
+  if (opId === 'delete-columns') return true;
+  if (opId === 'fill-empty' && params.mode !== 'removeRows') return false;
+  return previewRemovedRows !== 0;
+}
+
 /** Pause after the last change before the preview runs, so typing costs one run per pause. */
 const PREVIEW_DELAY_MS = 300;
 
@@ -208,6 +220,7 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
   };
 
   const emptyChoice = EMPTY_COLUMN_CHOICE[op.id];
+  const removedRows = useApp((s) => s.livePreview?.stats.removed ?? null);
   const title = target ? `Edit step ${target.index + 1} · ${op.label}` : op.label;
 
   return (
@@ -216,7 +229,7 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
       <aside className="op-panel" aria-label={title}>
         <header className="op-head">{title}</header>
         <div className="op-body">
-          {DELETABLE_OPS.includes(op.id) && (
+          {removesData(op.id, effective, removedRows) && (
             <div className="op-warn">
               {op.id === 'delete-columns'
                 ? 'This removes columns permanently from the preview — you can undo with Ctrl+Z.'

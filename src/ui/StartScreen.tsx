@@ -2,7 +2,7 @@ import { useApp, type RecentFile } from '../app/store';
 import { getBridge } from '../io/bridge';
 import { sampleFile } from '../io/sample';
 import { LARGE_FILE_BYTES, openBuffer, openFileObject, openFromDialog, useMainWindow } from './open-file';
-import { importContent } from './import-content';
+import { encodingPart, importContent } from './import-content';
 import { AUTO_IMPORT } from '../app/import-options';
 import { rememberSource } from './reopen';
 import { errorMessage } from './export-names';
@@ -43,7 +43,7 @@ async function openRecent(entry: RecentFile): Promise<void> {
     rememberSource(entry.name, imported.bytes);
     s.setFile(table, entry.name, content.sizeBytes, entry.path, encoding, { options: AUTO_IMPORT, format: imported.format });
     useMainWindow.setState({ largeFileBanner: content.sizeBytes > LARGE_FILE_BYTES });
-    s.toastShow(`${entry.name} · ${table.rows.length.toLocaleString()} rows (${encoding})`, 'ok');
+    s.toastShow(`${entry.name} · ${table.rows.length.toLocaleString()} rows${encodingPart(entry.name, encoding)}`, 'ok');
   } catch (e) {
     useApp.getState().toastShow(`Couldn't read this file. (${errorMessage(e)})`, 'err');
   } finally {

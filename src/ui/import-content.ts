@@ -37,17 +37,23 @@ export async function importContent(name: string, content: string | Uint8Array, 
     : readFileTable(name, detected.text, { delimiter: options.delimiter ? DELIMITERS[options.delimiter] : null });
   return {
     table: read.table,
-    encoding: detected.encoding,
+    // A workbook's cells are Unicode whatever its zip bytes look like to the text detector.
+    encoding: workbook ? 'UTF-8' : detected.encoding,
     notes: workbook ? '' : encodingNotes(detected),
     format: { delimiter: read.delimiter === null ? null : delimiterName(read.delimiter), sheet: read.sheet, sheets: read.sheets },
     bytes,
   };
 }
 
+/** " (UTF-8)" after an open message's size; a workbook has no text encoding to tell. */
+export function encodingPart(name: string, encoding: string): string {
+  return isWorkbookName(name) ? '' : ` (${encoding})`;
+}
+
 /** The open message: name, size, encoding, the sheet of a workbook with several, and any notes. */
 export function openMessage(name: string, imported: Pick<ImportedContent, 'table' | 'encoding' | 'notes' | 'format'>): string {
   const { table, encoding, notes, format } = imported;
-  let text = `${name} · ${table.rows.length.toLocaleString()} rows × ${table.columns.length} cols (${encoding})`;
+  let text = `${name} · ${table.rows.length.toLocaleString()} rows × ${table.columns.length} cols${encodingPart(name, encoding)}`;
   if (format.sheets.length > 1 && format.sheet !== null) text += ` · Sheet: ${format.sheet} (${format.sheets.length} sheets)`;
   return notes ? `${text} ${notes}` : text;
 }

@@ -117,7 +117,9 @@ export function chooseGuard(choice: GuardChoice): void {
 
 /** The text of the guard's question. */
 export function guardText(q: GuardQuestion): string {
-  return `Discard your ${q.steps} steps and ${q.edits} manual edits on ${q.file}?`;
+  const parts = [q.steps > 0 && `${q.steps} step${q.steps === 1 ? '' : 's'}`, q.edits > 0 && `${q.edits} manual edit${q.edits === 1 ? '' : 's'}`].filter(Boolean);
+  // Asked only when there is work; both counts zero still reads as a sentence.
+  return `Discard your ${parts.length ? parts.join(' and ') : 'work'} on ${q.file}?`;
 }
 
 function scheduleSave(): void {

@@ -16,8 +16,11 @@ function asText(v: unknown): string {
   return typeof v === 'string' ? v : String(v);
 }
 
-function Help({ field }: { field: ParamField }) {
-  return field.help ? <div className="op-help">{field.help}</div> : null;
+function Help({ field, value }: { field: ParamField; value?: unknown }) {
+  // A choice may explain itself; the field's own help stands for the others.
+  const own = typeof value === 'string' && field.optionHelp && Object.hasOwn(field.optionHelp, value) ? field.optionHelp[value] : undefined;
+  const help = own ?? field.help;
+  return help ? <div className="op-help">{help}</div> : null;
 }
 
 function Caption({ field, htmlFor }: { field: ParamField; htmlFor?: string }) {
@@ -45,7 +48,7 @@ export function TextControl({ field, value, onChange }: ControlProps) {
         placeholder={field.placeholder}
         onChange={(e) => onChange(e.target.value)}
       />
-      <Help field={field} />
+      <Help field={field} value={value} />
     </div>
   );
 }
@@ -66,7 +69,7 @@ export function NumberControl({ field, value, onChange }: ControlProps) {
           onChange(Number.isFinite(n) ? n : 0);
         }}
       />
-      <Help field={field} />
+      <Help field={field} value={value} />
     </div>
   );
 }
@@ -124,7 +127,7 @@ export function SelectControl({ field, value, onChange, emptyChoice }: ControlPr
     <div className="op-field">
       <Caption field={field} htmlFor={id} />
       <ValueSelect id={id} value={text} entries={columnEntries(text, field.options ?? [], emptyChoice)} onChange={onChange} />
-      <Help field={field} />
+      <Help field={field} value={value} />
     </div>
   );
 }
@@ -142,7 +145,7 @@ export function RadioControl({ field, value, onChange }: ControlProps) {
           </label>
         ))}
       </div>
-      <Help field={field} />
+      <Help field={field} value={value} />
     </div>
   );
 }
@@ -154,7 +157,7 @@ export function CheckboxControl({ field, value, onChange }: ControlProps) {
         <input type="checkbox" checked={value === true} onChange={(e) => onChange(e.target.checked)} />
         {field.label}
       </label>
-      <Help field={field} />
+      <Help field={field} value={value} />
     </div>
   );
 }
@@ -199,7 +202,7 @@ export function MultiselectControl({ field, value, onChange }: ControlProps) {
           ))}
         </div>
       )}
-      <Help field={field} />
+      <Help field={field} value={value} />
     </div>
   );
 }

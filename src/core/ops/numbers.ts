@@ -384,6 +384,12 @@ export const NUMBER_OPS = [
         ],
         defaultValue: 'clean',
         help: 'US/CA formats work on 10-digit numbers; other numbers become digits only.',
+        optionHelp: {
+          clean: 'Every number becomes its digits alone.',
+          international: 'Numbers of every country, with the country code and spaces; numbers that are not valid phone numbers keep their text and are flagged.',
+          e164: 'Numbers of every country, as + and digits without spaces; numbers that are not valid phone numbers keep their text and are flagged.',
+          national: 'Numbers of every country as dialled inside it; numbers that are not valid phone numbers keep their text and are flagged.',
+        },
       },
       {
         key: 'country',

@@ -24,6 +24,8 @@ export interface ParamField {
   /** Secondary setting (the panel shows every field anyway). */
   advanced?: boolean;
   help?: string;
+  /** Help for particular choices of a select or radio, shown in place of `help` while that choice is made. */
+  optionHelp?: Readonly<Record<string, string>>;
   placeholder?: string;
 }
 

@@ -7,6 +7,7 @@ import {
   cellState,
   changePositions,
   emptyShare,
+  badgeTip,
   errorMap,
   focusTarget,
   rowState,
@@ -164,7 +165,16 @@ describe('labels', () => {
     [29 / 200, '·15%'],
     [57 / 200, '·29%'],
     [1, '·100%'],
+    // One value in 250 is not all empty.
+    [249 / 250, '·over 99 %'],
+    [0.994, '·99%'],
   ])('empty share %s → %s', (p, s) => expect(emptyShare(p)).toBe(s));
+
+  it.each([
+    [249 / 250, 'Text column · over 99 % empty'],
+    [1, 'Text column · 100 % empty'],
+    [0.004, 'Text column · under 1 % empty'],
+  ])('badge tip at %s empty', (p, s) => expect(badgeTip('text', p)).toBe(s));
 });
 
 describe('focusTarget', () => {

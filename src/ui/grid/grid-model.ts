@@ -48,7 +48,7 @@ export function badgeTip(type: string, nullPct: number): string {
   const kind = `${TYPE_NAMES[type] ?? 'Text'} column`;
   if (!(nullPct > 0)) return kind;
   const pct = Math.floor(Number((nullPct * 100).toFixed(9)) + 0.5);
-  return `${kind} · ${pct === 0 ? 'under 1' : pct} % empty`;
+  return `${kind} · ${pct === 0 ? 'under 1' : pct >= 100 && nullPct < 1 ? 'over 99' : pct} % empty`;
 }
 
 /** "·{p}%" for columns with more than 5% empty cells, else null. */
@@ -56,6 +56,8 @@ export function emptyShare(nullPct: number): string | null {
   if (!(nullPct > 0.05)) return null;
   // A share such as 29/200 is stored a hair below 0.145; settle the float noise before rounding halves up.
   const pct = Number((nullPct * 100).toFixed(9));
+  // A column with one value in 250 is not all empty: never round up to 100.
+  if (nullPct < 1 && Math.floor(pct + 0.5) >= 100) return '·over 99 %';
   return `·${Math.floor(pct + 0.5)}%`;
 }
 
