@@ -163,7 +163,7 @@ describe('the sample, quick fix and the three formats', () => {
     s.host.saveAnswers.push('/out/weekly.flow');
     await dialog().getByRole('button', { name: 'Save as .flow' }).click();
     await toast().getByText('Workflow saved as .flow', { exact: true }).waitFor();
-    expect(lastSaveRequest()).toEqual({ defaultName: 'workflow.flow', filters: [{ name: 'Corvane flow', extensions: ['flow'] }] });
+    expect(lastSaveRequest()).toEqual({ defaultName: 'sample-messy-orders.flow', filters: [{ name: 'Corvane flow', extensions: ['flow'] }] });
     expect(JSON.parse(text(s.written('/out/weekly.flow')))).toEqual({
       version: 1,
       steps: [

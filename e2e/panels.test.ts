@@ -183,7 +183,11 @@ describe('operation panel', () => {
   it('shows the removal note, and an empty first column choice where empty means every column', async () => {
     await openCsv('a,b\n1,\n');
     await openOp('Fill empty cells');
+    // Filling with a value removes nothing; the note comes with the mode that removes rows.
+    expect(await panel().locator('.op-warn').count()).toBe(0);
+    await panel().getByRole('radio', { name: 'Remove rows with empty' }).check();
     expect(await panel().locator('.op-warn').textContent()).toBe('This removes rows permanently from the preview — you can undo with Ctrl+Z.');
+    await panel().getByRole('radio', { name: 'Fill with value' }).check();
     expect(await optionTexts(panel().getByLabel('Column'))).toEqual(['All columns', 'a', 'b']);
     expect(await shown(panel().getByLabel('Column'))).toBe('All columns');
     await panel().getByRole('button', { name: 'Cancel' }).click();

@@ -10,6 +10,7 @@ import { UnwritableError } from '../io/unwritable';
 import { endProgress, setProgress } from './progress';
 import { errorMessage, reportPath, summaryText } from './export-names';
 import { saveFlowAs } from './export-flow';
+import { flowFileName } from './open-file';
 import { FormulaGuard } from './FormulaGuard';
 import { fileNameOf } from './report-write';
 import { reportDetails } from './export-report';
@@ -139,7 +140,7 @@ export function ExportDialog() {
     const host = getBridge();
     if (!host) return saveFailed(NO_HOST);
     try {
-      if (await saveFlowAs(pipeline.toFlow(), 'workflow.flow', host)) {
+      if (await saveFlowAs(pipeline.toFlow(), flowFileName(useApp.getState().fileName), host)) {
         markSaved();
         useApp.getState().toastShow('Workflow saved as .flow', 'ok');
       }

@@ -222,6 +222,18 @@ export function DataGrid() {
     return () => ro.disconnect();
   }, [view !== null]);
 
+  // Another file starts at its top with nothing selected: the last file's place means nothing in it.
+  const baseTable = useApp((s) => s.baseTable);
+  useEffect(() => {
+    setSel(null);
+    setEditing(null);
+    const el = scrollRef.current;
+    if (el) {
+      el.scrollTop = 0;
+      el.scrollLeft = 0;
+    }
+  }, [baseTable]);
+
   // A focus request scrolls once and flashes the row it lands on.
   useEffect(() => {
     if (!focusRequest || !view) return;
