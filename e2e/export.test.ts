@@ -74,7 +74,7 @@ describe('the sample, quick fix and the three formats', () => {
       'Input\n2,000 rows → Output 1,918 rows',
       'Cells changed\n1,043',
       'Steps\n2',
-      'Est. manual time\n~2 min (estimate)',
+      'Est. manual time\nabout 2 min',
     ]);
   });
 
@@ -154,7 +154,7 @@ describe('the sample, quick fix and the three formats', () => {
     await dialog().getByRole('button', { name: 'Copy summary' }).click();
     await toast().getByText('Summary copied — paste it anywhere.').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-      'Corvane cleaned 82 rows and 1,043 cells in 2 steps — saved about ~2 min of manual work.',
+      'Corvane cleaned 82 rows and 1,043 cells in 2 steps — saved about 2 min of manual work.',
     );
 
     await dialog().getByRole('button', { name: 'Open folder' }).click();
@@ -247,12 +247,12 @@ describe('encodings, edits and failures', () => {
   it('without steps shows equal row counts, zeros, and a summary of nothing done', async () => {
     await openFile('/in/tidy.csv', 'a\n1\n2\n');
     await openExport();
-    expect(await scorecard()).toEqual(['Input\n2 rows → Output 2 rows', 'Cells changed\n0', 'Steps\n0', 'Est. manual time\n~0 min (estimate)']);
+    expect(await scorecard()).toEqual(['Input\n2 rows → Output 2 rows', 'Cells changed\n0', 'Steps\n0', 'Est. manual time\nabout 0 min']);
     await exportTo('/out/tidy-clean.csv');
     expect(text(s.written('/out/tidy-clean-report.txt'))).toContain('\nSteps:\n\nUnresolved errors: 0\n');
     await dialog().getByRole('button', { name: 'Copy summary' }).click();
     await toast().getByText('Summary copied — paste it anywhere.').waitFor();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Corvane cleaned 0 rows and 0 cells in 0 steps — saved about ~0 min of manual work.');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Corvane cleaned 0 rows and 0 cells in 0 steps — saved about 0 min of manual work.');
   });
 
   it('a cancelled save dialog writes nothing and shows nothing', async () => {

@@ -90,7 +90,7 @@ it('opens a file, cleans it step by step, edits a cell and exports it with its r
     'Input\n4 rows → Output 3 rows',
     'Cells changed\n9',
     'Steps\n4',
-    'Est. manual time\n~0 min (estimate)',
+    'Est. manual time\nabout 0 min',
   ]);
   s.host.saveAnswers.push('/home/me/out/contacts-clean.csv');
   await dialog.getByRole('button', { name: 'Export', exact: true }).click();

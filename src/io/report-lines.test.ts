@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTable } from '../core/table';
-import { buildReport, readLine, type EditLine } from './report';
+import { buildReport, buildScorecard, estimateMinutes, readLine, type EditLine } from './report';
 
 const input = createTable(['Name', 'City'], [['a', 'b'], ['c', 'd'], ['e', 'f']]);
 const output = createTable(['Name', 'City'], [['A', 'b'], ['C', 'd']]);
@@ -60,5 +60,23 @@ describe('the report says what was done', () => {
   it('adds nothing without details, so a report without them reads as before', () => {
     expect(buildReport(input, output, [], 0, [], {})).toBe(buildReport(input, output, [], 0));
     expect(plain).not.toContain('Manual edits');
+  });
+});
+
+describe('the manual-time estimate', () => {
+  it.each([
+    [[249], 0],
+    [[250], 1],
+    [[750], 2],
+    // A filter and a sort over 1.5M rows: each step counts at most 5,000 cells, ten minutes.
+    [[7_000_000, 7_580_000], 20],
+    [[5_000, 4_999], 20],
+    [[100, 100, 100], 1],
+    [[], 0],
+  ])('%j changed cells per step make %i minutes', (perStep, minutes) => expect(estimateMinutes(perStep)).toBe(minutes));
+
+  it('caps the total as one step when no steps are told apart', () => {
+    expect(buildScorecard(input, output, 2, 14_580_000).estManualMinutes).toBe(10);
+    expect(buildScorecard(input, output, 2, 14_580_000, [7_000_000, 7_580_000]).estManualMinutes).toBe(20);
   });
 });

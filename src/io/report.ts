@@ -7,7 +7,7 @@ export interface Scorecard {
   /** Changed cells as the pipeline counted them. */
   cellsChanged: number;
   stepCount: number;
-  /** Two minutes of manual work per thousand changed cells, rounded half up. */
+  /** Two minutes of manual work per thousand changed cells, each step counting at most STEP_CELLS_CAP, rounded half up. */
   estManualMinutes: number;
 }
 
@@ -139,13 +139,28 @@ export function buildReport(input: Table, output: Table, steps: readonly string[
   ].join('\n');
 }
 
-export function buildScorecard(input: Table, output: Table, stepCount: number, cellsChanged: number): Scorecard {
+/**
+ * The most cells one step counts towards the manual-time estimate (ten
+ * minutes): by hand, a change over more rows than that is done with a
+ * spreadsheet's own filter, sort or fill-down, not cell by cell.
+ */
+export const STEP_CELLS_CAP = 5_000;
+
+/** Minutes of manual work for the cells each step changed: two per thousand, each step capped, rounded half up. */
+export function estimateMinutes(perStep: readonly number[]): number {
+  let cells = 0;
+  for (const n of perStep) cells += Math.min(Math.max(0, n), STEP_CELLS_CAP);
+  // Integer arithmetic keeps the half-way cases (250, 750, …) exact.
+  return Math.floor((cells + 250) / 500);
+}
+
+/** `perStep` (each step's changed cells) caps each step's share of the estimate; without it the total counts as one step. */
+export function buildScorecard(input: Table, output: Table, stepCount: number, cellsChanged: number, perStep?: readonly number[]): Scorecard {
   return {
     inputRows: input.rows.length,
     outputRows: output.rows.length,
     cellsChanged,
     stepCount,
-    // Integer arithmetic keeps the half-way cases (250, 750, …) exact.
-    estManualMinutes: Math.floor((cellsChanged + 250) / 500),
+    estManualMinutes: estimateMinutes(perStep ?? [cellsChanged]),
   };
 }

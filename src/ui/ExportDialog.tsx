@@ -78,7 +78,7 @@ export function ExportDialog() {
   const refusal = useMemo(() => (output ? csvRefusal({ format, encoding, sourceEncoding, output }) : null), [output, format, encoding, sourceEncoding]);
   if (!baseTable || !output) return null;
   // The running total lives on the pipeline and moves with every change of the steps.
-  const card = buildScorecard(baseTable, output, steps.length, pipeline?.affectedCellsTotal ?? 0);
+  const card = buildScorecard(baseTable, output, steps.length, pipeline?.affectedCellsTotal ?? 0, pipeline?.deltas ?? []);
   const close = () => useApp.getState().setExportOpen(false);
 
   const doExport = async () => {
@@ -208,7 +208,7 @@ export function ExportDialog() {
           </div>
           <div className="xd-card-row">
             <dt>Est. manual time</dt>
-            <dd>~{grouping.format(card.estManualMinutes)} min (estimate)</dd>
+            <dd>about {grouping.format(card.estManualMinutes)} min</dd>
           </div>
           {unresolved.length > 0 && (
             <div className="xd-card-row">

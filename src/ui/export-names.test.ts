@@ -28,9 +28,9 @@ describe('export names', () => {
 
   it('words the summary with grouped counts and the plural rule', () => {
     const card = { inputRows: 3000, outputRows: 1500, cellsChanged: 12345, stepCount: 1, estManualMinutes: 25 };
-    expect(summaryText(card)).toBe('Corvane cleaned 1,500 rows and 12,345 cells in 1 step — saved about ~25 min of manual work.');
+    expect(summaryText(card)).toBe('Corvane cleaned 1,500 rows and 12,345 cells in 1 step — saved about 25 min of manual work.');
     expect(summaryText({ inputRows: 5, outputRows: 5, cellsChanged: 0, stepCount: 0, estManualMinutes: 0 })).toBe(
-      'Corvane cleaned 0 rows and 0 cells in 0 steps — saved about ~0 min of manual work.',
+      'Corvane cleaned 0 rows and 0 cells in 0 steps — saved about 0 min of manual work.',
     );
   });
 });

@@ -29,7 +29,7 @@ export function summaryText(card: Scorecard): string {
   const steps = `${card.stepCount} step${card.stepCount === 1 ? '' : 's'}`;
   return (
     `Corvane cleaned ${grouping.format(removed)} rows and ${grouping.format(card.cellsChanged)} cells in ${steps}` +
-    ` — saved about ~${card.estManualMinutes} min of manual work.`
+    ` — saved about ${card.estManualMinutes} min of manual work.`
   );
 }
 
