@@ -37,3 +37,12 @@ describe('the open file and what belongs to it', () => {
     expect([app().exportOpen, app().flowName]).toEqual([false, null]);
   });
 });
+
+describe('recent files', () => {
+  it('tell the row count of the sheet the work moved to', () => {
+    app().setFile(names(3), 'book.xlsx', 1, '/tmp/book.xlsx');
+    expect(app().recentFiles[0].rows).toBe(3);
+    app().reopenFile(names(40), 'UTF-8', { options: { encoding: null, delimiter: null, sheet: 'Second' }, format: { delimiter: null, sheet: 'Second', sheets: ['First', 'Second'] } });
+    expect(app().recentFiles.map((r) => [r.name, r.rows])).toEqual([['book.xlsx', 40]]);
+  });
+});
