@@ -92,6 +92,13 @@ describe('registry entries', () => {
       ],
       defaultValue: 'clean',
       help: 'US/CA formats work on 10-digit numbers; other numbers become digits only.',
+      // The world formats explain themselves in place of the US/CA help.
+      optionHelp: {
+        clean: 'Every number becomes its digits alone.',
+        international: 'Numbers of every country, with the country code and spaces; numbers that are not valid phone numbers keep their text and are flagged.',
+        e164: 'Numbers of every country, as + and digits without spaces; numbers that are not valid phone numbers keep their text and are flagged.',
+        national: 'Numbers of every country as dialled inside it; numbers that are not valid phone numbers keep their text and are flagged.',
+      },
     });
     const country = NUMBER_OPS[1].paramsSchema[2];
     expect([country.key, country.type, country.label, country.defaultValue]).toEqual(['country', 'select', 'Default country', '']);
