@@ -113,7 +113,8 @@ describe('the Delimiter button', () => {
 describe('the Sheet button', () => {
   it('names the sheet of a workbook with several and reads the one chosen, steps replayed', async () => {
     await open('/data/book.xlsx', fixture('workbooks', 'three-sheets.xlsx'));
-    expect(await toast().innerText()).toMatch(/^book\.xlsx · 1 rows × 2 cols \(.+\) · Sheet: Summary \(3 sheets\)$/);
+    // A workbook has no text encoding to name.
+    expect(await toast().innerText()).toBe('book.xlsx · 1 rows × 2 cols · Sheet: Summary (3 sheets)');
     // No encoding or delimiter button for a workbook.
     expect(await status().getByRole('button', { name: /^Encoding|^Delimiter/ }).count()).toBe(0);
     // A step on a column the first sheet lacks: it does nothing there, and its work once the right sheet is read.

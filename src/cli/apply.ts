@@ -10,7 +10,7 @@ import { basename, dirname } from 'node:path';
 import type { Row, Table } from '../core/table';
 import { OP_MAP } from '../core/ops/registry';
 import { Pipeline, parseFlow, type Flow } from '../core/review/pipeline';
-import { DELIMITERS, sourceDelimiter, workbookSource, autoEncoding, buildExport, buildReport, detectEncoding, fileExtension, isParquetName, isWorkbookName, parseParquet, readFileTable } from '../io';
+import { DELIMITERS, findUnwritable, UnwritableError, sourceDelimiter, workbookSource, autoEncoding, buildExport, buildReport, detectEncoding, fileExtension, isParquetName, isWorkbookName, parseParquet, readFileTable } from '../io';
 import { formulaNote, type ReadDescription, type ReportDetails } from '../io/report';
 import { paramSummary } from '../core/ops/param-summary';
 import type { Params } from '../core/ops/types';
@@ -139,6 +139,9 @@ export async function applyWhole(args: WholeArgs, flow: Flow, name: string, byte
   const result = pipeline.result;
   const enc = args.encoding === 'auto' ? autoEncoding(encoding) : args.encoding;
   const choices = exportChoices(args, table, name);
+  // GBK is written by iconv from the UTF-8 text; what it cannot hold is refused first, as for windows-1252.
+  const gbkGap = args.format === 'csv' && enc === 'gbk' ? findUnwritable(result, 'gbk') : null;
+  if (gbkGap) throw new UnwritableError(gbkGap, 'gbk');
   const built = buildExport(result, args.format, enc === 'gbk' ? 'utf8' : enc, { ...choices.options, keepFormulas: args.keepFormulas });
   let out = built.bytes;
   if (args.format === 'csv' && enc === 'gbk') out = await nodeGbk.encode(new TextDecoder('utf-8', { ignoreBOM: false }).decode(out));

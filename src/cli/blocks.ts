@@ -130,6 +130,10 @@ function gbk(text: string): Uint8Array {
 
 /** The CSV file of a table, as the runner writes a whole one (GBK made from the UTF-8 bytes without their mark). */
 function csvFile(out: OutputLayout, rows: Row[]): Uint8Array {
+  if (out.encoding === 'gbk') {
+    const gap = findUnwritable({ columns: out.columns, rows }, 'gbk');
+    if (gap) throw new UnwritableError(gap, 'gbk');
+  }
   const bytes = buildExport({ columns: out.columns, rows }, 'csv', out.encoding === 'gbk' ? 'utf8' : out.encoding, out.options).bytes;
   return out.encoding === 'gbk' ? gbk(utf8Text.decode(bytes)) : bytes;
 }

@@ -64,3 +64,15 @@ describe('the export encodings other tools expect', () => {
     expect(() => buildExport(t, 'csv', 'windows-1252')).toThrow('2 characters cannot be written in Windows-1252 (Western European); the first is in the column name Größe ≥.');
   });
 });
+
+describe('GBK', () => {
+  it('refuses what GBK cannot hold, and holds what iconv writes', () => {
+    const ok = createTable(['姓名', 'city'], [['张伟', '北京 €']]);
+    expect(findUnwritable(ok, 'gbk')).toBeNull();
+    const bad = createTable(['姓名', 'city'], [['张伟', 'Wien → Linz'], ['😀', 'ok']]);
+    // → is in GBK; the emoji is not.
+    expect(iconv.decode(iconv.encode('→', 'gbk'), 'gbk')).toBe('→');
+    expect(findUnwritable(bad, 'gbk')).toEqual({ count: 1, row: 2, column: '姓名' });
+    expect(() => buildExport(bad, 'csv', 'gbk')).toThrow('1 character cannot be written in GBK; the first is in row 2, column 姓名.');
+  });
+});

@@ -61,6 +61,14 @@ function inverseTable(dec: TextDecoder): Uint16Array {
   return (inverse = t);
 }
 
+/** Whether GBK holds a code point, by the same table the page's encoder uses; null when the platform has no GBK decoder. */
+export function gbkHolds(): ((cp: number) => boolean) | null {
+  const dec = decoder();
+  if (!dec) return null;
+  // The euro sign is GBK's one single byte above ASCII (0x80).
+  return (cp) => cp < 0x80 || cp === 0x20ac || (cp < 0x10000 && inverseTable(dec)[cp] !== 0);
+}
+
 /** The page's own encoder (synchronous), or null when the platform has no GBK decoder to invert. */
 export function pageGbkEncoder(): ((text: string) => Uint8Array) | null {
   const dec = decoder();

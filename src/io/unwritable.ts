@@ -2,6 +2,7 @@
 // with replacements: the export is refused with the place of the first one,
 // so the user can mend the cell or choose an encoding that holds it.
 import { cellToString, type Table } from '../core/table';
+import { gbkHolds } from './gbk';
 
 /** The characters of a table an encoding cannot hold, and where the first one is. */
 export interface Unwritable {
@@ -16,7 +17,11 @@ export interface Unwritable {
 /** The encodings that cannot hold every character, by the name the export dialog gives them. */
 export const LIMITED_ENCODINGS: Readonly<Record<string, { name: string; holds: (cp: number) => boolean }>> = {
   'windows-1252': { name: 'Windows-1252 (Western European)', holds: holdsWindows1252 },
+  // Without a GBK table on the platform nothing can be judged, and the codec decides as before.
+  gbk: { name: 'GBK', holds: (cp) => (gbkTest ??= gbkHolds() ?? (() => true))(cp) },
 };
+
+let gbkTest: ((cp: number) => boolean) | undefined;
 
 /** Code points of the bytes 80–9F in windows-1252 that are not C1 controls. */
 const HIGH_1252 = new Set([
