@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import iconv from 'iconv-lite';
 import type { Flow } from '../core/review/pipeline';
 import { applyWhole, runApply } from './apply';
+import { UnwritableError } from '../io';
 import type { ApplyArgs } from './args';
 import { sourceTuning } from './source';
 
@@ -114,6 +115,8 @@ const quiet = () => {
 
 /** Runs whose result still holds flagged cells, so the carrying of flags is exercised. */
 let flaggedRuns = 0;
+/** Runs refused for characters the output encoding cannot hold. */
+let refusedRuns = 0;
 
 async function compare(dir: string, name: string, bytes: Buffer, flow: Flow, format: ApplyArgs['format'], tune: Parameters<typeof runApply>[2], input?: ApplyArgs['input']) {
   const reading = input;
@@ -122,9 +125,21 @@ async function compare(dir: string, name: string, bytes: Buffer, flow: Flow, for
   const flowPath = join(dir, 'w.flow');
   writeFileSync(flowPath, JSON.stringify(flow));
   const keepFormulas = name.length % 2 === 0;
-  const whole = await applyWhole({ format, encoding: 'auto', input: reading, keepFormulas, flowName: 'w.flow' }, flow, name, new Uint8Array(bytes));
+  const args = { flow: flowPath, inputs: [inputPath], outDir: join(dir, 'out'), format, encoding: 'auto' as const, suffix: '-clean', input: reading, keepFormulas };
+  let whole: Awaited<ReturnType<typeof applyWhole>>;
+  try {
+    whole = await applyWhole({ format, encoding: 'auto', input: reading, keepFormulas, flowName: 'w.flow' }, flow, name, new Uint8Array(bytes));
+  } catch (e) {
+    // A result the output encoding cannot hold (UPPER case of "è" in GBK) fails the streamed run with the same sentence.
+    if (!(e instanceof UnwritableError)) throw e;
+    const q = quiet();
+    expect(await runApply(args, q.o, tune)).toBe(1);
+    expect(q.err).toContain(`${name}: failed — ${e.message}`);
+    refusedRuns++;
+    return;
+  }
   const q = quiet();
-  const code = await runApply({ flow: flowPath, inputs: [inputPath], outDir: join(dir, 'out'), format, encoding: 'auto', suffix: '-clean', input: reading, keepFormulas }, q.o, tune);
+  const code = await runApply(args, q.o, tune);
   void inputPath;
   expect(q.err.filter((l) => !l.includes('cannot stream'))).toEqual([]);
   expect(code).toBe(0);
@@ -171,6 +186,8 @@ describe('the streaming runner', () => {
       }
     }
     expect(flaggedRuns).toBeGreaterThan(10);
+    // Some random runs upper-case a letter GBK holds only in lower case: those are refused, never written with "?".
+    expect(refusedRuns).toBeGreaterThan(0);
     // No run leaves a temporary file or sort folder behind.
     expect(readdirSync(join(dir, 'out')).filter((n) => n.startsWith('.'))).toEqual([]);
   }, 120_000);

@@ -49,11 +49,21 @@ describe('runExport', () => {
     ['GBK', 'json', 'json'],
   ] as const)('with "auto", a %s source exported as %s is written as %s', async (source, format, expected) => {
     const f = fakeHost('/out/x');
-    await runExport(job({ sourceEncoding: source, format }), f.host, () => {});
+    // GBK has no ö: Köln would be written "K?ln", so the GBK case has Zürich, which it holds.
+    const gbkOut = createTable(['city', 'n'], [['北京', 1], ['Zürich', 2]]);
+    await runExport(job({ sourceEncoding: source, format, ...(expected === 'gbk' ? { output: gbkOut } : {}) }), f.host, () => {});
     const b = f.writes[0].bytes;
-    if (expected === 'gbk') expect(b).toEqual(iconv.encode('city,n\r\n北京,1\r\nKöln,2', 'gbk'));
+    if (expected === 'gbk') expect(b).toEqual(iconv.encode('city,n\r\n北京,1\r\nZürich,2', 'gbk'));
     if (expected === 'utf16') expect([...b.subarray(0, 4)]).toEqual([0xff, 0xfe, 0x63, 0x00]);
     if (expected === 'json') expect(JSON.parse(b.toString('utf8'))).toEqual([{ city: '北京', n: 1 }, { city: 'Köln', n: 2 }]);
+  });
+
+  it('refuses a GBK file with characters GBK cannot hold, before asking for a path', async () => {
+    const f = fakeHost('/out/x.csv');
+    await expect(runExport(job({ sourceEncoding: 'GBK' }), f.host, () => {})).rejects.toThrow(
+      '1 character cannot be written in GBK; the first is in row 2, column city.',
+    );
+    expect([f.asked.length, f.writes.length]).toEqual([0, 0]);
   });
 
   it('an explicit choice wins over the source', async () => {
