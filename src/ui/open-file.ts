@@ -88,12 +88,18 @@ export async function openBuffer(
 }
 
 /** Opens a file the page holds as a `File`: read natively, never as one base64 text. */
-export async function openFileObject(name: string, file: Blob, path: string | null, modifiedMs?: number | null): Promise<void> {
+export async function openFileObject(
+  name: string,
+  file: Blob,
+  path: string | null,
+  modifiedMs?: number | null,
+  options: ImportOptions = AUTO_IMPORT,
+): Promise<void> {
   if (file.size > WINDOW_MAX_BYTES) {
     useApp.getState().toastShow(tooLargeText(file.size), 'err');
     return;
   }
-  await openSource({ name, sizeBytes: file.size, path, modifiedMs, options: AUTO_IMPORT }, (onRead) => readBlob(file, onRead));
+  await openSource({ name, sizeBytes: file.size, path, modifiedMs, options }, (onRead) => readBlob(file, onRead));
 }
 
 /** A Blob's bytes, read as a stream into one buffer so the share read can be shown. */
@@ -159,8 +165,10 @@ async function openSource(src: SourceInfo, read: (onRead: (done: number) => void
           if ('imported' in off) imported = off.imported;
           else bytes = 'bytes' in off ? off.bytes : await read(() => undefined);
         }
-        // Bytes that went missing on the way must never open as an empty file.
-        if (bytes.byteLength === 0 && sizeBytes > 0) throw new Error('The file could not be read whole.');
+        // Bytes that went missing on the way must never open as an empty file. The bytes
+        // moved to the worker read as empty here once they left: a table it sent back
+        // is judged by the bytes it returned with it.
+        if ((imported?.bytes ?? bytes).byteLength === 0 && sizeBytes > 0) throw new Error('The file could not be read whole.');
         imported ??= await importContent(name, bytes, options);
         if (slow) setProgress(label, 1);
       } catch (e) {
