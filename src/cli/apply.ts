@@ -10,7 +10,7 @@ import { basename, dirname } from 'node:path';
 import type { Row, Table } from '../core/table';
 import { OP_MAP } from '../core/ops/registry';
 import { Pipeline, parseFlow, type Flow } from '../core/review/pipeline';
-import { DELIMITERS, autoEncoding, buildExport, buildReport, detectEncoding, fileExtension, isParquetName, isWorkbookName, parseParquet, readFileTable } from '../io';
+import { DELIMITERS, autoEncoding, buildExport, buildReport, detectBom, detectEncoding, fileExtension, isParquetName, isWorkbookName, parseParquet, readFileTable } from '../io';
 import { formulaNote } from '../io/report';
 import type { ApplyArgs, InputOptions } from './args';
 import { iconvDecoder } from './codecs';
@@ -104,21 +104,24 @@ export interface WholeResult {
   line: string;
 }
 
-const NO_INPUT_OPTIONS: InputOptions = { encoding: null, delimiter: null, sheet: null };
+const NO_INPUT_OPTIONS: InputOptions = { encoding: null, delimiter: null, sheet: null, header: null };
 
 type WholeArgs = Pick<ApplyArgs, 'format' | 'encoding' | 'delimiter' | 'textNumbers' | 'input' | 'keepFormulas'>;
 
 /** A file read whole and run through the window's pipeline. */
 export async function applyWhole(args: WholeArgs, flow: Flow, name: string, bytes: Uint8Array): Promise<Omit<WholeResult, 'line'> & { totals: RunTotals; notes: string[] }> {
   const input = args.input ?? NO_INPUT_OPTIONS;
-  const how = { delimiter: input.delimiter ? DELIMITERS[input.delimiter] : null, sheet: input.sheet };
+  const how = { delimiter: input.delimiter ? DELIMITERS[input.delimiter] : null, sheet: input.sheet, header: input.header ?? null };
   let table: Table;
   let encoding = 'UTF-8';
   if (isParquetName(name)) table = await parseParquet(bytes);
   else if (isWorkbookName(name)) table = await readWorkbookGuarded(name, bytes, how);
   else {
     const detected = await detectEncoding(bytes, nodeGbk, { encoding: input.encoding ?? undefined, decode: iconvDecoder });
-    if (bytes.length > 0 && detected.text.length === 0) throw new Error(`${name} could not be read as text`);
+    // Bytes that decode to no text at all were lost on the way, unless they are only a byte-order mark: that is an empty file, as the window opens it.
+    const bom = detectBom(bytes);
+    const mark = bom === 'utf8' ? 3 : bom ? 2 : 0;
+    if (bytes.length > mark && detected.text.length === 0) throw new Error(`${name} could not be read as text`);
     table = readFileTable(name, detected.text, how).table;
     encoding = detected.encoding;
   }
@@ -223,6 +226,7 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
                 return chosen.options;
               },
               inputDelimiter: input.delimiter ? DELIMITERS[input.delimiter] : null,
+              inputHeader: input.header ?? null,
               note: (line) => o.err(`${label}: ${line}`),
               progress:
                 size > PROGRESS_BYTES

@@ -3,6 +3,7 @@
 
 import { ENCODING_CHOICES } from '../io/encoding';
 import { DELIMITERS, type DelimiterName } from '../io/delimited';
+import type { HeaderChoice } from '../io/header-row';
 
 export type OutFormat = 'csv' | 'xlsx' | 'json' | 'parquet' | 'jsonl';
 export type OutDelimiter = 'comma' | 'semicolon' | 'tab' | 'source';
@@ -13,6 +14,8 @@ export interface InputOptions {
   encoding: string | null;
   delimiter: DelimiterName | null;
   sheet: string | null;
+  /** The header's record from 1, "none", or null to find it (the default, as the window does). */
+  header: HeaderChoice;
 }
 export type OutEncoding = 'auto' | 'utf8' | 'utf16' | 'gbk';
 
@@ -67,6 +70,12 @@ Options:
                          split delimited inputs at this delimiter instead of
                          detecting it
   --sheet NAME           read this sheet of workbook inputs (default: the first)
+  --header-row N|auto|none
+                         the row (counted from 1) that names the columns of
+                         delimited and workbook inputs, the rows above it left
+                         out; none names them Column 1, Column 2, ...; auto
+                         (the default) finds a header below a title as the
+                         window does
   --threads N            worker threads for large CSV/TSV/TXT files
                          (default: by file size, up to the machine's cores)
   -h, --help             show this help
@@ -99,7 +108,7 @@ export function parseArgs(argv: readonly string[]): ApplyArgs | null {
     format: 'csv',
     encoding: 'auto',
     suffix: '-clean',
-    input: { encoding: null, delimiter: null, sheet: null },
+    input: { encoding: null, delimiter: null, sheet: null, header: null },
     delimiter: 'source',
     textNumbers: false,
   };
@@ -167,6 +176,14 @@ export function parseArgs(argv: readonly string[]): ApplyArgs | null {
         const v = takeValue();
         if (v === '') throw new UsageError('--sheet needs a sheet name.');
         out.input!.sheet = v;
+        break;
+      }
+      case '--header-row': {
+        const v = takeValue().trim().toLowerCase();
+        if (v === 'auto') out.input!.header = null;
+        else if (v === 'none') out.input!.header = 'none';
+        else if (/^\d{1,9}$/.test(v) && Number(v) >= 1) out.input!.header = Number(v);
+        else throw new UsageError(`--header-row must be a row number from 1, auto or none, not "${v}".`);
         break;
       }
       case '--threads': {

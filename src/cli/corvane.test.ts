@@ -56,7 +56,7 @@ describe('corvane apply', () => {
     expect(parseArgs(['--help'])).toBeNull();
     expect(parseArgs(['apply', 'w.flow', 'a.csv', '--format=xlsx', 'b.tsv', '--out', 'o', '--suffix', '', '--encoding=gbk'])).toEqual({
       flow: 'w.flow', inputs: ['a.csv', 'b.tsv'], outDir: 'o', format: 'xlsx', encoding: 'gbk', suffix: '', delimiter: 'source', textNumbers: false,
-      input: { encoding: null, delimiter: null, sheet: null },
+      input: { encoding: null, delimiter: null, sheet: null, header: null },
     });
     expect(parseArgs(['apply', 'w.flow', 'a.csv', '--delimiter=tab', '--text-numbers', '--format', 'parquet'])).toMatchObject({ delimiter: 'tab', textNumbers: true, format: 'parquet' });
     expect(parseArgs(['apply', 'w.flow', 'a.csv', '--format', 'jsonl'])).toMatchObject({ format: 'jsonl' });
@@ -138,6 +138,7 @@ describe('corvane apply', () => {
         encoding: 'Shift_JIS',
         delimiter: 'pipe',
         sheet: 'Orders 2024',
+        header: null,
       });
     });
 

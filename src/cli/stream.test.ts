@@ -163,8 +163,9 @@ describe('the streaming runner', () => {
       const tune = { blockChars: 1 + r.int(80), sortRunRows: 1 + r.int(6), threads: 0, streamFromBytes: 0 };
       const format = r.pick(['csv', 'csv', 'csv', 'json', 'jsonl'] as const);
       try {
-        // Now and then the user names the encoding and the delimiter instead of leaving them to detection.
-        const named = r.next() < 0.25 ? { encoding: LABELS[enc], delimiter: DELIM_NAMES[delim], sheet: null } : undefined;
+        // Now and then the user names the encoding, the delimiter and the header row instead of leaving them to detection.
+        const header = r.pick([null, 'none', 1, 2, 4] as const);
+        const named = r.next() < 0.25 ? { encoding: LABELS[enc], delimiter: DELIM_NAMES[delim], sheet: null, header } : undefined;
         await compare(dir, `f${seed}.${r.next() < 0.2 ? 'txt' : 'csv'}`, encode(text, enc), flow, format, tune, named);
       } catch (e) {
         throw new Error(`seed ${seed} (${format}, ${enc}, ${JSON.stringify(delim)}, ${JSON.stringify(nl)}, ${JSON.stringify(flow.steps.map((s) => s.opId))}): ${(e as Error).message}`);

@@ -8,7 +8,7 @@ import { flowText } from '../core/review/pipeline';
 import { importContent, openMessage, type ImportedContent } from './import-content';
 import { importOffThread } from './import-packed';
 import { setProgress, withProgress } from './progress';
-import { AUTO_IMPORT, type ImportOptions } from '../app/import-options';
+import { AUTO_IMPORT, isAutoImport, type ImportOptions } from '../app/import-options';
 import { rememberSource } from './reopen';
 import { COPY_LIMIT, confirmDiscard, markSaved, noteSource } from './keep-work';
 
@@ -158,7 +158,7 @@ async function openSource(src: SourceInfo, read: (onRead: (done: number) => void
       let imported: ImportedContent | undefined;
       try {
         let bytes = await read((done) => onProgress(done * READ_SHARE));
-        if (slow && sizeBytes <= WORKER_MAX_BYTES && options.encoding === null && options.delimiter === null && options.sheet === null) {
+        if (slow && sizeBytes <= WORKER_MAX_BYTES && isAutoImport(options)) {
           // Decoding and parsing a large text file happen in a worker, so the window keeps painting.
           setProgress(label, READ_SHARE);
           const off = await importOffThread(name, bytes, (done) => onProgress(PARSE_SHARE + (1 - PARSE_SHARE) * done));
@@ -182,7 +182,7 @@ async function openSource(src: SourceInfo, read: (onRead: (done: number) => void
       noteSource(src.base64 ?? (path || sizeBytes >= COPY_LIMIT ? '' : bytesToBase64(imported.bytes)), sizeBytes, path, src.modifiedMs);
       rememberSource(name, imported.bytes);
       s.setFile(table, name, sizeBytes, path ?? undefined, encoding, { options, format: imported.format });
-      s.toastShow(openMessage(name, imported), imported.notes ? 'warn' : 'ok');
+      s.toastShow(openMessage(name, imported, options), imported.notes ? 'warn' : 'ok');
       useMainWindow.setState({ largeFileBanner: sizeBytes > LARGE_FILE_BYTES });
     });
   } finally {
