@@ -249,7 +249,7 @@ describe('applying steps', () => {
         { opId: 'delete-columns', params: { columns: ['City'] } },
       ],
     });
-    expect(skipped).toEqual(['teleport']);
+    expect(skipped?.skipped).toEqual(['teleport']);
     expect(app().steps.map((s) => s.opId)).toEqual(['trim-spaces', 'delete-columns']);
     expect(app().resultTable!.rows[0]).toEqual(['Ada', '10']);
   });

@@ -7,6 +7,7 @@ import { computeDiff, DIFF_LIMIT, type Diff } from '../core/review/diff';
 import { detectIssues, type QuickFixItem, type QuickFixReport } from '../core/review/issues';
 import { anchorManualEdits, placeRecordEdits, setRecordEdit, type ManualEdits, type RecordEdits } from '../core/review/edits';
 import type { StepError } from '../core/review/lineage';
+import { replayReport, type ReplayReport, type StepProblem } from '../core/review/replay';
 import { pushRecent, restoreBypassed, unresolvedErrors } from './helpers';
 import { quickFixInStretches, quickFixNow, quickFixOfTableNow } from './quick-fix-cache';
 import { yieldToBrowser } from './background-run';
@@ -64,6 +65,15 @@ export interface OpPanelState {
   opId: string;
 }
 
+/** What `applyFlow` did: the steps it could not add, and what the replay found. */
+export interface FlowApplied {
+  /** Operation ids this version does not know (or whose run failed); not added. */
+  skipped: string[];
+  /** Steps added, of them `report.notRun` not run for a missing column. */
+  added: number;
+  report: ReplayReport;
+}
+
 /** What `applyStep` hands back to the operation panel. */
 export interface AppliedStep {
   summary: string;
@@ -78,6 +88,8 @@ export interface AppData {
   /** A file is open exactly when this is set. */
   pipeline: Pipeline | null;
   steps: readonly Step[];
+  /** Per step: why it did not run at its place (a column it names is missing there), or null. */
+  stepProblems: readonly (StepProblem | null)[];
   /** The pipeline's result without manual edits. */
   resultTable: Table | null;
   selectedStep: number | null;
@@ -158,9 +170,10 @@ export interface AppActions {
   refreshQuickFix: () => void;
   /**
    * Appends the known steps of a saved workflow to the open pipeline. Gives the
-   * operation ids that were skipped (unknown, or whose run failed), or null without a file.
+   * operation ids that were skipped (unknown, or whose run failed) and what the
+   * replay found against the workflow's columns, or null without a file.
    */
-  applyFlow: (flow: Flow) => string[] | null;
+  applyFlow: (flow: Flow) => FlowApplied | null;
 }
 
 export type AppState = AppData & AppActions;
@@ -179,6 +192,7 @@ function startData(): AppData {
     recentFiles: [],
     pipeline: null,
     steps: [],
+    stepProblems: [],
     resultTable: null,
     selectedStep: null,
     previewTable: null,
@@ -215,6 +229,7 @@ function refreshed(pipeline: Pipeline, edits: RecordEdits): Partial<AppData> {
   return {
     // The pipeline replaces its list on every change, so sharing it is safe.
     steps: pipeline.steps,
+    stepProblems: pipeline.problems,
     resultTable: result,
     previewTable: result,
     selectedStep: null,
@@ -281,6 +296,7 @@ export const useApp = create<AppState>()((set, get) => {
         fileSize: size,
         pipeline: new Pipeline(table),
         steps: [],
+        stepProblems: [],
         selectedStep: null,
         diff: null,
         stepBefore: null,
@@ -476,6 +492,7 @@ export const useApp = create<AppState>()((set, get) => {
         focusRequest: null,
         fileSize: 0,
         steps: [],
+        stepProblems: [],
         errors: [],
         manualEdits: new Map(),
         recordEdits: new Map(),
@@ -535,13 +552,15 @@ export const useApp = create<AppState>()((set, get) => {
       const { pipeline, recordEdits } = get();
       if (!pipeline) return null;
       const skipped: string[] = [];
+      const first = pipeline.steps.length;
+      const seen = pipeline.result;
       let added = 0;
       for (const { opId, params } of flowSteps(flow?.steps)) {
         if (!OP_MAP.has(opId) || !tryAdd(pipeline, opId, params)) skipped.push(opId);
         else added++;
       }
       set({ ...refreshed(pipeline, recordEdits), ...stepsAdded(added) });
-      return skipped;
+      return { skipped, added, report: replayReport(flow?.columns, seen, pipeline.problems.slice(first)) };
     },
   };
 });

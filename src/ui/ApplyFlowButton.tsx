@@ -20,9 +20,9 @@ export async function applySavedFlow(): Promise<void> {
     toast(`This is not a Corvane workflow file. (${errorMessage(e)})`, 'err');
     return;
   }
-  const skipped = useApp.getState().applyFlow(flow);
-  if (skipped === null) return;
-  const t = appliedFlowToast(name, flow.steps.length, skipped);
+  const applied = useApp.getState().applyFlow(flow);
+  if (applied === null) return;
+  const t = appliedFlowToast(name, flow.steps.length, applied);
   toast(t.text, t.kind);
 }
 

@@ -371,7 +371,7 @@ export async function restoreSession(
   }
   const s = useApp.getState();
   if (s.pipeline === before || s.pipeline === null) return false;
-  const skipped = s.applyFlow(doc.flow) ?? [];
+  const skipped = s.applyFlow(doc.flow)?.skipped ?? [];
   const after = useApp.getState();
   const table = after.resultTable;
   const changed = !!doc.file.path && fileChanged(doc, content.sizeBytes, content.modifiedMs);

@@ -58,8 +58,8 @@ export async function openFromPath(path: string): Promise<void> {
   await openFromDialog();
   // Nothing new opened (cancelled, or unreadable): the workflow is not applied to whatever was open before.
   if (useApp.getState().pipeline === before || useApp.getState().pipeline === null) return;
-  const skipped = useApp.getState().applyFlow(flow);
-  if (skipped === null) return;
-  const t = appliedFlowToast(name, flow.steps.length, skipped);
+  const applied = useApp.getState().applyFlow(flow);
+  if (applied === null) return;
+  const t = appliedFlowToast(name, flow.steps.length, applied);
   useApp.getState().toastShow(t.text, t.kind);
 }

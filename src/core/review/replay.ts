@@ -42,3 +42,38 @@ export function guardedRun(op: Operation, params: Params, input: Table): { res: 
     problem: { kind: 'missing', columns: missing },
   };
 }
+
+/** What a replay of a saved workflow found against the table its first step saw. */
+export interface ReplayReport {
+  /** Steps of the workflow that did not run for a missing column. */
+  notRun: number;
+  /** "Columns not in this file": the recorded columns the table lacks, or for a workflow that records none, the missing columns its steps name. */
+  missing: string[];
+  /** "New columns": the table's columns the workflow did not record (none for a workflow that records no columns). */
+  added: string[];
+}
+
+/**
+ * Compares a replay with what the workflow recorded. `problems` are those of
+ * the workflow's own steps, in order, as the replay left them.
+ */
+export function replayReport(recorded: readonly string[] | undefined, seen: Table, problems: readonly (StepProblem | null)[]): ReplayReport {
+  const notRun = problems.filter((p) => p !== null).length;
+  const names = seen.columns.map((c) => c.name);
+  if (recorded) {
+    const have = new Set(names);
+    const had = new Set(recorded);
+    return { notRun, missing: [...new Set(recorded.filter((n) => !have.has(n)))], added: [...new Set(names.filter((n) => !had.has(n)))] };
+  }
+  const missing: string[] = [];
+  for (const p of problems) for (const c of p?.columns ?? []) if (!missing.includes(c)) missing.push(c);
+  return { notRun, missing, added: [] };
+}
+
+/** The report's lines: "Columns not in this file: Email." and "New columns: E-mail.", only those that apply. */
+export function replayLines(r: Pick<ReplayReport, 'missing' | 'added'>): string[] {
+  const lines: string[] = [];
+  if (r.missing.length > 0) lines.push(`Columns not in this file: ${r.missing.join(', ')}.`);
+  if (r.added.length > 0) lines.push(`New columns: ${r.added.join(', ')}.`);
+  return lines;
+}
