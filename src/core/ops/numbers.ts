@@ -2,7 +2,7 @@ import { cellToString, colIndexes, isNull, textToNumber, trimWs } from '../table
 import type { CellValue, Row, Table } from '../table';
 import { formatLocalDate, parseDate } from './dates';
 import { defineOp } from './types';
-import { listRef, oneRef } from './column-refs';
+import { ALL_COLUMNS, listRef, oneRef } from './column-refs';
 import type { CellError, OpResult, Params } from './types';
 import { columnOrFirst } from './columns-lookup';
 import { fmtCount, mapCells, numParam, unchanged, withRows } from './util';
@@ -345,7 +345,7 @@ function columnsField() {
     key: 'columns',
     type: 'multiselect',
     label: 'Columns',
-    defaultValue: [] as string[],
+    defaultValue: ALL_COLUMNS,
     help: 'None selected = all columns',
   } as const;
 }

@@ -74,7 +74,9 @@ export interface Operation {
   suggest?: (table: Table, params: Params) => ParamSuggestion | null;
 }
 
-export type FilterOp = 'equals' | 'contains' | 'startsWith' | 'gt' | 'lt' | 'regex';
+/** The conditions of Filter rows this version knows, as stored. */
+export const FILTER_OPS = ['equals', 'contains', 'startsWith', 'gt', 'lt', 'regex'] as const;
+export type FilterOp = (typeof FILTER_OPS)[number];
 
 export interface FilterCondition {
   col: string;
