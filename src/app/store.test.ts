@@ -250,7 +250,9 @@ describe('applying steps', () => {
       ],
     });
     expect(skipped?.skipped).toEqual(['teleport']);
-    expect(app().steps.map((s) => s.opId)).toEqual(['trim-spaces', 'delete-columns']);
+    // The unknown step stays, on a marked card that never runs, so saving the workflow again loses nothing.
+    expect(app().steps.map((s) => s.opId)).toEqual(['trim-spaces', 'teleport', 'delete-columns']);
+    expect(app().stepProblems).toEqual([null, { kind: 'unknown', opId: 'teleport' }, null]);
     expect(app().resultTable!.rows[0]).toEqual(['Ada', '10']);
   });
 });

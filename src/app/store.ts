@@ -327,7 +327,10 @@ export const useApp = create<AppState>()((set, get) => {
       const recordEdits: RecordEdits = sameShape ? held : new Map();
       const pipeline = new Pipeline(table);
       const skipped: string[] = [];
-      for (const { opId, params } of old.steps) if (!tryAdd(pipeline, opId, params)) skipped.push(opId);
+      for (const { opId, params } of old.steps) {
+        if (!OP_MAP.has(opId)) pipeline.keepUnknownStep(opId, params);
+        else if (!tryAdd(pipeline, opId, params)) skipped.push(opId);
+      }
       set({
         ...refreshed(pipeline, recordEdits),
         baseTable: table,
@@ -556,7 +559,12 @@ export const useApp = create<AppState>()((set, get) => {
       const seen = pipeline.result;
       let added = 0;
       for (const { opId, params } of flowSteps(flow?.steps)) {
-        if (!OP_MAP.has(opId) || !tryAdd(pipeline, opId, params)) skipped.push(opId);
+        if (!OP_MAP.has(opId)) {
+          // Kept on a marked card that never runs, so saving the workflow again loses nothing.
+          pipeline.keepUnknownStep(opId, params);
+          skipped.push(opId);
+          added++;
+        } else if (!tryAdd(pipeline, opId, params)) skipped.push(opId);
         else added++;
       }
       set({ ...refreshed(pipeline, recordEdits), ...stepsAdded(added) });

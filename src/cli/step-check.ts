@@ -84,7 +84,8 @@ export function checkSteps(flow: Flow, table: Table, map: ReadonlyMap<string, st
       run.push(s);
       continue;
     }
-    const cols = problem.columns;
+    // Only known operations reach the pipeline, so the problem is a missing column.
+    const cols = problem.kind === 'missing' ? problem.columns : [];
     const one = cols.length === 1;
     leftOut.push({
       n: s.n,

@@ -126,7 +126,7 @@ function StepCard({ step, index, last, selected, problem }: CardProps) {
         </div>
       )}
       <div className="step-tools">
-        <button type="button" title="Edit" onClick={act(() => openStepEditor(index))}>
+        <button type="button" title="Edit" disabled={problem?.kind === 'unknown'} onClick={act(() => openStepEditor(index))}>
           ✎
         </button>
         <button type="button" title="Move up" disabled={index === 0} onClick={act(() => app().reorderStep(index, index - 1))}>

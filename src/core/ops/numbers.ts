@@ -339,7 +339,7 @@ function convertType(table: Table, params: Params): OpResult {
   };
 }
 
-/** A fresh field per operation, so no two schemas share one default list. */
+/** A fresh field per operation; its default is the stored all-columns choice. */
 function columnsField() {
   return {
     key: 'columns',

@@ -2,7 +2,7 @@ import type { Table } from '../table';
 import type { CellError, Operation, OpResult, Params } from '../ops/types';
 import { OP_MAP } from '../ops/registry';
 import { carryErrors, Lineage, traceStep, type StepError, type StepTrace } from './lineage';
-import { guardedRun, missingColumns, type StepProblem } from './replay';
+import { guardedRun, missingColumns, notRun, type StepProblem } from './replay';
 
 /** One entry of the workflow. */
 export interface Step {
@@ -117,9 +117,28 @@ export class Pipeline {
     return this.runChecked(step, input).res;
   }
 
-  /** A step's run on its input; a step whose named column the input lacks does not run (see `guardedRun`). */
+  /**
+   * A step's run on its input; a step whose named column the input lacks does
+   * not run (see `guardedRun`), nor does a kept step of an unknown operation.
+   */
   private runChecked(step: Pick<Step, 'opId' | 'params'>, input: Table): { res: OpResult; problem: StepProblem | null } {
-    return guardedRun(this.op(step.opId), step.params, input);
+    const op = this.lookup(step.opId);
+    if (!op) return notRun(input, { kind: 'unknown', opId: step.opId });
+    return guardedRun(op, step.params, input);
+  }
+
+  /**
+   * Appends a step of an operation this version does not know, from a saved
+   * workflow: it never runs, but stays in the workflow (and in what is saved
+   * from it), marked, instead of vanishing.
+   */
+  keepUnknownStep(opId: string, params: Params): void {
+    const n = this.steps.length;
+    const input = this.result;
+    const { res, problem } = notRun(input, { kind: 'unknown', opId });
+    this.redoStack = [];
+    for (const k of [...this.snapshots.keys()]) if (k > n) this.snapshots.delete(k);
+    this.append({ id: uid(), opId, params }, input, res, problem);
   }
 
   /**

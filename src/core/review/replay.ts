@@ -7,8 +7,8 @@
 import type { Table } from '../table';
 import type { Operation, OpResult, Params } from '../ops/types';
 
-/** Why a step of the workflow did not run. */
-export type StepProblem = { kind: 'missing'; columns: string[] };
+/** Why a step of the workflow did not run: a column it names is missing at its place, or its operation is unknown here. */
+export type StepProblem = { kind: 'missing'; columns: string[] } | { kind: 'unknown'; opId: string };
 
 /** The columns the step names that `table` does not have, in the step's order. */
 export function missingColumns(op: Pick<Operation, 'columnRefs'>, params: Params, table: Table): string[] {
@@ -24,9 +24,19 @@ export function missingText(columns: readonly string[]): string {
   return columns.length === 1 ? `Column ${list} is not in this table.` : `Columns ${list} are not in this table.`;
 }
 
+/** The card's line for a step of an operation this version does not know. */
+export function unknownText(opId: string): string {
+  return `This version of Corvane does not know the operation "${opId}".`;
+}
+
 /** The text of a problem, as the step's card shows it. */
 export function problemText(p: StepProblem): string {
-  return missingText(p.columns);
+  return p.kind === 'missing' ? missingText(p.columns) : unknownText(p.opId);
+}
+
+/** A step that does not run: its input, unchanged, with the reason as its summary. */
+export function notRun(input: Table, problem: StepProblem): { res: OpResult; problem: StepProblem } {
+  return { res: { table: input, report: { affectedRows: 0, affectedCells: 0, errors: [], summary: problemText(problem) } }, problem };
 }
 
 /**
@@ -37,10 +47,7 @@ export function problemText(p: StepProblem): string {
 export function guardedRun(op: Operation, params: Params, input: Table): { res: OpResult; problem: StepProblem | null } {
   const missing = missingColumns(op, params, input);
   if (missing.length === 0) return { res: op.run(input, params), problem: null };
-  return {
-    res: { table: input, report: { affectedRows: 0, affectedCells: 0, errors: [], summary: missingText(missing) } },
-    problem: { kind: 'missing', columns: missing },
-  };
+  return notRun(input, { kind: 'missing', columns: missing });
 }
 
 /** What a replay of a saved workflow found against the table its first step saw. */
@@ -58,7 +65,7 @@ export interface ReplayReport {
  * the workflow's own steps, in order, as the replay left them.
  */
 export function replayReport(recorded: readonly string[] | undefined, seen: Table, problems: readonly (StepProblem | null)[]): ReplayReport {
-  const notRun = problems.filter((p) => p !== null).length;
+  const notRun = problems.filter((p) => p?.kind === 'missing').length;
   const names = seen.columns.map((c) => c.name);
   if (recorded) {
     const have = new Set(names);
@@ -66,7 +73,7 @@ export function replayReport(recorded: readonly string[] | undefined, seen: Tabl
     return { notRun, missing: [...new Set(recorded.filter((n) => !have.has(n)))], added: [...new Set(names.filter((n) => !had.has(n)))] };
   }
   const missing: string[] = [];
-  for (const p of problems) for (const c of p?.columns ?? []) if (!missing.includes(c)) missing.push(c);
+  for (const p of problems) if (p?.kind === 'missing') for (const c of p.columns) if (!missing.includes(c)) missing.push(c);
   return { notRun, missing, added: [] };
 }
 
