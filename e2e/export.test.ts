@@ -170,6 +170,8 @@ describe('the sample, quick fix and the three formats', () => {
         { opId: 'trim-spaces', params: {} },
         { opId: 'remove-empty-rows', params: { mode: 'all' } },
       ],
+      // The columns the first step saw, so a replay can say what differs.
+      columns: ['Order ID', 'Customer', 'Email', 'Phone', 'Order Date', 'Total', 'Status', 'Notes'],
     });
   });
 

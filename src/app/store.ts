@@ -11,7 +11,7 @@ import { replayReport, type ReplayReport, type StepProblem } from '../core/revie
 import { pushRecent, restoreBypassed, unresolvedErrors } from './helpers';
 import { quickFixInStretches, quickFixNow, quickFixOfTableNow } from './quick-fix-cache';
 import { yieldToBrowser } from './background-run';
-import { dropStepEntry, type HistoryEntry } from './history';
+import { dropStepEntry, type HistoryEntry, type ParamsChange } from './history';
 import { AUTO_IMPORT, NO_FORMAT, type FileFormat, type ImportOptions } from './import-options';
 
 export type ToastKind = 'ok' | 'warn' | 'err';
@@ -71,6 +71,10 @@ export interface FlowApplied {
   skipped: string[];
   /** Steps added, of them `report.notRun` not run for a missing column. */
   added: number;
+  /** Index of the first step added. */
+  first: number;
+  /** The columns of the table the workflow's first step saw. */
+  seen: string[];
   report: ReplayReport;
 }
 
@@ -174,6 +178,11 @@ export interface AppActions {
    * replay found against the workflow's columns, or null without a file.
    */
   applyFlow: (flow: Flow) => FlowApplied | null;
+  /**
+   * Renames the named columns of the steps that did not run for a missing
+   * column, and runs them again: one entry for Undo. Gives how many steps changed.
+   */
+  matchColumns: (rename: ReadonlyMap<string, string>) => number;
 }
 
 export type AppState = AppData & AppActions;
@@ -242,6 +251,16 @@ function refreshed(pipeline: Pipeline, edits: RecordEdits): Partial<AppData> {
     quickFix: quickFixNow(pipeline),
     bypassedRows: new Set(),
   };
+}
+
+/** Sets the steps named by a params entry to their parameters before or after it; steps gone since are passed over. */
+function setParams(pipeline: Pipeline, changes: readonly ParamsChange[], side: 'before' | 'after'): void {
+  const edits = new Map<number, Params>();
+  for (const c of changes) {
+    const i = pipeline.steps.findIndex((s) => s.id === c.id);
+    if (i >= 0) edits.set(i, c[side]);
+  }
+  if (edits.size > 0) pipeline.editSteps(edits);
 }
 
 /** Adds a step, reporting a failing run as false instead of throwing. */
@@ -382,6 +401,11 @@ export const useApp = create<AppState>()((set, get) => {
       let history = get().history;
       while (history.length > 0 && history[history.length - 1].kind === 'step' && !pipeline.canUndo) history = history.slice(0, -1);
       const entry = history[history.length - 1];
+      if (entry?.kind === 'params') {
+        setParams(pipeline, entry.changes, 'before');
+        set({ ...refreshed(pipeline, get().recordEdits), history: history.slice(0, -1), future: [...future, entry] });
+        return;
+      }
       if (entry?.kind === 'edits') {
         const placed = placeRecordEdits(entry.before, pipeline.lineage());
         set({
@@ -407,6 +431,11 @@ export const useApp = create<AppState>()((set, get) => {
       let future = get().future;
       while (future.length > 0 && future[future.length - 1].kind === 'step' && !pipeline.canRedo) future = future.slice(0, -1);
       const entry = future[future.length - 1];
+      if (entry?.kind === 'params') {
+        setParams(pipeline, entry.changes, 'after');
+        set({ ...refreshed(pipeline, get().recordEdits), history: [...history, entry], future: future.slice(0, -1) });
+        return;
+      }
       if (entry?.kind === 'edits') {
         const placed = placeRecordEdits(entry.after, pipeline.lineage());
         set({
@@ -551,6 +580,25 @@ export const useApp = create<AppState>()((set, get) => {
       if (resultTable) set({ quickFix: detectIssues(resultTable) });
     },
 
+    matchColumns(rename) {
+      const { pipeline, recordEdits, history } = get();
+      if (!pipeline || rename.size === 0) return 0;
+      const changes: ParamsChange[] = [];
+      const edits = new Map<number, Params>();
+      pipeline.steps.forEach((step, i) => {
+        const problem = pipeline.problems[i];
+        const op = OP_MAP.get(step.opId);
+        if (problem?.kind !== 'missing' || !op || !problem.columns.some((c) => rename.has(c))) return;
+        const after = op.columnRefs.rename(step.params, (name) => (problem.columns.includes(name) ? (rename.get(name) ?? name) : name));
+        changes.push({ id: step.id, before: step.params, after });
+        edits.set(i, after);
+      });
+      if (changes.length === 0) return 0;
+      pipeline.editSteps(edits);
+      set({ ...refreshed(pipeline, recordEdits), history: [...history, { kind: 'params', changes }], future: [] });
+      return changes.length;
+    },
+
     applyFlow(flow) {
       const { pipeline, recordEdits } = get();
       if (!pipeline) return null;
@@ -568,7 +616,7 @@ export const useApp = create<AppState>()((set, get) => {
         else added++;
       }
       set({ ...refreshed(pipeline, recordEdits), ...stepsAdded(added) });
-      return { skipped, added, report: replayReport(flow?.columns, seen, pipeline.problems.slice(first)) };
+      return { skipped, added, first, seen: seen.columns.map((c) => c.name), report: replayReport(flow?.columns, seen, pipeline.problems.slice(first)) };
     },
   };
 });

@@ -1,5 +1,6 @@
 import { useApp } from '../app/store';
 import { getBridge } from '../io/bridge';
+import { offerMatch } from './match-columns';
 import { appliedFlowToast, FLOW_FILTER, readFlowFile } from './export-flow';
 import { errorMessage } from './export-names';
 import './apply-flow.css';
@@ -24,6 +25,7 @@ export async function applySavedFlow(): Promise<void> {
   if (applied === null) return;
   const t = appliedFlowToast(name, flow.steps.length, applied);
   toast(t.text, t.kind);
+  offerMatch(name, flow.steps.length, applied);
 }
 
 export function ApplyFlowButton() {

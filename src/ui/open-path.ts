@@ -4,6 +4,7 @@
 import { useApp } from '../app/store';
 import { getBridge } from '../io/bridge';
 import { errorMessage } from './export-names';
+import { offerMatch } from './match-columns';
 import { appliedFlowToast, readFlowFile } from './export-flow';
 import { confirmDiscard } from './keep-work';
 import { openBuffer, openFileObject, openFromDialog, saveFlow } from './open-file';
@@ -62,4 +63,5 @@ export async function openFromPath(path: string): Promise<void> {
   if (applied === null) return;
   const t = appliedFlowToast(name, flow.steps.length, applied);
   useApp.getState().toastShow(t.text, t.kind);
+  offerMatch(name, flow.steps.length, applied);
 }

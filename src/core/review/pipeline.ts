@@ -229,6 +229,16 @@ export class Pipeline {
     return true;
   }
 
+  /** Replaces the parameters of several steps at once, with one recomputation; false (and no change) when an index is outside the list. */
+  editSteps(changes: ReadonlyMap<number, Params>): boolean {
+    for (const i of changes.keys()) if (!this.isIndex(i)) return false;
+    this.rebuild(
+      this.steps.map((s, i) => (changes.has(i) ? { ...s, params: changes.get(i)! } : s)),
+      this.baseTable,
+    );
+    return true;
+  }
+
   removeStep(index: number): boolean {
     if (!this.isIndex(index)) return false;
     this.rebuild(

@@ -84,3 +84,55 @@ export function replayLines(r: Pick<ReplayReport, 'missing' | 'added'>): string[
   if (r.added.length > 0) lines.push(`New columns: ${r.added.join(', ')}.`);
   return lines;
 }
+
+/** A column name with case, spaces, hyphens, underscores and accents set aside: "E-mail" and "email" read alike. */
+export function looseName(name: string): string {
+  return name
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[\s_-]/g, '');
+}
+
+/** Edit distance over UTF-16 code units. */
+function distance(a: string, b: string): number {
+  if (a === b) return 0;
+  const prev = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    let diag = prev[0];
+    prev[0] = i;
+    for (let j = 1; j <= b.length; j++) {
+      const up = prev[j];
+      prev[j] = Math.min(up + 1, prev[j - 1] + 1, diag + (a.charCodeAt(i - 1) === b.charCodeAt(j - 1) ? 0 : 1));
+      diag = up;
+    }
+  }
+  return prev[b.length];
+}
+
+/**
+ * The column of `candidates` closest to a missing column's name, when it is
+ * close: the same letters once case, spaces, hyphens, underscores and accents
+ * are set aside ("Email" → "E-mail", "First Name" → "first_name"), or else at
+ * most one edit apart on those letters for names of up to six of them and two
+ * for longer ones ("Adress" → "Address", "Phone Nr" → "Phone No"). The
+ * nearest wins; between equals, the first in column order. Null when none is
+ * that close.
+ */
+export function closestColumn(name: string, candidates: readonly string[]): string | null {
+  const want = looseName(name);
+  if (want === '') return null;
+  const limit = want.length <= 6 ? 1 : 2;
+  let best: string | null = null;
+  let bestD = Infinity;
+  for (const c of candidates) {
+    const got = looseName(c);
+    if (got === '' || Math.abs(got.length - want.length) > limit) continue;
+    const d = distance(want, got);
+    if (d <= limit && d < bestD) {
+      best = c;
+      bestD = d;
+    }
+  }
+  return best;
+}
