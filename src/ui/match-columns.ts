@@ -66,7 +66,8 @@ export function applyMatch(): void {
   const notKnown = problems.filter((p) => p?.kind === 'unknown').length;
   const ran = q.count - left - notKnown;
   if (left > 0) app.toastShow(`Applied ${ran} of ${q.total} steps from ${q.flowName}; ${left} need columns this file lacks.`, 'warn');
-  else app.toastShow(`Applied ${ran} of ${q.total} steps from ${q.flowName}.`, ran === q.total ? 'ok' : 'warn');
+  else if (ran === q.total) app.toastShow(`Applied ${ran} step${ran === 1 ? '' : 's'} from ${q.flowName}.`, 'ok');
+  else app.toastShow(`Applied ${ran} of ${q.total} steps from ${q.flowName}.`, 'warn');
 }
 
 /** "Keep as is": the steps stay, not run. */
