@@ -79,6 +79,7 @@ Options:
                          column they name is missing, an unknown operation or
                          setting), without those steps; each is named and
                          listed in the report
+  --version              print the version and exit
   -h, --help             show this help
 
 For each input INPUT.ext it writes {base}{suffix}.{format} and
