@@ -383,6 +383,9 @@ describe('Pipeline with the registry', () => {
     p.addStep('sort', { keys: [{ col: 'n', dir: 'desc' }] });
     const again = Pipeline.fromFlow(messy(), parseFlow(flowText(p.toFlow())));
     expect(again.result.rows).toEqual(p.result.rows);
-    expect(again.steps.map((s) => [s.opId, s.params])).toEqual(p.steps.map((s) => [s.opId, s.params]));
+    // The same steps, the empty list for all columns now stored as the all-columns choice.
+    expect(again.steps.map((s) => [s.opId, s.params])).toEqual(
+      p.steps.map((s) => [s.opId, s.opId === 'dedupe' ? { ...s.params, columns: 'all' } : s.params]),
+    );
   });
 });

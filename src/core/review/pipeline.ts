@@ -1,6 +1,7 @@
 import type { Table } from '../table';
 import type { CellError, Operation, OpResult, Params } from '../ops/types';
 import { OP_MAP } from '../ops/registry';
+import { ALL_COLUMNS } from '../ops/column-refs';
 import { carryErrors, Lineage, traceStep, type StepError, type StepTrace } from './lineage';
 import { guardedRun, missingColumns, notRun, type StepProblem } from './replay';
 
@@ -341,7 +342,7 @@ export class Pipeline {
 
   /** The current steps without their ids, with the columns of the base table they start from. */
   toFlow(): Flow {
-    const steps = this.steps.map((s) => ({ opId: s.opId, params: s.params }));
+    const steps = this.steps.map((s) => ({ opId: s.opId, params: storedParams(this.lookup(s.opId), s.params) }));
     // Without a step, no step saw any columns.
     return steps.length === 0 ? { version: 1, steps } : { version: 1, steps, columns: this.baseTable.columns.map((c) => c.name) };
   }
@@ -395,6 +396,20 @@ export class Pipeline {
     this.result = table;
     this.setDeltas(deltas);
   }
+}
+
+/**
+ * The parameters as a workflow file stores them: an empty list in a field
+ * whose default is all columns (older workflows, quick fixes) is written as the
+ * all-columns choice, so that the file says so rather than leaving it to a list.
+ */
+function storedParams(op: Operation | undefined, params: Params): Params {
+  let out = params;
+  for (const f of op?.paramsSchema ?? []) {
+    const v = params[f.key];
+    if (f.defaultValue === ALL_COLUMNS && Array.isArray(v) && v.length === 0) out = { ...out, [f.key]: ALL_COLUMNS };
+  }
+  return out;
 }
 
 function isRecord(v: unknown): v is Params {
