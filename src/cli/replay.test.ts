@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { runApply, type Tuning } from './apply';
 import { parseArgs, UsageError, type ApplyArgs } from './args';
+import { OP_MAP, type OpId } from '../core/ops/registry';
+import type { Params } from '../core/ops/types';
+import { NAMING_GONE } from '../core/review/missing-column-cases';
 
 const FIX = resolve(import.meta.dirname, 'fixtures');
 const tmp = () => mkdtempSync(join(tmpdir(), 'corvane-replay-'));
@@ -120,6 +123,26 @@ describe.each(PATHS)('corvane apply on a file the workflow was not made on (%s)'
     expect(s.err).toEqual([`in.csv: ${leftOut}.`]);
     expect(readFileSync(join(dir, 'out', 'in-clean.csv'), 'utf8')).toBe('\ufeffName,N\r\na,1\r\nb,2');
     expect(readFileSync(join(dir, 'out', 'in-clean-report.txt'), 'utf8')).toContain(`\nSteps left out:\n  ${leftOut.replace(') left out:', '):')}.\n`);
+  });
+});
+
+describe.each(PATHS)('every operation naming a missing column, in the runner (%s)', (_name, tune) => {
+  const cases = (Object.entries(NAMING_GONE) as [OpId, Params[]][]).flatMap(([id, list]) => list.map((params) => [id, params] as const));
+  const input = 'Name,City,When\n ada ,lyon,1/2/2024\n,porto,\n ada ,lyon,1/2/2024\nBo,,2024-03-04\n';
+  it.each(cases)('%s %j: the file is refused; left out, it changes nothing and the next step runs', async (id, params) => {
+    const dir = tmp();
+    writeFileSync(join(dir, 'w.flow'), JSON.stringify({ version: 1, steps: [{ opId: id, params }, { opId: 'change-case', params: { columns: ['City'], mode: 'upper' } }] }));
+    writeFileSync(join(dir, 'in.csv'), input);
+    const label = OP_MAP.get(id)!.label;
+    const q = quiet();
+    expect(await runApply(args(join(dir, 'w.flow'), [join(dir, 'in.csv')], join(dir, 'out')), q.o, tune)).toBe(1);
+    expect(q.err).toEqual([`in.csv: step 1 (${label}) needs the column "Gone", which this file lacks; nothing was written.`]);
+    expect(existsSync(join(dir, 'out', 'in-clean.csv'))).toBe(false);
+    expect(existsSync(join(dir, 'out', 'in-clean-report.txt'))).toBe(false);
+    const s = quiet();
+    expect(await runApply(args(join(dir, 'w.flow'), [join(dir, 'in.csv')], join(dir, 'out'), { skipMissing: true }), s.o, tune)).toBe(0);
+    expect(s.err).toEqual([`in.csv: step 1 (${label}) left out: it needs the column "Gone".`]);
+    expect(readFileSync(join(dir, 'out', 'in-clean.csv'), 'utf8')).toBe('\ufeffName,City,When\r\n ada ,LYON,1/2/2024\r\n,PORTO,\r\n ada ,LYON,1/2/2024\r\nBo,,2024-03-04');
   });
 });
 
