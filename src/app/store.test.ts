@@ -249,8 +249,10 @@ describe('applying steps', () => {
         { opId: 'delete-columns', params: { columns: ['City'] } },
       ],
     });
-    expect(skipped).toEqual(['teleport']);
-    expect(app().steps.map((s) => s.opId)).toEqual(['trim-spaces', 'delete-columns']);
+    expect(skipped?.skipped).toEqual(['teleport']);
+    // The unknown step stays, on a marked card that never runs, so saving the workflow again loses nothing.
+    expect(app().steps.map((s) => s.opId)).toEqual(['trim-spaces', 'teleport', 'delete-columns']);
+    expect(app().stepProblems).toEqual([null, { kind: 'unknown', opId: 'teleport' }, null]);
     expect(app().resultTable!.rows[0]).toEqual(['Ada', '10']);
   });
 });

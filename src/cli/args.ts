@@ -36,6 +36,10 @@ export interface ApplyArgs {
   input?: InputOptions;
   /** Worker threads for large delimited files; absent: chosen from the file's size and the cores. */
   threads?: number;
+  /** `--map OLD=NEW`: the workflow's column OLD is NEW in this run's files. */
+  map?: [string, string][];
+  /** Write files without the steps that cannot run on them, instead of refusing the file. */
+  skipMissing?: boolean;
 }
 
 export class UsageError extends Error {}
@@ -78,6 +82,12 @@ Options:
                          window does
   --threads N            worker threads for large CSV/TSV/TXT files
                          (default: by file size, up to the machine's cores)
+  --map OLD=NEW          the workflow's column OLD is called NEW in these
+                         files (repeatable)
+  --skip-missing         write a file even when steps cannot run on it (a
+                         column they name is missing, an unknown operation or
+                         setting), without those steps; each is named and
+                         listed in the report
   --version              print the version and exit
   -h, --help             show this help
 
@@ -86,11 +96,13 @@ For each input INPUT.ext it writes {base}{suffix}.{format} and
 planned before anything is read; the run is refused when an output would
 replace an input or two inputs would write the same output. CSV, TSV and TXT
 files are cleaned in blocks, so their size is limited by the disk, not by
-memory. Steps whose operation this version does not know are reported and
-skipped.
+memory. A step that names a column a file lacks, whose operation this
+version does not know, or whose settings it cannot read, is never run with
+other columns or defaults: that file is not written (nor its report) unless
+--skip-missing is given.
 
-Exit status: 0 when every file was written, 1 when any file failed (the others
-are still written), 2 for bad arguments.`;
+Exit status: 0 when every file was written, 1 when any file failed or was
+refused (the others are still written), 2 for bad arguments.`;
 
 const FORMATS: readonly string[] = ['csv', 'xlsx', 'json', 'parquet', 'jsonl'];
 const OUT_DELIMITERS: readonly string[] = ['comma', 'semicolon', 'tab', 'source'];
@@ -193,6 +205,17 @@ export function parseArgs(argv: readonly string[]): ApplyArgs | null {
         out.threads = Number(v);
         break;
       }
+      case '--map': {
+        const v = takeValue();
+        const at = v.indexOf('=');
+        if (at <= 0 || at === v.length - 1) throw new UsageError(`--map needs OLD=NEW, not "${v}".`);
+        (out.map ??= []).push([v.slice(0, at), v.slice(at + 1)]);
+        break;
+      }
+      case '--skip-missing':
+        if (eq > 0) throw new UsageError('--skip-missing takes no value.');
+        out.skipMissing = true;
+        break;
       case '--':
         positional.push(...rest.slice(i + 1));
         i = rest.length;

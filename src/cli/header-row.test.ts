@@ -62,6 +62,15 @@ describe('the runner finds the header as the window does', () => {
     expect(out.slice(0, start.length)).toBe(start);
   });
 
+  it('checks the steps against the columns of the header it found, streamed too', async () => {
+    const upper: Flow = { version: 1, steps: [{ opId: 'change-case', params: { columns: ['Item', 'Warehouse'], mode: 'upper' } } as Flow['steps'][number]] };
+    const out = await run('inventory-title.csv', fixture('inventory-title.csv'), null, upper);
+    expect(out.split('\r\n')[1]).toBe('SKU-0001,BOLT M6,SOUTH,386,9.23,3562.78');
+    const numbered: Flow = { version: 1, steps: [{ opId: 'change-case', params: { columns: ['Column 2'], mode: 'upper' } } as Flow['steps'][number]] };
+    const none = await run('inventory-title.csv', fixture('inventory-title.csv'), 'none', numbered);
+    expect(none.split('\r\n')[4]).toBe('SKU-0001,BOLT M6,South,386,9.23,3562.78');
+  });
+
   it('writes no rows for a header beyond the last record', async () => {
     expect(await run('stock-blank-line.csv', fixture('stock-blank-line.csv'), 40)).toBe('\ufeff');
   });

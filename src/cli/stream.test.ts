@@ -122,11 +122,12 @@ async function compare(dir: string, name: string, bytes: Buffer, flow: Flow, for
   const flowPath = join(dir, 'w.flow');
   writeFileSync(flowPath, JSON.stringify(flow));
   const keepFormulas = name.length % 2 === 0;
-  const whole = await applyWhole({ format, encoding: 'auto', input: reading, keepFormulas }, flow, name, new Uint8Array(bytes));
+  // Random steps may name columns an earlier step renamed or split away: both runs leave out the same ones.
+  const whole = await applyWhole({ format, encoding: 'auto', input: reading, keepFormulas, skipMissing: true }, flow, name, new Uint8Array(bytes));
   const q = quiet();
-  const code = await runApply({ flow: flowPath, inputs: [inputPath], outDir: join(dir, 'out'), format, encoding: 'auto', suffix: '-clean', input: reading, keepFormulas }, q.o, tune);
+  const code = await runApply({ flow: flowPath, inputs: [inputPath], outDir: join(dir, 'out'), format, encoding: 'auto', suffix: '-clean', input: reading, keepFormulas, skipMissing: true }, q.o, tune);
   void inputPath;
-  expect(q.err.filter((l) => !l.includes('cannot stream'))).toEqual([]);
+  expect(q.err.filter((l) => !l.includes('cannot stream'))).toEqual(whole.check.leftOut.map((s) => `${name}: step ${s.n} (${s.label}) left out: ${s.leftOut}.`));
   expect(code).toBe(0);
   const base = name.replace(/\.[^.]+$/, '');
   const got = readFileSync(join(dir, 'out', `${base}-clean.${format}`));

@@ -829,6 +829,8 @@ export interface StreamJob {
   ext: string;
   steps: StepPlan[];
   labels: string[];
+  /** Each step's number in the workflow, from 1, when steps were left out; else their position. */
+  numbers?: number[];
   format: string;
   /** The CSV encoding for the detected input label. */
   outEncoding: (label: EncodingLabel) => string;
@@ -877,6 +879,33 @@ async function columnTypes(job: StreamJob, opts: StreamOptions, names: string[])
   for (const c of cols) c.nullPct = 0;
   void inferType;
   return cols;
+}
+
+/**
+ * The header and the first rows of a delimited text, read as the stream
+ * reads them, so a workflow can be checked against the file's columns before
+ * anything is written. Cells are text; steps that change columns make the
+ * same names from them as from the whole file (a split decides its width
+ * from its first rows, which the sample holds).
+ */
+export async function sampleTable(
+  source: TextSource,
+  ext: string,
+  given: string | null,
+  maxRows: number,
+  blockChars = DEFAULT_STREAM.blockChars,
+  header: HeaderChoice = null,
+): Promise<Table> {
+  const reader = new RecordReader(source, blockChars);
+  const head = reader.start(ext, given, header);
+  const rows: Row[] = [];
+  for (let body = reader.next(); body !== null && rows.length < maxRows; body = reader.next()) {
+    for (const row of readPiece(head.headerText, body as string, head.delimiter, head.lineBreak)) {
+      rows.push(row);
+      if (rows.length >= maxRows) break;
+    }
+  }
+  return { columns: head.names.map((name) => ({ name, type: 'text' as const, nullPct: 0 })), rows };
 }
 
 /** Runs one file through the steps into `job.file` (not yet committed). */
@@ -961,7 +990,7 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
         break;
       }
       default:
-        if (!probe) job.note(`step ${i + 1} (${job.labels[i]}) cannot stream: it holds the whole table in memory`);
+        if (!probe) job.note(`step ${job.numbers?.[i] ?? i + 1} (${job.labels[i]}) cannot stream: it holds the whole table in memory`);
         pipe = new WholeStage(i, s, counts, pipe);
     }
   }

@@ -380,7 +380,9 @@ export async function restoreSession(
   }
   const s = useApp.getState();
   if (s.pipeline === before || s.pipeline === null) return false;
-  const skipped = s.applyFlow(doc.flow) ?? [];
+  const applied = s.applyFlow(doc.flow);
+  const skipped = applied?.skipped ?? [];
+  const notRun = applied?.report.notRun ?? 0;
   const after = useApp.getState();
   const table = after.resultTable;
   const changed = !!doc.file.path && fileChanged(doc, content.sizeBytes, content.modifiedMs);
@@ -397,6 +399,9 @@ export async function restoreSession(
     useApp.getState().toastShow('The file has changed since; the steps are applied to its current content.' + editsNote, 'warn');
   } else if (skipped.length > 0) {
     useApp.getState().toastShow(`Session restored without ${skipped.length} step${skipped.length === 1 ? '' : 's'} that could not run: ${skipped.join(', ')}.` + editsNote, 'warn');
+  } else if (notRun > 0) {
+    const n = doc.flow.steps.length;
+    useApp.getState().toastShow(`Session restored: ${n} step${n === 1 ? '' : 's'} on ${doc.file.name}; ${notRun} did not run: a column ${notRun === 1 ? 'it names is' : 'they name is'} not in the table.`, 'warn');
   } else {
     const n = doc.flow.steps.length;
     useApp.getState().toastShow(`Session restored: ${n} step${n === 1 ? '' : 's'} on ${doc.file.name}.`, 'ok');

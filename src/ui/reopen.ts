@@ -60,8 +60,10 @@ export async function reopenWith(change: Partial<ImportOptions>): Promise<void> 
     let text = doneMessage(change, imported.encoding);
     if (dropped > 0) text += ` ${dropped} manual edit${dropped === 1 ? ' was' : 's were'} dropped: the file read this way has other rows or columns.`;
     if (skipped.length) text += ` ${skipped.length} step${skipped.length === 1 ? '' : 's'} could not be replayed: ${skipped.join(', ')}.`;
+    const notRun = useApp.getState().stepProblems.filter((p) => p !== null).length;
+    if (notRun > 0) text += ` ${notRun} step${notRun === 1 ? '' : 's'} did not run: ${notRun === 1 ? 'it names a column' : 'they name columns'} the file read this way lacks.`;
     if (imported.notes) text += ` ${imported.notes}`;
-    s.toastShow(text, skipped.length || imported.notes || dropped > 0 ? 'warn' : 'ok');
+    s.toastShow(text, skipped.length || notRun || imported.notes || dropped > 0 ? 'warn' : 'ok');
   } finally {
     useApp.getState().setBusy(null);
   }
