@@ -42,7 +42,7 @@ describe('recent files', () => {
   it('tell the row count of the sheet the work moved to', () => {
     app().setFile(names(3), 'book.xlsx', 1, '/tmp/book.xlsx');
     expect(app().recentFiles[0].rows).toBe(3);
-    app().reopenFile(names(40), 'UTF-8', { options: { encoding: null, delimiter: null, sheet: 'Second' }, format: { delimiter: null, sheet: 'Second', sheets: ['First', 'Second'] } });
+    app().reopenFile(names(40), 'UTF-8', { options: { encoding: null, delimiter: null, sheet: 'Second', header: null }, format: { delimiter: null, sheet: 'Second', sheets: ['First', 'Second'], headerRow: 1, heads: [] } });
     expect(app().recentFiles.map((r) => [r.name, r.rows])).toEqual([['book.xlsx', 40]]);
   });
 });

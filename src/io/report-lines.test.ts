@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTable } from '../core/table';
-import { buildReport, buildScorecard, estimateMinutes, readLine, type EditLine } from './report';
+import { buildReport, buildScorecard, estimateMinutes, readLine, type EditLine, type ReadDescription } from './report';
 
 const input = createTable(['Name', 'City'], [['a', 'b'], ['c', 'd'], ['e', 'f']]);
 const output = createTable(['Name', 'City'], [['A', 'b'], ['C', 'd']]);
@@ -12,11 +12,12 @@ describe('the report says what was done', () => {
     [{ encoding: 'latin1', delimiter: ';', headerRow: 3 }, 'Read as: encoding Windows-1252, delimiter semicolon, header row 3'],
     [{ encoding: null, sheet: 'Q3 Ledger' }, 'Read as: sheet "Q3 Ledger"'],
     [{ encoding: 'GBK', delimiter: '\t', headerRow: null }, 'Read as: encoding GBK, delimiter tab'],
+    [{ encoding: 'UTF-8', delimiter: ',', headerRow: 'none' }, 'Read as: encoding UTF-8, delimiter comma, no header row'],
     [{}, null],
-  ])('reads %j as %j', (read, line) => expect(readLine(read)).toBe(line));
+  ] as [ReadDescription, string | null][])('reads %j as %j', (read, line) => expect(readLine(read)).toBe(line));
 
   const edits: EditLine[] = Array.from({ length: 102 }, (_, i) => ({ row: i + 1, column: 'City', old: `old ${i}`, new: `new ${i}` }));
-  const full = buildReport(input, output, ['Change case', 'Remove duplicates'], 1, ['CSV delimiter: Comma (,)'], {
+  const full = buildReport(input, output, ['Change case', 'Remove duplicates'], 1, ['CSV delimiter: Comma (,)'], [], {
     sourceName: 'contacts.csv',
     read: { encoding: 'UTF-8', delimiter: ',' },
     workflowFile: 'weekly.flow',
@@ -60,7 +61,7 @@ describe('the report says what was done', () => {
   });
 
   it('adds nothing without details, so a report without them reads as before', () => {
-    expect(buildReport(input, output, [], 0, [], {})).toBe(buildReport(input, output, [], 0));
+    expect(buildReport(input, output, [], 0, [], [], {})).toBe(buildReport(input, output, [], 0));
     expect(plain).not.toContain('Manual edits');
   });
 });

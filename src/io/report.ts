@@ -37,8 +37,8 @@ export interface ReadDescription {
   delimiter?: string | null;
   /** The workbook sheet read. */
   sheet?: string | null;
-  /** The row the column names were taken from, counted from 1, when the read options name one. */
-  headerRow?: number | null;
+  /** The row the column names were taken from, counted from 1, or "none" for no header row; told when the read options name it. */
+  headerRow?: number | 'none' | null;
 }
 
 /** What one step did, beside its label. */
@@ -88,6 +88,7 @@ export function readLine(r: ReadDescription | null | undefined): string | null {
   if (r.delimiter) parts.push(`delimiter ${DELIMITER_NAMES[r.delimiter] ?? `"${r.delimiter}"`}`);
   if (r.sheet) parts.push(`sheet "${r.sheet}"`);
   if (typeof r.headerRow === 'number' && Number.isInteger(r.headerRow) && r.headerRow > 0) parts.push(`header row ${r.headerRow}`);
+  else if (r.headerRow === 'none') parts.push('no header row');
   return parts.length ? `Read as: ${parts.join(', ')}` : null;
 }
 
@@ -118,7 +119,15 @@ function editLines(edits: readonly EditLine[] | undefined): string[] {
  * and how it was read after the input, each step's settings and counts after
  * its label, the manual edits after the steps.
  */
-export function buildReport(input: Table, output: Table, steps: readonly string[], errors: number, notes: readonly string[] = [], details: ReportDetails = {}): string {
+export function buildReport(
+  input: Table,
+  output: Table,
+  steps: readonly string[],
+  errors: number,
+  notes: readonly string[] = [],
+  leftOut: readonly string[] = [],
+  details: ReportDetails = {},
+): string {
   const read = readLine(details.read);
   return [
     'Corvane cleaning report',
@@ -133,6 +142,7 @@ export function buildReport(input: Table, output: Table, steps: readonly string[
     '',
     'Steps:',
     ...steps.flatMap((s, i) => [`  ${i + 1}. ${s}`, ...stepLines(details.steps?.[i])]),
+    ...(leftOut.length > 0 ? ['', 'Steps left out:', ...leftOut.map((s) => `  ${s}`)] : []),
     '',
     ...editLines(details.edits),
     `Unresolved errors: ${rowsText(errors)}`,

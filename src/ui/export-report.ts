@@ -22,13 +22,15 @@ export function readDescription(s: Pick<ReportState, 'fileName' | 'sourceEncodin
   // Workbooks and Parquet files carry no text encoding of their own.
   const binary = s.fileFormat.sheet !== null || isWorkbookName(name) || isParquetName(name);
   const delimiter = s.fileFormat.delimiter ? DELIMITERS[s.fileFormat.delimiter] : null;
-  // Read choices that name the header row say so; detection takes the first.
-  const headerRow = (s.importOptions as { headerRow?: unknown }).headerRow;
+  // A header row chosen in the read options is told, and one found below other lines; the usual first row goes unsaid.
+  const chosen = s.importOptions.header;
+  const found = s.fileFormat.headerRow;
+  const headerRow = chosen === 'none' ? 'none' : typeof chosen === 'number' ? (found ?? chosen) : found !== null && found > 1 ? found : null;
   return {
     encoding: binary ? null : s.sourceEncoding,
     delimiter,
     sheet: s.fileFormat.sheet,
-    headerRow: typeof headerRow === 'number' ? headerRow : null,
+    headerRow,
   };
 }
 

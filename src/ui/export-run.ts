@@ -192,7 +192,7 @@ export async function runExport(
   const notes = await writeDataFile(job, host, path, onProgress);
   onProgress?.(0.95);
   onSaved(path);
-  const report = buildReport(job.input, job.output, job.stepLabels, job.unresolvedErrors, [...jobOptions(job).notes, ...notes], job.details);
+  const report = buildReport(job.input, job.output, job.stepLabels, job.unresolvedErrors, [...jobOptions(job).notes, ...notes], [], job.details);
   const written = await writeReport(host, reportPath(path), report);
   onReport?.(written);
   return path;
