@@ -106,7 +106,7 @@ describe('the header row', () => {
 
   it('is found below the title row of a workbook sheet', async () => {
     await open('/data/orders-title.xlsx', fixture('orders-title.xlsx'));
-    expect(await toast().innerText()).toBe('orders-title.xlsx · 40 rows × 8 cols (latin1) · Sheet: Orders (2 sheets) Header on row 2; the lines above it were left out.');
+    expect(await toast().innerText()).toBe('orders-title.xlsx · 40 rows × 8 cols · Sheet: Orders (2 sheets) Header on row 2; the lines above it were left out.');
     await status().getByRole('button', { name: 'Header: row 2' }).waitFor();
     expect((await shape()).cols).toEqual(['Order ID', 'Date', 'Customer', 'Country', 'Product', 'Qty', 'Unit price', 'Total']);
   });
