@@ -52,6 +52,17 @@ describe('the runner and damaged workbooks', () => {
   }, 30_000);
 });
 
+describe('the runner and Parquet files that declare too much', () => {
+  it('fails a Parquet file of 60,000,000 declared rows with its message at once, and writes nothing for it', () => {
+    const dir = tmp();
+    copyFileSync(join(BOOKS, 'parquet', 'bomb.parquet'), join(dir, 'bomb.parquet'));
+    const r = cli('apply', join(FIX, 'weekly.flow'), join(dir, 'bomb.parquet'));
+    expect(r.code).toBe(1);
+    expect(r.err).toContain('bomb.parquet: failed — This file has more cells than Corvane can open (60,000,000).');
+    expect(existsSync(join(dir, 'bomb-clean.csv'))).toBe(false);
+  });
+});
+
 describe('formula cells in the runner', () => {
   const CSV = 'name,calc\nAnn,=1+1\nBob,-5\nCid,@cmd\n';
   const flow = (dir: string) => {
