@@ -166,6 +166,22 @@ describe('find & replace with a pattern that backtracks without end', () => {
     await panel().waitFor({ state: 'detached' });
     expect(await page.locator('.step-card').count()).toBe(1);
   }, 60_000);
+
+  it('stops it in Filter rows too: the preview says so and Apply adds nothing', async () => {
+    await open('/in/f.csv', `t\n${'a'.repeat(40)}!\nplain\n`);
+    await page.getByRole('button', { name: '+ Add a step' }).click();
+    await page.locator('.steps-menu').getByRole('button', { name: 'Filter rows', exact: true }).click();
+    await panel().waitFor();
+    await panel().getByRole('button', { name: '+ Add condition' }).click();
+    const row = panel().locator('.cond-block').first();
+    await row.getByLabel('Operator').selectOption({ label: 'regex' });
+    await row.getByPlaceholder('value').fill('^(a+)+$');
+    await panel().locator('.op-note-text').getByText('This pattern takes too long on this data.', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await page.evaluate(() => 1 + 1)).toBe(2);
+    await panel().getByRole('button', { name: 'Apply' }).click();
+    await toast().getByText('This pattern takes too long on this data.', { exact: true }).waitFor();
+    expect(await page.locator('.step-card').count()).toBe(0);
+  }, 60_000);
 });
 
 describe('the installed page in the real host', () => {
