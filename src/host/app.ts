@@ -84,8 +84,9 @@ export class App {
 
   constructor(private readonly o: AppOptions) {
     const chosen = (this.grants = o.deps.grants ?? new PathGrants(null));
-    // Paths kept in the stored documents were checked when they were written.
-    chosen.adopt(storedPaths(o.dataDir, o.log));
+    // The stored documents are files on disk that anyone may have changed: a
+    // path in them is granted only by the list of chosen files, never by them.
+    for (const p of storedPaths(o.dataDir, o.log)) if (!chosen.has(p)) o.log(`stored-path-ignored ${p}: not among the chosen files`);
     this.handlers = {
       ...createHandlers({ ...o.deps, grants: chosen, openGuide: () => this.openGuide(), pageFiles: this.pageFiles() }),
       ...createStateHandlers({ dir: o.dataDir, log: o.log, chosen, onSession: (doc) => void this.sessionStored(doc) }),
