@@ -45,7 +45,6 @@ export function serveHandover(socket: Socket, act: (h: Handover) => void): void 
     answered = true;
     const h = parseHandover(buf.slice(0, nl));
     buf = '';
-    socket.pause();
     socket.end(h ? 'ok\n' : 'refused\n');
     if (h) act(h);
   });

@@ -6,6 +6,7 @@
 import { closeSync, fsyncSync, openSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
+import { DownloadJournal } from './download-journal';
 import { keepMode } from './files';
 
 /** Which page request a host action belongs to: the caller's context and its call id. */
@@ -21,6 +22,9 @@ export interface PageFiles {
   /** Has the caller's Blob downloaded into `dir`; gives the downloaded file's path. */
   download(caller: Caller, dir: string): Promise<string>;
 }
+
+/** How long after a write a late page-started download is still caught and removed. */
+const LINGER_MS = 3000;
 
 /** A download that reports nothing for this long has stalled. */
 const STALL_MS = 120_000;
@@ -41,6 +45,7 @@ export class NativeFiles implements PageFiles {
     private readonly session: CDPSession,
     private readonly root: CDPSession,
     private readonly reply: string,
+    private readonly journal: DownloadJournal = new DownloadJournal(null),
   ) {}
 
   private callPage(caller: Caller, kind: string, returnByValue: boolean) {
@@ -68,15 +73,28 @@ export class NativeFiles implements PageFiles {
   async download(caller: Caller, dir: string): Promise<string> {
     const guids = new Map<string, string>();
     const states = new Map<string, DownloadProgress['state']>();
+    /** Downloads that began while ours was allowed but are not ours: cancelled and removed. */
+    const foreign = new Set<string>();
+    let ours: string | undefined;
     let wake: () => void = () => undefined;
     let lastNews = Date.now();
+    const refuse = (guid: string) => {
+      if (foreign.has(guid)) return;
+      foreign.add(guid);
+      void this.root.send('Browser.cancelDownload', { guid }).catch(() => undefined);
+      removeQuietly(join(dir, guid));
+    };
     const onBegin = (e: { guid: string; url: string }) => {
-      guids.set(e.url, e.guid);
+      this.journal.add(dir, e.guid);
+      // Only the download the host asked for is accepted; one the page started itself is not.
+      if (ours !== undefined && e.url !== ours) refuse(e.guid);
+      else guids.set(e.url, e.guid);
       lastNews = Date.now();
       wake();
     };
     const onProgress = (e: DownloadProgress) => {
       states.set(e.guid, e.state);
+      if (foreign.has(e.guid) && e.state !== 'inProgress') removeQuietly(join(dir, e.guid));
       lastNews = Date.now();
       if (e.state !== 'inProgress') wake();
     };
@@ -89,6 +107,8 @@ export class NativeFiles implements PageFiles {
       const r = await this.callPage(caller, 'download', true);
       const url = r.result.value as unknown;
       if (typeof url !== 'string') throw new Error('The page has no content for this request.');
+      ours = url;
+      for (const [u, g] of guids) if (u !== url) refuse(g);
       for (;;) {
         guid = guids.get(url);
         const state = guid === undefined ? undefined : states.get(guid);
@@ -104,10 +124,20 @@ export class NativeFiles implements PageFiles {
       if (guid !== undefined) removeQuietly(join(dir, guid));
       throw e;
     } finally {
-      root.off('Browser.downloadWillBegin', onBegin);
-      root.off('Browser.downloadProgress', onProgress);
       // Outside our own writes the page may not save anything anywhere.
       await this.root.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
+      // A download the page started just before the deny may be told late: it is still refused.
+      ours ??= '';
+      const linger = setTimeout(() => {
+        root.off('Browser.downloadWillBegin', onBegin);
+        root.off('Browser.downloadProgress', onProgress);
+        for (const g of foreign) {
+          removeQuietly(join(dir, g));
+          this.journal.done(dir, g);
+        }
+      }, LINGER_MS);
+      linger.unref?.();
+      for (const g of foreign) await this.root.send('Browser.cancelDownload', { guid: g }).catch(() => undefined);
     }
   }
 }
