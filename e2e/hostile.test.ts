@@ -167,6 +167,16 @@ describe('find & replace with a pattern that backtracks without end', () => {
     expect(await page.locator('.step-card').count()).toBe(1);
   }, 60_000);
 
+  it('stops a runaway pattern in a saved workflow before it runs on the window\'s thread', async () => {
+    await open('/in/w.csv', `t\n${'a'.repeat(40)}!\nplain\n`);
+    const flow = { version: 1, steps: [{ opId: 'trim-spaces', params: {} }, { opId: 'filter', params: { conditions: [{ col: 't', op: 'regex', value: '^(a+)+$' }], mode: 'AND' } }] };
+    queueOpen(s, '/in/runaway.flow', JSON.stringify(flow));
+    await page.getByRole('button', { name: 'Apply saved workflow…' }).click();
+    await toast().getByText('This pattern takes too long on this data.', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await page.evaluate(() => 1 + 1)).toBe(2);
+    expect(await page.locator('.step-card').count()).toBe(0);
+  }, 60_000);
+
   it('stops it in Filter rows too: the preview says so and Apply adds nothing', async () => {
     await open('/in/f.csv', `t\n${'a'.repeat(40)}!\nplain\n`);
     await page.getByRole('button', { name: '+ Add a step' }).click();

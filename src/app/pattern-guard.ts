@@ -6,6 +6,11 @@
 import { cellToString, colIndexes, type Table } from '../core/table';
 import type { Params } from '../core/ops/types';
 import { mayBacktrack } from './pattern-risk';
+import { OP_MAP } from '../core/ops/registry';
+import { flowSteps, Pipeline, type Flow } from '../core/review/pipeline';
+
+/** A table without rows: enough to tell whether a step's pattern is of a risky shape. */
+const EMPTY: Table = { columns: [], rows: [] };
 
 export { SLOW_PATTERN } from '../core/ops/pattern-hook';
 
@@ -109,4 +114,22 @@ export function patternTooSlow(opId: string, table: Table, params: Params, deadl
   const slow = runInWorker(jobs, deadlineMs ?? patternDeadline(count));
   last = { table, key, slow };
   return slow;
+}
+
+/**
+ * Whether a workflow (a `.flow` from someone else, a stored session) holds a
+ * pattern that takes too long on the table it would meet. The steps before
+ * each risky one are run on a copy of the pipeline to give it its input; a
+ * workflow without a risky pattern answers at once and runs nothing.
+ */
+export async function flowTooSlow(table: Table, flow: Flow | null | undefined): Promise<boolean> {
+  const steps = flowSteps(flow?.steps).filter((s) => OP_MAP.has(s.opId));
+  const risky = (s: { opId: string; params: Params }) => riskyJobs(s.opId, EMPTY, s.params).length > 0;
+  if (!steps.some(risky)) return false;
+  const trial = new Pipeline(table);
+  for (const s of steps) {
+    if (risky(s) && (await patternTooSlow(s.opId, trial.result, s.params))) return true;
+    trial.addStep(s.opId, s.params);
+  }
+  return false;
 }
