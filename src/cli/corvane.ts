@@ -8,6 +8,7 @@ import { HELP, UsageError, parseArgs } from './args';
 import { current, runApply } from './apply';
 import { liveTemps, removeLiveTemps, removeStaleTemps } from './output';
 import { installPatternDeadline } from './pattern-deadline';
+import { VERSION_LINE } from '../io/version';
 
 // The work runs in a child process that this one watches. A thread busy in
 // one long step (a pattern, a sort of a whole file) cannot run a signal
@@ -101,6 +102,10 @@ function reportToParent(): void {
 }
 
 async function main(argv: string[]): Promise<number> {
+  if (argv.length === 1 && (argv[0] === '--version' || argv[0] === '-V')) {
+    process.stdout.write(VERSION_LINE + '\n');
+    return 0;
+  }
   let args;
   try {
     args = parseArgs(argv);
