@@ -177,6 +177,32 @@ describe('find & replace with a pattern that backtracks without end', () => {
     expect(await page.locator('.step-card').count()).toBe(0);
   }, 60_000);
 
+  it('refuses to move or delete a step when a later pattern would then run away', async () => {
+    await open('/in/m.csv', `t\n${'a'.repeat(40)}!\nplain\n`);
+    // The replace takes the "!" away first, so the pattern after it is quick, until the order changes.
+    const flow = {
+      version: 1,
+      steps: [
+        { opId: 'find-replace', params: { find: '!', replace: '', columns: ['t'] } },
+        { opId: 'filter', params: { conditions: [{ col: 't', op: 'regex', value: '^(a+)+$' }], mode: 'AND' } },
+      ],
+    };
+    queueOpen(s, '/in/order.flow', JSON.stringify(flow));
+    await page.getByRole('button', { name: 'Apply saved workflow…' }).click();
+    await toast().getByText('Applied 2 steps from order.flow.', { exact: false }).waitFor();
+    const cards = page.locator('.step-card');
+    await cards.nth(0).hover();
+    await cards.nth(0).getByTitle('Delete').click();
+    await toast().getByText('This pattern takes too long on this data.', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await cards.count()).toBe(2);
+    await page.locator('.toast-close').click();
+    await cards.nth(1).hover();
+    await cards.nth(1).getByTitle('Move up').click();
+    await toast().getByText('This pattern takes too long on this data.', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await page.locator('.step-card .step-label').allInnerTexts()).toEqual(['Find & replace', 'Filter rows']);
+    expect(await page.evaluate(() => 1 + 1)).toBe(2);
+  }, 90_000);
+
   it('stops it in Filter rows too: the preview says so and Apply adds nothing', async () => {
     await open('/in/f.csv', `t\n${'a'.repeat(40)}!\nplain\n`);
     await page.getByRole('button', { name: '+ Add a step' }).click();
