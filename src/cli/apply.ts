@@ -10,7 +10,7 @@ import { basename, dirname } from 'node:path';
 import type { Row, Table } from '../core/table';
 import { OP_MAP } from '../core/ops/registry';
 import { Pipeline, parseFlow, type Flow } from '../core/review/pipeline';
-import { DELIMITERS, autoEncoding, buildExport, buildReport, detectEncoding, fileExtension, isParquetName, isWorkbookName, parseParquet, readFileTable } from '../io';
+import { DELIMITERS, autoEncoding, buildExport, buildReport, detectEncoding, fileExtension, isParquetName, isWorkbookName, readParquet, readFileTable } from '../io';
 import { formulaNote } from '../io/report';
 import type { ApplyArgs, InputOptions } from './args';
 import { iconvDecoder } from './codecs';
@@ -114,8 +114,13 @@ export async function applyWhole(args: WholeArgs, flow: Flow, name: string, byte
   const how = { delimiter: input.delimiter ? DELIMITERS[input.delimiter] : null, sheet: input.sheet };
   let table: Table;
   let encoding = 'UTF-8';
-  if (isParquetName(name)) table = await parseParquet(bytes);
-  else if (isWorkbookName(name)) table = await readWorkbookGuarded(name, bytes, how);
+  // What the reader says of the values (binary written as base64) goes into the report.
+  const readNotes: string[] = [];
+  if (isParquetName(name)) {
+    const read = await readParquet(bytes);
+    table = read.table;
+    if (read.notes) readNotes.push(read.notes);
+  } else if (isWorkbookName(name)) table = await readWorkbookGuarded(name, bytes, how);
   else {
     const detected = await detectEncoding(bytes, nodeGbk, { encoding: input.encoding ?? undefined, decode: iconvDecoder });
     if (bytes.length > 0 && detected.text.length === 0) throw new Error(`${name} could not be read as text`);
@@ -135,7 +140,7 @@ export async function applyWhole(args: WholeArgs, flow: Flow, name: string, byte
   return {
     bytes: out,
     ext: built.ext,
-    report: buildReport(table, result, labels, errors, [...choices.notes, ...built.notes]),
+    report: buildReport(table, result, labels, errors, [...readNotes, ...choices.notes, ...built.notes]),
     totals: {
       encoding: encoding as RunTotals['encoding'],
       inputRows: table.rows.length,
@@ -147,7 +152,7 @@ export async function applyWhole(args: WholeArgs, flow: Flow, name: string, byte
       delimiter: null,
       outputNotes: [],
     },
-    notes: [...choices.notes, ...built.notes],
+    notes: [...readNotes, ...choices.notes, ...built.notes],
   };
 }
 
