@@ -106,6 +106,23 @@ describe('the report never replaces a file the user did not choose', () => {
   });
 });
 
+describe('Parquet files in the window', () => {
+  it('refuses one that declares 60,000,000 rows in 290 bytes, at once', async () => {
+    await open('/in/bomb.parquet', fixture('parquet/bomb.parquet'));
+    await toast().getByText('This file has more cells than Corvane can open (60,000,000).', { exact: false }).waitFor();
+    expect(await page.getByText('No file open').count()).toBe(1);
+  });
+
+  it('opens exact decimals, times, timestamps and binary, and says binary is base64', async () => {
+    await open('/in/values.parquet', fixture('parquet/values-zstd.parquet'));
+    await toast().getByText('values.parquet · 2 rows × 10 cols (UTF-8) Binary values are shown as base64 text ("raw").', { exact: true }).waitFor();
+    for (const cell of ['364.60', '23:59:59.123456', '2024-03-01 10:20:30.123456789', '2024-03-01T08:20:30.500000Z', 'AP8QYWJj']) {
+      expect(await page.getByText(cell, { exact: true }).count()).toBeGreaterThan(0);
+    }
+    await page.screenshot({ path: '/tmp/corvane-parquet-values.png' });
+  });
+});
+
 describe('damaged workbooks in the window', () => {
   it.each([
     ['crc-stored.xlsx', 'This workbook is damaged (xl/worksheets/sheet1.xml fails its checksum).'],
