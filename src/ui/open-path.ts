@@ -5,6 +5,7 @@ import { useApp } from '../app/store';
 import { SLOW_PATTERN, flowTooSlow } from '../app/pattern-guard';
 import { getBridge } from '../io/bridge';
 import { errorMessage } from './export-names';
+import { offerMatch } from './match-columns';
 import { appliedFlowToast, readFlowFile } from './export-flow';
 import { confirmDiscard } from './keep-work';
 import { openBuffer, openFileObject, openFromDialog, saveFlow } from './open-file';
@@ -64,8 +65,9 @@ export async function openFromPath(path: string): Promise<void> {
     useApp.getState().toastShow(SLOW_PATTERN, 'err');
     return;
   }
-  const skipped = useApp.getState().applyFlow(flow);
-  if (skipped === null) return;
-  const t = appliedFlowToast(name, flow.steps.length, skipped);
+  const applied = useApp.getState().applyFlow(flow);
+  if (applied === null) return;
+  const t = appliedFlowToast(name, flow.steps.length, applied);
   useApp.getState().toastShow(t.text, t.kind);
+  offerMatch(name, flow.steps.length, applied);
 }

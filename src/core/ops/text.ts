@@ -1,6 +1,7 @@
 import { cellToString, colIndexes, trimWs, type CellValue, type Table } from '../table';
 import { checkPattern, columnTexts } from './pattern-hook';
 import { defineOp, type OpResult, type Params } from './types';
+import { listRef } from './column-refs';
 import { boolParam, COLUMNS_FIELD, fmtCount, mapCells, rawParam, strParam, unchanged } from './util';
 
 /**
@@ -188,6 +189,7 @@ export const TEXT_OPS = [
       },
     ],
     run: trimSpaces,
+    columnRefs: listRef('columns'),
   }),
   defineOp({
     id: 'change-case',
@@ -209,6 +211,7 @@ export const TEXT_OPS = [
       },
     ],
     run: changeCase,
+    columnRefs: listRef('columns'),
   }),
   defineOp({
     id: 'find-replace',
@@ -222,6 +225,7 @@ export const TEXT_OPS = [
       { key: 'matchCase', type: 'checkbox', label: 'Match case', defaultValue: false, advanced: true },
     ],
     run: findReplace,
+    columnRefs: listRef('columns'),
   }),
   defineOp({
     id: 'trim-text',
@@ -233,5 +237,6 @@ export const TEXT_OPS = [
       { key: 'suffix', type: 'text', label: 'Remove suffix', defaultValue: '' },
     ],
     run: trimText,
+    columnRefs: listRef('columns'),
   }),
 ] as const;
