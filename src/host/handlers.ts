@@ -1,6 +1,6 @@
 // What the host does for each bridge request. Plain functions over their
 // dependencies, so they run in tests without a browser.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import type { ChosenFile, FileContent, FileFilter, PickedFile } from '../io/bridge-types';
@@ -55,10 +55,22 @@ function checkPath(path: unknown): string {
   return path;
 }
 
-/** The opened file must be the one checked: nothing renamed or linked in between. */
-const sameFile = (real: string) => (fd: number) => {
-  const at = descriptorPath(fd);
-  if (at !== null && at !== real) throw new Error(NOT_CHOSEN);
+/**
+ * The opened file must be the one checked: nothing renamed or linked in
+ * between. A chosen file that is itself a link (the user picked it so) leads
+ * where that link led when it was checked.
+ */
+const sameFile = (real: string) => {
+  let target = real;
+  try {
+    target = realpathSync.native(real);
+  } catch {
+    /* not there: the open fails with its own message */
+  }
+  return (fd: number) => {
+    const at = descriptorPath(fd);
+    if (at !== null && at !== target) throw new Error(NOT_CHOSEN);
+  };
 };
 
 export function createHandlers(d: HandlerDeps) {
