@@ -10,7 +10,7 @@ import { basename, dirname } from 'node:path';
 import type { Row, Table } from '../core/table';
 import { parseFlow, type Flow } from '../core/review/pipeline';
 import { replayLines } from '../core/review/replay';
-import { DELIMITERS, findUnwritable, UnwritableError, sourceDelimiter, workbookSource, autoEncoding, buildExport, buildReport, detectBom, detectEncoding, fileExtension, isParquetName, isWorkbookName, parseParquet, readFileTable } from '../io';
+import { DELIMITERS, findUnwritable, UnwritableError, sourceDelimiter, workbookSource, autoEncoding, buildExport, buildReport, detectBom, detectEncoding, fileExtension, isParquetName, isWorkbookName, readParquet, readFileTable } from '../io';
 import { formulaNote, type ReadDescription, type ReportDetails } from '../io/report';
 import { paramSummary } from '../core/ops/param-summary';
 import type { Params } from '../core/ops/types';
@@ -166,8 +166,13 @@ export async function applyWhole(
   const how = { delimiter: input.delimiter ? DELIMITERS[input.delimiter] : null, sheet: input.sheet, header: input.header ?? null };
   let table: Table;
   let encoding = 'UTF-8';
-  if (isParquetName(name)) table = await parseParquet(bytes);
-  else if (isWorkbookName(name)) table = await readWorkbookGuarded(name, bytes, how);
+  // What the reader says of the values (binary written as base64) goes into the report.
+  const readNotes: string[] = [];
+  if (isParquetName(name)) {
+    const read = await readParquet(bytes);
+    table = read.table;
+    if (read.notes) readNotes.push(read.notes);
+  } else if (isWorkbookName(name)) table = await readWorkbookGuarded(name, bytes, how);
   else {
     const detected = await detectEncoding(bytes, nodeGbk, { encoding: input.encoding ?? undefined, decode: iconvDecoder });
     // Bytes that decode to no text at all were lost on the way, unless they are only a byte-order mark: that is an empty file, as the window opens it.
@@ -191,7 +196,7 @@ export async function applyWhole(
   if (args.format === 'csv' && enc === 'gbk') out = await nodeGbk.encode(new TextDecoder('utf-8', { ignoreBOM: false }).decode(out));
   const errors = pipeline.carriedErrors().length;
   const labels = check.run.map((s) => s.label);
-  const notes = [...replayNotes(check), ...choices.notes, ...built.notes];
+  const notes = [...readNotes, ...replayNotes(check), ...choices.notes, ...built.notes];
   // The pipeline holds the steps that did not run too (passing their input on); the report lists those that ran.
   const stepCounts = pipeline.stats.filter((_, i) => !pipeline.problems[i]).map((st) => ({ cells: st.cells, rowsRemoved: st.rowsRemoved }));
   const read: ReadDescription = {
