@@ -32,6 +32,10 @@ const OP_PARAMS: Record<OpId, Params> = {
   'fix-dates': {},
   'fill-empty': { mode: 'above' },
   'merge-similar': { column: 'city', mapping: [{ from: 'berlin', to: 'Berlin' }, { from: 'Muenchen', to: 'München' }] },
+  unpivot: { columns: ['email', 'phone', 'note'] },
+  'split-rows': { column: 'name', delimiter: ' ' },
+  'group-summarize': { columns: ['city'], aggregates: [{ col: '', agg: 'count' }, { col: 'amount', agg: 'sum' }, { col: 'amount', agg: 'mean' }, { col: 'email', agg: 'distinct' }] },
+  pivot: { rows: ['date'], column: 'city', values: 'amount', aggregate: 'sum' },
 };
 
 /** Further cases for the slow spots: sorts by columns of many values and of mixed kinds. */

@@ -17,6 +17,10 @@ const CASES: Record<string, [string, Params]> = {
   'preview:trim-spaces': ['trim-spaces', { columns: [], mode: 'ends' }],
   'preview:change-case': ['change-case', { columns: [], mode: 'upper' }],
   'preview:find-replace': ['find-replace', { columns: [], find: 'example', replace: 'sample', regex: false }],
+  'preview:unpivot': ['unpivot', { columns: ['email', 'phone', 'note'], attributeName: 'Attribute', valueName: 'Value', skipEmpty: false }],
+  'preview:split-rows': ['split-rows', { column: 'name', delimiter: ' ', trim: true }],
+  'preview:group-summarize': ['group-summarize', { columns: ['city'], aggregates: [{ col: '', agg: 'count' }, { col: 'amount', agg: 'sum' }, { col: 'email', agg: 'distinct' }], separator: ', ' }],
+  'preview:pivot': ['pivot', { rows: ['date'], column: 'city', values: 'amount', aggregate: 'sum', separator: ', ' }],
 };
 
 const WARM_RUNS = 5;

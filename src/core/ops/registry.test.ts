@@ -157,7 +157,7 @@ describe('every operation of the registry', () => {
 });
 
 describe('registry', () => {
-  it('holds the twenty operations in order, each with a default for every field', () => {
+  it('holds the twenty-four operations in order, each with a default for every field', () => {
     expect(OPS.map((o) => `${o.group}:${o.id}:${o.label}`)).toEqual([
       'row:dedupe:Remove duplicates',
       'row:filter:Filter rows',
@@ -179,12 +179,16 @@ describe('registry', () => {
       'date:fix-dates:Fix dates',
       'quality:fill-empty:Fill empty cells',
       'quality:merge-similar:Merge similar values',
+      'reshape:unpivot:Unpivot (columns to rows)',
+      'reshape:split-rows:Split into rows',
+      'reshape:group-summarize:Group and summarize',
+      'reshape:pivot:Pivot (rows to columns)',
     ]);
     for (const op of OPS) {
       expect(new Set(op.paramsSchema.map((f) => f.key)).size).toBe(op.paramsSchema.length);
       for (const f of op.paramsSchema) expect(f.defaultValue, `${op.id}.${f.key}`).not.toBeUndefined();
     }
-    expect(GROUP_LABELS).toEqual({ row: 'Rows', text: 'Text', column: 'Columns', date: 'Dates', quality: 'Quality' });
+    expect(GROUP_LABELS).toEqual({ row: 'Rows', text: 'Text', column: 'Columns', date: 'Dates', quality: 'Quality', reshape: 'Reshape' });
     const id: OpId = 'fix-dates';
     // @ts-expect-error ids outside the registry are not operation ids
     const bad: OpId = 'nope';
@@ -193,7 +197,7 @@ describe('registry', () => {
 
   it('OP_MAP finds every id and nothing else', () => {
     for (const op of OPS) expect(OP_MAP.get(op.id)).toBe(op);
-    expect(OP_MAP.size).toBe(20);
+    expect(OP_MAP.size).toBe(24);
     for (const other of ['constructor', '__proto__', 'toString', 'hasOwnProperty', '', 'Dedupe', 'trim spaces']) expect(OP_MAP.get(other)).toBeUndefined();
   });
 

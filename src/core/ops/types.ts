@@ -1,7 +1,7 @@
 import type { CellValue, Table } from '../table';
 
 /** Group ids, which the add-step menu uses as headings. */
-export type OpGroup = 'row' | 'text' | 'column' | 'date' | 'quality';
+export type OpGroup = 'row' | 'text' | 'column' | 'date' | 'quality' | 'reshape';
 
 /** Control kinds of the operation panel; each fixes the value type of its key. */
 export type ParamKind = 'multiselect' | 'radio' | 'select' | 'number' | 'text' | 'checkbox' | 'condition';
