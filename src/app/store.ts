@@ -39,6 +39,8 @@ export interface LivePreviewStats {
   changedCells: number;
   removed: number;
   errors: number;
+  /** Rows and columns before and after, for steps that reshape the table (the grid's banner says them). */
+  shape?: { beforeRows: number; beforeCols: number; afterRows: number; afterCols: number };
 }
 
 /** The operation panel's preview of an operation that is not applied yet. */

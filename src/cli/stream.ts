@@ -10,6 +10,7 @@
 import { type Column, type Row, type Table, colIndex, colIndexes, inferType, isNull, recomputeColumnStats } from '../core/table';
 import { OP_MAP } from '../core/ops/registry';
 import { SPLIT_SAMPLE_ROWS, splitColumn, splitPieceCount } from '../core/ops/columns';
+import { GroupSummary, PivotBuild } from '../core/ops/reshape';
 import { numParam, rawParam, recordListParam } from '../core/ops/util';
 import { type EncodingLabel } from '../io';
 import { guessLineBreak, readRecords, type LineBreak } from '../io/csv-read';
@@ -650,6 +651,54 @@ class WholeStage implements Pipe {
   }
 }
 
+/**
+ * Group and summarize, or pivot: one entry per group, fed block by block by
+ * the operation's own builder; the summary rows follow at the end. Flags on
+ * the rows that went into a group stay behind, as in the window, where a
+ * summary row stands for no record in particular.
+ */
+class AggregateStage implements Pipe {
+  private build: GroupSummary | PivotBuild | null = null;
+  /** Set when the columns alone refuse the step: the rows then go on as they came, as in the window. */
+  private passthrough = false;
+  constructor(
+    private readonly index: number,
+    private readonly step: StepPlan,
+    private readonly label: string,
+    /** Whether later steps follow: the window then keeps no flag on a summary row, which stands for no record of the file. */
+    private readonly followed: boolean,
+    private readonly counts: StepCounts,
+    private readonly next: Pipe,
+  ) {}
+  private start(columns: Column[]): GroupSummary | PivotBuild {
+    if (this.build) return this.build;
+    const b = (this.build = this.step.opId === 'pivot' ? new PivotBuild(columns, this.step.params) : new GroupSummary(columns, this.step.params));
+    this.passthrough = b instanceof PivotBuild ? b.refusal !== null : b.keyCols.length === 0 && b.specs.length === 0;
+    return b;
+  }
+  push(t: Table, _h?: Uint32Array, marks?: Marks): void {
+    const b = this.start(t.columns);
+    if (this.passthrough) return this.next.push(t, undefined, marks);
+    b.add(t.rows);
+    // Too many pivot columns shows only on the way; the window leaves the table as it was, which a stream can no longer do.
+    if (b instanceof PivotBuild && b.refusal) throw new Error(`step ${this.index + 1} (${this.label}): ${b.refusal} Nothing was written.`);
+  }
+  async end(columns: Column[]): Promise<void> {
+    const b = this.start(columns);
+    if (this.passthrough) return this.next.end(columns);
+    const { columns: outCols, rows, errors } = b.finish();
+    this.counts.removed[this.index] += Math.max(0, b.rowsIn - rows.length);
+    this.counts.errors[this.index] += errors.length;
+    const marks: (import('./marks').Mark[] | null)[] = new Array(rows.length).fill(null);
+    if (!this.followed) for (const e of errors) (marks[e.row] ??= []).push({ col: e.col, reason: e.reason });
+    for (let i = 0; i < rows.length; i += BLOCK_ROWS) {
+      const part = marks.slice(i, i + BLOCK_ROWS);
+      this.next.push({ columns: outCols, rows: rows.slice(i, i + BLOCK_ROWS) }, undefined, part.some((m) => m) ? part : null);
+    }
+    return this.next.end(outCols);
+  }
+}
+
 /** Records each step's output width as rows pass, so the changed-cell count can weigh removed rows. */
 class WidthTap implements Pipe {
   constructor(
@@ -750,7 +799,7 @@ class SinkStage implements Pipe {
 const TEXT = new TextEncoder();
 
 /** How each step runs when streamed. */
-type StepKind = 'local' | 'split' | 'fill-above' | 'fill-below' | 'dedupe' | 'dedupe-last' | 'trim-rows' | 'sort' | 'whole';
+type StepKind = 'local' | 'split' | 'fill-above' | 'fill-below' | 'dedupe' | 'dedupe-last' | 'trim-rows' | 'sort' | 'aggregate' | 'whole';
 
 const LOCAL_OPS = new Set([
   'trim-spaces',
@@ -767,6 +816,9 @@ const LOCAL_OPS = new Set([
   'fix-dates',
   'filter',
   'remove-empty-rows',
+  // Each row becomes rows of its own: the next row never depends on the last.
+  'unpivot',
+  'split-rows',
 ]);
 
 export function stepKind(step: StepPlan): StepKind {
@@ -783,6 +835,7 @@ export function stepKind(step: StepPlan): StepKind {
   if (id === 'dedupe') return step.params.keep === 'last' ? 'dedupe-last' : 'dedupe';
   if (id === 'trim-rows') return 'trim-rows';
   if (id === 'sort') return 'sort';
+  if (id === 'group-summarize' || id === 'pivot') return 'aggregate';
   return 'whole';
 }
 
@@ -926,6 +979,10 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
         pipe = st;
         break;
       }
+      case 'aggregate':
+        if (!probe) job.note(`step ${i + 1} (${job.labels[i]}) holds one entry per group in memory`);
+        pipe = new AggregateStage(i, s, job.labels[i], i < job.steps.length - 1, counts, pipe);
+        break;
       default:
         if (!probe) job.note(`step ${i + 1} (${job.labels[i]}) cannot stream: it holds the whole table in memory`);
         pipe = new WholeStage(i, s, counts, pipe);
@@ -976,7 +1033,7 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
     inputRows += r.rowsIn;
     counts.addTriples(0, r.counts);
     job.progress?.(src.position());
-    if (!dedupe) return onward(r, r.rowsIn - removedBy(r));
+    if (!dedupe) return onward(r, r.rowsOut ?? r.rowsIn - removedBy(r));
     const keep = dedupe.flags(r.hashes!);
     seconds.push(runner.finish(r.seq, keep));
     while (seconds.length > runner.limit) {

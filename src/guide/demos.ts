@@ -5,6 +5,8 @@
 export interface DemoAfter {
   /** Rows after the tool (for tools that keep every row). */
   rows: string[][];
+  /** The columns after, for tools that reshape the table; `rows` are then the whole table after. */
+  columns?: string[];
   /** Positions among the rows before of those the tool removes. */
   removed?: number[];
   /** One line on what happened. */
@@ -171,6 +173,84 @@ export const DEMOS: Demo[] = [
     after: {
       rows: [['Ana Lima', 'Zürich'], ['Tom Berg', 'Zürich'], ['Eva Roth', 'Zürich'], ['Ben Kühn', 'Zürich'], ['Ida Moser', 'Bern']],
       note: 'Four spellings of Zürich were found as one cluster and merged into the value kept; Bern is another city and stays.',
+    },
+  },
+  {
+    id: 'unpivot',
+    opId: 'unpivot',
+    params: { columns: ['Q1', 'Q2'], attributeName: 'Question', valueName: 'Answer' },
+    columns: ['Name', 'Q1', 'Q2'],
+    rows: [
+      ['Ana', 'yes', 'no'],
+      ['Tom', 'no', 'yes'],
+    ],
+    after: {
+      columns: ['Name', 'Question', 'Answer'],
+      rows: [
+        ['Ana', 'Q1', 'yes'],
+        ['Ana', 'Q2', 'no'],
+        ['Tom', 'Q1', 'no'],
+        ['Tom', 'Q2', 'yes'],
+      ],
+      note: 'The two question columns became rows: one row per person and question, the name repeated.',
+    },
+  },
+  {
+    id: 'split-rows',
+    opId: 'split-rows',
+    params: { column: 'Colors', delimiter: ';', trim: true },
+    columns: ['Item', 'Colors'],
+    rows: [
+      ['Shirt', 'red; blue; green'],
+      ['Cap', 'black'],
+    ],
+    after: {
+      columns: ['Item', 'Colors'],
+      rows: [
+        ['Shirt', 'red'],
+        ['Shirt', 'blue'],
+        ['Shirt', 'green'],
+        ['Cap', 'black'],
+      ],
+      note: 'The shirt’s three colours became three rows; the cap had one colour and stays one row.',
+    },
+  },
+  {
+    id: 'group-summarize',
+    opId: 'group-summarize',
+    params: { columns: ['Region'], aggregates: [{ col: '', agg: 'count' }, { col: 'Amount', agg: 'sum' }] },
+    columns: ['Region', 'Amount'],
+    rows: [
+      ['North', '120'],
+      ['South', '35'],
+      ['North', '80'],
+    ],
+    after: {
+      columns: ['Region', 'Count', 'Amount (sum)'],
+      rows: [
+        ['North', '2', '200'],
+        ['South', '1', '35'],
+      ],
+      note: 'One row per region, with how many rows it had and the sum of their amounts.',
+    },
+  },
+  {
+    id: 'pivot',
+    opId: 'pivot',
+    params: { rows: ['Store'], column: 'Month', values: 'Sales', aggregate: 'sum' },
+    columns: ['Store', 'Month', 'Sales'],
+    rows: [
+      ['A', 'Jan', '10'],
+      ['A', 'Feb', '20'],
+      ['B', 'Jan', '5'],
+    ],
+    after: {
+      columns: ['Store', 'Jan', 'Feb'],
+      rows: [
+        ['A', '10', '20'],
+        ['B', '5', ''],
+      ],
+      note: 'Each month became a column, filled with the sales of each store; store B sold nothing in February.',
     },
   },
 ];

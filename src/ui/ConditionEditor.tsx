@@ -1,5 +1,6 @@
 import { ValueSelect, columnEntries } from './op-controls';
 import type { ColumnMapping, FilterCondition, FilterOp, SortKey } from '../core/ops/types';
+import { AGG_LABELS, isAggKind, type AggKind } from '../core/ops/aggregate';
 
 // The list editor of `condition` fields. The operation picks the record shape:
 // sort keys, filter conditions, or column mappings for every other operation.
@@ -110,6 +111,36 @@ function MappingRow({ row, columns, set, remove }: RowProps) {
   );
 }
 
+const AGG_KINDS = Object.keys(AGG_LABELS) as AggKind[];
+
+/** One summary of Group and summarize: a column and what to take of it; "count" of no column counts rows. */
+function AggregateRow({ row, columns, set, remove }: RowProps) {
+  const agg = isAggKind(row.agg) ? row.agg : 'count';
+  const col = text(row.col);
+  const entries = [{ value: '', label: '(rows)' }, ...columns.map((c) => ({ value: c, label: c }))];
+  return (
+    <div className="cond-row">
+      <select className="op-select" aria-label="Summary" value={agg} onChange={(e) => set({ agg: e.target.value })}>
+        {AGG_KINDS.map((k) => (
+          <option key={k} value={k}>
+            {AGG_LABELS[k]}
+          </option>
+        ))}
+      </select>
+      <span className="cond-arrow">of</span>
+      <ValueSelect label="Column" value={col} entries={columnEntries(col, entries)} onChange={(c) => set({ col: c })} />
+      <RemoveButton onClick={remove} />
+    </div>
+  );
+}
+
+const AGGREGATE_FORM: Form = {
+  addLabel: '+ Add summary',
+  make: () => ({ col: '', agg: 'count' }),
+  note: 'Each summary becomes a column named like "Amount (sum)". Sum, mean, min and max read numbers; other values are left out and flagged.',
+  Row: AggregateRow,
+};
+
 const SORT_FORM: Form = {
   addLabel: '+ Add key',
   make: (col): SortKey & Rec => ({ col, dir: 'asc' }),
@@ -132,6 +163,7 @@ const MAPPING_FORM: Form = {
 function formFor(opId: string): Form {
   if (opId === 'sort') return SORT_FORM;
   if (opId === 'filter') return FILTER_FORM;
+  if (opId === 'group-summarize') return AGGREGATE_FORM;
   return MAPPING_FORM;
 }
 

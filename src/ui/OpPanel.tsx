@@ -129,7 +129,7 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
           if (ctl.signal.aborted) return;
           const result = await runOperation(op, table, effective, { signal: ctl.signal });
           if (ctl.signal.aborted) return;
-          const { preview, report } = livePreviewOf(table, result);
+          const { preview, report } = livePreviewOf(table, result, op.group === 'reshape');
           lastRun.current = { params: effective, result };
           setNote(refusal(op.id, effective) ?? report.summary);
           useApp.getState().setLivePreview(preview);

@@ -103,8 +103,8 @@ export function buildLivePreview(op: Pick<Operation, 'run'>, table: Table, param
   return livePreviewOf(table, op.run(table, params));
 }
 
-/** The preview record of a whole-table run already made on `table`. */
-export function livePreviewOf(table: Table, result: OpResult): PreviewRun {
+/** The preview record of a whole-table run already made on `table`; `reshapes` adds the sizes before and after. */
+export function livePreviewOf(table: Table, result: OpResult, reshapes = false): PreviewRun {
   countPreviewRun();
   const baseTable = cutRows(table);
   const cut = cutRows(result.table);
@@ -121,6 +121,9 @@ export function livePreviewOf(table: Table, result: OpResult): PreviewRun {
         changedCells: report.affectedCells,
         removed: Math.max(0, table.rows.length - result.table.rows.length),
         errors: report.errors.length,
+        ...(reshapes
+          ? { shape: { beforeRows: table.rows.length, beforeCols: table.columns.length, afterRows: result.table.rows.length, afterCols: result.table.columns.length } }
+          : {}),
       },
       full: { table: result.table, baseTable: table },
     },

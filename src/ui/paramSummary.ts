@@ -66,6 +66,18 @@ function mergedCount(mapping: unknown): string {
   return `${counted(from.size, 'value')} → ${to.size}`;
 }
 
+/** "Amount (sum), Count": the columns a summary makes, as they are named. */
+function aggregates(v: unknown): string {
+  const names: string[] = [];
+  for (const r of list(v)) {
+    if (!r || typeof r !== 'object') continue;
+    const { col, agg } = r as Record<string, unknown>;
+    const kind = str(agg, 'count');
+    names.push(str(col) === '' ? (kind === 'count' ? 'Count' : '') : `${str(col)} (${kind === 'distinct' ? 'count distinct' : kind})`);
+  }
+  return names.filter((n) => n !== '').join(', ');
+}
+
 const SUMMARIES: Record<string, Summarizer> = {
   dedupe: (p) => [`by: ${columnsOr(p.columns, 'All columns')}`, `keep ${str(p.keep, 'first')}`],
   filter: (p) => [`${counted(count(p.conditions), 'condition')} (${str(p.mode, 'AND')})`, recordColumns(p.conditions)],
@@ -99,6 +111,10 @@ const SUMMARIES: Record<string, Summarizer> = {
     p.mode === 'value' ? quoted(p.value) : p.mode === 'above' ? 'from above' : p.mode === 'below' ? 'from below' : 'remove rows',
     column(p.column, 'All columns'),
   ],
+  unpivot: (p) => [columnsOr(p.columns, ''), `→ ${quoted(p.attributeName, 'Attribute')}, ${quoted(p.valueName, 'Value')}`, p.skipEmpty === true && 'empty left out'],
+  'split-rows': (p) => [`${quoted(p.column)} by ${quoted(p.delimiter, ';')}`],
+  'group-summarize': (p) => [`by: ${columnsOr(p.columns, 'whole table')}`, aggregates(p.aggregates)],
+  pivot: (p) => [`columns from ${quoted(p.column)}`, `values ${quoted(p.values)} (${str(p.aggregate, 'first')})`, count(p.rows) > 0 && `per ${columnsOr(p.rows, '')}`],
 };
 
 /** The parts of a step's summary joined by " · "; an unknown operation gives an empty line. */

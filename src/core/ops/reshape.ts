@@ -24,6 +24,10 @@ function madeColumn(name: string, rows: readonly Row[], col: number): Column {
   return { name, type: inferType(sample), nullPct: rows.length === 0 ? 0 : empty / rows.length };
 }
 
+function textColumn(name: string): Column {
+  return { name, type: 'text', nullPct: 0 };
+}
+
 function tableOf(table: Table, columns: Column[], rows: Row[]): Table {
   const out: Table = { columns, rows };
   if ('source' in table) out.source = table.source;
@@ -76,7 +80,8 @@ export function unpivot(table: Table, params: Params): OpResult {
       origin.push(r);
     }
   }
-  const columns = [...kept.map((c) => table.columns[c]), madeColumn(attrName, rows, nk), madeColumn(valueName, rows, nk + 1)];
+  // Typed as text, as a split's new columns are: the runner makes them block by block and cannot type them from all the values.
+  const columns = [...kept.map((c) => table.columns[c]), textColumn(attrName), textColumn(valueName)];
   const out = noteRowOrigin(tableOf(table, columns, rows), Int32Array.from(origin));
   const k = chosen.length;
   return {

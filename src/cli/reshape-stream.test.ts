@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Flow } from '../core/review/pipeline';
+import { applyWhole, runApply } from './apply';
+import type { ApplyArgs } from './args';
+
+function rng(seed: number) {
+  let s = seed >>> 0 || 1;
+  const next = () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 4294967296;
+  };
+  return { next, int: (n: number) => Math.floor(next() * n), pick: <T,>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)] };
+}
+
+const VALUES = ['North', 'South', ' north ', '', '12', '3.50', '1,234', 'n/a', 'red; blue', 'a;;b', 'x', '"q;r"', '-7', 'Zoë'];
+const COLS = ['Region', 'Tags', 'Amount', 'Month'];
+
+function csv(r: ReturnType<typeof rng>, rows: number): string {
+  const lines = [COLS.join(',')];
+  for (let i = 0; i < rows; i++) {
+    const n = r.next() < 0.1 ? COLS.length + 1 : COLS.length;
+    lines.push(Array.from({ length: n }, () => r.pick(VALUES)).join(','));
+  }
+  return lines.join('\n') + '\n';
+}
+
+const POOL: Flow['steps'] = [
+  { opId: 'unpivot', params: { columns: ['Amount', 'Month'] } },
+  { opId: 'unpivot', params: { columns: ['Tags'], attributeName: 'Which', valueName: 'What', skipEmpty: true } },
+  { opId: 'split-rows', params: { column: 'Tags', delimiter: ';', trim: true } },
+  { opId: 'split-rows', params: { column: 'Region', delimiter: ' ', trim: false } },
+  { opId: 'group-summarize', params: { columns: ['Region'], aggregates: [{ col: '', agg: 'count' }, { col: 'Amount', agg: 'sum' }, { col: 'Tags', agg: 'join' }] } },
+  { opId: 'group-summarize', params: { columns: [], aggregates: [{ col: 'Amount', agg: 'mean' }, { col: 'Month', agg: 'distinct' }] } },
+  { opId: 'pivot', params: { rows: ['Region'], column: 'Month', values: 'Amount', aggregate: 'first' } },
+  { opId: 'pivot', params: { rows: [], column: 'Region', values: 'Amount', aggregate: 'sum' } },
+  { opId: 'trim-spaces', params: { columns: [] } },
+  { opId: 'sort', params: { keys: [{ col: 'Region', dir: 'asc' }] } },
+  { opId: 'dedupe', params: { columns: [] } },
+];
+
+const quiet = () => {
+  const out: string[] = [];
+  const err: string[] = [];
+  return { o: { out: (l: string) => out.push(l), err: (l: string) => err.push(l) }, out, err };
+};
+
+describe('the runner streams the reshaping steps', () => {
+  it('gives the bytes and report of the whole-file run, cut into tiny blocks', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-reshape-'));
+    let flagged = 0;
+    for (let seed = 1; seed <= 80; seed++) {
+      const r = rng(seed);
+      const text = csv(r, 3 + r.int(40));
+      const flow: Flow = { version: 1, steps: Array.from({ length: 1 + r.int(3) }, () => r.pick(POOL)) };
+      const format = r.pick(['csv', 'csv', 'json', 'jsonl'] as const satisfies readonly ApplyArgs['format'][]);
+      const name = `f${seed}.csv`;
+      writeFileSync(join(dir, name), text);
+      writeFileSync(join(dir, 'w.flow'), JSON.stringify(flow));
+      const whole = await applyWhole({ format, encoding: 'auto' }, flow, name, new TextEncoder().encode(text));
+      if (whole.totals.lastErrors > 0) flagged++;
+      const q = quiet();
+      const code = await runApply({ flow: join(dir, 'w.flow'), inputs: [join(dir, name)], outDir: join(dir, 'out'), format, encoding: 'auto', suffix: '-clean' }, q.o, {
+        blockChars: 1 + r.int(60),
+        sortRunRows: 1 + r.int(5),
+        threads: 0,
+        streamFromBytes: 0,
+      });
+      const what = `seed ${seed} ${format} ${JSON.stringify(flow.steps.map((s) => s.opId))}`;
+      expect(code, what).toBe(0);
+      expect(q.err.filter((l) => !/holds one entry per group|cannot stream/.test(l)), what).toEqual([]);
+      const got = readFileSync(join(dir, 'out', `f${seed}-clean.${format}`)).toString('latin1');
+      expect(got, what).toBe(Buffer.from(whole.bytes).toString('latin1'));
+      expect(readFileSync(join(dir, 'out', `f${seed}-clean-report.txt`), 'utf8'), what).toBe(whole.report);
+      expect(q.out[0], what).toContain(`, ${new Intl.NumberFormat().format(whole.totals.lastErrors)} error`);
+    }
+    expect(flagged).toBeGreaterThan(5);
+  }, 60_000);
+
+  it('says which steps hold one entry per group, and fails a pivot of too many values with nothing written', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-reshape-'));
+    const flow: Flow = {
+      version: 1,
+      steps: [
+        { opId: 'split-rows', params: { column: 'Tags', delimiter: ';' } },
+        { opId: 'group-summarize', params: { columns: ['Tags'], aggregates: [{ col: '', agg: 'count' }] } },
+      ],
+    };
+    writeFileSync(join(dir, 'w.flow'), JSON.stringify(flow));
+    writeFileSync(join(dir, 'f.csv'), 'Id,Tags\n1,a;b\n2,b\n');
+    const q = quiet();
+    expect(await runApply({ flow: join(dir, 'w.flow'), inputs: [join(dir, 'f.csv')], outDir: dir, format: 'csv', encoding: 'auto', suffix: '-clean' }, q.o, { blockChars: 4, threads: 0, streamFromBytes: 0 })).toBe(0);
+    expect(q.err).toEqual(['f.csv: step 2 (Group and summarize) holds one entry per group in memory']);
+    expect(readFileSync(join(dir, 'f-clean.csv'), 'utf8')).toBe('\ufeffTags,Count\r\na,1\r\nb,2');
+
+    const ids = ['Id,V', ...Array.from({ length: 1001 }, (_, i) => `${i},x`)].join('\n');
+    writeFileSync(join(dir, 'ids.csv'), ids);
+    writeFileSync(join(dir, 'p.flow'), JSON.stringify({ version: 1, steps: [{ opId: 'pivot', params: { column: 'Id', values: 'V' } }] }));
+    const p = quiet();
+    expect(await runApply({ flow: join(dir, 'p.flow'), inputs: [join(dir, 'ids.csv')], outDir: dir, format: 'csv', encoding: 'auto', suffix: '-clean' }, p.o, { blockChars: 64, threads: 0, streamFromBytes: 0 })).toBe(1);
+    expect(p.err.at(-1)).toBe('ids.csv: failed — step 1 (Pivot (rows to columns)): "Id" holds more than 1,000 distinct values; a pivot makes at most 1,000 columns. Nothing was written.');
+    expect(existsSync(join(dir, 'ids-clean.csv'))).toBe(false);
+  });
+});
