@@ -103,13 +103,37 @@ export function buildLivePreview(op: Pick<Operation, 'run'>, table: Table, param
   return livePreviewOf(table, op.run(table, params));
 }
 
-/** The preview record of a whole-table run already made on `table`; `reshapes` adds the sizes before and after. */
+/**
+ * The preview record of a whole-table run already made on `table`. A step
+ * that `reshapes` the table shows its result as it is, with the sizes before
+ * and after: its rows are no edits of the rows before, so there is nothing
+ * to mark cell by cell and no row whose change could be skipped.
+ */
 export function livePreviewOf(table: Table, result: OpResult, reshapes = false): PreviewRun {
   countPreviewRun();
+  const { report } = result;
+  if (reshapes) {
+    const cut = cutRows(result.table);
+    return {
+      report,
+      preview: {
+        table: cut,
+        baseTable: cut,
+        diff: computeDiff(cut, cut, PREVIEW_ROWS),
+        stats: {
+          changedRows: 0,
+          changedCells: 0,
+          removed: 0,
+          errors: report.errors.length,
+          shape: { beforeRows: table.rows.length, beforeCols: table.columns.length, afterRows: result.table.rows.length, afterCols: result.table.columns.length },
+        },
+        full: { table: result.table, baseTable: result.table },
+      },
+    };
+  }
   const baseTable = cutRows(table);
   const cut = cutRows(result.table);
   const diff = previewDiff(table, result.table, baseTable, cut);
-  const { report } = result;
   return {
     report,
     preview: {
@@ -121,9 +145,6 @@ export function livePreviewOf(table: Table, result: OpResult, reshapes = false):
         changedCells: report.affectedCells,
         removed: Math.max(0, table.rows.length - result.table.rows.length),
         errors: report.errors.length,
-        ...(reshapes
-          ? { shape: { beforeRows: table.rows.length, beforeCols: table.columns.length, afterRows: result.table.rows.length, afterCols: result.table.columns.length } }
-          : {}),
       },
       full: { table: result.table, baseTable: table },
     },

@@ -656,7 +656,7 @@ export function DataGrid() {
 
   return (
     <div className="grid" data-mode={view.mode}>
-      {isLive && livePreview && (
+      {isLive && livePreview && !livePreview.stats.shape && (
         <ChangeBar
           stats={livePreview.stats}
           skipped={bypassed.size}

@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchApp, queueOpen, type AppSession } from './harness';
+
+let s: AppSession;
+let page: Page;
+
+beforeAll(async () => {
+  s = await launchApp();
+});
+
+afterAll(async () => {
+  await s?.close();
+});
+
+beforeEach(async () => {
+  s.host.openAnswers.length = 0;
+  await s.page.goto(s.url + '?test');
+  page = s.page;
+  await page.getByText('No file open').waitFor();
+});
+
+async function openCsv(csv: string, name = 'data.csv'): Promise<void> {
+  queueOpen(s, '/data/' + name, csv);
+  await page.keyboard.press('Control+o');
+  await page.getByRole('button', { name: '+ Add a step' }).waitFor();
+}
+
+async function openOp(label: string): Promise<void> {
+  await page.getByRole('button', { name: '+ Add a step' }).click();
+  await page.locator('.steps-menu').getByRole('button', { name: label, exact: true }).click();
+  await panel().waitFor();
+}
+
+const panel = () => page.locator('.op-panel');
+const note = () => panel().locator('.op-note-text');
+const banner = () => page.getByTestId('shape-bar');
+const cards = () => page.locator('.step-card');
+
+async function apply(): Promise<void> {
+  await panel().getByRole('button', { name: 'Apply' }).click();
+  await panel().waitFor({ state: 'detached' });
+}
+
+/** Pick a column in a multiselect by its label. */
+async function pick(label: string, column: string): Promise<void> {
+  const select = panel().getByLabel(label, { exact: true });
+  const options = await select.locator('option').allTextContents();
+  await select.selectOption({ index: options.indexOf(column) });
+}
+
+/** The grid's header names and the text of each drawn row (new values of changed cells). */
+async function grid(): Promise<string[][]> {
+  const head = await page.locator('.grid-header .grid-hname').allTextContents();
+  const rows = await page.locator('.grid-row').evaluateAll((els) =>
+    els.map((e) =>
+      [...e.querySelectorAll('[role=gridcell]')].map((c) => ((c.querySelector('.grid-new') as HTMLElement | null) ?? (c as HTMLElement)).innerText.trim()),
+    ),
+  );
+  return [head, ...rows];
+}
+
+describe('reshape steps in the window', () => {
+  it('lists the four tools under Reshape', async () => {
+    await openCsv('a,b\n1,2\n');
+    await page.getByRole('button', { name: '+ Add a step' }).click();
+    const menu = page.locator('.steps-menu');
+    await expect.poll(() => menu.textContent()).toContain('Reshape');
+    for (const label of ['Unpivot (columns to rows)', 'Split into rows', 'Group and summarize', 'Pivot (rows to columns)']) {
+      expect(await menu.getByRole('button', { name: label, exact: true }).count()).toBe(1);
+    }
+  });
+
+  it('unpivot: previews with the size banner, applies, and its card reads the settings', async () => {
+    await openCsv('Name,Q1,Q2\nAna,yes,no\nTom,,maybe\n');
+    await openOp('Unpivot (columns to rows)');
+    await expect.poll(() => note().textContent()).toBe('Select the columns to turn into rows.');
+    await pick('Columns to turn into rows', 'Q1');
+    await pick('Columns to turn into rows', 'Q2');
+    await expect.poll(() => banner().textContent()).toBe('2 rows × 3 cols → 4 rows × 3 cols');
+    await panel().getByLabel('Leave out empty values').check();
+    await expect.poll(() => banner().textContent()).toBe('2 rows × 3 cols → 3 rows × 3 cols');
+    expect(await note().textContent()).toBe('Turned 2 columns into rows: 2 → 3 rows.');
+    await page.screenshot({ path: '/tmp/reshape-unpivot.png' });
+    await apply();
+    expect(await banner().count()).toBe(0);
+    expect(await cards().first().locator('.step-summary').textContent()).toBe('Q1, Q2 · → "Attribute", "Value" · empty left out');
+    await expect.poll(grid).toEqual([
+      ['Name', 'Attribute', 'Value'],
+      ['Ana', 'Q1', 'yes'],
+      ['Ana', 'Q2', 'no'],
+      ['Tom', 'Q2', 'maybe'],
+    ]);
+    // Undo brings the table back as it was.
+    await page.keyboard.press('Control+z');
+    await expect.poll(grid).toEqual([
+      ['Name', 'Q1', 'Q2'],
+      ['Ana', 'yes', 'no'],
+      ['Tom', '—', 'maybe'],
+    ]);
+  });
+
+  it('split into rows: one row per value, the other columns repeated', async () => {
+    await openCsv('Item,Colors\nShirt,red; blue\nCap,black\n');
+    await openOp('Split into rows');
+    await panel().getByLabel('Column', { exact: true }).selectOption({ label: 'Colors' });
+    await expect.poll(() => banner().textContent()).toBe('2 rows × 2 cols → 3 rows × 2 cols');
+    await apply();
+    expect(await cards().first().locator('.step-summary').textContent()).toBe('"Colors" by ";"');
+    await expect.poll(grid).toEqual([
+      ['Item', 'Colors'],
+      ['Shirt', 'red'],
+      ['Shirt', 'blue'],
+      ['Cap', 'black'],
+    ]);
+  });
+
+  it('group and summarize: summaries added in the panel become columns named after them', async () => {
+    await openCsv('Region,Amount\nNorth,120\nSouth,35\nNorth,80\n');
+    await openOp('Group and summarize');
+    await pick('Group by', 'Region');
+    await panel().getByRole('button', { name: '+ Add summary' }).click();
+    await panel().getByRole('button', { name: '+ Add summary' }).click();
+    const second = panel().locator('.cond-row').nth(1);
+    await second.getByLabel('Summary').selectOption('sum');
+    await second.getByLabel('Column').selectOption({ label: 'Amount' });
+    await expect.poll(() => banner().textContent()).toBe('3 rows × 2 cols → 2 rows × 3 cols');
+    expect(await note().textContent()).toBe('Grouped 3 rows into 2 groups.');
+    await page.screenshot({ path: '/tmp/reshape-group.png' });
+    await apply();
+    expect(await cards().first().locator('.step-summary').textContent()).toBe('by: Region · Count, Amount (sum)');
+    await expect.poll(grid).toEqual([
+      ['Region', 'Count', 'Amount (sum)'],
+      ['North', '2', '200'],
+      ['South', '1', '35'],
+    ]);
+  });
+
+  it('pivot: values become columns; cells where several values met are flagged with "first"', async () => {
+    await openCsv('Store,Month,Sales\nA,Jan,10\nA,Feb,20\nB,Jan,5\nA,Jan,7\n');
+    await openOp('Pivot (rows to columns)');
+    await pick('One row per', 'Store');
+    await panel().getByLabel('New columns from the values of').selectOption({ label: 'Month' });
+    await panel().getByLabel('Fill them from').selectOption({ label: 'Sales' });
+    await expect.poll(() => banner().textContent()).toBe('4 rows × 3 cols → 2 rows × 3 cols');
+    expect(await note().textContent()).toBe('Pivoted 4 rows into 2 rows × 2 new columns. 1 cell held several values; the first was kept.');
+    await apply();
+    await expect.poll(grid).toEqual([
+      ['Store', 'Jan', 'Feb'],
+      ['A', '10', '20'],
+      ['B', '5', '—'],
+    ]);
+    const flagged = page.locator('.grid-row .grid-cell.k-error');
+    await expect.poll(() => flagged.count()).toBe(1);
+    expect(await flagged.getAttribute('title')).toBe('Error: 2 values met in this cell; the first was kept');
+    // Editing the step swaps the aggregate; the card follows.
+    await cards().first().hover();
+    await cards().first().getByTitle('Edit', { exact: true }).click();
+    await panel().getByLabel('Where several values meet').selectOption('sum');
+    await apply();
+    expect(await cards().first().locator('.step-summary').textContent()).toBe('columns from "Month" · values "Sales" (sum) · per Store');
+    await expect.poll(grid).toEqual([
+      ['Store', 'Jan', 'Feb'],
+      ['A', '17', '20'],
+      ['B', '5', '—'],
+    ]);
+  });
+});
