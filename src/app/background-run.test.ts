@@ -32,6 +32,23 @@ describe('runOperation', () => {
     }
   });
 
+  it('gives what a whole run gives for the reshaping steps, which pause on their own', async () => {
+    const cases: [string, Record<string, unknown>][] = [
+      ['unpivot', { columns: ['Name', 'Phone'] }],
+      ['split-rows', { column: 'Name', delimiter: ' ' }],
+      ['group-summarize', { columns: ['Name'], aggregates: [{ col: 'Total', agg: 'sum' }, { col: 'ID', agg: 'distinct' }] }],
+      ['pivot', { rows: ['Date'], column: 'Name', values: 'Total', aggregate: 'first' }],
+    ];
+    for (const [id, params] of cases) {
+      const op = OPS.find((o) => o.id === id)!;
+      const whole = op.run(big, params);
+      const cut = await runOperation(op, big, params);
+      expect(cut.report, id).toEqual(whole.report);
+      expect(cut.table.columns, id).toEqual(whole.table.columns);
+      expect(cut.table.rows, id).toEqual(whole.table.rows);
+    }
+  });
+
   it('keeps the cells an operation flags inside its cell rule (world phone formats)', async () => {
     const op = OPS.find((o) => o.id === 'format-phone')!;
     const phones = createTable(['Phone'], Array.from({ length: WHOLE_RUN_ROWS + 999 }, (_, i) => [i % 3 ? '030 1234567' : `12${i % 10}`]));

@@ -99,8 +99,8 @@ export interface PreviewRun {
 }
 
 /** Runs the operation on the whole table; the record for the grid covers only the first rows of each side. */
-export function buildLivePreview(op: Pick<Operation, 'run'>, table: Table, params: Params): PreviewRun {
-  return livePreviewOf(table, op.run(table, params));
+export function buildLivePreview(op: Pick<Operation, 'run'> & { group?: Operation['group'] }, table: Table, params: Params): PreviewRun {
+  return livePreviewOf(table, op.run(table, params), op.group === 'reshape');
 }
 
 /**

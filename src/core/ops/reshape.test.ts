@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { cellToString, createTable, type CellValue, type Table } from '../table';
 import { rowOriginOf } from './origin';
 import { groupSummarize, pivot, splitRows, unpivot, GroupSummary, PivotBuild, PIVOT_MAX_COLUMNS } from './reshape';
+import { OP_MAP } from './registry';
 import type { Params } from './types';
 
 function deepFreeze<T>(v: T): T {
@@ -122,6 +123,11 @@ describe('split into rows', () => {
     expect([...rowOriginOf(res.table)!]).toEqual(res.table.rows.map((r) => input.rows.findIndex((x) => x[0] === r[0])));
     // Rows that did not change are the input's own.
     expect(res.table.rows.find((r) => r[0] === 'cap')).toBe(input.rows[1]);
+  });
+
+  it('makes no rows of empty pieces; a cell of only delimiters becomes one empty cell', () => {
+    const input = t(['K', 'V'], [['a', 'x;;y;'], ['b', ' ; ']]);
+    expect(shown(splitRows(input, { column: 'V', delimiter: ';' }).table)).toEqual([['K', 'V'], ['a', 'x'], ['a', 'y'], ['b', '']]);
   });
 
   it('reports what it split, and refuses what it cannot do', () => {
@@ -274,5 +280,34 @@ describe('pivot', () => {
     p.add(input.rows.slice(0, 3));
     p.add(input.rows.slice(3));
     expect(p.finish().rows).toEqual(pivot(input, params).table.rows);
+  });
+});
+
+describe('sliced runs of the reshaping steps', () => {
+  it.each<[string, Params]>([
+    ['unpivot', { columns: ['b', 'c'] }],
+    ['split-rows', { column: 'b', delimiter: '-' }],
+    ['group-summarize', { columns: ['a'], aggregates: [{ col: 'c', agg: 'sum' }] }],
+    ['pivot', { rows: ['a'], column: 'b', values: 'c', aggregate: 'count' }],
+  ])('%s pauses along the way and ends where a whole run ends', (id, params) => {
+    const input = t(
+      ['a', 'b', 'c'],
+      Array.from({ length: 40_000 }, (_, i) => [String(i % 7), i % 3 ? 'x-y' : 'z', String(i)]),
+    );
+    const op = OP_MAP.get(id)!;
+    const g = op.runInSlices!(input, params);
+    let pauses = 0;
+    let last = 0;
+    for (let r = g.next(); ; r = g.next()) {
+      if (r.done) {
+        expect(r.value.table.rows).toEqual(op.run(input, params).table.rows);
+        break;
+      }
+      expect(r.value).toBeGreaterThan(last);
+      last = r.value;
+      pauses++;
+    }
+    expect(pauses).toBeGreaterThan(1);
+    expect(last).toBeLessThan(1);
   });
 });

@@ -51,7 +51,35 @@ function extras(row: Row, width: number): CellValue[] {
 
 // ---- Unpivot ---------------------------------------------------------------
 
-export function unpivot(table: Table, params: Params): OpResult {
+/** Rows walked between pauses of a sliced run. */
+const SLICE_ROWS = 8192;
+
+/** Runs a sliced run to its end. */
+function whole<T>(g: Generator<number, T>): T {
+  for (;;) {
+    const r = g.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** Origins of output rows, growing as rows are made. */
+class Origins {
+  private a = new Int32Array(1024);
+  n = 0;
+  push(i: number): void {
+    if (this.n === this.a.length) {
+      const b = new Int32Array(this.a.length * 2);
+      b.set(this.a);
+      this.a = b;
+    }
+    this.a[this.n++] = i;
+  }
+  done(): Int32Array {
+    return this.a.slice(0, this.n);
+  }
+}
+
+export function* unpivotSlices(table: Table, params: Params): Generator<number, OpResult> {
   const chosen = namedColumns(table, strListParam(params, 'columns'));
   if (chosen.length === 0) return unchanged(table, 'Select the columns to turn into rows.');
   const attrName = strParam(params, 'attributeName', 'Attribute');
@@ -63,9 +91,10 @@ export function unpivot(table: Table, params: Params): OpResult {
   const names = chosen.map((c) => table.columns[c].name);
   const src = table.rows;
   const rows: Row[] = [];
-  const origin: number[] = [];
+  const origin = new Origins();
   const nk = kept.length;
   for (let r = 0; r < src.length; r++) {
+    if (r % SLICE_ROWS === 0 && r > 0) yield r / src.length;
     const row = src[r];
     const rest = extras(row, width);
     for (let q = 0; q < chosen.length; q++) {
@@ -82,7 +111,7 @@ export function unpivot(table: Table, params: Params): OpResult {
   }
   // Typed as text, as a split's new columns are: the runner makes them block by block and cannot type them from all the values.
   const columns = [...kept.map((c) => table.columns[c]), textColumn(attrName), textColumn(valueName)];
-  const out = noteRowOrigin(tableOf(table, columns, rows), Int32Array.from(origin));
+  const out = noteRowOrigin(tableOf(table, columns, rows), origin.done());
   const k = chosen.length;
   return {
     table: out,
@@ -90,9 +119,13 @@ export function unpivot(table: Table, params: Params): OpResult {
   };
 }
 
+export function unpivot(table: Table, params: Params): OpResult {
+  return whole(unpivotSlices(table, params));
+}
+
 // ---- Split into rows -------------------------------------------------------
 
-export function splitRows(table: Table, params: Params): OpResult {
+export function* splitRowsSlices(table: Table, params: Params): Generator<number, OpResult> {
   const name = strParam(params, 'column');
   const col = colIndex(table, name);
   if (col < 0) return unchanged(table, name === '' ? 'Choose the column to split.' : `Column "${name}" not found.`);
@@ -101,10 +134,11 @@ export function splitRows(table: Table, params: Params): OpResult {
   const trim = boolParam(params, 'trim', true);
   const src = table.rows;
   const rows: Row[] = [];
-  const origin: number[] = [];
+  const origin = new Origins();
   let split = 0;
   let cells = 0;
   for (let r = 0; r < src.length; r++) {
+    if (r % SLICE_ROWS === 0 && r > 0) yield r / src.length;
     const row = src[r];
     const v = row[col];
     if (isNull(v)) {
@@ -125,18 +159,28 @@ export function splitRows(table: Table, params: Params): OpResult {
       origin.push(r);
       continue;
     }
-    split++;
+    // Empty pieces ("a;;b", a delimiter at the end) make no rows; a cell of nothing but delimiters becomes one empty cell.
+    const before = rows.length;
     for (const piece of text.split(delim)) {
       const t = trim ? trimWs(piece) : piece;
+      if (t === '') continue;
       const out = row.slice();
-      out[col] = t === '' ? null : t;
+      out[col] = t;
       rows.push(out);
       origin.push(r);
       cells++;
     }
+    if (rows.length === before) {
+      const out = row.slice();
+      out[col] = null;
+      rows.push(out);
+      origin.push(r);
+      cells++;
+    }
+    split++;
   }
   if (split === 0 && cells === 0) return unchanged(table, `No cell of "${name}" holds "${delim}".`);
-  const out = noteRowOrigin(tableOf(table, table.columns, rows), Int32Array.from(origin));
+  const out = noteRowOrigin(tableOf(table, table.columns, rows), origin.done());
   return {
     table: out,
     report: {
@@ -146,6 +190,10 @@ export function splitRows(table: Table, params: Params): OpResult {
       summary: `Split ${fmtCount(split)} cell${plural(split)} of "${name}": ${fmtCount(src.length)} → ${fmtCount(rows.length)} rows.`,
     },
   };
+}
+
+export function splitRows(table: Table, params: Params): OpResult {
+  return whole(splitRowsSlices(table, params));
 }
 
 // ---- Group and summarize ---------------------------------------------------
@@ -249,10 +297,20 @@ export class GroupSummary {
   }
 }
 
-export function groupSummarize(table: Table, params: Params): OpResult {
+/** Feeds a builder the table's rows a stretch at a time, pausing between stretches. */
+function* feed(b: { add(rows: readonly Row[]): void }, rows: readonly Row[]): Generator<number, void> {
+  const step = SLICE_ROWS * 2;
+  if (rows.length <= step) return b.add(rows);
+  for (let i = 0; i < rows.length; i += step) {
+    if (i > 0) yield i / rows.length;
+    b.add(rows.slice(i, i + step));
+  }
+}
+
+export function* groupSummarizeSlices(table: Table, params: Params): Generator<number, OpResult> {
   const g = new GroupSummary(table.columns, params);
   if (g.keyCols.length === 0 && g.specs.length === 0) return unchanged(table, 'Choose columns to group by or values to summarize.');
-  g.add(table.rows);
+  yield* feed(g, table.rows);
   const { columns, rows, errors } = g.finish();
   // Each output row stands for a group of rows, none of them in particular.
   const out = noteRowOrigin(tableOf(table, columns, rows), new Int32Array(rows.length).fill(-1));
@@ -265,6 +323,10 @@ export function groupSummarize(table: Table, params: Params): OpResult {
       summary: `Grouped ${fmtCount(table.rows.length)} rows into ${fmtCount(rows.length)} group${plural(rows.length)}.`,
     },
   };
+}
+
+export function groupSummarize(table: Table, params: Params): OpResult {
+  return whole(groupSummarizeSlices(table, params));
 }
 
 // ---- Pivot -----------------------------------------------------------------
@@ -379,11 +441,11 @@ export class PivotBuild {
   }
 }
 
-export function pivot(table: Table, params: Params): OpResult {
+export function* pivotSlices(table: Table, params: Params): Generator<number, OpResult> {
   const p = new PivotBuild(table.columns, params);
   const before = p.refusal;
   if (before) return unchanged(table, before);
-  p.add(table.rows);
+  yield* feed(p, table.rows);
   const after = p.refusal;
   if (after) return unchanged(table, after);
   const { columns, rows, errors } = p.finish();
@@ -402,6 +464,10 @@ export function pivot(table: Table, params: Params): OpResult {
   };
 }
 
+export function pivot(table: Table, params: Params): OpResult {
+  return whole(pivotSlices(table, params));
+}
+
 // ---- Registry entries ----------------------------------------------------------
 
 const AGG_OPTIONS = (kinds: readonly AggKind[]) => kinds.map((k) => ({ value: k, label: AGG_LABELS[k] }));
@@ -418,6 +484,7 @@ export const RESHAPE_OPS = [
       { key: 'skipEmpty', type: 'checkbox', label: 'Leave out empty values', defaultValue: false },
     ],
     run: unpivot,
+    runInSlices: unpivotSlices,
   }),
   defineOp({
     id: 'split-rows',
@@ -429,6 +496,7 @@ export const RESHAPE_OPS = [
       { key: 'trim', type: 'checkbox', label: 'Trim spaces around each value', defaultValue: true },
     ],
     run: splitRows,
+    runInSlices: splitRowsSlices,
   }),
   defineOp({
     id: 'group-summarize',
@@ -440,6 +508,7 @@ export const RESHAPE_OPS = [
       { key: 'separator', type: 'text', label: 'Separator for "join"', defaultValue: ', ', advanced: true },
     ],
     run: groupSummarize,
+    runInSlices: groupSummarizeSlices,
   }),
   defineOp({
     id: 'pivot',
@@ -453,5 +522,6 @@ export const RESHAPE_OPS = [
       { key: 'separator', type: 'text', label: 'Separator for "join"', defaultValue: ', ', advanced: true },
     ],
     run: pivot,
+    runInSlices: pivotSlices,
   }),
 ] as const;

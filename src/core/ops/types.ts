@@ -67,6 +67,12 @@ export interface Operation {
   label: string;
   paramsSchema: readonly ParamField[];
   run: (table: Table, params: Params) => OpResult;
+  /**
+   * The same run, paused now and then (each pause gives the share of rows
+   * done, 0 to 1), so the window can paint between the pieces of a long one.
+   * For operations whose work is not cell by cell; `run` runs it to its end.
+   */
+  runInSlices?: (table: Table, params: Params) => Generator<number, OpResult>;
   /** For the panel only: a better default read from the table; steps always store the value chosen. */
   suggest?: (table: Table, params: Params) => ParamSuggestion | null;
 }
