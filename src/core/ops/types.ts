@@ -4,7 +4,7 @@ import type { CellValue, Table } from '../table';
 export type OpGroup = 'row' | 'text' | 'column' | 'date' | 'quality' | 'reshape';
 
 /** Control kinds of the operation panel; each fixes the value type of its key. */
-export type ParamKind = 'multiselect' | 'radio' | 'select' | 'number' | 'text' | 'checkbox' | 'condition';
+export type ParamKind = 'multiselect' | 'radio' | 'select' | 'number' | 'text' | 'checkbox' | 'condition' | 'file' | 'files';
 
 export interface ParamOption {
   value: string;
