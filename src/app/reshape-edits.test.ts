@@ -56,3 +56,27 @@ describe('manual edits before a reshaping step', () => {
     expect(app().staleEdits).toBe(0);
   });
 });
+
+describe('flags on rows a step made', () => {
+  it('stay on their cells through later steps that move rows', async () => {
+    const { Pipeline } = await import('../core/review/pipeline');
+    const p = new Pipeline(
+      createTable(
+        ['Region', 'Amount'],
+        [
+          ['North', 'n/a'],
+          ['South', '5'],
+          ['North', '7'],
+        ],
+      ),
+    );
+    p.addStep('group-summarize', { columns: ['Region'], aggregates: [{ col: 'Amount', agg: 'sum' }] });
+    p.addStep('sort', { keys: [{ col: 'Region', dir: 'desc' }] });
+    p.addStep('change-case', { columns: ['Region'], mode: 'upper' });
+    expect(p.result.rows).toEqual([
+      ['SOUTH', 5],
+      ['NORTH', 7],
+    ]);
+    expect(p.carriedErrors().map((e) => [e.row, e.col, e.reason])).toEqual([[1, 1, '1 value is not a number and was left out']]);
+  });
+});

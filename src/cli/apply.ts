@@ -20,6 +20,9 @@ import { OutputFile, removeStaleTemps, writeFailure } from './output';
 import { planRun, readProblem, type PlannedInput } from './plan';
 import { NotUtf8Error, nodeGbk, openText } from './source';
 import { DEFAULT_STREAM, runStream, type RunTotals, type StreamOptions } from './stream';
+import { readOtherFiles } from './other-files';
+import { otherFiles } from '../core/ops/files';
+import { realpathSync } from 'node:fs';
 
 export { outputPath, reportPath } from './plan';
 
@@ -109,19 +112,19 @@ const NO_INPUT_OPTIONS: InputOptions = { encoding: null, delimiter: null, sheet:
 type WholeArgs = Pick<ApplyArgs, 'format' | 'encoding' | 'delimiter' | 'textNumbers' | 'input' | 'keepFormulas'>;
 
 /** A file read whole and run through the window's pipeline. */
+/** A file read whole, as the window opens it: detected unless `input` says how. */
+export async function readWholeTable(name: string, bytes: Uint8Array, input: InputOptions = NO_INPUT_OPTIONS): Promise<{ table: Table; encoding: string }> {
+  const how = { delimiter: input.delimiter ? DELIMITERS[input.delimiter] : null, sheet: input.sheet };
+  if (isParquetName(name)) return { table: await parseParquet(bytes), encoding: 'UTF-8' };
+  if (isWorkbookName(name)) return { table: await readWorkbookGuarded(name, bytes, how), encoding: 'UTF-8' };
+  const detected = await detectEncoding(bytes, nodeGbk, { encoding: input.encoding ?? undefined, decode: iconvDecoder });
+  if (bytes.length > 0 && detected.text.length === 0) throw new Error(`${name} could not be read as text`);
+  return { table: readFileTable(name, detected.text, how).table, encoding: detected.encoding };
+}
+
 export async function applyWhole(args: WholeArgs, flow: Flow, name: string, bytes: Uint8Array): Promise<Omit<WholeResult, 'line'> & { totals: RunTotals; notes: string[] }> {
   const input = args.input ?? NO_INPUT_OPTIONS;
-  const how = { delimiter: input.delimiter ? DELIMITERS[input.delimiter] : null, sheet: input.sheet };
-  let table: Table;
-  let encoding = 'UTF-8';
-  if (isParquetName(name)) table = await parseParquet(bytes);
-  else if (isWorkbookName(name)) table = await readWorkbookGuarded(name, bytes, how);
-  else {
-    const detected = await detectEncoding(bytes, nodeGbk, { encoding: input.encoding ?? undefined, decode: iconvDecoder });
-    if (bytes.length > 0 && detected.text.length === 0) throw new Error(`${name} could not be read as text`);
-    table = readFileTable(name, detected.text, how).table;
-    encoding = detected.encoding;
-  }
+  const { table, encoding } = await readWholeTable(name, bytes, input);
   const pipeline = new Pipeline(table);
   for (const s of flow.steps.filter((s) => OP_MAP.has(s.opId))) pipeline.addStep(s.opId, s.params);
   const result = pipeline.result;
@@ -295,9 +298,26 @@ export async function runApply(args: ApplyArgs, o: Output, tune: Tuning = {}): P
     o.err(`corvane: refused — ${planned.refuse}`);
     return 1;
   }
+  const others = await readOtherFiles(flow, args.flow, args.files ?? new Map());
+  for (const line of others.notes) o.err(line);
+  const real = (p: string) => {
+    try {
+      return realpathSync(p);
+    } catch {
+      return p;
+    }
+  };
+  const read = new Set(others.paths.map(real));
+  const clash = planned.plan.find((p) => read.has(real(p.target)) || read.has(real(p.report)));
+  if (clash) {
+    o.err(`corvane: refused — ${clash.target} would replace a file a step reads`);
+    return 1;
+  }
   let failed = 0;
   for (const p of planned.plan) {
     try {
+      if (others.failure) throw new Error(others.failure);
+      otherFiles.setCurrentName(basename(p.path));
       await applyOne(args, flow, p, o, tune);
     } catch (e) {
       failed++;

@@ -33,6 +33,8 @@ export interface ApplyArgs {
   input?: InputOptions;
   /** Worker threads for large delimited files; absent: chosen from the file's size and the cores. */
   threads?: number;
+  /** `--file NAME=PATH`: the file read for steps that name a file NAME. */
+  files?: Map<string, string>;
 }
 
 export class UsageError extends Error {}
@@ -69,6 +71,9 @@ Options:
   --sheet NAME           read this sheet of workbook inputs (default: the first)
   --threads N            worker threads for large CSV/TSV/TXT files
                          (default: by file size, up to the machine's cores)
+  --file NAME=PATH       read PATH for the steps that read a file named NAME
+                         (Look up from another file, Append files; default:
+                         the path the workflow names); repeatable
   -h, --help             show this help
 
 For each input INPUT.ext it writes {base}{suffix}.{format} and
@@ -173,6 +178,14 @@ export function parseArgs(argv: readonly string[]): ApplyArgs | null {
         const v = takeValue();
         if (!/^\d{1,3}$/.test(v)) throw new UsageError(`--threads must be a whole number, not "${v}".`);
         out.threads = Number(v);
+        break;
+      }
+      case '--file': {
+        const v = takeValue();
+        const at = v.indexOf('=');
+        if (at <= 0 || at === v.length - 1) throw new UsageError(`--file needs NAME=PATH, not "${v}".`);
+        out.files ??= new Map();
+        out.files.set(v.slice(0, at), v.slice(at + 1));
         break;
       }
       case '--':

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import type { Flow } from '../core/review/pipeline';
 import { applyWhole, runApply } from './apply';
 import type { ApplyArgs } from './args';
+import { readOtherFiles } from './other-files';
+import { otherFiles } from '../core/ops/files';
 
 function rng(seed: number) {
   let s = seed >>> 0 || 1;
@@ -38,6 +40,10 @@ const POOL: Flow['steps'] = [
   { opId: 'group-summarize', params: { columns: [], aggregates: [{ col: 'Amount', agg: 'mean' }, { col: 'Month', agg: 'distinct' }] } },
   { opId: 'pivot', params: { rows: ['Region'], column: 'Month', values: 'Amount', aggregate: 'first' } },
   { opId: 'pivot', params: { rows: [], column: 'Region', values: 'Amount', aggregate: 'sum' } },
+  { opId: 'lookup', params: { file: { path: 'regions.csv', name: 'regions.csv' }, keys: [{ col: 'Region', other: 'Code' }], match: 'loose' } },
+  { opId: 'lookup', params: { file: { path: 'regions.csv', name: 'regions.csv' }, keys: [{ col: 'Month', other: 'Code' }, { col: 'Tags', other: 'Boss' }], columns: ['Boss'] } },
+  { opId: 'append-files', params: { files: [{ path: 'more.csv', name: 'more.csv' }], addSource: true } },
+  { opId: 'append-files', params: { files: [{ path: 'more.csv', name: 'more.csv' }, { path: 'regions.csv', name: 'regions.csv' }], ignoreCase: true } },
   { opId: 'trim-spaces', params: { columns: [] } },
   { opId: 'sort', params: { keys: [{ col: 'Region', dir: 'asc' }] } },
   { opId: 'dedupe', params: { columns: [] } },
@@ -52,6 +58,9 @@ const quiet = () => {
 describe('the runner streams the reshaping steps', () => {
   it('gives the bytes and report of the whole-file run, cut into tiny blocks', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvane-reshape-'));
+    // The files the look-ups and appends name, beside the workflow.
+    writeFileSync(join(dir, 'regions.csv'), 'Code,Boss,Amount\nnorth,Ana,1\nSouth,Tom,2\nNORTH,Eva,3\n12,x,4\n');
+    writeFileSync(join(dir, 'more.csv'), 'tags,Region,Extra\nred; blue,West,e1\n,North,\n');
     let flagged = 0;
     for (let seed = 1; seed <= 80; seed++) {
       const r = rng(seed);
@@ -61,6 +70,8 @@ describe('the runner streams the reshaping steps', () => {
       const name = `f${seed}.csv`;
       writeFileSync(join(dir, name), text);
       writeFileSync(join(dir, 'w.flow'), JSON.stringify(flow));
+      await readOtherFiles(flow, join(dir, 'w.flow'), new Map());
+      otherFiles.setCurrentName(name);
       const whole = await applyWhole({ format, encoding: 'auto' }, flow, name, new TextEncoder().encode(text));
       if (whole.totals.lastErrors > 0) flagged++;
       const q = quiet();
@@ -72,7 +83,7 @@ describe('the runner streams the reshaping steps', () => {
       });
       const what = `seed ${seed} ${format} ${JSON.stringify(flow.steps.map((s) => s.opId))}`;
       expect(code, what).toBe(0);
-      expect(q.err.filter((l) => !/holds one entry per group|cannot stream/.test(l)), what).toEqual([]);
+      expect(q.err.filter((l) => !/holds one entry per group|cannot stream|in memory/.test(l)), what).toEqual([]);
       const got = readFileSync(join(dir, 'out', `f${seed}-clean.${format}`)).toString('latin1');
       expect(got, what).toBe(Buffer.from(whole.bytes).toString('latin1'));
       expect(readFileSync(join(dir, 'out', `f${seed}-clean-report.txt`), 'utf8'), what).toBe(whole.report);
@@ -104,5 +115,58 @@ describe('the runner streams the reshaping steps', () => {
     expect(await runApply({ flow: join(dir, 'p.flow'), inputs: [join(dir, 'ids.csv')], outDir: dir, format: 'csv', encoding: 'auto', suffix: '-clean' }, p.o, { blockChars: 64, threads: 0, streamFromBytes: 0 })).toBe(1);
     expect(p.err.at(-1)).toBe('ids.csv: failed — step 1 (Pivot (rows to columns)): "Id" holds more than 1,000 distinct values; a pivot makes at most 1,000 columns. Nothing was written.');
     expect(existsSync(join(dir, 'ids-clean.csv'))).toBe(false);
+  });
+});
+
+describe('the runner reads the files the steps name', () => {
+  const flowOf = (path: string, name: string): Flow => ({
+    version: 1,
+    steps: [
+      { opId: 'trim-spaces', params: {} },
+      { opId: 'lookup', params: { file: { path, name }, keys: [{ col: 'Customer', other: 'Id' }], columns: ['Name'] } },
+    ],
+  });
+  const run = async (dir: string, flow: Flow, extra: Partial<ApplyArgs> = {}) => {
+    writeFileSync(join(dir, 'w.flow'), JSON.stringify(flow));
+    const q = quiet();
+    const code = await runApply({ flow: join(dir, 'w.flow'), inputs: [join(dir, 'orders.csv')], outDir: join(dir, 'out'), format: 'csv', encoding: 'auto', suffix: '-clean', ...extra }, q.o, { threads: 0, streamFromBytes: 0, blockChars: 8 });
+    return { code, ...q };
+  };
+
+  it('looks up in the file the workflow names, or in the one --file points to', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-files-'));
+    writeFileSync(join(dir, 'orders.csv'), 'Order,Customer\nO1,C1\nO2,C2\nO3,C3\n');
+    writeFileSync(join(dir, 'customers.csv'), 'Id,Name\nC1,Ana\nC2,Tom\n');
+    writeFileSync(join(dir, 'customers-2027.csv'), 'Id;Name\nC3;Eva\n');
+    const named = await run(dir, flowOf(join(dir, 'customers.csv'), 'customers.csv'));
+    expect(named.code).toBe(0);
+    expect(named.err).toEqual(['step 2 (Look up from another file) holds customers.csv in memory']);
+    expect(readFileSync(join(dir, 'out', 'orders-clean.csv'), 'utf8')).toBe('\ufeffOrder,Customer,Name\r\nO1,C1,Ana\r\nO2,C2,Tom\r\nO3,C3,');
+    expect(named.out[0]).toContain('1 error');
+    const pointed = await run(dir, flowOf('/nowhere/customers.csv', 'customers.csv'), { files: new Map([['customers.csv', join(dir, 'customers-2027.csv')]]) });
+    expect(pointed.code).toBe(0);
+    expect(readFileSync(join(dir, 'out', 'orders-clean.csv'), 'utf8')).toBe('\ufeffOrder,Customer,Name\r\nO1,C1,\r\nO2,C2,\r\nO3,C3,Eva');
+  });
+
+  it('fails the input with a sentence naming the step and the file when the file is missing or no regular file; nothing is written', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-files-'));
+    writeFileSync(join(dir, 'orders.csv'), 'Order,Customer\nO1,C1\n');
+    const missing = await run(dir, flowOf(join(dir, 'gone.csv'), 'gone.csv'));
+    expect(missing.code).toBe(1);
+    expect(missing.err).toEqual([`orders.csv: failed — step 2 (Look up from another file) reads gone.csv, which cannot be read at ${join(dir, 'gone.csv')}: the file does not exist; nothing was written`]);
+    expect(existsSync(join(dir, 'out', 'orders-clean.csv'))).toBe(false);
+    const folder = await run(dir, flowOf(dir, 'data'));
+    expect(folder.err[0]).toContain('it is not a regular file; nothing was written');
+    expect(existsSync(join(dir, 'out', 'orders-clean.csv'))).toBe(false);
+  });
+
+  it('appends the named files below each input, with the source file column', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-files-'));
+    writeFileSync(join(dir, 'orders.csv'), 'Order,Customer\nO1,C1\n');
+    writeFileSync(join(dir, 'feb.csv'), 'Customer,Order,Note\nC2,O2,late\n');
+    const flow: Flow = { version: 1, steps: [{ opId: 'append-files', params: { files: [{ path: 'feb.csv', name: 'feb.csv' }], addSource: true } }] };
+    const r = await run(dir, flow);
+    expect(r.code).toBe(0);
+    expect(readFileSync(join(dir, 'out', 'orders-clean.csv'), 'utf8')).toBe('\ufeffOrder,Customer,Note,Source file\r\nO1,C1,,orders.csv\r\nO2,C2,late,feb.csv');
   });
 });

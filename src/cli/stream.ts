@@ -11,6 +11,8 @@ import { type Column, type Row, type Table, colIndex, colIndexes, inferType, isN
 import { OP_MAP } from '../core/ops/registry';
 import { SPLIT_SAMPLE_ROWS, splitColumn, splitPieceCount } from '../core/ops/columns';
 import { GroupSummary, PivotBuild } from '../core/ops/reshape';
+import { LookupIndex, appendLayout, appendedRows, mainRows, type AppendLayout } from '../core/ops/combine';
+import { fileRefOf, fileRefsOf, otherFiles } from '../core/ops/files';
 import { numParam, rawParam, recordListParam } from '../core/ops/util';
 import { type EncodingLabel } from '../io';
 import { guessLineBreak, readRecords, type LineBreak } from '../io/csv-read';
@@ -665,8 +667,6 @@ class AggregateStage implements Pipe {
     private readonly index: number,
     private readonly step: StepPlan,
     private readonly label: string,
-    /** Whether later steps follow: the window then keeps no flag on a summary row, which stands for no record of the file. */
-    private readonly followed: boolean,
     private readonly counts: StepCounts,
     private readonly next: Pipe,
   ) {}
@@ -690,12 +690,98 @@ class AggregateStage implements Pipe {
     this.counts.removed[this.index] += Math.max(0, b.rowsIn - rows.length);
     this.counts.errors[this.index] += errors.length;
     const marks: (import('./marks').Mark[] | null)[] = new Array(rows.length).fill(null);
-    if (!this.followed) for (const e of errors) (marks[e.row] ??= []).push({ col: e.col, reason: e.reason });
+    for (const e of errors) (marks[e.row] ??= []).push({ col: e.col, reason: e.reason });
     for (let i = 0; i < rows.length; i += BLOCK_ROWS) {
       const part = marks.slice(i, i + BLOCK_ROWS);
       this.next.push({ columns: outCols, rows: rows.slice(i, i + BLOCK_ROWS) }, undefined, part.some((m) => m) ? part : null);
     }
     return this.next.end(outCols);
+  }
+}
+
+/**
+ * Look up from another file: the other file's index is built once, from the
+ * table the runner read; each block gets its columns. The block's rows keep
+ * their places and cells, so the flags they carry stay where they are.
+ */
+class LookupStage implements Pipe {
+  private ix: LookupIndex | null | undefined;
+  private width = 0;
+  constructor(
+    private readonly index: number,
+    private readonly step: StepPlan,
+    private readonly counts: StepCounts,
+    private readonly next: Pipe,
+  ) {}
+  private start(columns: Column[]): LookupIndex | null {
+    if (this.ix !== undefined) return this.ix;
+    const ref = fileRefOf(this.step.params.file);
+    const other = ref && otherFiles.get(ref);
+    const ix = ref && other ? new LookupIndex(columns, other, ref, this.step.params) : null;
+    this.width = columns.length;
+    return (this.ix = ix && ix.refusal === null ? ix : null);
+  }
+  private columns(columns: Column[]): Column[] {
+    const ix = this.start(columns);
+    return ix ? [...columns, ...ix.columns()] : columns;
+  }
+  push(t: Table, _h?: Uint32Array, marks?: Marks): void {
+    const ix = this.start(t.columns);
+    if (!ix) return this.next.push(t, undefined, marks);
+    const { rows, errors, matched } = ix.apply(t.rows, this.width);
+    this.counts.cells[this.index] += matched * ix.bring.length;
+    this.counts.errors[this.index] += errors.length;
+    let out: Marks = marks ?? null;
+    if (errors.length > 0) {
+      const m: (import('./marks').Mark[] | null)[] = marks ? marks.map((x) => (x ? x.slice() : null)) : new Array(rows.length).fill(null);
+      for (const e of errors) (m[e.row] ??= []).push({ col: e.col, reason: e.reason });
+      out = m;
+    }
+    this.next.push({ columns: this.columns(t.columns), rows }, undefined, out);
+  }
+  end(columns: Column[]): Promise<void> {
+    return this.next.end(this.columns(columns));
+  }
+}
+
+/**
+ * Append files: the stream's own rows pass through, widened to the columns
+ * the other files add; the other files' rows (read by the runner) follow at
+ * the end. Flags keep their cells: the columns of the stream's rows stay
+ * where they were.
+ */
+class AppendStage implements Pipe {
+  private layout: AppendLayout | null = null;
+  private own = 0;
+  constructor(
+    private readonly step: StepPlan,
+    private readonly next: Pipe,
+  ) {}
+  private start(columns: Column[]): AppendLayout | null {
+    if (this.layout) return this.layout;
+    const refs = fileRefsOf(this.step.params.files);
+    if (refs.length === 0 || refs.some((r) => !otherFiles.has(r))) return null;
+    this.own = columns.length;
+    return (this.layout = appendLayout(columns, refs.map((r) => otherFiles.get(r)!.columns), this.step.params));
+  }
+  push(t: Table, _h?: Uint32Array, marks?: Marks): void {
+    const l = this.start(t.columns);
+    if (!l) return this.next.push(t, undefined, marks);
+    const rows = mainRows(t.rows, this.own, l.columns.length, l.sourceCol, otherFiles.currentName);
+    this.next.push({ columns: l.columns, rows }, undefined, marks);
+  }
+  async end(columns: Column[]): Promise<void> {
+    const l = this.start(columns);
+    if (!l) return this.next.end(columns);
+    const refs = fileRefsOf(this.step.params.files);
+    for (let k = 0; k < refs.length; k++) {
+      const other = otherFiles.get(refs[k])!;
+      for (let i = 0; i < other.rows.length; i += BLOCK_ROWS) {
+        const part = other.rows.slice(i, i + BLOCK_ROWS);
+        this.next.push({ columns: l.columns, rows: appendedRows(part, other.columns.length, l.places[k], l.columns.length, l.sourceCol, refs[k].name) });
+      }
+    }
+    return this.next.end(l.columns);
   }
 }
 
@@ -799,7 +885,7 @@ class SinkStage implements Pipe {
 const TEXT = new TextEncoder();
 
 /** How each step runs when streamed. */
-type StepKind = 'local' | 'split' | 'fill-above' | 'fill-below' | 'dedupe' | 'dedupe-last' | 'trim-rows' | 'sort' | 'aggregate' | 'whole';
+type StepKind = 'local' | 'split' | 'fill-above' | 'fill-below' | 'dedupe' | 'dedupe-last' | 'trim-rows' | 'sort' | 'aggregate' | 'lookup' | 'append' | 'whole';
 
 const LOCAL_OPS = new Set([
   'trim-spaces',
@@ -836,6 +922,9 @@ export function stepKind(step: StepPlan): StepKind {
   if (id === 'trim-rows') return 'trim-rows';
   if (id === 'sort') return 'sort';
   if (id === 'group-summarize' || id === 'pivot') return 'aggregate';
+  // The other file is held by the runner, which says so; the table itself streams.
+  if (id === 'lookup') return 'lookup';
+  if (id === 'append-files') return 'append';
   return 'whole';
 }
 
@@ -979,9 +1068,15 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
         pipe = st;
         break;
       }
+      case 'lookup':
+        pipe = new LookupStage(i, s, counts, pipe);
+        break;
+      case 'append':
+        pipe = new AppendStage(s, pipe);
+        break;
       case 'aggregate':
         if (!probe) job.note(`step ${i + 1} (${job.labels[i]}) holds one entry per group in memory`);
-        pipe = new AggregateStage(i, s, job.labels[i], i < job.steps.length - 1, counts, pipe);
+        pipe = new AggregateStage(i, s, job.labels[i], counts, pipe);
         break;
       default:
         if (!probe) job.note(`step ${i + 1} (${job.labels[i]}) cannot stream: it holds the whole table in memory`);
