@@ -99,7 +99,7 @@ const INIT = `(() => {
   window.__corvaneMenuFire = (path) => { for (const cb of [...menu]) path === undefined ? cb() : cb(path); };
   window.__corvaneLeaveFire = (kind) => { for (const cb of [...leave]) cb(kind); };
   window.corvane = Object.freeze({
-    openDialog: (filters) => call('openDialog', filters),
+    openDialog: (filters, options) => call('openDialog', filters, options),
     readFile: (path) => call('readFile', path),
     saveDialog: (req) => call('saveDialog', req),
     writeFile: (path, b64, options) => call('writeFile', path, b64, options),

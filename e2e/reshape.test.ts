@@ -66,7 +66,7 @@ describe('reshape steps in the window', () => {
     await page.getByRole('button', { name: '+ Add a step' }).click();
     const menu = page.locator('.steps-menu');
     await expect.poll(() => menu.textContent()).toContain('Reshape');
-    for (const label of ['Unpivot (columns to rows)', 'Split into rows', 'Group and summarize', 'Pivot (rows to columns)']) {
+    for (const label of ['Append files', 'Look up from another file', 'Unpivot (columns to rows)', 'Split into rows', 'Group and summarize', 'Pivot (rows to columns)']) {
       expect(await menu.getByRole('button', { name: label, exact: true }).count()).toBe(1);
     }
   });
@@ -163,6 +163,93 @@ describe('reshape steps in the window', () => {
       ['Store', 'Jan', 'Feb'],
       ['A', '17', '20'],
       ['B', '5', '—'],
+    ]);
+  });
+});
+
+describe('steps that read other files', () => {
+  const customers = 'Id,Name,City\nC1,Ana,Oslo\nC2,Tom,Rome\nC1,Ann,Bern\n';
+
+  it('look up: the file is chosen in the panel, keys paired with its columns, unmatched cells flagged', async () => {
+    await openCsv('Order,Customer\nO1,C1\nO2,c2\nO3,C9\n', 'orders.csv');
+    await openOp('Look up from another file');
+    expect(await panel().getByText('No file chosen').count()).toBe(1);
+    queueOpen(s, '/lists/customers.csv', customers);
+    await panel().getByRole('button', { name: 'Choose file…' }).click();
+    await panel().getByText('customers.csv', { exact: true }).waitFor();
+    await panel().getByRole('button', { name: '+ Add key' }).click();
+    const pair = panel().locator('.cond-row').first();
+    await pair.getByLabel('Column', { exact: true }).selectOption({ label: 'Customer' });
+    await pair.getByLabel('Column of the other file').selectOption({ label: 'Id' });
+    await expect.poll(() => note().textContent()).toBe('Matched 1 of 3 rows; 2 without a match. 1 key appears more than once in customers.csv; the first row was used.');
+    await panel().getByLabel('Ignoring case and surrounding spaces').check();
+    await expect.poll(() => note().textContent()).toBe('Matched 2 of 3 rows; 1 without a match. 1 key appears more than once in customers.csv; the first row was used.');
+    await expect.poll(() => banner().textContent()).toBe('3 rows × 2 cols → 3 rows × 4 cols');
+    await page.screenshot({ path: '/tmp/reshape-lookup.png' });
+    await apply();
+    expect(await cards().first().locator('.step-summary').textContent()).toBe('in customers.csv · by Customer = Id');
+    await expect.poll(grid).toEqual([
+      ['Order', 'Customer', 'Name', 'City'],
+      ['O1', 'C1', 'Ana', 'Oslo'],
+      ['O2', 'c2', 'Tom', 'Rome'],
+      ['O3', 'C9', '—', '—'],
+    ]);
+    const flagged = page.locator('.grid-row .grid-cell.k-error');
+    await expect.poll(() => flagged.count()).toBe(2);
+    expect(await flagged.first().getAttribute('title')).toBe('Error: No match in customers.csv');
+  });
+
+  it('append: files added in the panel go below, with the source file column', async () => {
+    await openCsv('Id,Amount\n1,10\n', 'jan.csv');
+    await openOp('Append files');
+    queueOpen(s, '/data/feb.csv', ' Id ,Amount,Note\n2,20,late\n');
+    await panel().getByRole('button', { name: 'Add file…' }).click();
+    await panel().getByText('feb.csv', { exact: true }).waitFor();
+    await panel().getByLabel('Add a column with each row’s file name').check();
+    await expect.poll(() => note().textContent()).toBe('Appended 1 row from 1 file. Columns only in some files: Note.');
+    await expect.poll(() => banner().textContent()).toBe('1 rows × 2 cols → 2 rows × 4 cols');
+    await apply();
+    expect(await cards().first().locator('.step-summary').textContent()).toBe('feb.csv · + "Source file"');
+    await expect.poll(grid).toEqual([
+      ['Id', 'Amount', 'Note', 'Source file'],
+      ['1', '10', '—', 'jan.csv'],
+      ['2', '20', 'late', 'feb.csv'],
+    ]);
+  });
+
+  it('a saved workflow reads no file it names until the user locates it, in a dialog starting where the file was', async () => {
+    await openCsv('Order,Customer\nO1,C1\n', 'orders.csv');
+    await openOp('Trim spaces');
+    await apply();
+    const flow = {
+      version: 1,
+      steps: [{ opId: 'lookup', params: { file: { path: '/old/place/customers.csv', name: 'customers.csv' }, keys: [{ col: 'Customer', other: 'Id' }], columns: ['Name'], match: 'exact' } }],
+    };
+    // The file the workflow names exists, but only the one the user locates is read.
+    s.host.files.set('/old/place/customers.csv', new TextEncoder().encode('Id,Name\nC1,Old\n'));
+    queueOpen(s, '/in/w.flow', JSON.stringify(flow));
+    queueOpen(s, '/new/customers.csv', customers);
+    const before = s.host.calls.length;
+    await page.getByRole('button', { name: 'Apply saved workflow…' }).click();
+    await page.locator('.toast').getByText('Applied 1 step from w.flow.', { exact: true }).waitFor();
+    const dialogs = s.host.calls.slice(before).filter((c) => c.op === 'openDialog');
+    expect(dialogs.map((c) => c.args[1] ?? null)).toEqual([null, { title: 'Locate customers.csv for step 2 (Look up from another file)', folder: '/old/place' }]);
+    expect(s.host.calls.some((c) => c.op === 'readFile' && c.args[0] === '/old/place/customers.csv')).toBe(false);
+    await expect.poll(grid).toEqual([
+      ['Order', 'Customer', 'Name'],
+      ['O1', 'C1', 'Ana'],
+    ]);
+    // The step now names the file the user located.
+    expect(await cards().nth(1).locator('.step-summary').textContent()).toBe('in customers.csv · by Customer = Id · bring Name');
+
+    // Not located: the step stays, does nothing, and its panel says the file must be chosen.
+    queueOpen(s, '/in/w.flow', JSON.stringify({ ...flow, steps: [{ ...flow.steps[0], params: { ...flow.steps[0].params, file: { path: '/else/c.csv', name: 'c.csv' } } }] }));
+    await page.getByRole('button', { name: 'Apply saved workflow…' }).click();
+    await page.locator('.toast').getByText('Applied 1 step from w.flow.', { exact: true }).last().waitFor();
+    expect(await cards().count()).toBe(3);
+    await expect.poll(grid).toEqual([
+      ['Order', 'Customer', 'Name'],
+      ['O1', 'C1', 'Ana'],
     ]);
   });
 });

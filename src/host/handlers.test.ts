@@ -89,6 +89,17 @@ describe('openDialog', () => {
     await expect(handlers().openDialog([{ name: 1 }])).rejects.toThrow(/filters/);
   });
 
+  it('shows the title the page asks for and starts in its folder when that is one, else where it would', async () => {
+    const sub = join(dir, 'lists');
+    mkdirSync(sub);
+    await handlers().pickFile(undefined, { title: 'Locate customers.csv for step 2 (Look up from another file)', folder: sub });
+    expect(openRequests[0]).toMatchObject({ title: 'Locate customers.csv for step 2 (Look up from another file)', folder: sub });
+    for (const folder of [join(dir, 'gone'), 'relative/dir', 7]) {
+      await handlers().openDialog(undefined, { folder, title: '' });
+      expect(openRequests.at(-1)).toMatchObject({ title: 'Open a file to clean', folder: dir });
+    }
+  });
+
   it('answers an empty file with size 0 and empty text', async () => {
     const p = join(dir, 'empty.json');
     writeFileSync(p, '');

@@ -2,6 +2,7 @@ import { useApp } from '../app/store';
 import { getBridge } from '../io/bridge';
 import { appliedFlowToast, FLOW_FILTER, readFlowFile } from './export-flow';
 import { errorMessage } from './export-names';
+import { locateFlowFiles } from './other-files';
 import './apply-flow.css';
 
 /** Runs the steps of a saved `.flow` file on the open file, after the steps already there. */
@@ -20,6 +21,9 @@ export async function applySavedFlow(): Promise<void> {
     toast(`This is not a Corvane workflow file. (${errorMessage(e)})`, 'err');
     return;
   }
+  if (!useApp.getState().pipeline) return;
+  // The files its steps read are read only as the user locates them.
+  flow = await locateFlowFiles(flow, useApp.getState().steps.length);
   const skipped = useApp.getState().applyFlow(flow);
   if (skipped === null) return;
   const t = appliedFlowToast(name, flow.steps.length, skipped);

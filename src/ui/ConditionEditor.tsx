@@ -9,6 +9,8 @@ export interface ConditionEditorProps {
   opId: string;
   value: unknown;
   columns: readonly string[];
+  /** The columns of the other file a look-up reads. */
+  otherColumns?: readonly string[];
   onChange: (rows: Record<string, unknown>[]) => void;
 }
 
@@ -46,6 +48,7 @@ interface Form {
 interface RowProps {
   row: Rec;
   columns: readonly string[];
+  otherColumns: readonly string[];
   set: (patch: Rec) => void;
   remove: () => void;
 }
@@ -111,6 +114,19 @@ function MappingRow({ row, columns, set, remove }: RowProps) {
   );
 }
 
+/** One key pair of a look-up: a column of the table and the column of the other file it must equal. */
+function KeyPairRow({ row, columns, otherColumns, set, remove }: RowProps) {
+  const other = text(row.other);
+  return (
+    <div className="cond-row">
+      <ColumnSelect label="Column" value={row.col} columns={columns} onChange={(col) => set({ col })} />
+      <span className="cond-arrow">=</span>
+      <ValueSelect label="Column of the other file" value={other} entries={columnEntries(other, otherColumns.map((c) => ({ value: c, label: c })))} onChange={(v) => set({ other: v })} />
+      <RemoveButton onClick={remove} />
+    </div>
+  );
+}
+
 const AGG_KINDS = Object.keys(AGG_LABELS) as AggKind[];
 
 /** One summary of Group and summarize: a column and what to take of it; "count" of no column counts rows. */
@@ -160,15 +176,25 @@ const MAPPING_FORM: Form = {
   Row: MappingRow,
 };
 
-function formFor(opId: string): Form {
+function keyForm(otherColumns: readonly string[]): Form {
+  return {
+    addLabel: '+ Add key',
+    make: (col) => ({ col, other: otherColumns.includes(col) ? col : (otherColumns[0] ?? '') }),
+    note: 'Rows match where every key pair is equal. Keys that repeat in the other file take its first row.',
+    Row: KeyPairRow,
+  };
+}
+
+function formFor(opId: string, otherColumns: readonly string[]): Form {
+  if (opId === 'lookup') return keyForm(otherColumns);
   if (opId === 'sort') return SORT_FORM;
   if (opId === 'filter') return FILTER_FORM;
   if (opId === 'group-summarize') return AGGREGATE_FORM;
   return MAPPING_FORM;
 }
 
-export function ConditionEditor({ opId, value, columns, onChange }: ConditionEditorProps) {
-  const form = formFor(opId);
+export function ConditionEditor({ opId, value, columns, otherColumns = [], onChange }: ConditionEditorProps) {
+  const form = formFor(opId, otherColumns);
   const rows = rowsOf(value);
   const Row = form.Row;
   return (
@@ -178,6 +204,7 @@ export function ConditionEditor({ opId, value, columns, onChange }: ConditionEdi
           key={i}
           row={row}
           columns={columns}
+          otherColumns={otherColumns}
           set={(patch) => onChange(rows.map((r, j) => (j === i ? { ...r, ...patch } : r)))}
           remove={() => onChange(rows.filter((_, j) => j !== i))}
         />

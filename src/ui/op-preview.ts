@@ -4,6 +4,7 @@ import { computeDiff, computeDiffByOrigin } from '../core/review/diff';
 import { traceStep } from '../core/review/lineage';
 import type { LivePreview } from '../app/store';
 import { startingColumns } from './op-defaults';
+import { fileRefOf, fileRefsOf } from '../core/ops/files';
 
 /** Rows of each side that the grid draws and the comparison covers; matches the grid's display bound. */
 export const PREVIEW_ROWS = 2000;
@@ -45,6 +46,9 @@ export function defaultParams(op: Operation, registry: Operation, table?: Table)
  * without a usable key would only report "Sorted." and change nothing.
  */
 export function refusal(opId: string, params: Params): string | null {
+  // A step that reads no file would only say so: the panel asks for one first.
+  if (opId === 'lookup' && !fileRefOf(params.file)) return 'Choose the file to look values up in.';
+  if (opId === 'append-files' && fileRefsOf(params.files).length === 0) return 'Choose the files to append.';
   if (opId === 'sort') {
     const keys = Array.isArray(params.keys) ? params.keys : [];
     const usable = keys.some((k) => k && typeof k === 'object' && typeof (k as { col?: unknown }).col === 'string' && (k as { col: string }).col !== '');

@@ -6,6 +6,7 @@ import { getBridge } from '../io/bridge';
 import { errorMessage } from './export-names';
 import { appliedFlowToast, readFlowFile } from './export-flow';
 import { confirmDiscard } from './keep-work';
+import { locateFlowFiles } from './other-files';
 import { openBuffer, openFileObject, openFromDialog, saveFlow } from './open-file';
 
 /** The last path component, "/" and "\" both counting. */
@@ -58,6 +59,9 @@ export async function openFromPath(path: string): Promise<void> {
   await openFromDialog();
   // Nothing new opened (cancelled, or unreadable): the workflow is not applied to whatever was open before.
   if (useApp.getState().pipeline === before || useApp.getState().pipeline === null) return;
+  const opened = useApp.getState().pipeline;
+  flow = await locateFlowFiles(flow, 0);
+  if (useApp.getState().pipeline !== opened) return;
   const skipped = useApp.getState().applyFlow(flow);
   if (skipped === null) return;
   const t = appliedFlowToast(name, flow.steps.length, skipped);
