@@ -13,6 +13,13 @@ export interface DemoAfter {
   note: string;
 }
 
+/** Another file a demonstration's tool reads (look up, append), drawn beside the table. */
+export interface DemoFile {
+  name: string;
+  columns: string[];
+  rows: string[][];
+}
+
 export interface Demo {
   /** Page id; the demonstration mounts into the element "demo-" + id. */
   id: string;
@@ -21,6 +28,8 @@ export interface Demo {
   params: Record<string, unknown>;
   columns: string[];
   rows: string[][];
+  /** Other files the tool reads, by name (their path in the params is the name). */
+  files?: DemoFile[];
   after: DemoAfter;
 }
 
@@ -251,6 +260,41 @@ export const DEMOS: Demo[] = [
         ['B', '5', ''],
       ],
       note: 'Each month became a column, filled with the sales of each store; store B sold nothing in February.',
+    },
+  },
+  {
+    id: 'append-files',
+    opId: 'append-files',
+    params: { files: [{ path: 'feb.csv', name: 'feb.csv' }], addSource: true, sourceName: 'Source file' },
+    columns: ['Order', 'Total'],
+    rows: [['ORD-1', '120']],
+    files: [{ name: 'feb.csv', columns: ['Order', 'Total', 'Note'], rows: [['ORD-2', '35', 'late']] }],
+    after: {
+      columns: ['Order', 'Total', 'Note', 'Source file'],
+      rows: [
+        ['ORD-1', '120', '', 'jan.csv'],
+        ['ORD-2', '35', 'late', 'feb.csv'],
+      ],
+      note: 'The February rows go below January’s; Note exists only in feb.csv, so it is added at the end and stays empty for January.',
+    },
+  },
+  {
+    id: 'lookup',
+    opId: 'lookup',
+    params: { file: { path: 'customers.csv', name: 'customers.csv' }, keys: [{ col: 'Customer', other: 'Id' }], columns: ['Name'], match: 'exact' },
+    columns: ['Order', 'Customer'],
+    rows: [
+      ['ORD-1', 'C1'],
+      ['ORD-2', 'C7'],
+    ],
+    files: [{ name: 'customers.csv', columns: ['Id', 'Name'], rows: [['C1', 'Ana Lima'], ['C2', 'Tom Berg']] }],
+    after: {
+      columns: ['Order', 'Customer', 'Name'],
+      rows: [
+        ['ORD-1', 'C1', 'Ana Lima'],
+        ['ORD-2', 'C7', ''],
+      ],
+      note: 'C1 is found in customers.csv, so its name comes over; C7 is not there, so its cell stays empty and is flagged “No match in customers.csv”.',
     },
   },
 ];

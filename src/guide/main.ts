@@ -71,11 +71,25 @@ function renderTable(demo: Demo, after: boolean): HTMLTableElement {
   return table;
 }
 
+/** The other files a tool reads, each under its name. */
+function renderFiles(demo: Demo): HTMLElement[] {
+  return (demo.files ?? []).map((f) => {
+    const wrap = document.createElement('div');
+    wrap.className = 'demo-file';
+    const cap = document.createElement('div');
+    cap.className = 'demo-file-name';
+    cap.textContent = f.name;
+    wrap.append(cap, renderTable({ ...demo, columns: f.columns, rows: f.rows, files: undefined }, false));
+    return wrap;
+  });
+}
+
 function mount(demo: Demo, el: HTMLElement): void {
   let after = false;
   const draw = () => {
     el.replaceChildren();
     el.appendChild(renderTable(demo, after));
+    if (!after) el.append(...renderFiles(demo));
     const btn = document.createElement('button');
     btn.type = 'button';
     btn.className = 'demo-btn';
