@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { OPS } from '../core/ops/registry';
 import { createTable, type Table } from '../core/table';
+import { otherFiles } from '../core/ops/files';
 import { RunAbandoned, WHOLE_RUN_ROWS, runOperation } from './background-run';
 
 function messy(n: number): Table {
@@ -38,7 +39,10 @@ describe('runOperation', () => {
       ['split-rows', { column: 'Name', delimiter: ' ' }],
       ['group-summarize', { columns: ['Name'], aggregates: [{ col: 'Total', agg: 'sum' }, { col: 'ID', agg: 'distinct' }] }],
       ['pivot', { rows: ['Date'], column: 'Name', values: 'Total', aggregate: 'first' }],
+      ['append-files', { files: [{ path: '/o/more.csv', name: 'more.csv' }], addSource: true }],
+      ['lookup', { file: { path: '/o/more.csv', name: 'more.csv' }, keys: [{ col: 'ID', other: 'Key' }], match: 'loose' }],
     ];
+    otherFiles.provide('/o/more.csv', createTable(['Key', 'Name', 'Extra'], Array.from({ length: 30_000 }, (_, i) => [`ID ${i * 3}`, `n${i}`, i % 2 ? 'x' : null])));
     for (const [id, params] of cases) {
       const op = OPS.find((o) => o.id === id)!;
       const whole = op.run(big, params);

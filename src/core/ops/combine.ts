@@ -113,7 +113,17 @@ export function appendSummary(rows: number, files: number, uneven: readonly stri
   return s;
 }
 
-export function appendFiles(table: Table, params: Params): OpResult {
+/** Rows laid out between pauses of a sliced run. */
+const SLICE_ROWS = 16384;
+
+function whole<T>(g: Generator<number, T>): T {
+  for (;;) {
+    const r = g.next();
+    if (r.done) return r.value;
+  }
+}
+
+export function* appendFilesSlices(table: Table, params: Params): Generator<number, OpResult> {
   const refs = fileRefsOf(params.files);
   if (refs.length === 0) return unchanged(table, 'Choose the files to append.');
   const missing = refs.find((r) => !otherFiles.has(r));
@@ -121,19 +131,38 @@ export function appendFiles(table: Table, params: Params): OpResult {
   const others = refs.map((r) => otherFiles.get(r)!);
   const layout = appendLayout(table.columns, others.map((t) => t.columns), params);
   const width = layout.columns.length;
-  const rows = mainRows(table.rows, table.columns.length, width, layout.sourceCol, otherFiles.currentName).slice();
+  const total = table.rows.length + others.reduce((a, t) => a + t.rows.length, 0);
+  const rows: Row[] = [];
+  const take = (part: Row[]) => {
+    for (const r of part) rows.push(r);
+  };
+  const own = table.columns.length;
+  for (let i = 0; i < table.rows.length; i += SLICE_ROWS) {
+    if (i > 0) yield rows.length / total;
+    take(mainRows(table.rows.slice(i, i + SLICE_ROWS), own, width, layout.sourceCol, otherFiles.currentName));
+  }
   let added = 0;
-  others.forEach((t, k) => {
-    const more = appendedRows(t.rows, t.columns.length, layout.places[k], width, layout.sourceCol, refs[k].name);
-    for (const r of more) rows.push(r);
-    added += more.length;
-  });
+  for (let k = 0; k < others.length; k++) {
+    const t = others[k];
+    for (let i = 0; i < t.rows.length; i += SLICE_ROWS) {
+      if (rows.length > 0) yield rows.length / total;
+      const part = t.rows.slice(i, i + SLICE_ROWS);
+      take(appendedRows(part, t.columns.length, layout.places[k], width, layout.sourceCol, refs[k].name));
+      added += part.length;
+    }
+  }
+  // Unwidened rows stay the table's own objects, as a whole run shares them.
+  if (width === own) for (let i = 0; i < table.rows.length; i++) rows[i] = table.rows[i];
   const origin = new Int32Array(rows.length).fill(-1);
   for (let i = 0; i < table.rows.length; i++) origin[i] = i;
   return {
     table: noteRowOrigin(tableOf(table, layout.columns, rows), origin),
     report: { affectedRows: added, affectedCells: 0, errors: [], summary: appendSummary(added, refs.length, layout.uneven) },
   };
+}
+
+export function appendFiles(table: Table, params: Params): OpResult {
+  return whole(appendFilesSlices(table, params));
 }
 
 // ---- Look up from another file ------------------------------------------------
@@ -247,7 +276,7 @@ export class LookupIndex {
   }
 }
 
-export function lookup(table: Table, params: Params): OpResult {
+export function* lookupSlices(table: Table, params: Params): Generator<number, OpResult> {
   const ref = fileRefOf(params.file);
   if (!ref) return unchanged(table, 'Choose the file to look values up in.');
   const other = otherFiles.get(ref);
@@ -256,11 +285,25 @@ export function lookup(table: Table, params: Params): OpResult {
   const refused = ix.refusal;
   if (refused) return unchanged(table, refused);
   const width = table.columns.length;
-  const { rows, errors, matched } = ix.apply(table.rows, width);
+  const src = table.rows;
+  const rows: Row[] = [];
+  const errors: CellError[] = [];
+  let matched = 0;
+  for (let i = 0; i < src.length; i += SLICE_ROWS) {
+    if (i > 0) yield i / src.length;
+    const part = ix.apply(src.slice(i, i + SLICE_ROWS), width);
+    for (const r of part.rows) rows.push(r);
+    for (const e of part.errors) errors.push({ row: e.row + i, col: e.col, reason: e.reason });
+    matched += part.matched;
+  }
   return {
     table: tableOf(table, [...table.columns, ...ix.columns()], rows),
-    report: { affectedRows: matched, affectedCells: matched * ix.bring.length, errors, summary: ix.summary(table.rows.length, matched) },
+    report: { affectedRows: matched, affectedCells: matched * ix.bring.length, errors, summary: ix.summary(src.length, matched) },
   };
+}
+
+export function lookup(table: Table, params: Params): OpResult {
+  return whole(lookupSlices(table, params));
 }
 
 export const COMBINE_OPS = [
@@ -275,6 +318,7 @@ export const COMBINE_OPS = [
       { key: 'sourceName', type: 'text', label: 'Name of that column', defaultValue: 'Source file' },
     ],
     run: appendFiles,
+    runInSlices: appendFilesSlices,
   }),
   defineOp({
     id: 'lookup',
@@ -296,5 +340,6 @@ export const COMBINE_OPS = [
       },
     ],
     run: lookup,
+    runInSlices: lookupSlices,
   }),
 ] as const;
