@@ -21,6 +21,7 @@ import { planRun, readProblem, type PlannedInput } from './plan';
 import { NotUtf8Error, nodeGbk, openText } from './source';
 import { DEFAULT_STREAM, runStream, type RunTotals, type StreamOptions } from './stream';
 import { readOtherFiles } from './other-files';
+import { runCombine } from './combine';
 import { otherFiles } from '../core/ops/files';
 import { realpathSync } from 'node:fs';
 
@@ -62,7 +63,7 @@ function loadFlow(path: string): Flow {
 }
 
 /** Opens an input without waiting on it (a pipe swapped in since planning would block) and checks it is still the planned file. */
-function openInput(p: PlannedInput): { fd: number; size: number } {
+export function openInput(p: PlannedInput): { fd: number; size: number } {
   let fd: number;
   try {
     fd = openSync(p.path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
@@ -77,7 +78,7 @@ function openInput(p: PlannedInput): { fd: number; size: number } {
   return { fd, size: st.size };
 }
 
-function readAll(fd: number, size: number, path: string): Uint8Array {
+export function readAll(fd: number, size: number, path: string): Uint8Array {
   if (size > WHOLE_LIMIT) {
     throw new Error(
       `${basename(path)} is too large to read whole (${count.format(Math.round(size / (1024 * 1024)))} MB); workbooks and JSON files are read whole — save it as CSV, which Corvane cleans at any size`,
@@ -293,13 +294,21 @@ export async function runApply(args: ApplyArgs, o: Output, tune: Tuning = {}): P
   const flow = loadFlow(args.flow);
   const unknown = [...new Set(flow.steps.filter((s) => !OP_MAP.has(s.opId)).map((s) => s.opId))];
   if (unknown.length) o.err(`Skipping steps with unknown operations: ${unknown.join(', ')}`);
-  const planned = planRun(args.inputs, args.flow, args.outDir, args.suffix, args.format);
+  // A combined run writes no output per input: its inputs are planned for their checks alone, under names no file has.
+  const planned = args.combine === undefined ? planRun(args.inputs, args.flow, args.outDir, args.suffix, args.format) : planRun(args.inputs, args.flow, null, '.\u0000combined', args.format);
   if ('refuse' in planned) {
     o.err(`corvane: refused — ${planned.refuse}`);
     return 1;
   }
   const others = await readOtherFiles(flow, args.flow, args.files ?? new Map());
   for (const line of others.notes) o.err(line);
+  if (args.combine !== undefined) {
+    if (others.failure) {
+      o.err(`corvane: ${others.failure}`);
+      return 1;
+    }
+    return runCombine(args, flow, planned.plan, args.combine, o, others.paths);
+  }
   const real = (p: string) => {
     try {
       return realpathSync(p);

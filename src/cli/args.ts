@@ -35,6 +35,8 @@ export interface ApplyArgs {
   threads?: number;
   /** `--file NAME=PATH`: the file read for steps that name a file NAME. */
   files?: Map<string, string>;
+  /** `--combine OUT`: all inputs, cleaned and appended in order, into this one file. */
+  combine?: string;
 }
 
 export class UsageError extends Error {}
@@ -71,6 +73,9 @@ Options:
   --sheet NAME           read this sheet of workbook inputs (default: the first)
   --threads N            worker threads for large CSV/TSV/TXT files
                          (default: by file size, up to the machine's cores)
+  --combine OUT          write all inputs, cleaned and appended in the order
+                         given, into the one file OUT (in --format), with a
+                         "Source file" column; no output per input
   --file NAME=PATH       read PATH for the steps that read a file named NAME
                          (Look up from another file, Append files; default:
                          the path the workflow names); repeatable
@@ -180,6 +185,12 @@ export function parseArgs(argv: readonly string[]): ApplyArgs | null {
         out.threads = Number(v);
         break;
       }
+      case '--combine': {
+        const v = takeValue();
+        if (v === '') throw new UsageError('--combine needs a file name.');
+        out.combine = v;
+        break;
+      }
       case '--file': {
         const v = takeValue();
         const at = v.indexOf('=');
@@ -198,6 +209,9 @@ export function parseArgs(argv: readonly string[]): ApplyArgs | null {
     }
   }
   if (positional.length < 2) throw new UsageError('Give a workflow file and at least one input file.');
+  if (out.combine !== undefined && (out.outDir !== null || rest.some((a) => a === '--suffix' || a.startsWith('--suffix=')))) {
+    throw new UsageError('--combine names the one output file; --out and --suffix do not apply to it.');
+  }
   out.flow = positional[0];
   out.inputs = positional.slice(1);
   return out;

@@ -170,3 +170,31 @@ describe('the runner reads the files the steps name', () => {
     expect(readFileSync(join(dir, 'out', 'orders-clean.csv'), 'utf8')).toBe('\ufeffOrder,Customer,Note,Source file\r\nO1,C1,,orders.csv\r\nO2,C2,late,feb.csv');
   });
 });
+
+describe('--combine', () => {
+  it('writes the one file of all inputs cleaned and appended in order, with "Source file", and nothing per input', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-combine-'));
+    writeFileSync(join(dir, 'jan.csv'), 'Id,Amount\n1, 10 \n');
+    writeFileSync(join(dir, 'feb.csv'), 'Amount;Id;Note\n20;2;late\n');
+    writeFileSync(join(dir, 'w.flow'), JSON.stringify({ version: 1, steps: [{ opId: 'trim-spaces', params: {} }] }));
+    const q = quiet();
+    const out = join(dir, 'all', 'year.csv');
+    const args = { flow: join(dir, 'w.flow'), inputs: [join(dir, 'jan.csv'), join(dir, 'feb.csv')], outDir: null, format: 'csv' as const, encoding: 'auto' as const, suffix: '-clean', combine: out };
+    expect(await runApply(args, q.o)).toBe(0);
+    expect(readFileSync(out, 'utf8')).toBe('\ufeffId,Amount,Note,Source file\r\n1,10,,jan.csv\r\n2,20,late,feb.csv');
+    expect(readFileSync(join(dir, 'all', 'year-report.txt'), 'utf8')).toContain('Appended 1 row from 1 file. Columns only in some files: Note.');
+    expect(q.out).toEqual([`2 files: 2 → 2 rows, 0 errors → ${out}`]);
+    expect(existsSync(join(dir, 'jan-clean.csv'))).toBe(false);
+
+    // One input that cannot be read: nothing is written, so the combined file never silently lacks its rows.
+    const r = quiet();
+    const bad = join(dir, 'bad.csv');
+    expect(await runApply({ ...args, inputs: [join(dir, 'jan.csv'), join(dir, 'gone.csv')], combine: bad }, r.o)).toBe(1);
+    expect(r.err.at(-1)).toBe(`gone.csv: failed — cannot read ${join(dir, 'gone.csv')}: the file does not exist; nothing was written`);
+    expect(existsSync(bad)).toBe(false);
+    // Nor may the combined file replace an input.
+    const s = quiet();
+    expect(await runApply({ ...args, combine: join(dir, 'feb.csv') }, s.o)).toBe(1);
+    expect(s.err.at(-1)).toBe(`corvane: refused — ${join(dir, 'feb.csv')} would replace a file the run reads`);
+  });
+});
