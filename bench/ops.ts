@@ -49,7 +49,7 @@ const OP_PARAMS: Record<OpId, Params> = {
   'fill-empty': { mode: 'above' },
   'merge-similar': { column: 'city', mapping: [{ from: 'berlin', to: 'Berlin' }, { from: 'Muenchen', to: 'München' }] },
   'append-files': { files: APPEND_REFS, addSource: true },
-  lookup: { file: { path: '/bench/customers.csv', name: 'customers.csv' }, keys: [{ col: 'id', other: 'id' }], columns: ['city', 'amount'], match: 'loose' },
+  lookup: { file: { path: '/bench/customers.csv', name: 'customers.csv' }, keys: [{ col: 'id', other: 'id' }], bring: ['city', 'amount'], match: 'loose' },
   unpivot: { columns: ['email', 'phone', 'note'] },
   'split-rows': { column: 'name', delimiter: ' ' },
   'group-summarize': { columns: ['city'], aggregates: [{ col: '', agg: 'count' }, { col: 'amount', agg: 'sum' }, { col: 'amount', agg: 'mean' }, { col: 'email', agg: 'distinct' }] },

@@ -223,7 +223,7 @@ describe('steps that read other files', () => {
     await apply();
     const flow = {
       version: 1,
-      steps: [{ opId: 'lookup', params: { file: { path: '/old/place/customers.csv', name: 'customers.csv' }, keys: [{ col: 'Customer', other: 'Id' }], columns: ['Name'], match: 'exact' } }],
+      steps: [{ opId: 'lookup', params: { file: { path: '/old/place/customers.csv', name: 'customers.csv' }, keys: [{ col: 'Customer', other: 'Id' }], bring: ['Name'], match: 'exact' } }],
     };
     // The file the workflow names exists, but only the one the user locates is read.
     s.host.files.set('/old/place/customers.csv', new TextEncoder().encode('Id,Name\nC1,Old\n'));

@@ -41,7 +41,7 @@ const POOL: Flow['steps'] = [
   { opId: 'pivot', params: { rows: ['Region'], column: 'Month', values: 'Amount', aggregate: 'first' } },
   { opId: 'pivot', params: { rows: [], column: 'Region', values: 'Amount', aggregate: 'sum' } },
   { opId: 'lookup', params: { file: { path: 'regions.csv', name: 'regions.csv' }, keys: [{ col: 'Region', other: 'Code' }], match: 'loose' } },
-  { opId: 'lookup', params: { file: { path: 'regions.csv', name: 'regions.csv' }, keys: [{ col: 'Month', other: 'Code' }, { col: 'Tags', other: 'Boss' }], columns: ['Boss'] } },
+  { opId: 'lookup', params: { file: { path: 'regions.csv', name: 'regions.csv' }, keys: [{ col: 'Month', other: 'Code' }, { col: 'Tags', other: 'Boss' }], bring: ['Boss'] } },
   { opId: 'append-files', params: { files: [{ path: 'more.csv', name: 'more.csv' }], addSource: true } },
   { opId: 'append-files', params: { files: [{ path: 'more.csv', name: 'more.csv' }, { path: 'regions.csv', name: 'regions.csv' }], ignoreCase: true } },
   { opId: 'trim-spaces', params: { columns: [] } },
@@ -123,7 +123,7 @@ describe('the runner reads the files the steps name', () => {
     version: 1,
     steps: [
       { opId: 'trim-spaces', params: {} },
-      { opId: 'lookup', params: { file: { path, name }, keys: [{ col: 'Customer', other: 'Id' }], columns: ['Name'] } },
+      { opId: 'lookup', params: { file: { path, name }, keys: [{ col: 'Customer', other: 'Id' }], bring: ['Name'] } },
     ],
   });
   const run = async (dir: string, flow: Flow, extra: Partial<ApplyArgs> = {}) => {

@@ -281,7 +281,7 @@ export const DEMOS: Demo[] = [
   {
     id: 'lookup',
     opId: 'lookup',
-    params: { file: { path: 'customers.csv', name: 'customers.csv' }, keys: [{ col: 'Customer', other: 'Id' }], columns: ['Name'], match: 'exact' },
+    params: { file: { path: 'customers.csv', name: 'customers.csv' }, keys: [{ col: 'Customer', other: 'Id' }], bring: ['Name'], match: 'exact' },
     columns: ['Order', 'Customer'],
     rows: [
       ['ORD-1', 'C1'],

@@ -236,7 +236,7 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
           )}
           {op.paramsSchema.map((field0, i) => {
             // A look-up brings columns of the other file, so its column list is that file's.
-            const field = op.id === 'lookup' && field0.key === 'columns' ? { ...field0, options: otherColumnsOf(effective).map((c) => ({ value: c, label: c })) } : field0;
+            const field = op.id === 'lookup' && field0.key === 'bring' ? { ...field0, options: otherColumnsOf(effective).map((c) => ({ value: c, label: c })) } : field0;
             const value = effective[field.key];
             const onChange = (v: unknown) => setParam(field.key, v);
             if (op.id === 'merge-similar' && field.key === 'mapping') {

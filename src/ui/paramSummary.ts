@@ -127,7 +127,7 @@ const SUMMARIES: Record<string, Summarizer> = {
     column(p.column, 'All columns'),
   ],
   'append-files': (p) => [fileNames(p.files), p.addSource === true && `+ ${quoted(p.sourceName, 'Source file')}`],
-  lookup: (p) => [`in ${fileNames([p.file])}`, `by ${keyPairs(p.keys)}`, count(p.columns) > 0 && `bring ${columnsOr(p.columns, '')}`],
+  lookup: (p) => [`in ${fileNames([p.file])}`, `by ${keyPairs(p.keys)}`, count(p.bring) > 0 && `bring ${columnsOr(p.bring, '')}`],
   unpivot: (p) => [columnsOr(p.columns, ''), `→ ${quoted(p.attributeName, 'Attribute')}, ${quoted(p.valueName, 'Value')}`, p.skipEmpty === true && 'empty left out'],
   'split-rows': (p) => [`${quoted(p.column)} by ${quoted(p.delimiter, ';')}`],
   'group-summarize': (p) => [`by: ${columnsOr(p.columns, 'whole table')}`, aggregates(p.aggregates)],

@@ -109,7 +109,7 @@ describe('look up from another file', () => {
     ],
     [
       'ignoring case and surrounding spaces, chosen columns only',
-      { keys: [{ col: 'Customer', other: 'Id' }], columns: ['City'], match: 'loose' },
+      { keys: [{ col: 'Customer', other: 'Id' }], bring: ['City'], match: 'loose' },
       [['Order', 'Customer', 'City'], ['O1', 'C1', 'Oslo'], ['O2', ' c2 ', 'Rome'], ['O3', 'C9', ''], ['O4', '', '']],
       [[2, 2], [3, 2]],
       'Matched 2 of 4 rows; 2 without a match. 1 key appears more than once in customers.csv; the first row was used.',

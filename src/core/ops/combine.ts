@@ -211,7 +211,7 @@ export class LookupIndex {
       if (col >= 0 && o >= 0) this.pairs.push({ col, other: o });
     }
     const keyCols = new Set(this.pairs.map((p) => p.other));
-    const asked = strListParam(params, 'columns');
+    const asked = strListParam(params, 'bring');
     this.bring =
       asked.length === 0
         ? other.columns.map((_, i) => i).filter((i) => !keyCols.has(i))
@@ -327,7 +327,7 @@ export const COMBINE_OPS = [
     paramsSchema: [
       { key: 'file', type: 'file', label: 'Other file', defaultValue: null },
       { key: 'keys', type: 'condition', label: 'Match rows where', defaultValue: Object.freeze([]) },
-      { key: 'columns', type: 'multiselect', label: 'Columns to bring', defaultValue: Object.freeze([]), help: 'None selected = every column but the keys' },
+      { key: 'bring', type: 'multiselect', label: 'Columns to bring', defaultValue: Object.freeze([]), help: 'None selected = every column but the keys' },
       {
         key: 'match',
         type: 'radio',

@@ -44,11 +44,6 @@ function namedColumns(table: Table, names: readonly string[]): number[] {
   return out;
 }
 
-/** Cells of a row past the column list (extra fields of a delimited line), which reshaping keeps at the row's end. */
-function extras(row: Row, width: number): CellValue[] {
-  return row.length > width ? row.slice(width) : [];
-}
-
 // ---- Unpivot ---------------------------------------------------------------
 
 /** Rows walked between pauses of a sliced run. */
@@ -96,15 +91,14 @@ export function* unpivotSlices(table: Table, params: Params): Generator<number, 
   for (let r = 0; r < src.length; r++) {
     if (r % SLICE_ROWS === 0 && r > 0) yield r / src.length;
     const row = src[r];
-    const rest = extras(row, width);
     for (let q = 0; q < chosen.length; q++) {
       const v = row[chosen[q]];
       if (skipEmpty && isNull(v)) continue;
-      const out: Row = new Array(nk + 2 + rest.length);
-      for (let k = 0; k < nk; k++) out[k] = row[kept[k]] ?? null;
-      out[nk] = names[q];
-      out[nk + 1] = v ?? null;
-      for (let e = 0; e < rest.length; e++) out[nk + 2 + e] = rest[e];
+      // Built by pushing, so the engine keeps the row a packed array.
+      const out: Row = [];
+      for (let k = 0; k < nk; k++) out.push(row[kept[k]] ?? null);
+      out.push(names[q], v ?? null);
+      for (let e = width; e < row.length; e++) out.push(row[e]);
       rows.push(out);
       origin.push(r);
     }
