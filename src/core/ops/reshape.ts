@@ -155,7 +155,11 @@ export function* splitRowsSlices(table: Table, params: Params): Generator<number
     }
     // Empty pieces ("a;;b", a delimiter at the end) make no rows; a cell of nothing but delimiters becomes one empty cell.
     const before = rows.length;
-    for (const piece of text.split(delim)) {
+    for (let from = 0; from <= text.length; ) {
+      let at = text.indexOf(delim, from);
+      if (at < 0) at = text.length;
+      const piece = text.slice(from, at);
+      from = at + delim.length;
       const t = trim ? trimWs(piece) : piece;
       if (t === '') continue;
       const out = row.slice();
