@@ -8,9 +8,9 @@ import { closeSync, constants, fstatSync, mkdirSync, openSync, readFileSync, rea
 import { availableParallelism } from 'node:os';
 import { basename, dirname } from 'node:path';
 import type { Row, Table } from '../core/table';
-import { OP_MAP } from '../core/ops/registry';
-import { Pipeline, parseFlow, type Flow } from '../core/review/pipeline';
-import { DELIMITERS, autoEncoding, buildExport, buildReport, detectEncoding, fileExtension, isParquetName, isWorkbookName, parseParquet, readFileTable } from '../io';
+import { parseFlow, type Flow } from '../core/review/pipeline';
+import { replayLines } from '../core/review/replay';
+import { DELIMITERS, autoEncoding, buildExport, buildReport, detectBom, detectEncoding, fileExtension, isParquetName, isWorkbookName, parseParquet, readFileTable } from '../io';
 import { formulaNote } from '../io/report';
 import type { ApplyArgs, InputOptions } from './args';
 import { iconvDecoder } from './codecs';
@@ -19,7 +19,8 @@ import { readWorkbookGuarded } from './workbook-guard';
 import { OutputFile, removeStaleTemps, writeFailure } from './output';
 import { planRun, readProblem, type PlannedInput } from './plan';
 import { NotUtf8Error, nodeGbk, openText } from './source';
-import { DEFAULT_STREAM, runStream, type RunTotals, type StreamOptions } from './stream';
+import { DEFAULT_STREAM, runStream, sampleTable, type RunTotals, type StreamOptions } from './stream';
+import { checkSteps, type LeftOut, type StepCheck } from './step-check';
 import { readOtherFiles } from './other-files';
 import { runCombine } from './combine';
 import { otherFiles } from '../core/ops/files';
@@ -44,6 +45,43 @@ const STREAMED_INPUTS = /\.(?:csv|tsv|txt)$/i;
 const WHOLE_LIMIT = 1024 * 1024 * 1024;
 
 const count = new Intl.NumberFormat();
+
+/** Rows of a streamed file the workflow is checked against before the run. */
+const CHECK_ROWS = 5000;
+
+/**
+ * A file not written because steps of the workflow cannot run on it as
+ * written; the run prints one line per step.
+ */
+export class StepsRefused extends Error {
+  constructor(readonly steps: readonly LeftOut[]) {
+    super(steps.map((s) => `step ${s.n} (${s.label}) ${s.refusal}`).join('; '));
+  }
+}
+
+/** Refuses the file when a step cannot run and the run was not told to leave such steps out. */
+/** By step: why the file it reads could not be read, for the run under way. */
+const unreadFiles: { failures: ReadonlyMap<number, string> } = { failures: new Map() };
+
+function settle(check: StepCheck, args: Pick<ApplyArgs, 'skipMissing'>): StepCheck {
+  if (check.leftOut.length > 0 && !args.skipMissing) throw new StepsRefused(check.leftOut);
+  // A step that runs and reads a file that could not be read fails the input; one left out needs no file.
+  for (const s of check.run) {
+    const why = unreadFiles.failures.get(s.n);
+    if (why) throw new Error(why);
+  }
+  return check;
+}
+
+/** The report's lines on how the file's columns differ from the workflow's. */
+function replayNotes(check: StepCheck): string[] {
+  return replayLines(check.replay);
+}
+
+/** The report's lines on the steps left out. */
+function leftOutLines(check: StepCheck): string[] {
+  return check.leftOut.map((s) => `step ${s.n} (${s.label}): ${s.leftOut}.`);
+}
 
 /** The file being written, for the line an interrupted run prints. */
 export const current: { target: string | null } = { target: null };
@@ -108,26 +146,35 @@ export interface WholeResult {
   line: string;
 }
 
-const NO_INPUT_OPTIONS: InputOptions = { encoding: null, delimiter: null, sheet: null };
+const NO_INPUT_OPTIONS: InputOptions = { encoding: null, delimiter: null, sheet: null, header: null };
 
-type WholeArgs = Pick<ApplyArgs, 'format' | 'encoding' | 'delimiter' | 'textNumbers' | 'input' | 'keepFormulas'>;
+type WholeArgs = Pick<ApplyArgs, 'format' | 'encoding' | 'delimiter' | 'textNumbers' | 'input' | 'keepFormulas' | 'map' | 'skipMissing'>;
 
 /** A file read whole and run through the window's pipeline. */
 /** A file read whole, as the window opens it: detected unless `input` says how. */
 export async function readWholeTable(name: string, bytes: Uint8Array, input: InputOptions = NO_INPUT_OPTIONS): Promise<{ table: Table; encoding: string }> {
-  const how = { delimiter: input.delimiter ? DELIMITERS[input.delimiter] : null, sheet: input.sheet };
+  const how = { delimiter: input.delimiter ? DELIMITERS[input.delimiter] : null, sheet: input.sheet, header: input.header ?? null };
   if (isParquetName(name)) return { table: await parseParquet(bytes), encoding: 'UTF-8' };
   if (isWorkbookName(name)) return { table: await readWorkbookGuarded(name, bytes, how), encoding: 'UTF-8' };
   const detected = await detectEncoding(bytes, nodeGbk, { encoding: input.encoding ?? undefined, decode: iconvDecoder });
-  if (bytes.length > 0 && detected.text.length === 0) throw new Error(`${name} could not be read as text`);
+  // Bytes that decode to no text at all were lost on the way, unless they are only a byte-order mark: that is an empty file, as the window opens it.
+  const bom = detectBom(bytes);
+  const mark = bom === 'utf8' ? 3 : bom ? 2 : 0;
+  if (bytes.length > mark && detected.text.length === 0) throw new Error(`${name} could not be read as text`);
   return { table: readFileTable(name, detected.text, how).table, encoding: detected.encoding };
 }
 
-export async function applyWhole(args: WholeArgs, flow: Flow, name: string, bytes: Uint8Array): Promise<Omit<WholeResult, 'line'> & { totals: RunTotals; notes: string[] }> {
+export async function applyWhole(
+  args: WholeArgs,
+  flow: Flow,
+  name: string,
+  bytes: Uint8Array,
+): Promise<Omit<WholeResult, 'line'> & { totals: RunTotals; notes: string[]; check: StepCheck }> {
   const input = args.input ?? NO_INPUT_OPTIONS;
   const { table, encoding } = await readWholeTable(name, bytes, input);
-  const pipeline = new Pipeline(table);
-  for (const s of flow.steps.filter((s) => OP_MAP.has(s.opId))) pipeline.addStep(s.opId, s.params);
+  // The check runs the steps as the window would; steps it leaves out pass their input on unchanged.
+  const check = settle(checkSteps(flow, table, new Map(args.map ?? [])), args);
+  const pipeline = check.pipeline;
   const result = pipeline.result;
   const enc = args.encoding === 'auto' ? autoEncoding(encoding) : args.encoding;
   const choices = exportChoices(args, table);
@@ -135,11 +182,13 @@ export async function applyWhole(args: WholeArgs, flow: Flow, name: string, byte
   let out = built.bytes;
   if (args.format === 'csv' && enc === 'gbk') out = await nodeGbk.encode(new TextDecoder('utf-8', { ignoreBOM: false }).decode(out));
   const errors = pipeline.carriedErrors().length;
-  const labels = pipeline.steps.map((s) => OP_MAP.get(s.opId)?.label ?? s.opId);
+  const labels = check.run.map((s) => s.label);
+  const notes = [...replayNotes(check), ...choices.notes, ...built.notes];
   return {
     bytes: out,
     ext: built.ext,
-    report: buildReport(table, result, labels, errors, [...choices.notes, ...built.notes]),
+    report: buildReport(table, result, labels, errors, notes, leftOutLines(check)),
+    check,
     totals: {
       encoding: encoding as RunTotals['encoding'],
       inputRows: table.rows.length,
@@ -151,7 +200,7 @@ export async function applyWhole(args: WholeArgs, flow: Flow, name: string, byte
       delimiter: null,
       outputNotes: [],
     },
-    notes: [...choices.notes, ...built.notes],
+    notes,
   };
 }
 
@@ -175,8 +224,6 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
   const label = basename(p.path);
   if (p.problem) throw new Error(`cannot read ${p.path}: ${p.problem}`);
   if (p.failure) throw new Error(p.failure);
-  const known = flow.steps.filter((s) => OP_MAP.has(s.opId));
-  const labels = known.map((s) => OP_MAP.get(s.opId)!.label);
   const { fd, size } = openInput(p);
   ensureFolder(p.target);
   removeStaleTemps(p.target);
@@ -187,6 +234,7 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
   try {
     let totals: RunTotals;
     let notes: string[];
+    let check: StepCheck;
     const ext = fileExtension(label);
     const input = args.input ?? NO_INPUT_OPTIONS;
     const streamFrom = tune.streamFromBytes ?? STREAM_FROM_BYTES;
@@ -196,6 +244,7 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
       data.write(whole.bytes);
       totals = whole.totals;
       notes = whole.notes;
+      check = whole.check;
     } else {
       let chosen: ReturnType<typeof exportChoices> | null = null;
       const threads = tune.threads ?? args.threads ?? (size >= THREADS_FROM_BYTES ? Math.max(1, Math.min(4, availableParallelism() - 1)) : 0);
@@ -204,8 +253,21 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
       const bad: number[] = [];
       let shown = 0;
       for (;;) {
-        data = new OutputFile(p.target);
         const source = () => openText(fd, size, bad, input.encoding);
+        try {
+          // Checked on the first rows, before anything is written.
+          const sample = await sampleTable(await source(), ext, input.delimiter ? DELIMITERS[input.delimiter] : null, CHECK_ROWS, undefined, input.header ?? null);
+          check = settle(checkSteps(flow, sample, new Map(args.map ?? [])), args);
+        } catch (e) {
+          if (e instanceof NotUtf8Error && bad.length < 3) {
+            bad.push(e.at);
+            continue;
+          }
+          throw e;
+        }
+        const known = check.run;
+        const labels = known.map((s) => s.label);
+        data = new OutputFile(p.target);
         try {
           totals = await runStream(
             {
@@ -213,6 +275,7 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
               ext,
               steps: known,
               labels,
+              numbers: known.map((s) => s.n),
               format: args.format,
               outEncoding: (enc) => (args.encoding === 'auto' ? autoEncoding(enc) : args.encoding),
               file: data,
@@ -227,6 +290,7 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
                 return chosen.options;
               },
               inputDelimiter: input.delimiter ? DELIMITERS[input.delimiter] : null,
+              inputHeader: input.header ?? null,
               note: (line) => o.err(`${label}: ${line}`),
               progress:
                 size > PROGRESS_BYTES
@@ -263,9 +327,10 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
         shown = 100;
         o.err(`${label}: read 100%`);
       }
-      notes = [...(chosen ? (chosen as ReturnType<typeof exportChoices>).notes : []), ...totals.outputNotes];
+      notes = [...replayNotes(check!), ...(chosen ? (chosen as ReturnType<typeof exportChoices>).notes : []), ...totals.outputNotes];
     }
-    const text = buildReport(shape(totals.inputColumns, totals.inputRows), shape(totals.outputColumns, totals.outputRows), labels, totals.lastErrors, notes);
+    const labels = check!.run.map((s) => s.label);
+    const text = buildReport(shape(totals.inputColumns, totals.inputRows), shape(totals.outputColumns, totals.outputRows), labels, totals.lastErrors, notes, leftOutLines(check!));
     // The report is written in full before either file takes its name, so a full disk leaves neither.
     report = new OutputFile(p.report);
     report.write(new TextEncoder().encode(text));
@@ -273,6 +338,7 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
     data = null;
     report.commit();
     report = null;
+    for (const s of check!.leftOut) o.err(`${label}: step ${s.n} (${s.label}) left out: ${s.leftOut}.`);
     o.out(
       `${label}: ${count.format(totals.inputRows)} → ${count.format(totals.outputRows)} rows, ${count.format(totals.cellsChanged)} cells changed, ${count.format(totals.lastErrors)} error${totals.lastErrors === 1 ? '' : 's'} → ${p.target}`,
     );
@@ -292,8 +358,6 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
 /** Runs the command; gives the exit status (0 all written, 1 some failed). Throws for an unreadable workflow. */
 export async function runApply(args: ApplyArgs, o: Output, tune: Tuning = {}): Promise<number> {
   const flow = loadFlow(args.flow);
-  const unknown = [...new Set(flow.steps.filter((s) => !OP_MAP.has(s.opId)).map((s) => s.opId))];
-  if (unknown.length) o.err(`Skipping steps with unknown operations: ${unknown.join(', ')}`);
   // A combined run writes no output per input: its inputs are planned for their checks alone, under names no file has.
   const planned = args.combine === undefined ? planRun(args.inputs, args.flow, args.outDir, args.suffix, args.format) : planRun(args.inputs, args.flow, null, '.\u0000combined', args.format);
   if ('refuse' in planned) {
@@ -302,9 +366,11 @@ export async function runApply(args: ApplyArgs, o: Output, tune: Tuning = {}): P
   }
   const others = await readOtherFiles(flow, args.flow, args.files ?? new Map());
   for (const line of others.notes) o.err(line);
+  unreadFiles.failures = others.failures;
   if (args.combine !== undefined) {
-    if (others.failure) {
-      o.err(`corvane: ${others.failure}`);
+    const failure = [...others.failures.values()][0];
+    if (failure) {
+      o.err(`corvane: ${failure}`);
       return 1;
     }
     return runCombine(args, flow, planned.plan, args.combine, o, others.paths);
@@ -325,12 +391,13 @@ export async function runApply(args: ApplyArgs, o: Output, tune: Tuning = {}): P
   let failed = 0;
   for (const p of planned.plan) {
     try {
-      if (others.failure) throw new Error(others.failure);
       otherFiles.setCurrentName(basename(p.path));
       await applyOne(args, flow, p, o, tune);
     } catch (e) {
       failed++;
-      o.err(`${basename(p.path)}: failed — ${(e as Error).message}`);
+      if (e instanceof StepsRefused) {
+        for (const s of e.steps) o.err(`${basename(p.path)}: step ${s.n} (${s.label}) ${s.refusal}; nothing was written.`);
+      } else o.err(`${basename(p.path)}: failed — ${(e as Error).message}`);
     }
   }
   return failed ? 1 : 0;

@@ -10,7 +10,8 @@ import { basename, dirname } from 'node:path';
 import { OP_MAP } from '../core/ops/registry';
 import { appendLayout, appendSummary, appendedRows, mainRows } from '../core/ops/combine';
 import { otherFiles } from '../core/ops/files';
-import { Pipeline, type Flow } from '../core/review/pipeline';
+import type { Flow } from '../core/review/pipeline';
+import { checkSteps } from './step-check';
 import type { Table } from '../core/table';
 import { buildExport, buildReport } from '../io';
 import type { ApplyArgs } from './args';
@@ -49,8 +50,14 @@ export async function runCombine(args: ApplyArgs, flow: Flow, plan: PlannedInput
       }
       const { table } = await readWholeTable(name, bytes, args.input);
       otherFiles.setCurrentName(name);
-      const pipeline = new Pipeline(table);
-      for (const s of steps) pipeline.addStep(s.opId, s.params);
+      // As for a file of its own: a step naming a column the file lacks refuses it, or with --skip-missing is left out.
+      const check = checkSteps(flow, table, new Map(args.map ?? []));
+      if (check.leftOut.length > 0 && !args.skipMissing) {
+        for (const l of check.leftOut) o.err(`${name}: step ${l.n} (${l.label}) ${l.refusal}; nothing was written.`);
+        return 1;
+      }
+      for (const l of check.leftOut) o.err(`${name}: step ${l.n} (${l.label}) left out: ${l.leftOut}.`);
+      const pipeline = check.pipeline;
       results.push({ name, input: table, result: pipeline.result, errors: pipeline.carriedErrors().length });
     } catch (e) {
       o.err(`${name}: failed — ${(e as Error).message}; nothing was written`);

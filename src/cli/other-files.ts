@@ -48,8 +48,8 @@ export function otherFilePath(ref: FileRef, overrides: ReadonlyMap<string, strin
 }
 
 export interface OtherFilesRead {
-  /** Null when every file was read; else the sentence every input fails with. */
-  failure: string | null;
+  /** By step (its place in the workflow, from 1): the sentence an input fails with when that step runs, for a file that could not be read. */
+  failures: Map<number, string>;
   /** Lines for the run's output: which step holds which file. */
   notes: string[];
   /** The real paths read, which no output may replace. */
@@ -59,31 +59,37 @@ export interface OtherFilesRead {
 /** Reads every file the steps name into the steps' context; none read when the workflow names none. */
 export async function readOtherFiles(flow: Flow, flowPath: string, overrides: ReadonlyMap<string, string>): Promise<OtherFilesRead> {
   otherFiles.clear();
-  const steps = flow.steps.filter((s) => OP_MAP.has(s.opId));
   const notes: string[] = [];
   const paths: string[] = [];
-  const done = new Map<string, Awaited<ReturnType<typeof readWholeTable>>['table']>();
-  for (let i = 0; i < steps.length; i++) {
-    const refs = stepFiles(steps[i].opId, steps[i].params);
+  const failures = new Map<number, string>();
+  const done = new Map<string, Awaited<ReturnType<typeof readWholeTable>>['table'] | Error>();
+  for (let i = 0; i < flow.steps.length; i++) {
+    const step = flow.steps[i];
+    const op = OP_MAP.get(step.opId);
+    if (!op) continue;
+    const refs = stepFiles(step.opId, step.params);
     if (refs.length === 0) continue;
-    const label = OP_MAP.get(steps[i].opId)!.label;
+    let held = true;
     for (const ref of refs) {
       const path = otherFilePath(ref, overrides, flowPath);
-      let table = done.get(path);
-      if (!table) {
+      let got = done.get(path);
+      if (!got) {
         try {
-          table = (await readWholeTable(ref.name, readRegular(path))).table;
+          got = (await readWholeTable(ref.name, readRegular(path))).table;
+          paths.push(path);
         } catch (e) {
-          return { failure: `step ${i + 1} (${label}) reads ${ref.name}, which cannot be read at ${path}: ${(e as Error).message}; nothing was written`, notes, paths };
+          got = e as Error;
         }
-        done.set(path, table);
-        paths.push(path);
+        done.set(path, got);
       }
-      otherFiles.provide(ref.path, table);
+      if (got instanceof Error) {
+        if (!failures.has(i + 1)) failures.set(i + 1, `step ${i + 1} (${op.label}) reads ${ref.name}, which cannot be read at ${path}: ${got.message}; nothing was written`);
+        held = false;
+      } else otherFiles.provide(ref.path, got);
     }
-    notes.push(`step ${i + 1} (${label}) holds ${refs.map((r) => r.name).join(', ')} in memory`);
+    if (held) notes.push(`step ${i + 1} (${op.label}) holds ${refs.map((r) => r.name).join(', ')} in memory`);
   }
-  const unused = [...overrides.keys()].filter((name) => !steps.some((s) => stepFiles(s.opId, s.params).some((r) => r.name === name)));
+  const unused = [...overrides.keys()].filter((name) => !flow.steps.some((s) => stepFiles(s.opId, s.params).some((r) => r.name === name)));
   if (unused.length) notes.push(`--file ${unused.join(', ')}: no step of the workflow reads a file of that name`);
-  return { failure: null, notes, paths };
+  return { failures, notes, paths };
 }

@@ -72,10 +72,10 @@ describe('the runner streams the reshaping steps', () => {
       writeFileSync(join(dir, 'w.flow'), JSON.stringify(flow));
       await readOtherFiles(flow, join(dir, 'w.flow'), new Map());
       otherFiles.setCurrentName(name);
-      const whole = await applyWhole({ format, encoding: 'auto' }, flow, name, new TextEncoder().encode(text));
+      const whole = await applyWhole({ format, encoding: 'auto', skipMissing: true }, flow, name, new TextEncoder().encode(text));
       if (whole.totals.lastErrors > 0) flagged++;
       const q = quiet();
-      const code = await runApply({ flow: join(dir, 'w.flow'), inputs: [join(dir, name)], outDir: join(dir, 'out'), format, encoding: 'auto', suffix: '-clean' }, q.o, {
+      const code = await runApply({ flow: join(dir, 'w.flow'), inputs: [join(dir, name)], outDir: join(dir, 'out'), format, encoding: 'auto', suffix: '-clean', skipMissing: true }, q.o, {
         blockChars: 1 + r.int(60),
         sortRunRows: 1 + r.int(5),
         threads: 0,
@@ -83,7 +83,7 @@ describe('the runner streams the reshaping steps', () => {
       });
       const what = `seed ${seed} ${format} ${JSON.stringify(flow.steps.map((s) => s.opId))}`;
       expect(code, what).toBe(0);
-      expect(q.err.filter((l) => !/holds one entry per group|cannot stream|in memory/.test(l)), what).toEqual([]);
+      expect(q.err.filter((l) => !/holds one entry per group|cannot stream|in memory|left out|without step/i.test(l)), what).toEqual([]);
       const got = readFileSync(join(dir, 'out', `f${seed}-clean.${format}`)).toString('latin1');
       expect(got, what).toBe(Buffer.from(whole.bytes).toString('latin1'));
       expect(readFileSync(join(dir, 'out', `f${seed}-clean-report.txt`), 'utf8'), what).toBe(whole.report);
@@ -157,6 +157,16 @@ describe('the runner reads the files the steps name', () => {
     expect(existsSync(join(dir, 'out', 'orders-clean.csv'))).toBe(false);
     const folder = await run(dir, flowOf(dir, 'data'));
     expect(folder.err[0]).toContain('it is not a regular file; nothing was written');
+    expect(existsSync(join(dir, 'out', 'orders-clean.csv'))).toBe(false);
+  });
+
+  it('refuses an input that lacks the key column a look-up names, naming the step', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-files-'));
+    writeFileSync(join(dir, 'orders.csv'), 'Order,Client\nO1,C1\n');
+    writeFileSync(join(dir, 'customers.csv'), 'Id,Name\nC1,Ana\n');
+    const r = await run(dir, flowOf(join(dir, 'customers.csv'), 'customers.csv'));
+    expect(r.code).toBe(1);
+    expect(r.err.at(-1)).toBe('orders.csv: step 2 (Look up from another file) needs the column "Customer", which this file lacks; nothing was written.');
     expect(existsSync(join(dir, 'out', 'orders-clean.csv'))).toBe(false);
   });
 

@@ -4,6 +4,7 @@
 import { useApp } from '../app/store';
 import { getBridge } from '../io/bridge';
 import { errorMessage } from './export-names';
+import { offerMatch } from './match-columns';
 import { appliedFlowToast, readFlowFile } from './export-flow';
 import { confirmDiscard } from './keep-work';
 import { locateFlowFiles } from './other-files';
@@ -62,8 +63,9 @@ export async function openFromPath(path: string): Promise<void> {
   const opened = useApp.getState().pipeline;
   flow = await locateFlowFiles(flow, 0);
   if (useApp.getState().pipeline !== opened) return;
-  const skipped = useApp.getState().applyFlow(flow);
-  if (skipped === null) return;
-  const t = appliedFlowToast(name, flow.steps.length, skipped);
+  const applied = useApp.getState().applyFlow(flow);
+  if (applied === null) return;
+  const t = appliedFlowToast(name, flow.steps.length, applied);
   useApp.getState().toastShow(t.text, t.kind);
+  offerMatch(name, flow.steps.length, applied);
 }

@@ -1,6 +1,7 @@
 import { cellToString, colIndex, isNull, trimWs, type CellValue, type Column, type Row, type Table } from '../table';
 import { fileRefOf, fileRefsOf, otherFiles, type FileRef } from './files';
 import { noteRowOrigin } from './origin';
+import { NO_REFS, recordRef } from './column-refs';
 import { defineOp, type CellError, type OpResult, type Params } from './types';
 import { boolParam, fmtCount, plural, recordListParam, strListParam, strParam, unchanged } from './util';
 
@@ -317,6 +318,8 @@ export const COMBINE_OPS = [
       { key: 'addSource', type: 'checkbox', label: 'Add a column with each row’s file name', defaultValue: false },
       { key: 'sourceName', type: 'text', label: 'Name of that column', defaultValue: 'Source file' },
     ],
+    // The other files' columns are matched by name as they come: none is required.
+    columnRefs: NO_REFS,
     run: appendFiles,
     runInSlices: appendFilesSlices,
   }),
@@ -339,6 +342,8 @@ export const COMBINE_OPS = [
         defaultValue: 'exact',
       },
     ],
+    // The table's key columns; the other file's columns are that file's, checked when it is read.
+    columnRefs: recordRef('keys', 'col'),
     run: lookup,
     runInSlices: lookupSlices,
   }),

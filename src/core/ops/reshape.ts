@@ -1,6 +1,7 @@
 import { cellToString, colIndex, inferType, isNull, keyOf, trimWs, type CellValue, type Column, type Row, type Table } from '../table';
 import { AGG_LABELS, AggState, isAggKind, type AggKind } from './aggregate';
 import { noteRowOrigin } from './origin';
+import { listRef, oneRef, recordRef, refs } from './column-refs';
 import { defineOp, type CellError, type OpResult, type Params } from './types';
 import { boolParam, fmtCount, plural, recordListParam, strListParam, strParam, unchanged } from './util';
 
@@ -481,6 +482,7 @@ export const RESHAPE_OPS = [
       { key: 'valueName', type: 'text', label: 'Name of the column of values', defaultValue: 'Value' },
       { key: 'skipEmpty', type: 'checkbox', label: 'Leave out empty values', defaultValue: false },
     ],
+    columnRefs: listRef('columns'),
     run: unpivot,
     runInSlices: unpivotSlices,
   }),
@@ -493,6 +495,7 @@ export const RESHAPE_OPS = [
       { key: 'delimiter', type: 'text', label: 'Delimiter', defaultValue: ';', placeholder: ';' },
       { key: 'trim', type: 'checkbox', label: 'Trim spaces around each value', defaultValue: true },
     ],
+    columnRefs: oneRef('column'),
     run: splitRows,
     runInSlices: splitRowsSlices,
   }),
@@ -505,6 +508,7 @@ export const RESHAPE_OPS = [
       { key: 'aggregates', type: 'condition', label: 'Summaries', defaultValue: Object.freeze([]) },
       { key: 'separator', type: 'text', label: 'Separator for "join"', defaultValue: ', ', advanced: true },
     ],
+    columnRefs: refs(listRef('columns'), recordRef('aggregates', 'col')),
     run: groupSummarize,
     runInSlices: groupSummarizeSlices,
   }),
@@ -519,6 +523,7 @@ export const RESHAPE_OPS = [
       { key: 'aggregate', type: 'select', label: 'Where several values meet', options: AGG_OPTIONS(PIVOT_AGGS), defaultValue: 'first' },
       { key: 'separator', type: 'text', label: 'Separator for "join"', defaultValue: ', ', advanced: true },
     ],
+    columnRefs: refs(listRef('rows'), oneRef('column'), oneRef('values')),
     run: pivot,
     runInSlices: pivotSlices,
   }),
