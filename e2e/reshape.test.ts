@@ -253,3 +253,34 @@ describe('steps that read other files', () => {
     ]);
   });
 });
+
+describe('the open dialog takes several files', () => {
+  let m: AppSession;
+  beforeAll(async () => {
+    m = await launchApp({ multiOpen: true });
+  });
+  afterAll(async () => {
+    await m?.close();
+  });
+
+  it('opens the first and appends the others as an Append files step', async () => {
+    const p = m.page;
+    await p.goto(m.url + '?test');
+    await p.getByText('No file open').waitFor();
+    m.host.files.set('/year/jan.csv', new TextEncoder().encode('Id,Amount\n1,10\n'));
+    m.host.files.set('/year/feb.csv', new TextEncoder().encode('Id,Amount\n2,20\n'));
+    m.host.files.set('/year/mar.csv', new TextEncoder().encode('Amount,Id,Note\n30,3,late\n'));
+    m.host.openAnswers.push('/year/jan.csv\n/year/feb.csv\n/year/mar.csv');
+    await p.keyboard.press('Control+o');
+    await p.locator('.toast').getByText('Appended 2 rows from 2 files. Columns only in some files: Note.', { exact: true }).waitFor();
+    expect(await p.locator('.step-card .step-label').allInnerTexts()).toEqual(['Append files']);
+    expect(await p.locator('.step-card .step-summary').allInnerTexts()).toEqual(['feb.csv, mar.csv · + "Source file"']);
+    const cells = await p.locator('.grid-row').evaluateAll((els) => els.map((e) => [...e.querySelectorAll('[role=gridcell]')].map((c) => (c as HTMLElement).innerText.trim())));
+    expect(cells).toEqual([
+      ['1', '10', '—', 'jan.csv'],
+      ['2', '20', '—', 'feb.csv'],
+      ['3', '30', 'late', 'mar.csv'],
+    ]);
+    expect(m.host.calls.filter((c) => c.op === 'pickFiles')).toHaveLength(1);
+  });
+});

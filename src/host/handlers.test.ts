@@ -100,6 +100,23 @@ describe('openDialog', () => {
     }
   });
 
+  it('pickFiles grants every chosen file for reading, and offers one file where the dialog takes only one', async () => {
+    const a = join(dir, 'jan.csv');
+    const b = join(dir, 'feb.csv');
+    writeFileSync(a, 'x\n1\n');
+    writeFileSync(b, 'x\n2\n');
+    const many: string[][] = [[a, b]];
+    const withMany = handlers({ dialogs: { ...fakeDialogs, openMany: async (req) => (openRequests.push(req), many.shift() ?? null) } });
+    expect(await withMany.pickFiles()).toEqual([
+      { path: a, name: 'jan.csv', sizeBytes: 4 },
+      { path: b, name: 'feb.csv', sizeBytes: 4 },
+    ]);
+    expect(grants.check(b, 'read')).toBe(b);
+    expect(await withMany.pickFiles()).toBeNull();
+    openAnswers.push(a);
+    expect(await handlers().pickFiles()).toEqual([{ path: a, name: 'jan.csv', sizeBytes: 4 }]);
+  });
+
   it('answers an empty file with size 0 and empty text', async () => {
     const p = join(dir, 'empty.json');
     writeFileSync(p, '');

@@ -91,6 +91,18 @@ export function createHandlers(d: HandlerDeps) {
       return { path, name: fileNameOf(path), sizeBytes: regularFileSize(path) };
     },
 
+    async pickFiles(filters?: unknown): Promise<PickedFile[] | null> {
+      const chosen: FileFilter[] = filters === undefined || filters === null ? OPEN_FILTERS : checkFilters(filters);
+      const folder = startFolder((p, kind) => kind === 'read' && !isFlow(p));
+      const req = { title: dialogTitle('open', chosen), filters: chosen, folder };
+      const paths = d.dialogs.openMany ? await d.dialogs.openMany(req) : await d.dialogs.open(req).then((p) => (p ? [p] : null));
+      if (!paths || paths.length === 0) return null;
+      return paths.map((path) => {
+        grants.grant(path, 'read');
+        return { path, name: fileNameOf(path), sizeBytes: regularFileSize(path) };
+      });
+    },
+
     async readFileBlob(path: unknown, caller?: Caller): Promise<PickedFile> {
       const file = grants.check(checkPath(path), 'read');
       const sizeBytes = regularFileSize(file);

@@ -97,6 +97,8 @@ export interface CorvaneBridge {
   readFileBlob(path: string): Promise<File>;
   /** Writes a `Blob` onto an absolute path (whole, or not at all); no content crosses the bridge as text. */
   writeFileBlob(path: string, blob: Blob): Promise<true>;
+  /** The open dialog taking several files at once, without their content; every one is then readable with `readFileBlob`. */
+  pickFiles?(filters?: FileFilter[]): Promise<PickedFile[] | null>;
 }
 
 /** The operation names in bridge order, as the load check lists them. */
@@ -120,6 +122,7 @@ export const BRIDGE_KEYS = [
   'pickFile',
   'readFileBlob',
   'writeFileBlob',
+  'pickFiles',
 ] as const;
 
 declare global {
