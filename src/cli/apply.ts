@@ -10,7 +10,7 @@ import { basename, dirname } from 'node:path';
 import type { Row, Table } from '../core/table';
 import { parseFlow, type Flow } from '../core/review/pipeline';
 import { replayLines } from '../core/review/replay';
-import { DELIMITERS, autoEncoding, buildExport, buildReport, detectBom, detectEncoding, fileExtension, isParquetName, isWorkbookName, parseParquet, readFileTable } from '../io';
+import { DELIMITERS, autoEncoding, buildExport, buildReport, detectBom, detectEncoding, fileExtension, isParquetName, isWorkbookName, readParquet, readFileTable } from '../io';
 import { formulaNote } from '../io/report';
 import type { ApplyArgs, InputOptions } from './args';
 import { iconvDecoder } from './codecs';
@@ -151,17 +151,21 @@ const NO_INPUT_OPTIONS: InputOptions = { encoding: null, delimiter: null, sheet:
 type WholeArgs = Pick<ApplyArgs, 'format' | 'encoding' | 'delimiter' | 'textNumbers' | 'input' | 'keepFormulas' | 'map' | 'skipMissing'>;
 
 /** A file read whole and run through the window's pipeline. */
-/** A file read whole, as the window opens it: detected unless `input` says how. */
-export async function readWholeTable(name: string, bytes: Uint8Array, input: InputOptions = NO_INPUT_OPTIONS): Promise<{ table: Table; encoding: string }> {
+/** A file read whole, as the window opens it: detected unless `input` says how; `notes` are what the reader says of the values. */
+export async function readWholeTable(name: string, bytes: Uint8Array, input: InputOptions = NO_INPUT_OPTIONS): Promise<{ table: Table; encoding: string; notes: string[] }> {
   const how = { delimiter: input.delimiter ? DELIMITERS[input.delimiter] : null, sheet: input.sheet, header: input.header ?? null };
-  if (isParquetName(name)) return { table: await parseParquet(bytes), encoding: 'UTF-8' };
-  if (isWorkbookName(name)) return { table: await readWorkbookGuarded(name, bytes, how), encoding: 'UTF-8' };
+  if (isParquetName(name)) {
+    // What the reader says of the values (binary written as base64) goes into the report.
+    const read = await readParquet(bytes);
+    return { table: read.table, encoding: 'UTF-8', notes: read.notes ? [read.notes] : [] };
+  }
+  if (isWorkbookName(name)) return { table: await readWorkbookGuarded(name, bytes, how), encoding: 'UTF-8', notes: [] };
   const detected = await detectEncoding(bytes, nodeGbk, { encoding: input.encoding ?? undefined, decode: iconvDecoder });
   // Bytes that decode to no text at all were lost on the way, unless they are only a byte-order mark: that is an empty file, as the window opens it.
   const bom = detectBom(bytes);
   const mark = bom === 'utf8' ? 3 : bom ? 2 : 0;
   if (bytes.length > mark && detected.text.length === 0) throw new Error(`${name} could not be read as text`);
-  return { table: readFileTable(name, detected.text, how).table, encoding: detected.encoding };
+  return { table: readFileTable(name, detected.text, how).table, encoding: detected.encoding, notes: [] };
 }
 
 export async function applyWhole(
@@ -171,7 +175,7 @@ export async function applyWhole(
   bytes: Uint8Array,
 ): Promise<Omit<WholeResult, 'line'> & { totals: RunTotals; notes: string[]; check: StepCheck }> {
   const input = args.input ?? NO_INPUT_OPTIONS;
-  const { table, encoding } = await readWholeTable(name, bytes, input);
+  const { table, encoding, notes: readNotes } = await readWholeTable(name, bytes, input);
   // The check runs the steps as the window would; steps it leaves out pass their input on unchanged.
   const check = settle(checkSteps(flow, table, new Map(args.map ?? [])), args);
   const pipeline = check.pipeline;
@@ -183,7 +187,7 @@ export async function applyWhole(
   if (args.format === 'csv' && enc === 'gbk') out = await nodeGbk.encode(new TextDecoder('utf-8', { ignoreBOM: false }).decode(out));
   const errors = pipeline.carriedErrors().length;
   const labels = check.run.map((s) => s.label);
-  const notes = [...replayNotes(check), ...choices.notes, ...built.notes];
+  const notes = [...readNotes, ...replayNotes(check), ...choices.notes, ...built.notes];
   return {
     bytes: out,
     ext: built.ext,

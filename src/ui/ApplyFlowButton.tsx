@@ -1,4 +1,5 @@
 import { useApp } from '../app/store';
+import { SLOW_PATTERN, flowTooSlow } from '../app/pattern-guard';
 import { getBridge } from '../io/bridge';
 import { offerMatch } from './match-columns';
 import { appliedFlowToast, FLOW_FILTER, readFlowFile } from './export-flow';
@@ -20,6 +21,12 @@ export async function applySavedFlow(): Promise<void> {
     flow = readFlowFile(chosen.base64);
   } catch (e) {
     toast(`This is not a Corvane workflow file. (${errorMessage(e)})`, 'err');
+    return;
+  }
+  // A pattern in someone else's workflow must not freeze the window: it is tried in a worker first.
+  const table = useApp.getState().resultTable;
+  if (table && (await flowTooSlow(table, flow))) {
+    toast(SLOW_PATTERN, 'err');
     return;
   }
   if (!useApp.getState().pipeline) return;

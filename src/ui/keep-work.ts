@@ -3,6 +3,7 @@
 // change, its restore on the next start, and the recent files that last.
 import { create } from 'zustand';
 import { useApp, type AppState, type RecentFile } from '../app/store';
+import { SLOW_PATTERN, flowTooSlow } from '../app/pattern-guard';
 import { buildSession, fileChanged, hasWork, parseSession, sessionEdits, type SessionDoc, type SessionSource } from '../app/session';
 import { importOptionsOf, type ImportOptions } from '../app/import-options';
 import { pruneManualEdits } from '../core/review/edits';
@@ -385,6 +386,7 @@ export async function restoreSession(
   const flow = await locateFlowFiles(doc.flow, 0);
   const s = useApp.getState();
   if (s.pipeline !== opened) return false;
+  if (s.resultTable && (await flowTooSlow(s.resultTable, flow))) return problem(SLOW_PATTERN);
   const applied = s.applyFlow(flow);
   const skipped = applied?.skipped ?? [];
   const notRun = applied?.report.notRun ?? 0;
