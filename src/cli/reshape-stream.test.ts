@@ -72,7 +72,7 @@ describe('the runner streams the reshaping steps', () => {
       writeFileSync(join(dir, 'w.flow'), JSON.stringify(flow));
       await readOtherFiles(flow, join(dir, 'w.flow'), new Map());
       otherFiles.setCurrentName(name);
-      const whole = await applyWhole({ format, encoding: 'auto', skipMissing: true }, flow, name, new TextEncoder().encode(text));
+      const whole = await applyWhole({ format, encoding: 'auto', skipMissing: true, flowName: 'w.flow' }, flow, name, new TextEncoder().encode(text));
       if (whole.totals.lastErrors > 0) flagged++;
       const q = quiet();
       const code = await runApply({ flow: join(dir, 'w.flow'), inputs: [join(dir, name)], outDir: join(dir, 'out'), format, encoding: 'auto', suffix: '-clean', skipMissing: true }, q.o, {
