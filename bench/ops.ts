@@ -31,6 +31,7 @@ const OP_PARAMS: Record<OpId, Params> = {
   'delete-columns': { columns: ['note'] },
   'fix-dates': {},
   'fill-empty': { mode: 'above' },
+  'empty-missing': {},
   'merge-similar': { column: 'city', mapping: [{ from: 'berlin', to: 'Berlin' }, { from: 'Muenchen', to: 'München' }] },
 };
 

@@ -767,6 +767,7 @@ const LOCAL_OPS = new Set([
   'fix-dates',
   'filter',
   'remove-empty-rows',
+  'empty-missing',
 ]);
 
 export function stepKind(step: StepPlan): StepKind {

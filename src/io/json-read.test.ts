@@ -32,7 +32,7 @@ describe('parseJson', () => {
   });
 
   it('normalises text cells like the other readers', () => {
-    expect(parseJson('[{"a": " N/A "}, {"a": ""}, {"a": " x "}]').rows).toEqual([[null], [null], [' x ']]);
+    expect(parseJson('[{"a": " N/A "}, {"a": ""}, {"a": " x "}]').rows).toEqual([[' N/A '], [null], [' x ']]);
   });
 
   it('reads an empty list as one unnamed column and no rows', () => {

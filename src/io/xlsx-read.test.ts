@@ -25,7 +25,7 @@ describe('parseXlsx', () => {
     ]);
     const t = parseFile('book.XLSX', bytes);
     expect(names(t)).toEqual(['id', 'name', 'Column 3', 'amount']);
-    expect(t.rows).toEqual([[1, 'Ann', null, 2.5], [2, '  Bob  ', 'x', null]]);
+    expect(t.rows).toEqual([[1, 'Ann', null, 2.5], [2, '  Bob  ', 'x', 'N/A']]);
     expect(t.columns[0].type).toBe('number');
   });
 
