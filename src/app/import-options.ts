@@ -19,6 +19,8 @@ export interface FileFormat {
   delimiter: DelimiterName | null;
   sheet: string | null;
   sheets: string[];
+  /** The sheets the workbook hides, listed as "{name} (hidden)"; absent when it hides none. */
+  hiddenSheets?: string[];
 }
 
 export const NO_FORMAT: FileFormat = Object.freeze({ delimiter: null, sheet: null, sheets: [] as string[] }) as FileFormat;

@@ -31,6 +31,8 @@ export interface ReadTable {
   /** The sheet read and all sheets of a workbook; null and empty for the other kinds. */
   sheet: string | null;
   sheets: string[];
+  /** The sheets a workbook hides; absent for the other kinds and for workbooks that hide none. */
+  hiddenSheets?: string[];
 }
 
 /** A table from a file, with how it was read: workbooks from their raw bytes, every other kind from the decoded text. */
@@ -38,8 +40,8 @@ export function readFileTable(name: string, content: Uint8Array | string, option
   const ext = fileExtension(name);
   if (ext === 'xlsx' || ext === 'xls') {
     if (typeof content === 'string') throw new Error('A workbook is read from its bytes, not from text.');
-    const { table, sheet, sheets } = readSheet(content, options.sheet);
-    return { table, delimiter: null, sheet, sheets };
+    const { table, sheet, sheets, hidden } = readSheet(content, options.sheet);
+    return { table, delimiter: null, sheet, sheets, ...(hidden.length > 0 ? { hiddenSheets: hidden } : {}) };
   }
   const text = typeof content === 'string' ? content : utf8.decode(content);
   const other = (table: Table): ReadTable => ({ table, delimiter: null, sheet: null, sheets: [] });

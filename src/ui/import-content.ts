@@ -39,7 +39,7 @@ export async function importContent(name: string, content: string | Uint8Array, 
     table: read.table,
     encoding: detected.encoding,
     notes: workbook ? '' : encodingNotes(detected),
-    format: { delimiter: read.delimiter === null ? null : delimiterName(read.delimiter), sheet: read.sheet, sheets: read.sheets },
+    format: { delimiter: read.delimiter === null ? null : delimiterName(read.delimiter), sheet: read.sheet, sheets: read.sheets, ...(read.hiddenSheets ? { hiddenSheets: read.hiddenSheets } : {}) },
     bytes,
   };
 }
