@@ -150,13 +150,14 @@ export function prepareWorkbook(bytes: Uint8Array): PreparedWorkbook {
     // A damaged zip is for the workbook reader to report.
     return { bytes, crMarked: false };
   }
-  const changed = new Map<string, Uint8Array>();
+  const changed = new Map<string, Uint8Array<ArrayBuffer>>();
   let crMarked = false;
   for (const [name, data] of Object.entries(parts)) {
-    const w = widen(data) ?? data;
-    const m = markCarriageReturns(w);
+    const w = widen(data);
+    const m = markCarriageReturns(w ?? data);
     if (m) crMarked = true;
-    if (m || w !== data) changed.set(name, m ?? w);
+    const next = m ?? w;
+    if (next) changed.set(name, next);
   }
   if (changed.size === 0) return { bytes, crMarked: false };
   const all = unzipSync(bytes);
