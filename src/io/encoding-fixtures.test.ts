@@ -34,6 +34,8 @@ const CASES: [string, string, () => string, Record<string, unknown>][] = [
   ['gb18030.csv', 'GB18030', () => source('gb18030'), {}],
   ['utf16le-nomark.csv', 'UTF-16LE', () => source('mixed'), {}],
   ['utf16be-nomark.csv', 'UTF-16BE', () => source('mixed'), {}],
+  ['utf16le-nomark-cjk.csv', 'UTF-16LE', () => source('zh-zero'), {}],
+  ['utf16be-nomark-cjk.csv', 'UTF-16BE', () => source('zh-zero'), {}],
   ['utf8-stray.csv', 'UTF-8', stray, { invalidUtf8: 1 }],
   ['utf8-cut.csv', 'UTF-8', cut, { invalidUtf8: 1 }],
   ['sjis.csv', 'Shift_JIS', () => source('ja'), {}],
