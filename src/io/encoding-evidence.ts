@@ -253,7 +253,7 @@ export function utf8SequenceLength(bytes: Uint8Array, i: number, end: number): n
 }
 
 /** The end of the stretch worth scanning: enough high bytes, or the whole content. */
-function scanEnd(bytes: Uint8Array): number {
+export function scanEnd(bytes: Uint8Array): number {
   let high = 0;
   for (let i = 0; i < bytes.length; i++) {
     if (bytes[i] >= 0x80 && ++high >= ENOUGH_HIGH) {

@@ -40,6 +40,13 @@ const CASES: [string, string, () => string, Record<string, unknown>][] = [
   ['utf8-cut.csv', 'UTF-8', cut, { invalidUtf8: 1 }],
   ['sjis.csv', 'Shift_JIS', () => source('ja'), {}],
   ['sjis-sparse.csv', 'Shift_JIS', () => source('ja-sparse'), {}],
+  ['w1250-pl.csv', 'windows-1250', () => source('pl'), {}],
+  ['w1251-ru.csv', 'windows-1251', () => source('ru'), {}],
+  ['koi8r-ru.csv', 'KOI8-R', () => source('ru'), {}],
+  ['iso8859-15-fr.csv', 'ISO-8859-15', () => source('fr15'), {}],
+  ['big5.csv', 'Big5', () => source('zh-tw'), {}],
+  ['euc-kr.csv', 'EUC-KR', () => source('ko'), {}],
+  ['euc-jp.csv', 'EUC-JP', () => source('ja'), {}],
 ];
 
 describe.each(CODECS)('fixtures through the %s codecs', (_name, codec, decode) => {
@@ -52,6 +59,7 @@ describe.each(CODECS)('fixtures through the %s codecs', (_name, codec, decode) =
   it.each([
     ['w1250-pl.csv', 'windows-1250', 'pl'],
     ['w1251-ru.csv', 'windows-1251', 'ru'],
+    ['koi8r-ru.csv', 'KOI8-R', 'ru'],
     ['iso8859-15-fr.csv', 'ISO-8859-15', 'fr15'],
     ['big5.csv', 'Big5', 'zh-tw'],
     ['euc-kr.csv', 'EUC-KR', 'ko'],
