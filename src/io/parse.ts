@@ -1,6 +1,6 @@
 import type { Table } from '../core/table';
 import { chooseDelimiter, parseDelimited } from './delimited';
-import { parseJson, parseJsonLines } from './json-read';
+import { parseJsonLines, readJson } from './json-read';
 import { readSheet } from './xlsx-read';
 
 /** The text after the name's last dot (the whole name without one), lower case. */
@@ -33,6 +33,8 @@ export interface ReadTable {
   sheets: string[];
   /** The sheets a workbook hides; absent for the other kinds and for workbooks that hide none. */
   hiddenSheets?: string[];
+  /** A sentence for the open message about how the file was read (where a JSON file's records were); absent when none. */
+  note?: string;
 }
 
 /** A table from a file, with how it was read: workbooks from their raw bytes, every other kind from the decoded text. */
@@ -45,7 +47,10 @@ export function readFileTable(name: string, content: Uint8Array | string, option
   }
   const text = typeof content === 'string' ? content : utf8.decode(content);
   const other = (table: Table): ReadTable => ({ table, delimiter: null, sheet: null, sheets: [] });
-  if (ext === 'json') return other(parseJson(text));
+  if (ext === 'json') {
+    const { table, note } = readJson(text);
+    return note ? { ...other(table), note } : other(table);
+  }
   if (ext === 'jsonl' || ext === 'ndjson') return other(parseJsonLines(text));
   const delimiter = chooseDelimiter(text, ext, options.delimiter);
   return { table: parseDelimited(text, ext, delimiter), delimiter, sheet: null, sheets: [] };

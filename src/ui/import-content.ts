@@ -14,6 +14,8 @@ export interface ImportedContent {
   /** Extra sentences for the open message (bytes that were not UTF-8, a guessed encoding); empty when none. */
   notes: string;
   format: FileFormat;
+  /** Where the reader found the records (a JSON file's "data"), for the open message; absent when there is nothing to say. */
+  readNote?: string;
   /** The file's bytes, kept so the file can be read again with other choices. */
   bytes: Uint8Array;
 }
@@ -39,15 +41,17 @@ export async function importContent(name: string, content: string | Uint8Array, 
     table: read.table,
     encoding: detected.encoding,
     notes: workbook ? '' : encodingNotes(detected),
+    ...(read.note ? { readNote: read.note } : {}),
     format: { delimiter: read.delimiter === null ? null : delimiterName(read.delimiter), sheet: read.sheet, sheets: read.sheets, ...(read.hiddenSheets ? { hiddenSheets: read.hiddenSheets } : {}) },
     bytes,
   };
 }
 
 /** The open message: name, size, encoding, the sheet of a workbook with several, and any notes. */
-export function openMessage(name: string, imported: Pick<ImportedContent, 'table' | 'encoding' | 'notes' | 'format'>): string {
-  const { table, encoding, notes, format } = imported;
+export function openMessage(name: string, imported: Pick<ImportedContent, 'table' | 'encoding' | 'notes' | 'format' | 'readNote'>): string {
+  const { table, encoding, notes, format, readNote } = imported;
   let text = `${name} · ${table.rows.length.toLocaleString()} rows × ${table.columns.length} cols (${encoding})`;
   if (format.sheets.length > 1 && format.sheet !== null) text += ` · Sheet: ${format.sheet} (${format.sheets.length} sheets)`;
+  if (readNote) text += ` ${readNote}`;
   return notes ? `${text} ${notes}` : text;
 }
