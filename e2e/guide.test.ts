@@ -19,7 +19,7 @@ afterAll(async () => {
 });
 
 describe('user guide', () => {
-  it('has its sections in order and the nineteen tool cards under four headings', async () => {
+  it('has its sections in order and a tool card for every operation under four headings', async () => {
     expect(await page.title()).toBe('Corvane — User Guide');
     const h2 = await page.locator('main h2').allTextContents();
     expect(h2).toEqual(['Quick start', 'Interface tour', 'Tools', 'Preview & verify', 'Export', 'Privacy', 'FAQ', "What's new"]);
