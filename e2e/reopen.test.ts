@@ -147,6 +147,21 @@ describe('the Sheet button', () => {
 });
 
 describe('files as their tools wrote them', () => {
+  it.each([
+    ['euc-kr.csv', 'EUC-KR', '김민준'],
+    ['euc-jp.csv', 'EUC-JP', '山田太郎'],
+    ['big5.csv', 'Big5', '陳大文'],
+    ['w1250-pl.csv', 'windows-1250', 'Łukasz Żółć'],
+    ['w1251-ru.csv', 'windows-1251', 'Иван Петров'],
+    ['iso8859-15-fr.csv', 'ISO-8859-15', 'coût : 45 €'],
+    ['utf16le-nomark-cjk.csv', 'UTF-16LE', '退货'],
+  ])('reads %s in the page as %s', async (file, label, text) => {
+    await open('/data/' + file, fixture('encodings', file));
+    expect(await toast().innerText()).toMatch(new RegExp(`^${file.replace(/\./g, '\\.')} · \\d+ rows × \\d+ cols \\(${label}\\)$`));
+    await page.getByText(text, { exact: true }).first().waitFor();
+  });
+
+
   it('says where a JSON answer held its records', async () => {
     await open('/data/jsonapi.json', fixture('as-written', 'jsonapi.json'));
     expect(await toast().innerText()).toBe('jsonapi.json · 2 rows × 6 cols (UTF-8) Records from "data" (2). "included" (1 record) was left out.');
