@@ -5,6 +5,7 @@
 import * as XLSX from '@e965/xlsx';
 import { cellToString, createTable, type Row, type Table } from '../core/table';
 import { headerNames } from './delimited';
+import { HEADER_CHOICES, HEADER_SAMPLE, headerIndex, numberedNames, recordPreview, type HeaderChoice } from './header-row';
 import { normalizeCell } from './normalize';
 import { CR_MARK, prepareWorkbook } from './xlsx-charrefs';
 import { checkCellCount, checkZip, DAMAGED_WORKBOOK, isZip, MAX_WORKBOOK_CELLS, tooManyCells } from './zipguard';
@@ -108,6 +109,10 @@ export interface SheetTable {
   /** The sheet read; null for a workbook without sheets. */
   sheet: string | null;
   sheets: string[];
+  /** The header's row counted from 1, null without a header. */
+  headerRow: number | null;
+  /** The first rows, for choosing the header. */
+  heads: string[];
   /** The sheets the workbook hides, in sheet order. */
   hidden: string[];
 }
@@ -132,7 +137,7 @@ function openingSheet(wb: XLSX.WorkBook, hidden: readonly string[]): string | nu
 }
 
 /** The table of one sheet: the one named `sheetName`, or the one the workbook opens on. */
-export function readSheet(bytes: Uint8Array, sheetName?: string | null): SheetTable {
+export function readSheet(bytes: Uint8Array, sheetName?: string | null, header: HeaderChoice = null): SheetTable {
   // Reading only the wanted sheet keeps large workbooks quick; the names of all come with it.
   let wb = readWorkbook(bytes, sheetName ?? 0);
   const sheets = [...wb.SheetNames];
@@ -141,17 +146,18 @@ export function readSheet(bytes: Uint8Array, sheetName?: string | null): SheetTa
   const name = sheetName ?? openingSheet(wb, hidden);
   // A workbook that opens on another sheet than its first (a hidden lookup sheet in front) is read once more, for that one.
   if (sheetName == null && name !== null && name !== sheets[0]) wb = readWorkbook(bytes, name);
-  return { table: sheetTable(wb, name), sheet: name, sheets, hidden };
+  return { ...sheetTable(wb, name, header), sheet: name, sheets, hidden };
 }
 
 export function parseXlsx(bytes: Uint8Array): Table {
   return readSheet(bytes).table;
 }
 
-function sheetTable(wb: XLSX.WorkBook, name: string | null): Table {
+function sheetTable(wb: XLSX.WorkBook, name: string | null, header: HeaderChoice): { table: Table; headerRow: number | null; heads: string[] } {
+  const empty = { table: createTable([''], []), headerRow: header === 'none' ? null : 1, heads: [] };
   const sheet = name === null ? undefined : wb.Sheets[name];
   const ref = sheet?.['!ref'];
-  if (!sheet || !ref) return createTable([''], []);
+  if (!sheet || !ref) return empty;
   const range = XLSX.utils.decode_range(ref);
   const data: (XLSX.CellObject | undefined)[][] = sheet['!data'] ?? [];
   const date1904 = Boolean(wb.Workbook?.WBProps?.date1904);
@@ -170,7 +176,7 @@ function sheetTable(wb: XLSX.WorkBook, name: string | null): Table {
       }
     }
   }
-  if (lastRow < 0) return createTable([''], []);
+  if (lastRow < 0) return empty;
   const area = (lastRow - range.s.r + 1) * (lastCol - range.s.c + 1);
   if (area > MAX_WORKBOOK_CELLS) throw new Error(tooManyCells(area));
 
@@ -189,10 +195,16 @@ function sheetTable(wb: XLSX.WorkBook, name: string | null): Table {
       }
     }
   }
-  const names = headerNames(grid[0].map(textForm));
+  const head = grid.slice(0, HEADER_SAMPLE);
+  const heads = head.slice(0, HEADER_CHOICES).map(recordPreview);
+  const at = headerIndex(header, head, true);
+  // A header below the last row leaves nothing: one unnamed column, no rows.
+  if (at >= grid.length) return { table: createTable([''], []), headerRow: at + 1, heads };
+  const names = at < 0 ? numberedNames(lastCol - range.s.c + 1) : headerNames(grid[at].map(textForm));
+  const first = at + 1;
   let end = grid.length;
-  while (end > 1 && grid[end - 1].every((v) => textForm(v).trim() === '')) end--;
-  const rows: Row[] = new Array(end - 1);
-  for (let r = 1; r < end; r++) rows[r - 1] = grid[r].map(normalizeCell);
-  return createTable(names, rows);
+  while (end > first && grid[end - 1].every((v) => textForm(v).trim() === '')) end--;
+  const rows: Row[] = new Array(end - first);
+  for (let r = first; r < end; r++) rows[r - first] = grid[r].map(normalizeCell);
+  return { table: createTable(names, rows), headerRow: at < 0 ? null : at + 1, heads };
 }

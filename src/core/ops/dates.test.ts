@@ -4,6 +4,7 @@ import { DATE_RE } from '../table';
 import type { CellValue, Table } from '../table';
 import { cellsOf, columnTable, frozenTable, runOp } from './columns-fixture';
 import { DATE_OPS, formatLocalDate, parseDate } from './dates';
+import { COLUMNS_FIELD } from './util';
 import { scanDate, writeDateAs } from './dates-parse';
 import type { Params } from './types';
 
@@ -63,7 +64,7 @@ describe('registry entries', () => {
           { key: 'value', type: 'text', label: 'Value to fill', defaultValue: '', placeholder: 'value to fill' },
         ],
       ],
-      ['empty-missing', 'quality', 'Empty N/A cells', [{ key: 'columns', type: 'multiselect', label: 'Columns', defaultValue: [], help: 'None selected = all columns' }]],
+      ['empty-missing', 'quality', 'Empty N/A cells', [COLUMNS_FIELD]],
     ]);
   });
 });

@@ -1,6 +1,7 @@
 import { allCols, cellToString, colIndexes, isMissingToken, isNull, trimWs } from '../table';
 import type { CellValue, Row, Table } from '../table';
 import { defineOp } from './types';
+import { listRef, oneRef } from './column-refs';
 import type { CellError, OpResult, ParamSuggestion, Params } from './types';
 import { namedColumn } from './columns-lookup';
 import { COLUMNS_FIELD, fmtCount, mapCells, plural, unchanged, withRows } from './util';
@@ -234,6 +235,7 @@ export const DATE_OPS = [
       },
     ],
     run: fixDates,
+    columnRefs: oneRef('column'),
     suggest: suggestOrder,
   }),
   defineOp({
@@ -257,6 +259,7 @@ export const DATE_OPS = [
       { key: 'value', type: 'text', label: 'Value to fill', defaultValue: '', placeholder: 'value to fill' },
     ],
     run: fillEmpty,
+    columnRefs: oneRef('column'),
   }),
   defineOp({
     id: 'empty-missing',
@@ -264,5 +267,6 @@ export const DATE_OPS = [
     label: 'Empty N/A cells',
     paramsSchema: [COLUMNS_FIELD],
     run: emptyMissing,
+    columnRefs: listRef('columns'),
   }),
 ] as const;

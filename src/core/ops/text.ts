@@ -1,5 +1,6 @@
 import { cellToString, colIndexes, trimWs, type CellValue, type Table } from '../table';
 import { defineOp, type OpResult, type Params } from './types';
+import { listRef } from './column-refs';
 import { boolParam, COLUMNS_FIELD, fmtCount, mapCells, rawParam, strParam, unchanged } from './util';
 
 /**
@@ -186,6 +187,7 @@ export const TEXT_OPS = [
       },
     ],
     run: trimSpaces,
+    columnRefs: listRef('columns'),
   }),
   defineOp({
     id: 'change-case',
@@ -207,6 +209,7 @@ export const TEXT_OPS = [
       },
     ],
     run: changeCase,
+    columnRefs: listRef('columns'),
   }),
   defineOp({
     id: 'find-replace',
@@ -220,6 +223,7 @@ export const TEXT_OPS = [
       { key: 'matchCase', type: 'checkbox', label: 'Match case', defaultValue: false, advanced: true },
     ],
     run: findReplace,
+    columnRefs: listRef('columns'),
   }),
   defineOp({
     id: 'trim-text',
@@ -231,5 +235,6 @@ export const TEXT_OPS = [
       { key: 'suffix', type: 'text', label: 'Remove suffix', defaultValue: '' },
     ],
     run: trimText,
+    columnRefs: listRef('columns'),
   }),
 ] as const;

@@ -60,7 +60,7 @@ describe('detectIssues', () => {
       ['fix-dates', { column: 'Date', format: 'iso' }],
     ]);
     const missing = detectIssues(t(['a'], [['N/A'], ['x']])).advisedFixes;
-    expect(missing.map((f) => [f.opId, f.params, f.fixLabel])).toEqual([['empty-missing', { columns: [] }, 'Make them empty']]);
+    expect(missing.map((f) => [f.opId, f.params, f.fixLabel])).toEqual([['empty-missing', { columns: 'all' }, 'Make them empty']]);
     expect(detectIssues(t(['a'], tidy(3)))).toEqual({ autoFixes: [], advisedFixes: [], clean: true });
   });
 

@@ -1,6 +1,7 @@
 import { isMissingToken, rowAllNull, type Row, type Table } from '../table';
 import type { Params } from '../ops/types';
 import { fmtCount, plural } from '../ops/util';
+import { ALL_COLUMNS } from '../ops/column-refs';
 import { duplicateWalk, runWhole } from '../ops/rows';
 import { cellsKey } from './rowkey';
 
@@ -156,7 +157,7 @@ export function* scanIssues(table: Table, stretch: number): Generator<void, Quic
     // Advised, never applied by "Fix what you can": "NULL" may be a product's name.
     advisedFixes.push({
       opId: 'empty-missing',
-      params: { columns: [] },
+      params: { columns: ALL_COLUMNS },
       label: 'Empty N/A cells',
       detail: missing === 1 ? '1 cell holds N/A, NULL or #N/A' : `${fmtCount(missing)} cells hold N/A, NULL or #N/A`,
       fixLabel: 'Make them empty',
