@@ -49,9 +49,21 @@ describe('corvane apply', () => {
     [['apply', 'a.flow', 'b.csv', '--input-encoding', 'klingon'], '--input-encoding must be one of UTF-8,'],
     [['apply', 'a.flow', 'b.csv', '--input-delimiter', ':'], '--input-delimiter must be comma, semicolon, tab or pipe'],
     [['apply', 'a.flow', 'b.csv', '--sheet='], '--sheet needs a sheet name'],
+    [['apply', 'a.flow', 'b.csv', '--file', 'customers.csv'], '--file needs NAME=PATH'],
+    [['apply', 'a.flow', 'b.csv', '--file==x'], '--file needs NAME=PATH'],
+    [['apply', 'a.flow', 'b.csv', '--combine', 'all.csv', '--out', 'o'], '--out and --suffix do not apply'],
   ])('rejects %j as a usage error', (args, text) => {
     expect(() => parseArgs(args)).toThrow(UsageError);
     expect(() => parseArgs(args)).toThrow(text);
+  });
+
+  it('reads --file (repeatable) and --combine', () => {
+    const a = parseArgs(['apply', 'w.flow', 'a.csv', '--file', 'customers.csv=/x/c=1.csv', '--file=feb.csv=f.csv', '--combine', 'all.xlsx'])!;
+    expect([...a.files!]).toEqual([
+      ['customers.csv', '/x/c=1.csv'],
+      ['feb.csv', 'f.csv'],
+    ]);
+    expect(a.combine).toBe('all.xlsx');
   });
 
   it('reads options in both spellings and after the inputs', () => {

@@ -5,7 +5,7 @@ import { DELIMITERS, delimiterName } from '../io/delimited';
 import { detectEncoding, encodingNotes } from '../io/encoding';
 import { isWorkbookName, readFileTable } from '../io/parse';
 import { readWorkbook } from '../app/read-workbook';
-import { isParquetName, parseParquet } from '../io/parquet-read';
+import { isParquetName, readParquet } from '../io/parquet-read';
 
 export interface ImportedContent {
   table: Table;
@@ -28,7 +28,8 @@ export async function importContent(name: string, content: string | Uint8Array, 
   const bytes = typeof content === 'string' ? base64ToU8(content) : content;
   // Parquet holds its texts in UTF-8 by definition: there is no encoding to detect.
   if (isParquetName(name)) {
-    return { table: await parseParquet(bytes), encoding: 'UTF-8', notes: '', format: { delimiter: null, sheet: null, sheets: [], headerRow: null, heads: [] }, bytes };
+    const { table, notes } = await readParquet(bytes);
+    return { table, encoding: 'UTF-8', notes, format: { delimiter: null, sheet: null, sheets: [], headerRow: null, heads: [] }, bytes };
   }
   const workbook = isWorkbookName(name);
   // A workbook's label comes from detection all the same; a chosen encoding only steers text.
