@@ -47,6 +47,7 @@ const OP_PARAMS: Record<OpId, Params> = {
   'delete-columns': { columns: ['note'] },
   'fix-dates': {},
   'fill-empty': { mode: 'above' },
+  'empty-missing': {},
   'merge-similar': { column: 'city', mapping: [{ from: 'berlin', to: 'Berlin' }, { from: 'Muenchen', to: 'München' }] },
   'append-files': { files: APPEND_REFS, addSource: true },
   lookup: { file: { path: '/bench/customers.csv', name: 'customers.csv' }, keys: [{ col: 'id', other: 'id' }], bring: ['city', 'amount'], match: 'loose' },

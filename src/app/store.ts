@@ -175,6 +175,8 @@ export interface AppActions {
   /** Takes manual edits by position in the current result (a restored session's) as the user's edits, without an undo entry. */
   restoreManualEdits: (edits: ManualEdits) => void;
   applyQuickFix: () => QuickFixItem[];
+  /** Appends one listed fix as a step (an advised one the user chose); false when it could not be added. */
+  applyQuickFixItem: (item: QuickFixItem) => boolean;
   gotoRow: (row: number) => void;
   refreshQuickFix: () => void;
   /**
@@ -595,6 +597,13 @@ export const useApp = create<AppState>()((set, get) => {
       }
       set(update);
       return applied;
+    },
+
+    applyQuickFixItem(item) {
+      const { pipeline, recordEdits } = get();
+      if (!pipeline || !tryAdd(pipeline, item.opId, item.params)) return false;
+      set({ ...refreshed(pipeline, recordEdits), ...stepsAdded(1), toast: { text: `Quick fix applied: ${item.label}.`, kind: 'ok' } });
+      return true;
     },
 
     gotoRow(row) {

@@ -54,7 +54,8 @@ Re-applies a workflow saved from Corvane (a .flow file) to one or more files
 and writes each cleaned file with its cleaning report next to it.
 
 Inputs: CSV, TSV, TXT, XLSX, XLS, JSON or Parquet files. The text encoding of each is
-detected (UTF-8 with or without BOM, UTF-16, GBK, GB18030, Shift_JIS, Latin-1).
+detected (UTF-8 with or without BOM, UTF-16, GBK, GB18030, Shift_JIS, Big5,
+EUC-KR, EUC-JP, windows-1250, windows-1251, KOI8-R, ISO-8859-15, Latin-1).
 
 Options:
   --out DIR              write the results into DIR (default: next to each input)

@@ -162,6 +162,7 @@ describe('corvane apply', () => {
     it.each([
       [['encodings', 'w1251-ru.csv'], ['--input-encoding', 'windows-1251'], 'имя,город\r\nИван Петров,Москва\r\nОльга Смирнова,Санкт-Петербург'],
       [['encodings', 'sjis.csv'], [], '氏名,住所,備考\r\n山田太郎,東京都新宿区,至急対応'],
+      [['encodings', 'koi8r-ru.csv'], ['--input-encoding', 'koi8-r'], 'имя,город\r\nИван Петров,Москва'],
       [['delimited', 'semicolon-json.csv'], ['--input-delimiter', 'comma'], 'id;payload;note'],
       [['workbooks', 'three-sheets.xlsx'], ['--sheet', 'Orders 2024'], 'id,city,amount\r\n1, Oslo ,12.5\r\n2,Bergen,7\r\n3,oslo,3'],
       [['workbooks', 'three-sheets.xlsx'], [], 'region,total\r\nNorth,10'],

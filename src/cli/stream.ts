@@ -958,6 +958,7 @@ const LOCAL_OPS = new Set([
   'fix-dates',
   'filter',
   'remove-empty-rows',
+  'empty-missing',
   // Each row becomes rows of its own: the next row never depends on the last.
   'unpivot',
   'split-rows',

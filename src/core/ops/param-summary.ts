@@ -122,6 +122,7 @@ const SUMMARIES: Record<string, Summarizer> = {
   'delete-columns': (p) => [`${count(p.columns)} selected`, columnsOr(p.columns, '')],
   'fix-dates': (p) => [`to ${str(p.format, 'iso').toUpperCase()}`, column(p.column, 'All date columns')],
   'merge-similar': (p) => [column(p.column, ''), mergedCount(p.mapping)],
+  'empty-missing': (p) => [columnsOr(p.columns, 'All columns')],
   'fill-empty': (p) => [
     p.mode === 'value' ? quoted(p.value) : p.mode === 'above' ? 'from above' : p.mode === 'below' ? 'from below' : 'remove rows',
     column(p.column, 'All columns'),

@@ -110,7 +110,7 @@ function paramsArb(op: Operation): fc.Arbitrary<Params> {
 /** Operations that only drop or reorder rows: every output row is an input row object. */
 const ROW_KEEPERS = new Set<string>(['dedupe', 'filter', 'sort', 'remove-empty-rows', 'trim-rows']);
 /** Operations that rewrite cells in place: same rows, same columns, counts from the cell differences. */
-const CELL_MAPPERS = new Set<string>(['trim-spaces', 'change-case', 'find-replace', 'trim-text', 'number-format', 'format-phone', 'convert-type', 'fix-dates', 'merge-similar']);
+const CELL_MAPPERS = new Set<string>(['trim-spaces', 'change-case', 'find-replace', 'trim-text', 'number-format', 'format-phone', 'convert-type', 'fix-dates', 'merge-similar', 'empty-missing']);
 
 const same = (a: CellValue | undefined, b: CellValue | undefined) => Object.is(a ?? null, b ?? null);
 
@@ -176,7 +176,7 @@ describe('every operation of the registry', () => {
 });
 
 describe('registry', () => {
-  it('holds the twenty-six operations in order, each with a default for every field', () => {
+  it('holds the twenty-seven operations in order, each with a default for every field', () => {
     expect(OPS.map((o) => `${o.group}:${o.id}:${o.label}`)).toEqual([
       'row:dedupe:Remove duplicates',
       'row:filter:Filter rows',
@@ -197,6 +197,7 @@ describe('registry', () => {
       'column:delete-columns:Delete columns',
       'date:fix-dates:Fix dates',
       'quality:fill-empty:Fill empty cells',
+      'quality:empty-missing:Empty N/A cells',
       'quality:merge-similar:Merge similar values',
       'reshape:append-files:Append files',
       'reshape:lookup:Look up from another file',
@@ -218,7 +219,7 @@ describe('registry', () => {
 
   it('OP_MAP finds every id and nothing else', () => {
     for (const op of OPS) expect(OP_MAP.get(op.id)).toBe(op);
-    expect(OP_MAP.size).toBe(26);
+    expect(OP_MAP.size).toBe(27);
     for (const other of ['constructor', '__proto__', 'toString', 'hasOwnProperty', '', 'Dedupe', 'trim spaces']) expect(OP_MAP.get(other)).toBeUndefined();
   });
 

@@ -28,6 +28,7 @@ export const NAMING_GONE: Record<OpId, Params[]> = {
   'delete-columns': [{ columns: ['Gone'] }, { columns: ['City', 'Gone'] }],
   'fix-dates': [{ column: 'Gone', format: 'iso' }],
   'fill-empty': [{ column: 'Gone', mode: 'value', value: 'x' }, { column: 'Gone', mode: 'above' }, { column: 'Gone', mode: 'removeRows' }],
+  'empty-missing': [{ columns: ['Gone'] }, { columns: ['Name', 'Gone'] }],
   'merge-similar': [{ column: 'Gone', mapping: [{ from: 'lyon', to: 'Lyon' }] }],
   // Its files' columns are matched as they come: it names none of the table's.
   'append-files': [],
