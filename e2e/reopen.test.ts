@@ -136,7 +136,8 @@ describe('the Sheet button', () => {
 
   it('opens the sheet the workbook opens on, past a hidden first sheet, and lists the hidden one as such', async () => {
     await open('/data/hidden-first.xlsx', fixture('as-written', 'hidden-first.xlsx'));
-    expect(await toast().innerText()).toMatch(/^hidden-first\.xlsx · 2 rows × 2 cols \(.+\) · Sheet: Orders \(3 sheets\)$/);
+    // A workbook has no text encoding to name.
+    expect(await toast().innerText()).toBe('hidden-first.xlsx · 2 rows × 2 cols · Sheet: Orders (3 sheets)');
     expect(await store((st) => st.resultTable!.rows)).toEqual([[1, 2.5], [2, 7]]);
     await status().getByRole('button', { name: 'Sheet: Orders (3 sheets)' }).click();
     expect(await page.getByRole('menuitemradio').allInnerTexts()).toEqual(['Lookup (hidden)', 'Orders', 'Notes']);
