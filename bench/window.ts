@@ -23,7 +23,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 /** The built page; another build can be measured side by side by pointing this elsewhere. */
 const PAGES = process.env.CORVANE_BENCH_PAGES ?? join(ROOT, 'dist', 'page');
 const ROWS = Number(process.argv.find((a, i) => i > 1 && /^\d+$/.test(a)) ?? 1_000_000);
-const RUNS = 3;
+const RUNS = Number(process.env.WINDOW_RUNS ?? 3);
 const FIRST_NOTE = 'Adjust settings — preview updates instantly.';
 
 /** The three steps of the table, with the panel's params. */
