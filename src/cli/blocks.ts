@@ -128,8 +128,15 @@ function gbk(text: string): Uint8Array {
 
 /** The CSV file of a table, as the runner writes a whole one (GBK made from the UTF-8 bytes without their mark). */
 function csvFile(out: OutputLayout, rows: Row[]): Uint8Array {
-  const bytes = buildExport({ columns: out.columns, rows }, 'csv', out.encoding === 'gbk' ? 'utf8' : out.encoding, out.options).bytes;
-  return out.encoding === 'gbk' ? gbk(utf8Text.decode(bytes)) : bytes;
+  return csvFileCounted(out, rows).bytes;
+}
+
+/** The same, with the writer's count of the cells (header names too) that begin like a formula. */
+function csvFileCounted(out: OutputLayout, rows: Row[]): { bytes: Uint8Array; formulas: number } {
+  const table = { columns: out.columns, rows };
+  const file = buildExport(table, 'csv', out.encoding === 'gbk' ? 'utf8' : out.encoding, out.options);
+  const formulas = file.formulas ?? countFormulaCells(table);
+  return { bytes: out.encoding === 'gbk' ? gbk(utf8Text.decode(file.bytes)) : file.bytes, formulas };
 }
 
 const headCache = new WeakMap<OutputLayout, Uint8Array>();
@@ -155,6 +162,17 @@ export function blockBytes(out: OutputLayout, rows: Row[]): Uint8Array {
   }
   // Every encoding written is stateless, so the rows' bytes follow the header's as they do in a whole file.
   return csvFile(out, rows).subarray(headBytes(out).length);
+}
+
+/**
+ * A block's bytes and the formula cells among its rows. The CSV writer counts
+ * them on its way through the cells; other formats count them apart.
+ */
+export function blockOutput(out: OutputLayout, rows: Row[]): { bytes: Uint8Array; formulas: number } {
+  if (out.format !== 'csv' || rows.length === 0) return { bytes: blockBytes(out, rows), formulas: rowFormulaCells(out.columns, rows) };
+  const file = csvFileCounted(out, rows);
+  const head = headBytes(out).length;
+  return { bytes: file.bytes.subarray(head), formulas: file.formulas - countFormulaCells({ columns: out.columns, rows: [] }) };
 }
 
 /** Rows a worker holds until the duplicate check has said which of them stay. */
@@ -191,8 +209,7 @@ export function runTask(init: TaskInit, seq: number, body: string | Uint8Array, 
     }
   }
   if (init.out) {
-    res.bytes = blockBytes(init.out, t.rows);
-    res.formulas = rowFormulaCells(t.columns, t.rows);
+    ({ bytes: res.bytes, formulas: res.formulas } = blockOutput(init.out, t.rows));
     res.carried = countMarks(marks);
   } else {
     res.rows = t.rows;
@@ -210,8 +227,7 @@ export function finishTask(init: TaskInit, seq: number, keep: Uint8Array): TaskR
   const marks = keepMarks(held.marks, (i) => keep[i] === 1, held.rows.length);
   const res: TaskResult = { seq, rowsIn: kept.length, counts: [] };
   if (init.out) {
-    res.bytes = blockBytes(init.out, kept);
-    res.formulas = rowFormulaCells(init.out.columns, kept);
+    ({ bytes: res.bytes, formulas: res.formulas } = blockOutput(init.out, kept));
     res.carried = countMarks(marks);
   } else {
     res.rows = kept;

@@ -14,7 +14,7 @@ import { numParam, rawParam, recordListParam } from '../core/ops/util';
 import { type EncodingLabel } from '../io';
 import { guessLineBreak, readRecords, type LineBreak } from '../io/csv-read';
 import { chooseDelimiter, headerNames } from '../io/delimited';
-import { STREAMED_FORMATS, blockBytes, headBytes, rowFormulaCells, rowHashes, runSteps, type OutputLayout, type StepPlan, type TaskInit, type TaskResult } from './blocks';
+import { STREAMED_FORMATS, blockOutput, headBytes, rowHashes, runSteps, type OutputLayout, type StepPlan, type TaskInit, type TaskResult } from './blocks';
 import { buildExport, countFormulaCells, type ExportOptions } from '../io';
 import { ExternalSort } from './extsort';
 import { Hash128Counts, Hash128Set } from './hash128';
@@ -717,8 +717,9 @@ class SinkStage implements Pipe {
       this.rows += t.rows.length;
       return;
     }
-    if (this.format === 'csv') this.formulas += rowFormulaCells(t.columns, t.rows);
-    this.writeRows(t.rows.length, blockBytes(layout, t.rows));
+    const { bytes, formulas } = blockOutput(layout, t.rows);
+    if (this.format === 'csv') this.formulas += formulas;
+    this.writeRows(t.rows.length, bytes);
   }
   /** The writer's report lines, as a whole file's export gives them. */
   notes(formulaNote: (n: number) => string): string[] {

@@ -1,5 +1,5 @@
 import type { Table } from '../core/table';
-import { countFormulaCells, csvUtf16, csvUtf8, toCsv, type CsvOptions } from './csv-write';
+import { countFormulaCells, csvUtf16, csvUtf8Counted, toCsv, type CsvOptions } from './csv-write';
 import { jsonKeys, writeJson } from './json-write';
 import { writeJsonLines } from './jsonl-write';
 import type { NumberOptions } from './number-cells';
@@ -22,6 +22,8 @@ export interface ExportFile {
   ext: string;
   /** What the writer did to the data beyond writing it, as lines for the cleaning report. */
   notes: string[];
+  /** CSV: header names and text cells that begin like a formula (guarded unless kept). */
+  formulas?: number;
 }
 
 
@@ -61,8 +63,15 @@ export function buildExport(table: Table, format: string, encoding: string, opti
   }
   const d = options.delimiter;
   // The Unicode files are written as bytes straight away; they equal encodeText of the CSV text.
-  const direct = encoding === 'gbk' || encoding === 'gb18030' ? null : encoding === 'utf16' ? csvUtf16(table, d, options) : csvUtf8(table, d, options);
-  const formulas = countFormulaCells(table);
+  let direct: Uint8Array | null;
+  let formulas: number;
+  if (encoding === 'gbk' || encoding === 'gb18030' || encoding === 'utf16') {
+    direct = encoding === 'utf16' ? csvUtf16(table, d, options) : null;
+    formulas = countFormulaCells(table);
+  } else {
+    // The writer counts the formula cells on its way.
+    ({ bytes: direct, formulas } = csvUtf8Counted(table, d, options));
+  }
   const notes = formulas > 0 ? [formulaNote(formulas, !options.keepFormulas)] : [];
-  return { bytes: direct ?? encodeText(toCsv(table, d, options), encoding), ext: 'csv', notes };
+  return { bytes: direct ?? encodeText(toCsv(table, d, options), encoding), ext: 'csv', notes, formulas };
 }
