@@ -1,5 +1,6 @@
 import { cellToString, colIndexes, trimWs, type CellValue, type Table } from '../table';
 import { defineOp, type OpResult, type Params } from './types';
+import { lowerFast, mayContainIgnoringCase, trimFast, upperFast } from './text-fast';
 import { boolParam, COLUMNS_FIELD, fmtCount, mapCells, rawParam, strParam, unchanged } from './util';
 
 /**
@@ -59,7 +60,7 @@ export function trimSpaces(table: Table, params: Params): OpResult {
   const mode = rawParam(params, 'mode', 'ends');
   const fn =
     mode === 'ends'
-      ? trimWs
+      ? trimFast
       : mode === 'all'
         ? (s: string) => (hasWs(s) ? s.replace(ALL_WS, '') : s)
         : (s: string) => (needsCollapse(s) ? trimWs(s.replace(ALL_WS, ' ')) : s);
@@ -90,8 +91,8 @@ function sentenceCase(s: string): string {
 }
 
 const CASES: Record<string, (s: string) => string> = {
-  upper: (s) => s.toUpperCase(),
-  lower: (s) => s.toLowerCase(),
+  upper: upperFast,
+  lower: lowerFast,
   title: titleCase,
   sentence: sentenceCase,
 };
@@ -146,9 +147,12 @@ export function findReplace(table: Table, params: Params): OpResult {
   } else {
     // Plain text: the replacement is literal, so its dollar signs are escaped.
     const literal = replace.replaceAll('$', '$$$$');
-    fn = matchCase
-      ? (s) => (s.includes(find) ? s.replaceAll(find, literal) : s)
-      : replaceWhereFound(new RegExp(find.replace(REGEX_SPECIAL, '\\$&'), 'gi'), literal);
+    if (matchCase) fn = (s) => (s.includes(find) ? s.replaceAll(find, literal) : s);
+    else {
+      const replaceAny = replaceWhereFound(new RegExp(find.replace(REGEX_SPECIAL, '\\$&'), 'gi'), literal);
+      const may = mayContainIgnoringCase(find);
+      fn = may ? (s) => (may(s) ? replaceAny(s) : s) : replaceAny;
+    }
   }
   const res = mapText(table, params, fn);
   return withSummary(res, `Replaced ${fmtCount(res.report.affectedCells)} occurrences.`);
