@@ -14,6 +14,7 @@ import { hash128 } from './hash128';
 import { readPiece } from './records';
 import { firstBadStretch } from './source';
 import { decodeUtf8Mixed, tryUtf8 } from '../io/encoding';
+import { PieceStore, sortPiece, type SortSpec, type SortedRun } from './sortruns';
 
 export interface StepPlan {
   opId: string;
@@ -50,6 +51,13 @@ export interface TaskInit {
    * (most rows of a file full of repeats then never cross threads).
    */
   holdForDedupe?: boolean;
+  /**
+   * Set when a sort is all that follows (and the output is CSV in UTF-8):
+   * the rows come back sorted, as bytes with their keys, in runs.
+   */
+  sort?: SortSpec | null;
+  /** Rows of sorted pieces a worker holds at most before it merges them into a run. */
+  sortRunRows?: number;
 }
 
 export interface TaskResult {
@@ -70,6 +78,10 @@ export interface TaskResult {
   formulas?: number;
   /** Where the piece's bytes stopped being UTF-8, when they did. */
   badAt?: number;
+  /** Sorting: the block's rows went into the worker's sorted pieces (and are written by the merge). */
+  sorted?: boolean;
+  /** Sorting: a run of pieces, handed over once the worker held enough of them. */
+  sortRun?: SortedRun;
 }
 
 /** Cells of rows (not the header) that begin like a formula, for the report's line on them. */
@@ -175,6 +187,39 @@ export function blockOutput(out: OutputLayout, rows: Row[]): { bytes: Uint8Array
   return { bytes: file.bytes.subarray(head), formulas: file.formulas - countFormulaCells({ columns: out.columns, rows: [] }) };
 }
 
+/** Bytes of sorted pieces a worker holds before it merges them into a run. */
+const SORT_RUN_BYTES = 16 * 1024 * 1024;
+
+let pieces: PieceStore | null = null;
+
+/** The output of a block's rows: bytes, or (sorting) a sorted piece kept here. */
+function outputOf(init: TaskInit, seq: number, rows: Row[], res: TaskResult): void {
+  const out = init.out!;
+  if (init.sort) {
+    const { run, formulas } = sortPiece(init.sort, out.columns, out.options, seq, rows);
+    res.formulas = formulas;
+    res.sorted = true;
+    pieces ??= new PieceStore(init.sort, SORT_RUN_BYTES, init.sortRunRows ?? Infinity);
+    const full = pieces.add(run);
+    if (full) res.sortRun = full;
+    return;
+  }
+  ({ bytes: res.bytes, formulas: res.formulas } = blockOutput(out, rows));
+}
+
+/** The sorted pieces still held, as one run, at the end of the file. */
+export function flushSorted(): SortedRun | null {
+  const run = pieces?.take() ?? null;
+  pieces = null;
+  return run;
+}
+
+/** The typed arrays of a run, to hand over without copying. */
+export function runBuffers(r: SortedRun | undefined | null): ArrayBuffer[] {
+  if (!r) return [];
+  return [r.kinds, r.safes, r.nums, r.lens, r.pos, r.starts, r.bytes].map((a) => a.buffer as ArrayBuffer);
+}
+
 /** Rows a worker holds until the duplicate check has said which of them stay. */
 export const heldRows = new Map<number, { rows: Row[]; marks: Marks }>();
 
@@ -209,7 +254,7 @@ export function runTask(init: TaskInit, seq: number, body: string | Uint8Array, 
     }
   }
   if (init.out) {
-    ({ bytes: res.bytes, formulas: res.formulas } = blockOutput(init.out, t.rows));
+    outputOf(init, seq, t.rows, res);
     res.carried = countMarks(marks);
   } else {
     res.rows = t.rows;
@@ -227,7 +272,7 @@ export function finishTask(init: TaskInit, seq: number, keep: Uint8Array): TaskR
   const marks = keepMarks(held.marks, (i) => keep[i] === 1, held.rows.length);
   const res: TaskResult = { seq, rowsIn: kept.length, counts: [] };
   if (init.out) {
-    ({ bytes: res.bytes, formulas: res.formulas } = blockOutput(init.out, kept));
+    outputOf(init, seq, kept, res);
     res.carried = countMarks(marks);
   } else {
     res.rows = kept;

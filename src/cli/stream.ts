@@ -17,6 +17,7 @@ import { chooseDelimiter, headerNames } from '../io/delimited';
 import { STREAMED_FORMATS, blockOutput, headBytes, rowHashes, runSteps, type OutputLayout, type StepPlan, type TaskInit, type TaskResult } from './blocks';
 import { buildExport, countFormulaCells, type ExportOptions } from '../io';
 import { ExternalSort } from './extsort';
+import { ByteRuns, type SortSpec, type SortedRun } from './sortruns';
 import { Hash128Counts, Hash128Set } from './hash128';
 import { OutputFile, liveTemps } from './output';
 import { inlineRunner, workerRunner, type BlockRunner } from './pool';
@@ -398,6 +399,10 @@ class DedupeStage implements Pipe {
   keyColumns(columns: Column[]): number[] {
     return (this.cols ??= colIndexes({ columns, rows: [] }, this.step.params.columns));
   }
+  /** Sizes the set for the rows the file is expected to hold, from its length and its first block. */
+  expect(rows: number): void {
+    this.seen.expect(rows);
+  }
   get downstream(): Pipe {
     return this.next;
   }
@@ -464,6 +469,30 @@ class SortStage implements Pipe {
   private sorter: ExternalSort | null = null;
   private columns: Column[] | null = null;
   private passthrough = false;
+  /** Runs the workers sorted, as bytes, when the sort writes straight to a CSV file. */
+  private byteRuns: ByteRuns | null = null;
+  private writeBytes: ((bytes: Uint8Array, rows: number) => void) | null = null;
+  /** The sort's keys over these columns, or null when no key can decide. */
+  specFor(columns: Column[]): SortSpec | null {
+    const keys = this.keyIndexes(columns);
+    return keys.length === 0 ? null : { keys, nullsFirst: this.step.params.nullsFirst === true };
+  }
+  /** Takes runs of sorted bytes instead of rows; the merge hands them to `write` in order. */
+  takeBytes(columns: Column[], write: (bytes: Uint8Array, rows: number) => void): void {
+    this.columns = columns;
+    const spec = this.specFor(columns)!;
+    this.byteRuns = new ByteRuns(spec, this.tempParent, this.tempPrefix, (dir) => liveTemps.add(dir));
+    this.writeBytes = write;
+  }
+  addRun(run: SortedRun): void {
+    this.byteRuns!.add(run);
+  }
+  private keyIndexes(columns: Column[]) {
+    return recordListParam(this.step.params, 'keys')
+      .slice(0, 3)
+      .map((k) => ({ col: colIndex({ columns, rows: [] }, typeof k.col === 'string' ? k.col : ''), desc: k.dir === 'desc' }))
+      .filter((k) => k.col >= 0);
+  }
   constructor(
     private readonly step: StepPlan,
     private readonly opts: StreamOptions,
@@ -489,6 +518,16 @@ class SortStage implements Pipe {
     else this.sorter!.add(t.rows, marks ?? null);
   }
   async end(columns: Column[]): Promise<void> {
+    if (this.byteRuns) {
+      try {
+        await this.byteRuns.finish(4 << 20, async (bytes, rows) => {
+          this.writeBytes!(bytes, rows);
+          await new Promise<void>((r) => setImmediate(r));
+        });
+      } finally {
+        this.byteRuns.dispose();
+      }
+    }
     if (this.sorter) {
       const cols = this.columns!;
       try {
@@ -505,6 +544,7 @@ class SortStage implements Pipe {
   }
   dispose(): void {
     this.sorter?.dispose();
+    this.byteRuns?.dispose();
   }
 }
 
@@ -950,6 +990,14 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
   const dedupe = dedupeAt >= 0 ? (first as DedupeStage) : null;
   const after: Pipe = dedupe ? dedupe.downstream : first;
   const straightToOutput = after === sink && STREAMED_FORMATS.has(job.format);
+  // A sort that is the last step, into CSV in UTF-8: the workers sort and write the bytes, the runner merges them.
+  const sortAt = dedupe ? dedupeAt + 1 : lead;
+  const byteSort =
+    !probe && sorts.length === 1 && sortAt === job.steps.length - 1 && stepKind(job.steps[sortAt]) === 'sort' && job.format === 'csv' && outEnc === 'utf8'
+      ? sorts[0]
+      : null;
+  const sortSpec = byteSort?.specFor(leadCols) ?? null;
+  if (byteSort && sortSpec) byteSort.takeBytes(leadCols, (bytes, rows) => sink.pushBytes(leadCols, rows, bytes, 0));
   if (dedupe) counts.width[dedupeAt] = leadCols.length;
   const init: TaskInit = {
     headerText: head.headerText,
@@ -958,14 +1006,20 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
     columns: base,
     steps: leadSteps,
     hashCols: dedupe ? dedupe.keyColumns(leadCols) : null,
-    out: straightToOutput ? sink.layoutFor(leadCols) : null,
+    out: straightToOutput || sortSpec ? sink.layoutFor(leadCols) : null,
     holdForDedupe: dedupe !== null,
+    sort: sortSpec,
+    sortRunRows: opts.sortRunRows,
   };
   const runner: BlockRunner = opts.threads > 0 ? workerRunner(init, opts.threads) : inlineRunner(init);
   let inputRows = 0;
   const removedBy = (r: TaskResult) => r.counts.reduce((a, v, k) => (k % 3 === 1 ? a + v : a), 0);
   const onward = (r: TaskResult, rows: number) => {
-    if (r.bytes) {
+    if (r.sorted) {
+      sink.countFlags(r.carried ?? 0);
+      sink.pushBytes(leadCols, 0, new Uint8Array(0), r.formulas ?? 0);
+      if (r.sortRun) byteSort!.addRun(r.sortRun);
+    } else if (r.bytes) {
       sink.countFlags(r.carried ?? 0);
       sink.pushBytes(leadCols, rows, r.bytes, r.formulas ?? 0);
     } else after.push({ columns: leadCols, rows: r.rows! }, undefined, r.marks ?? null);
@@ -978,6 +1032,7 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
     counts.addTriples(0, r.counts);
     job.progress?.(src.position());
     if (!dedupe) return onward(r, r.rowsIn - removedBy(r));
+    if (r.seq === 0 && src.utf8 && r.size) dedupe.expect(Math.ceil(((r.rowsIn + 1) * src.utf8.size * 1.05) / r.size));
     const keep = dedupe.flags(r.hashes!);
     seconds.push(runner.finish(r.seq, keep));
     while (seconds.length > runner.limit) {
@@ -998,6 +1053,7 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
       const k = await seconds.shift()!;
       onward(k, k.rowsIn);
     }
+    if (sortSpec) for (const run of await runner.flushSorted()) byteSort!.addRun(run);
     await runner.close();
     await after.end(leadCols);
   } finally {

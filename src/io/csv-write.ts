@@ -300,15 +300,23 @@ class Utf8Rows {
   }
 }
 
-/** The UTF-8 file's bytes (with its mark) and how many cells begin like a formula. */
-export function csvUtf8Counted(table: Table, delimiter?: string, o: CsvOptions = {}): { bytes: Uint8Array; formulas: number } {
+/**
+ * The UTF-8 file's bytes (with its mark) and how many cells begin like a
+ * formula. `starts`, when given (one more than the rows), gets where each
+ * row's line break begins and, last, the end.
+ */
+export function csvUtf8Counted(table: Table, delimiter?: string, o: CsvOptions = {}, starts?: Uint32Array): { bytes: Uint8Array; formulas: number } {
   const out = new Utf8Rows(3 + estimateUnits(table), delimCode(delimiter), !o.keepFormulas);
   out.unit(0xef);
   out.unit(0xbb);
   out.unit(0xbf);
   out.line(table.columns.map((c) => c.name), false);
   const rows = table.rows;
-  for (let r = 0; r < rows.length; r++) out.line(rows[r], true);
+  for (let r = 0; r < rows.length; r++) {
+    if (starts) starts[r] = out.length;
+    out.line(rows[r], true);
+  }
+  if (starts) starts[rows.length] = out.length;
   return { bytes: out.buf.subarray(0, out.length), formulas: out.formulas };
 }
 
