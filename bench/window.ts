@@ -10,11 +10,11 @@
 // of three fresh windows.
 //   node --import tsx bench/window.ts [rows]
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
-import { messyCsv } from './gen';
+import { messyCsv, messyCsvStream } from './gen';
 import { median } from './common';
 import { buildExport, detectEncoding, parseFile } from '../src/io';
 import { OP_MAP } from '../src/core/ops/registry';
@@ -287,7 +287,16 @@ async function main(): Promise<void> {
   const dir = join(ROOT, '.bench-cache');
   mkdirSync(dir, { recursive: true });
   const csvPath = join(dir, `window-${ROWS}.csv`);
-  if (!existsSync(csvPath)) writeFileSync(csvPath, messyCsv(ROWS));
+  if (!existsSync(csvPath)) {
+    // Past a million rows the text is written in pieces: one string of it all is more than the engine holds.
+    if (ROWS <= 1_000_000) writeFileSync(csvPath, messyCsv(ROWS));
+    else {
+      const fd = openSync(csvPath + '.part', 'w');
+      messyCsvStream(ROWS, (t) => writeSync(fd, t));
+      closeSync(fd);
+      renameSync(csvPath + '.part', csvPath);
+    }
+  }
   const node = await nodeFigures(csvPath);
   const runs: WindowFigures[] = [];
   for (let i = 0; i < RUNS; i++) {
