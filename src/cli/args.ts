@@ -69,6 +69,7 @@ Options:
   --sheet NAME           read this sheet of workbook inputs (default: the first)
   --threads N            worker threads for large CSV/TSV/TXT files
                          (default: by file size, up to the machine's cores)
+  --version              print the version and exit
   -h, --help             show this help
 
 For each input INPUT.ext it writes {base}{suffix}.{format} and

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import iconv from 'iconv-lite';
 import { UsageError, parseArgs } from './args';
+import { VERSION } from '../io/version';
 
 const FIX = resolve(import.meta.dirname, 'fixtures');
 const ENTRY = resolve(import.meta.dirname, 'corvane.ts');
@@ -29,6 +30,7 @@ describe('corvane apply', () => {
 
   it.each([
     [[], 0, 'Usage: corvane apply'],
+    [['--version'], 0, `corvane ${VERSION}\n`],
     [['apply', 'a.flow', 'b.csv', '--format', 'pdf'], 2, '--format must be'],
     [['apply', 'missing.flow', 'b.csv'], 2, 'Cannot read the workflow'],
   ])('%j exits %i', (args, code, text) => {
