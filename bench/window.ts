@@ -152,7 +152,10 @@ async function windowRun(csvPath: string): Promise<WindowFigures> {
     await page.evaluate(RECORDER);
 
     await click(page, 'button::-p-text(Open File)');
-    const open = await untilPainted(page, `${STORE}.resultTable && ${STORE}.resultTable.rows.length === ${ROWS} && document.querySelector('.grid-row')`);
+    const open = await untilPainted(page, `(${STORE}.resultTable && ${STORE}.resultTable.rows.length === ${ROWS} && document.querySelector('.grid-row')) || ${STORE}.toast?.kind === 'err'`);
+    // A file the window refuses ends the run at once, with the window's own words.
+    const refused = (await page.evaluate(`${STORE}.toast?.kind === 'err' ? ${STORE}.toast.text : ''`)) as string;
+    if (refused) throw new Error(`the window did not open the file: ${refused}`);
 
     const previewMs: number[] = [];
     const previewGap: number[] = [];
