@@ -105,11 +105,13 @@ export function hash128(s: string, out: Uint32Array, at: number): void {
 export class Hash128Set {
   private words: Uint32Array;
   private cap: number;
+  private scale: number;
   private zero = false;
   size = 0;
 
   constructor(capacity = 1 << 16) {
     this.cap = Math.max(16, Math.ceil(capacity));
+    this.scale = this.cap / 4294967296;
     this.words = new Uint32Array(this.cap * 4);
   }
 
@@ -118,6 +120,7 @@ export class Hash128Set {
     const cap = Math.ceil(keys / 0.75) + 16;
     if (this.size > 0 || cap <= this.cap || !Number.isFinite(cap)) return;
     this.cap = cap;
+    this.scale = cap / 4294967296;
     this.words = new Uint32Array(cap * 4);
   }
 
@@ -136,7 +139,9 @@ export class Hash128Set {
     if ((this.size + 1) * 4 > this.cap * 3) this.grow();
     const w = this.words;
     const cap = this.cap;
-    let p = a % cap;
+    // The first word scaled onto the slots: a multiplication, where a remainder of so large a number is slow.
+    let p = Math.floor(a * this.scale);
+    if (p >= cap) p = cap - 1;
     for (;;) {
       const q = p * 4;
       const x = w[q];
@@ -159,6 +164,7 @@ export class Hash128Set {
   private grow(): void {
     const old = this.words;
     this.cap *= 2;
+    this.scale = this.cap / 4294967296;
     this.words = new Uint32Array(this.cap * 4);
     const zero = this.zero;
     this.size = 0;
