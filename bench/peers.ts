@@ -221,7 +221,7 @@ interface WindowLine { name: string; rows: number; ms: number; peakMB: number; [
 
 function runWindow(rows: number, extra: string[]): WindowLine[] {
   console.error(`window, ${rows.toLocaleString('en-US')} rows …`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'window.ts'), String(rows), ...extra], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 16 << 20 });
+  const r = spawnSync(process.execPath, ['--max-old-space-size=12288', '--import', 'tsx', join(import.meta.dirname, 'window.ts'), String(rows), ...extra], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 16 << 20 });
   const lines: WindowLine[] = [];
   for (const l of (r.stdout ?? '').split('\n')) {
     if (!l.startsWith('{')) continue;

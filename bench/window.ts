@@ -249,9 +249,11 @@ async function nodeFigures(csvPath: string) {
     t = performance.now();
     buildExport(table, 'csv', 'utf8');
     times.csv.push(performance.now() - t);
-    t = performance.now();
-    buildExport(table, 'xlsx', 'utf8');
-    times.xlsx.push(performance.now() - t);
+    if (!process.argv.includes('--no-xlsx')) {
+      t = performance.now();
+      buildExport(table, 'xlsx', 'utf8');
+      times.xlsx.push(performance.now() - t);
+    }
     let current = table;
     STEPS.forEach((s, k) => {
       const op = OP_MAP.get(s.opId)!;
