@@ -197,13 +197,21 @@ function wideAt(buf: Uint8Array, s: string, i: number, o: number): number {
   return o + 3;
 }
 
+/** The ASCII characters that put a field in quotes, for one delimiter: one look-up a character. */
+function quoteTable(delim: number): Uint8Array {
+  const t = new Uint8Array(128);
+  t[QUOTE] = t[LF] = t[CR] = 1;
+  if (delim < 128) t[delim] = 1;
+  return t;
+}
+
 /** Writes s bare at o and returns the end, or -1 when s holds a character that needs quotes. */
-function bareUtf8(buf: Uint8Array, s: string, o: number, delim: number): number {
+function bareUtf8(buf: Uint8Array, s: string, o: number, stops: Uint8Array): number {
   const n = s.length;
   for (let i = 0; i < n; i++) {
     const c = s.charCodeAt(i);
     if (c < 0x80) {
-      if (c === QUOTE || c === delim || c === LF || c === CR) return -1;
+      if (stops[c] === 1) return -1;
       buf[o++] = c;
     } else {
       const end = wideAt(buf, s, i, o);
@@ -240,6 +248,7 @@ class Utf8Rows {
   length = 0;
   /** Text cells (and header names) that begin like a formula, guarded or not. */
   formulas = 0;
+  private readonly stops: Uint8Array;
 
   constructor(
     size: number,
@@ -247,6 +256,7 @@ class Utf8Rows {
     readonly guard: boolean,
   ) {
     this.buf = new Uint8Array(Math.max(size, 64));
+    this.stops = quoteTable(delim);
   }
 
   private reserve(n: number): void {
@@ -264,14 +274,9 @@ class Utf8Rows {
   /** One line: the separator before it (when `lineBreak`), then its cells. */
   line(cells: readonly (CellValue | undefined)[], lineBreak: boolean): void {
     const n = cells.length;
-    // Three bytes a unit at most (a doubled quote takes two), quotes and a guard's quote, a separator.
-    let room = 2 + n;
-    for (let c = 0; c < n; c++) {
-      const v = cells[c];
-      room += typeof v === 'string' ? 3 * v.length + 3 : v === null || v === undefined ? 0 : 3 * cellToString(v).length + 3;
-    }
-    this.reserve(room);
-    const buf = this.buf;
+    // The line break and every separator; each cell then makes room for itself.
+    this.reserve(2 + n);
+    let buf = this.buf;
     const delim = this.delim;
     let o = this.length;
     if (lineBreak) {
@@ -291,9 +296,16 @@ class Utf8Rows {
           lead = this.guard;
         }
       } else s = cellToString(v);
+      // Three bytes a unit at most (a doubled quote takes two), the quotes, a guard's quote, the separators still to come.
+      const room = 3 * s.length + 3 + (n - c);
+      if (o + room > buf.length) {
+        this.length = o;
+        this.reserve(room);
+        buf = this.buf;
+      }
       const start = o;
       if (lead) buf[o++] = 39;
-      const end = bareUtf8(buf, s, o, delim);
+      const end = bareUtf8(buf, s, o, this.stops);
       o = end >= 0 ? end : quotedUtf8(buf, lead, s, start);
     }
     this.length = o;
