@@ -280,7 +280,7 @@ async function main(): Promise<void> {
   if (!process.env.DISPLAY && !process.argv.includes('--no-xvfb')) {
     const xvfb = spawnSync('sh', ['-c', 'command -v xvfb-run'], { encoding: 'utf8' }).stdout.trim();
     if (xvfb) {
-      const r = spawnSync(xvfb, ['-a', '-s', '-screen 0 1600x1000x24', process.execPath, '--import', 'tsx', import.meta.filename, ...process.argv.slice(2), '--no-xvfb'], { stdio: 'inherit' });
+      const r = spawnSync(xvfb, ['-a', '-s', '-screen 0 1600x1000x24', process.execPath, ...process.execArgv.filter((a) => a.startsWith('--max-old-space-size')), '--import', 'tsx', import.meta.filename, ...process.argv.slice(2), '--no-xvfb'], { stdio: 'inherit' });
       process.exit(r.status ?? 1);
     }
     console.error('window: no display and no xvfb-run (apt-get install xvfb): measuring headless');
