@@ -171,6 +171,8 @@ describe('the sample, quick fix and the three formats', () => {
         { opId: 'trim-spaces', params: {} },
         { opId: 'remove-empty-rows', params: { mode: 'all' } },
       ],
+      // The columns the first step saw, so a replay can say what differs.
+      columns: ['Order ID', 'Customer', 'Email', 'Phone', 'Order Date', 'Total', 'Status', 'Notes'],
     });
   });
 
@@ -306,6 +308,7 @@ describe('re-applying a saved workflow', () => {
     queueOpen(s, '/in/broken.flow', '{"version":1,"steps":[{"opId":"trim-spaces"}]}');
     await page.getByRole('button', { name: 'Apply saved workflow…' }).click();
     await toast().getByText('This is not a Corvane workflow file. (Step 1 needs a text "opId" and a record "params".)', { exact: true }).waitFor();
-    expect(await page.locator('.step-card').count()).toBe(1);
+    // The first workflow's unknown step stays on a marked card; the refused file added nothing.
+    expect(await page.locator('.step-card').count()).toBe(2);
   });
 });

@@ -114,7 +114,8 @@ describe('merge similar values', () => {
     await openFile('/in/next.csv', 'Order,City\nB1,zurich \nB2,Zuerich\nB3,ZÜRICH\nB4,Bern');
     s.host.openAnswers.push('/out/weekly.flow');
     await page.getByRole('button', { name: 'Apply saved workflow…' }).click();
-    await toast().getByText('Applied 1 step from weekly.flow.', { exact: true }).waitFor();
+    // Next week's file has no Amount column; no step names it, so the step runs and the toast just says so.
+    await toast().getByText('Applied 1 step from weekly.flow. Columns not in this file: Amount.', { exact: true }).waitFor();
     await exportAs('CSV', '/out/next-clean.csv');
     expect(text(s.written('/out/next-clean.csv'))).toBe('\ufeffOrder,City\r\nB1,Zürich (CH)\r\nB2,Zuerich\r\nB3,Zürich (CH)\r\nB4,Bern');
   });
@@ -128,6 +129,27 @@ describe('merge similar values', () => {
     const clusters = panel().getByTestId('merge-cluster');
     await expect.poll(() => clusters.count()).toBe(1);
     expect(await clusters.nth(0).innerText()).toMatch(/Zurich\s+1 row\s+Zuerich\s+1 row/);
+  });
+});
+
+describe('merge similar values chooses no column for the user that should not be merged', () => {
+  it('starts on the text column whose values repeat, and never groups times whose digits differ', async () => {
+    await openFile('/in/visits.csv', 'Visit ID,When,City\n1001,3/3/2024 18:17:00,Porto\n1002,3/3/2024 17:18:00,porto\n1003,3/4/2024 09:30:00,Lyon\n1004,3/4/2024 09:30:00,Lyon');
+    await openOp('Merge similar values');
+    expect(await panel().getByLabel('Column').evaluate((e) => (e as HTMLSelectElement).selectedOptions[0].textContent)).toBe('City');
+    await expect.poll(() => panel().getByTestId('merge-cluster').count()).toBe(1);
+    await panel().getByLabel('Column').selectOption({ label: 'When' });
+    await panel().getByText('No similar values found in this column.').waitFor();
+    await page.screenshot({ path: '/tmp/corvane-merge-when.png' });
+  });
+
+  it('starts with no column chosen when only times and IDs repeat', async () => {
+    await openFile('/in/log.csv', 'Ref,When\nA-1001,3/3/2024 18:17:00\nA-1001,3/3/2024 17:18:00\nA-1002,3/3/2024 17:18:00');
+    await openOp('Merge similar values');
+    expect(await panel().getByLabel('Column').evaluate((e) => (e as HTMLSelectElement).selectedOptions[0].textContent)).toBe('Choose a column');
+    await panel().getByText('Choose a column to look for similar values.').waitFor();
+    expect(await panel().getByTestId('merge-cluster').count()).toBe(0);
+    await page.screenshot({ path: '/tmp/corvane-merge-none.png' });
   });
 });
 

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { useApp } from '../app/store';
+import { guardedRemove } from './step-guard';
 import { getBridge } from '../io/bridge';
 import { TopBar } from './TopBar';
 import { StatusBar } from './StatusBar';
@@ -13,6 +14,7 @@ import { ExportDialog } from './ExportDialog';
 import { QuickFixBar } from './QuickFixBar';
 import { IssuesPanel } from './IssuesPanel';
 import { GuardDialog } from './GuardDialog';
+import { MatchColumnsDialog } from './MatchColumnsDialog';
 import { startKeepingWork } from './keep-work';
 import { closeLargeFileBanner, openDroppedFile, openFromDialog, saveFlow, useMainWindow } from './open-file';
 import { openFromPath } from './open-path';
@@ -43,7 +45,7 @@ function runShortcut(action: ShortcutAction): void {
       void saveFlow();
       break;
     case 'remove-step':
-      if (s.selectedStep !== null) s.removeStep(s.selectedStep);
+      if (s.selectedStep !== null) void guardedRemove(s.selectedStep);
       break;
     case 'edit-step':
       if (s.selectedStep !== null) openStepEditor(s.selectedStep);
@@ -171,6 +173,7 @@ export function App() {
       <StatusBar />
       {opPanel !== null && <OpPanel />}
       {exportOpen && <ExportDialog />}
+      <MatchColumnsDialog />
       <GuardDialog />
       <ProgressBar />
       <Toast />

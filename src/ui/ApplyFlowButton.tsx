@@ -1,5 +1,7 @@
 import { useApp } from '../app/store';
+import { SLOW_PATTERN, flowTooSlow } from '../app/pattern-guard';
 import { getBridge } from '../io/bridge';
+import { offerMatch } from './match-columns';
 import { appliedFlowToast, FLOW_FILTER, readFlowFile } from './export-flow';
 import { errorMessage } from './export-names';
 import './apply-flow.css';
@@ -20,10 +22,17 @@ export async function applySavedFlow(): Promise<void> {
     toast(`This is not a Corvane workflow file. (${errorMessage(e)})`, 'err');
     return;
   }
-  const skipped = useApp.getState().applyFlow(flow);
-  if (skipped === null) return;
-  const t = appliedFlowToast(name, flow.steps.length, skipped);
+  // A pattern in someone else's workflow must not freeze the window: it is tried in a worker first.
+  const table = useApp.getState().resultTable;
+  if (table && (await flowTooSlow(table, flow))) {
+    toast(SLOW_PATTERN, 'err');
+    return;
+  }
+  const applied = useApp.getState().applyFlow(flow);
+  if (applied === null) return;
+  const t = appliedFlowToast(name, flow.steps.length, applied);
   toast(t.text, t.kind);
+  offerMatch(name, flow.steps.length, applied);
 }
 
 export function ApplyFlowButton() {

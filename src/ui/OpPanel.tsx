@@ -13,6 +13,7 @@ import { CheckboxControl, MultiselectControl, NumberControl, RadioControl, Selec
 import { liveEditTarget, useEditTarget, usePrefill, type EditTarget } from './op-edit';
 import { EMPTY_COLUMN_CHOICE, livePreviewOf, defaultParams, isColumnPicker, refusal, stepParams } from './op-preview';
 import { SLOW_PATTERN, patternTooSlow } from '../app/pattern-guard';
+import { refusedForSlowPattern } from './step-guard';
 import './op-panel.css';
 
 /** Operations that can drop rows for good, which the panel warns about before Apply. */
@@ -193,6 +194,12 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
       }
       if (target) {
         const { report } = result;
+        // The steps after this one meet a new input: their patterns are tried first.
+        const steps = app.steps.map((st, i) => (i === target.index ? { ...st, params: effective } : st));
+        if (await refusedForSlowPattern(steps)) {
+          setApplying(false);
+          return;
+        }
         app.editStep(target.index, effective);
         close();
         app.toastShow(report.summary, report.errors.length > 0 ? 'warn' : 'ok');

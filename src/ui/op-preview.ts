@@ -3,7 +3,7 @@ import type { OpReport, OpResult, Operation, ParamField, Params } from '../core/
 import { computeDiff, computeDiffByOrigin } from '../core/review/diff';
 import { traceStep } from '../core/review/lineage';
 import type { LivePreview } from '../app/store';
-import { startingColumns } from './op-defaults';
+import { mergeStartColumn, startingColumns } from './op-defaults';
 
 /** Rows of each side that the grid draws and the comparison covers; matches the grid's display bound. */
 export const PREVIEW_ROWS = 2000;
@@ -17,6 +17,7 @@ export const PREVIEW_ROWS = 2000;
 export const EMPTY_COLUMN_CHOICE: Readonly<Record<string, string>> = {
   'fix-dates': 'All date columns',
   'fill-empty': 'All columns',
+  'merge-similar': 'Choose a column',
 };
 
 /** A select declared without options: the registry leaves it for the table's columns. */
@@ -37,6 +38,8 @@ export function defaultParams(op: Operation, registry: Operation, table?: Table)
   // Where "all columns" would do harm, start with the columns that fit; the list is saved as chosen.
   const start = table && 'columns' in params ? startingColumns(op.id, table) : null;
   if (start && start.length > 0) params.columns = start;
+  // Merge similar values starts on a column only where one plainly fits.
+  if (op.id === 'merge-similar' && table) params.column = mergeStartColumn(table);
   return params;
 }
 
@@ -45,6 +48,7 @@ export function defaultParams(op: Operation, registry: Operation, table?: Table)
  * without a usable key would only report "Sorted." and change nothing.
  */
 export function refusal(opId: string, params: Params): string | null {
+  if (opId === 'merge-similar' && params.column === '') return 'Choose a column.';
   if (opId === 'sort') {
     const keys = Array.isArray(params.keys) ? params.keys : [];
     const usable = keys.some((k) => k && typeof k === 'object' && typeof (k as { col?: unknown }).col === 'string' && (k as { col: string }).col !== '');

@@ -71,7 +71,7 @@ describe('registry entries', () => {
       ['convert-type', 'text', 'Convert type'],
     ]);
     expect(NUMBER_OPS[0].paramsSchema).toEqual([
-      { key: 'columns', type: 'multiselect', label: 'Columns', defaultValue: [], help: 'None selected = all columns' },
+      { key: 'columns', type: 'multiselect', label: 'Columns', defaultValue: 'all', help: 'None selected = all columns' },
       { key: 'decimals', type: 'number', label: 'Decimals', defaultValue: 2 },
       { key: 'thousands', type: 'checkbox', label: 'Thousands separator', defaultValue: true, advanced: true },
       { key: 'stripCurrency', type: 'checkbox', label: 'Strip currency symbols', defaultValue: true, advanced: true },
@@ -111,7 +111,8 @@ describe('registry entries', () => {
         defaultValue: 'number',
       },
     ]);
-    expect(NUMBER_OPS[0].paramsSchema[0].defaultValue).not.toBe(NUMBER_OPS[1].paramsSchema[0].defaultValue);
+    // The all-columns default is a text, so no two schemas can share a list that an edit would change.
+    expect([NUMBER_OPS[0].paramsSchema[0].defaultValue, NUMBER_OPS[1].paramsSchema[0].defaultValue]).toEqual(['all', 'all']);
   });
 });
 

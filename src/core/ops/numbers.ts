@@ -2,6 +2,7 @@ import { cellToString, colIndexes, isNull, textToNumber, trimWs } from '../table
 import type { CellValue, Row, Table } from '../table';
 import { formatLocalDate, parseDate } from './dates';
 import { defineOp } from './types';
+import { ALL_COLUMNS, listRef, oneRef } from './column-refs';
 import type { CellError, OpResult, Params } from './types';
 import { columnOrFirst } from './columns-lookup';
 import { fmtCount, mapCells, numParam, unchanged, withRows } from './util';
@@ -338,13 +339,13 @@ function convertType(table: Table, params: Params): OpResult {
   };
 }
 
-/** A fresh field per operation, so no two schemas share one default list. */
+/** A fresh field per operation; its default is the stored all-columns choice. */
 function columnsField() {
   return {
     key: 'columns',
     type: 'multiselect',
     label: 'Columns',
-    defaultValue: [] as string[],
+    defaultValue: ALL_COLUMNS,
     help: 'None selected = all columns',
   } as const;
 }
@@ -362,6 +363,7 @@ export const NUMBER_OPS = [
       { key: 'european', type: 'checkbox', label: 'European format (1.234,56)', defaultValue: false, advanced: true },
     ],
     run: numberFormat,
+    columnRefs: listRef('columns'),
   }),
   defineOp({
     id: 'format-phone',
@@ -395,6 +397,7 @@ export const NUMBER_OPS = [
       },
     ],
     run: formatPhone,
+    columnRefs: listRef('columns'),
   }),
   defineOp({
     id: 'convert-type',
@@ -415,5 +418,6 @@ export const NUMBER_OPS = [
       },
     ],
     run: convertType,
+    columnRefs: oneRef('column'),
   }),
 ] as const;

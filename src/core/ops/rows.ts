@@ -1,7 +1,9 @@
 import { cellToString, colIndex, colIndexes, isNull, rowAllNull, rowHasNull, type CellValue, type Row, type Table } from '../table';
 import { collationRanks } from './collate';
+import { checkPattern, columnTexts } from './pattern-hook';
 import { noteRowOrigin } from './origin';
 import { defineOp, type OpResult, type Params } from './types';
+import { listRef, NO_REFS, oneRef, recordRef } from './column-refs';
 import { COLUMNS_FIELD, fmtCount, numericValue, numParam, rawParam, recordListParam, unchanged, withRows } from './util';
 
 /** The table with the given rows kept, in input order; the row list is shared when none goes. */
@@ -185,6 +187,8 @@ function duplicateFlags(rows: readonly Row[], cols: readonly number[], fromEnd: 
 
 export function dedupe(table: Table, params: Params): OpResult {
   const cols = colIndexes(table, params.columns);
+  // Comparing on no column would make every row a duplicate of the first.
+  if (cols.length === 0 && table.columns.length > 0) return unchanged(table, 'Column not found.');
   const rows = table.rows;
   const fromEnd = params.keep === 'last';
   const { keep, dropped } = duplicateFlags(rows, cols, fromEnd);
@@ -260,6 +264,10 @@ export function filterRows(table: Table, params: Params): OpResult {
   }));
   // A condition on a missing column never holds.
   const live = conds.filter((c) => c.col >= 0);
+  for (const c of recordListParam(params, 'conditions')) {
+    const col = colIndex(table, typeof c.col === 'string' ? c.col : '');
+    if (c.op === 'regex' && col >= 0) checkPattern(asText(c.value), '', 'test', () => columnTexts(table, [col]));
+  }
   const all = rawParam(params, 'mode', 'AND') === 'AND';
   let kept: Row[];
   if (conds.length === 0) kept = rows;
@@ -518,6 +526,7 @@ export const ROW_OPS = [
       },
     ],
     run: dedupe,
+    columnRefs: listRef('columns'),
   }),
   defineOp({
     id: 'filter',
@@ -537,6 +546,7 @@ export const ROW_OPS = [
       },
     ],
     run: filterRows,
+    columnRefs: recordRef('conditions', 'col'),
   }),
   defineOp({
     id: 'sort',
@@ -547,6 +557,8 @@ export const ROW_OPS = [
       { key: 'nullsFirst', type: 'checkbox', label: 'Empty values first', defaultValue: false, advanced: true },
     ],
     run: sortRows,
+    // Keys past the third are not sorted by, so they need no column.
+    columnRefs: recordRef('keys', 'col', 3),
   }),
   defineOp({
     id: 'remove-empty-rows',
@@ -567,6 +579,7 @@ export const ROW_OPS = [
       { key: 'column', type: 'select', label: 'Column', options: [], defaultValue: '' },
     ],
     run: removeEmptyRows,
+    columnRefs: oneRef('column', (p) => p.mode === 'selected'),
   }),
   defineOp({
     id: 'trim-rows',
@@ -589,5 +602,6 @@ export const ROW_OPS = [
       { key: 'to', type: 'number', label: 'To row', defaultValue: 0, advanced: true, help: '0 = until the last row' },
     ],
     run: trimRows,
+    columnRefs: NO_REFS,
   }),
 ] as const;

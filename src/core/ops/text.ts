@@ -1,6 +1,8 @@
 import { cellToString, colIndexes, trimWs, type CellValue, type Table } from '../table';
+import { checkPattern, columnTexts } from './pattern-hook';
 import { defineOp, type OpResult, type Params } from './types';
 import { lowerFast, mayContainIgnoringCase, trimFast, upperFast } from './text-fast';
+import { listRef } from './column-refs';
 import { boolParam, COLUMNS_FIELD, fmtCount, mapCells, rawParam, strParam, unchanged } from './util';
 
 /**
@@ -143,6 +145,7 @@ export function findReplace(table: Table, params: Params): OpResult {
     } catch {
       return unchanged(table, 'Invalid regex — nothing replaced.');
     }
+    checkPattern(find, re.flags, 'replace', () => columnTexts(table, colIndexes(table, params.columns)));
     fn = replaceWhereFound(re, replace);
   } else {
     // Plain text: the replacement is literal, so its dollar signs are escaped.
@@ -190,6 +193,7 @@ export const TEXT_OPS = [
       },
     ],
     run: trimSpaces,
+    columnRefs: listRef('columns'),
   }),
   defineOp({
     id: 'change-case',
@@ -211,6 +215,7 @@ export const TEXT_OPS = [
       },
     ],
     run: changeCase,
+    columnRefs: listRef('columns'),
   }),
   defineOp({
     id: 'find-replace',
@@ -224,6 +229,7 @@ export const TEXT_OPS = [
       { key: 'matchCase', type: 'checkbox', label: 'Match case', defaultValue: false, advanced: true },
     ],
     run: findReplace,
+    columnRefs: listRef('columns'),
   }),
   defineOp({
     id: 'trim-text',
@@ -235,5 +241,6 @@ export const TEXT_OPS = [
       { key: 'suffix', type: 'text', label: 'Remove suffix', defaultValue: '' },
     ],
     run: trimText,
+    columnRefs: listRef('columns'),
   }),
 ] as const;
