@@ -178,24 +178,31 @@ async function windowRun(csvPath: string): Promise<WindowFigures> {
     const heap = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
     const rendererMB = rendererRss(browser.process()!.pid!);
 
-    await page.evaluate(`${STORE}.toastClear()`);
-    await click(page, 'button[title="Ctrl+E"]');
-    await page.waitForSelector('.xd-box');
-    await click(page, '.xd-buttons .btn-primary');
-    const csv = await untilPainted(page, `document.querySelector('.toast')?.textContent?.includes('Saved')`);
-    await page.evaluate(`${STORE}.toastClear(); ${STORE}.setExportOpen(false)`);
+    let csv = { ms: NaN, gap: NaN };
     let xlsx = { ms: NaN, gap: NaN };
-    // The largest files are checked for opening and cleaning; a workbook of them is past what spreadsheets open.
-    if (!process.argv.includes('--no-xlsx')) {
+    // An export the window fails is said, and the figures of the open and the steps still count.
+    try {
+      await page.evaluate(`${STORE}.toastClear()`);
       await click(page, 'button[title="Ctrl+E"]');
       await page.waitForSelector('.xd-box');
-      await click(page, 'input[name="xd-format"][value="xlsx"]');
       await click(page, '.xd-buttons .btn-primary');
-      xlsx = await untilPainted(page, `document.querySelector('.toast')?.textContent?.includes('Saved')`);
-      if (!(statSync(xlsxOut).size > 0)) throw new Error('the XLSX export is missing');
+      csv = await untilPainted(page, `document.querySelector('.toast')?.textContent?.includes('Saved') || ${STORE}.toast?.kind === 'err'`);
+      if ((await page.evaluate(`${STORE}.toast?.kind`)) === 'err') throw new Error('the CSV export failed');
+      await page.evaluate(`${STORE}.toastClear(); ${STORE}.setExportOpen(false)`);
+      // The largest files are checked for opening and cleaning; a workbook of them is past what spreadsheets open.
+      if (!process.argv.includes('--no-xlsx')) {
+        await click(page, 'button[title="Ctrl+E"]');
+        await page.waitForSelector('.xd-box');
+        await click(page, 'input[name="xd-format"][value="xlsx"]');
+        await click(page, '.xd-buttons .btn-primary');
+        xlsx = await untilPainted(page, `document.querySelector('.toast')?.textContent?.includes('Saved')`);
+        if (!(statSync(xlsxOut).size > 0)) throw new Error('the XLSX export is missing');
+      }
+      if (!(statSync(csvOut).size > 0)) throw new Error('the CSV export is missing');
+    } catch (e) {
+      const toast = (await page.evaluate(`${STORE}.toast?.text ?? ''`)) as string;
+      console.error(`window: the export did not finish (${toast || (e as Error).message})`);
     }
-    if (!(statSync(csvOut).size > 0)) throw new Error('the CSV export is missing');
-
     // What a worker would pay to take a copy of the result: one structured clone of its rows.
     const cloneMs = (await page.evaluate(`(() => { const rows = ${STORE}.resultTable.rows; const t = performance.now(); structuredClone(rows); return performance.now() - t; })()`)) as number;
 
