@@ -82,28 +82,44 @@ export function createHandlers(d: HandlerDeps) {
     return home;
   };
   /** The open dialog: the chosen path, now granted for reading, or null for cancel. */
-  const chooseToOpen = async (filters: unknown): Promise<string | null> => {
+  const chooseToOpen = async (filters: unknown, options?: unknown): Promise<string | null> => {
     const chosen: FileFilter[] = filters === undefined || filters === null ? OPEN_FILTERS : checkFilters(filters);
     const flow = onlyFlows(chosen);
+    const o = options && typeof options === 'object' ? (options as { title?: unknown; folder?: unknown }) : {};
+    // The page may ask for a title (a file a step needs) and a starting folder, which only picks where the dialog opens.
+    const title = typeof o.title === 'string' && o.title.trim() !== '' ? o.title.slice(0, 200) : dialogTitle('open', chosen);
+    const asked = typeof o.folder === 'string' && isAbsolute(o.folder) && isFolder(o.folder) ? o.folder : null;
     // Data files open where the last one came from; workflows where the last workflow was.
-    const folder = flow ? startFolder((p) => isFlow(p)) : startFolder((p, kind) => kind === 'read' && !isFlow(p));
-    const path = await d.dialogs.open({ title: dialogTitle('open', chosen), filters: chosen, folder });
+    const folder = asked ?? (flow ? startFolder((p) => isFlow(p)) : startFolder((p, kind) => kind === 'read' && !isFlow(p)));
+    const path = await d.dialogs.open({ title, filters: chosen, folder });
     if (!path) return null;
     grants.grant(path, 'read');
     return path;
   };
   return {
-    async openDialog(filters?: unknown): Promise<ChosenFile | null> {
-      const path = await chooseToOpen(filters);
+    async openDialog(filters?: unknown, options?: unknown): Promise<ChosenFile | null> {
+      const path = await chooseToOpen(filters, options);
       if (!path) return null;
       const { sizeBytes, base64, modifiedMs } = readFileContent(path);
       return { path, name: fileNameOf(path), sizeBytes, base64, modifiedMs };
     },
 
-    async pickFile(filters?: unknown): Promise<PickedFile | null> {
-      const path = await chooseToOpen(filters);
+    async pickFile(filters?: unknown, options?: unknown): Promise<PickedFile | null> {
+      const path = await chooseToOpen(filters, options);
       if (!path) return null;
       return { path, name: fileNameOf(path), sizeBytes: regularFileSize(path) };
+    },
+
+    async pickFiles(filters?: unknown): Promise<PickedFile[] | null> {
+      const chosen: FileFilter[] = filters === undefined || filters === null ? OPEN_FILTERS : checkFilters(filters);
+      const folder = startFolder((p, kind) => kind === 'read' && !isFlow(p));
+      const req = { title: dialogTitle('open', chosen), filters: chosen, folder };
+      const paths = d.dialogs.openMany ? await d.dialogs.openMany(req) : await d.dialogs.open(req).then((p) => (p ? [p] : null));
+      if (!paths || paths.length === 0) return null;
+      return paths.map((path) => {
+        grants.grant(path, 'read');
+        return { path, name: fileNameOf(path), sizeBytes: regularFileSize(path) };
+      });
     },
 
     async readFileBlob(path: unknown, caller?: Caller): Promise<PickedFile> {

@@ -4,6 +4,7 @@ import { getBridge } from '../io/bridge';
 import { offerMatch } from './match-columns';
 import { appliedFlowToast, FLOW_FILTER, readFlowFile } from './export-flow';
 import { errorMessage } from './export-names';
+import { locateFlowFiles } from './other-files';
 import './apply-flow.css';
 
 /** Runs the steps of a saved `.flow` file on the open file, after the steps already there. */
@@ -28,6 +29,9 @@ export async function applySavedFlow(): Promise<void> {
     toast(SLOW_PATTERN, 'err');
     return;
   }
+  if (!useApp.getState().pipeline) return;
+  // The files its steps read are read only as the user locates them.
+  flow = await locateFlowFiles(flow, useApp.getState().steps.length);
   const applied = useApp.getState().applyFlow(flow);
   if (applied === null) return;
   const t = appliedFlowToast(name, flow.steps.length, applied);

@@ -27,7 +27,11 @@ export function QuickFixBar() {
     );
   }
 
-  const items: { label: string; detail: string }[] = [...quickFix.autoFixes, ...quickFix.advisedFixes];
+  const items: { label: string; detail: string; fix?: () => void; fixLabel?: string }[] = [...quickFix.autoFixes, ...quickFix.advisedFixes].map((item) => ({
+    label: item.label,
+    detail: item.detail,
+    ...(item.fixLabel ? { fixLabel: item.fixLabel, fix: () => useApp.getState().applyQuickFixItem(item) } : {}),
+  }));
   if (errorCount > 0) items.push({ label: 'Cell errors', detail: errorDetail(errorCount) });
   const details = items.map((i) => i.detail).join(' · ');
   const toggle = () => setExpanded((x) => !x);
@@ -72,6 +76,11 @@ export function QuickFixBar() {
             <li key={i} className="qf-item">
               <strong className="qf-label">{item.label}</strong>
               <span className="qf-detail">{item.detail}</span>
+              {item.fix && (
+                <button type="button" className="btn qf-item-fix" onClick={item.fix}>
+                  {item.fixLabel}
+                </button>
+              )}
             </li>
           ))}
         </ul>

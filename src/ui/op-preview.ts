@@ -4,6 +4,7 @@ import { computeDiff, computeDiffByOrigin } from '../core/review/diff';
 import { traceStep } from '../core/review/lineage';
 import type { LivePreview } from '../app/store';
 import { mergeStartColumn, startingColumns } from './op-defaults';
+import { fileRefOf, fileRefsOf } from '../core/ops/files';
 
 /** Rows of each side that the grid draws and the comparison covers; matches the grid's display bound. */
 export const PREVIEW_ROWS = 2000;
@@ -49,6 +50,9 @@ export function defaultParams(op: Operation, registry: Operation, table?: Table)
  */
 export function refusal(opId: string, params: Params): string | null {
   if (opId === 'merge-similar' && params.column === '') return 'Choose a column.';
+  // A step that reads no file would only say so: the panel asks for one first.
+  if (opId === 'lookup' && !fileRefOf(params.file)) return 'Choose the file to look values up in.';
+  if (opId === 'append-files' && fileRefsOf(params.files).length === 0) return 'Choose the files to append.';
   if (opId === 'sort') {
     const keys = Array.isArray(params.keys) ? params.keys : [];
     const usable = keys.some((k) => k && typeof k === 'object' && typeof (k as { col?: unknown }).col === 'string' && (k as { col: string }).col !== '');
@@ -103,17 +107,41 @@ export interface PreviewRun {
 }
 
 /** Runs the operation on the whole table; the record for the grid covers only the first rows of each side. */
-export function buildLivePreview(op: Pick<Operation, 'run'>, table: Table, params: Params): PreviewRun {
-  return livePreviewOf(table, op.run(table, params));
+export function buildLivePreview(op: Pick<Operation, 'run'> & { group?: Operation['group'] }, table: Table, params: Params): PreviewRun {
+  return livePreviewOf(table, op.run(table, params), op.group === 'reshape');
 }
 
-/** The preview record of a whole-table run already made on `table`. */
-export function livePreviewOf(table: Table, result: OpResult): PreviewRun {
+/**
+ * The preview record of a whole-table run already made on `table`. A step
+ * that `reshapes` the table shows its result as it is, with the sizes before
+ * and after: its rows are no edits of the rows before, so there is nothing
+ * to mark cell by cell and no row whose change could be skipped.
+ */
+export function livePreviewOf(table: Table, result: OpResult, reshapes = false): PreviewRun {
   countPreviewRun();
+  const { report } = result;
+  if (reshapes) {
+    const cut = cutRows(result.table);
+    return {
+      report,
+      preview: {
+        table: cut,
+        baseTable: cut,
+        diff: computeDiff(cut, cut, PREVIEW_ROWS),
+        stats: {
+          changedRows: 0,
+          changedCells: 0,
+          removed: 0,
+          errors: report.errors.length,
+          shape: { beforeRows: table.rows.length, beforeCols: table.columns.length, afterRows: result.table.rows.length, afterCols: result.table.columns.length },
+        },
+        full: { table: result.table, baseTable: result.table },
+      },
+    };
+  }
   const baseTable = cutRows(table);
   const cut = cutRows(result.table);
   const diff = previewDiff(table, result.table, baseTable, cut);
-  const { report } = result;
   return {
     report,
     preview: {

@@ -8,6 +8,7 @@ import { errorMessage } from './export-names';
 import { offerMatch } from './match-columns';
 import { appliedFlowToast, readFlowFile } from './export-flow';
 import { confirmDiscard } from './keep-work';
+import { locateFlowFiles } from './other-files';
 import { openBuffer, openFileObject, openFromDialog, saveFlow } from './open-file';
 
 /** The last path component, "/" and "\" both counting. */
@@ -65,6 +66,9 @@ export async function openFromPath(path: string): Promise<void> {
     useApp.getState().toastShow(SLOW_PATTERN, 'err');
     return;
   }
+  const opened = useApp.getState().pipeline;
+  flow = await locateFlowFiles(flow, 0);
+  if (useApp.getState().pipeline !== opened) return;
   const applied = useApp.getState().applyFlow(flow);
   if (applied === null) return;
   const t = appliedFlowToast(name, flow.steps.length, applied);
