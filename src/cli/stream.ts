@@ -11,6 +11,8 @@ import { type Column, type Row, type Table, colIndex, colIndexes, inferType, isN
 import { OP_MAP } from '../core/ops/registry';
 import { SPLIT_SAMPLE_ROWS, splitColumn, splitPieceCount } from '../core/ops/columns';
 import { numParam, rawParam, recordListParam } from '../core/ops/util';
+import { numberFormatPlan, numberFormatWith } from '../core/ops/numbers';
+import { FORM_SAMPLE_ROWS } from '../core/ops/numbers-form';
 import { type EncodingLabel } from '../io';
 import { guessLineBreak, readRecords, type LineBreak } from '../io/csv-read';
 import { chooseDelimiter, headerNames } from '../io/delimited';
@@ -348,6 +350,56 @@ class SplitStage implements Pipe {
   }
 }
 
+/**
+ * Number format settles its columns and each column's form on the head of
+ * the table (as the window does, on the same rows), then formats every
+ * block alike.
+ */
+class NumberFormStage implements Pipe {
+  private head: Row[] = [];
+  private headMarks: (import('./marks').Mark[] | null)[] = [];
+  private headCols: Column[] | null = null;
+  private op: Operation | null = null;
+  constructor(
+    private readonly index: number,
+    private readonly step: StepPlan,
+    private readonly counts: StepCounts,
+    private readonly next: Pipe,
+  ) {}
+  private run(t: Table, marks: Marks): void {
+    const res = this.op!.run(t, this.step.params);
+    this.counts.cells[this.index] += res.report.affectedCells;
+    this.counts.errors[this.index] += res.report.errors.length;
+    if (!marks && res.report.errors.length === 0) return this.next.push(res.table);
+    const out = carryMarks(t, marks, [this.step], new Map([['number-format', this.op!]]));
+    this.next.push(out.table, undefined, out.marks);
+  }
+  push(t: Table, _h?: Uint32Array, marks?: Marks): void {
+    if (this.op) return this.run(t, marks ?? null);
+    this.headCols = t.columns;
+    for (let i = 0; i < t.rows.length; i++) {
+      this.head.push(t.rows[i]);
+      this.headMarks.push(marks?.[i] ?? null);
+    }
+    if (this.head.length >= FORM_SAMPLE_ROWS) this.release(t.columns);
+  }
+  private release(columns: Column[]): void {
+    const t = { columns, rows: this.head };
+    const plan = numberFormatPlan(t, this.step.params);
+    this.op = { ...OP_MAP.get('number-format')!, run: (table, params) => numberFormatWith(table, params, plan) };
+    const marks = this.headMarks.some((m) => m) ? this.headMarks : null;
+    this.head = [];
+    this.headMarks = [];
+    for (let i = 0; i < t.rows.length; i += BLOCK_ROWS) {
+      this.run({ columns, rows: t.rows.slice(i, i + BLOCK_ROWS) }, marks && marks.slice(i, i + BLOCK_ROWS));
+    }
+  }
+  end(columns: Column[]): Promise<void> {
+    if (!this.op) this.release(this.headCols ?? columns);
+    return this.next.end(columns);
+  }
+}
+
 /** Fill from the row above: the last value of each column carries over into the next block. */
 class FillAboveStage implements Pipe {
   private carry: Row | null = null;
@@ -658,7 +710,6 @@ class WidthTap implements Pipe {
     private readonly next: Pipe,
   ) {}
   push(t: Table, hashes?: Uint32Array, marks?: Marks): void {
-    this.counts.width[this.index] = t.columns.length;
     this.next.push(t, hashes, marks);
   }
   end(columns: Column[]): Promise<void> {
@@ -750,14 +801,13 @@ class SinkStage implements Pipe {
 const TEXT = new TextEncoder();
 
 /** How each step runs when streamed. */
-type StepKind = 'local' | 'split' | 'fill-above' | 'fill-below' | 'dedupe' | 'dedupe-last' | 'trim-rows' | 'sort' | 'whole';
+type StepKind = 'local' | 'split' | 'number-form' | 'fill-above' | 'fill-below' | 'dedupe' | 'dedupe-last' | 'trim-rows' | 'sort' | 'whole';
 
 const LOCAL_OPS = new Set([
   'trim-spaces',
   'change-case',
   'find-replace',
   'trim-text',
-  'number-format',
   'format-phone',
   'convert-type',
   'merge-columns',
@@ -773,6 +823,7 @@ export function stepKind(step: StepPlan): StepKind {
   const id = step.opId;
   if (LOCAL_OPS.has(id)) return 'local';
   if (id === 'split-column') return 'split';
+  if (id === 'number-format') return 'number-form';
   if (id === 'fill-empty') {
     const mode = step.params.mode === undefined ? 'value' : step.params.mode;
     if (mode === 'value' || mode === 'removeRows') return 'local';
@@ -904,6 +955,9 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
       }
       case 'split':
         pipe = new SplitStage(i, s.params, pipe);
+        break;
+      case 'number-form':
+        pipe = new NumberFormStage(i, s, counts, pipe);
         break;
       case 'fill-above':
         pipe = new FillAboveStage(i, s, counts, pipe);

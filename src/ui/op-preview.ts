@@ -77,8 +77,9 @@ function copy(v: unknown): unknown {
  * each taking the step's value when it has one and the default otherwise
  * (quick-fix steps hold partial records).
  */
-export function stepParams(op: Operation, registry: Operation, saved: Params): Params {
+export function stepParams(op: Operation, registry: Operation, stored: Params): Params {
   const params = defaultParams(op, registry);
+  const saved = registry.upgradeParams ? registry.upgradeParams(stored) : stored;
   for (const key of Object.keys(params)) {
     if (Object.prototype.hasOwnProperty.call(saved, key) && saved[key] !== undefined) params[key] = copy(saved[key]);
   }

@@ -1,4 +1,4 @@
-import { cellToString, colIndexes, isNull, textToNumber, trimWs } from '../table';
+import { cellToString, colIndex, colIndexes, isNull, textToNumber, trimWs } from '../table';
 import type { CellValue, Row, Table } from '../table';
 import { formatLocalDate, parseDate } from './dates';
 import { defineOp } from './types';
@@ -7,6 +7,7 @@ import { columnOrFirst } from './columns-lookup';
 import { fmtCount, mapCells, numParam, unchanged, withRows } from './util';
 import { countryOptions, formatWorldPhone, stepCountry, WORLD_FORMATS } from './phone-world';
 import { EUROPEAN, MAX_DECIMALS, STANDARD, readPlainDecimal, writeFixed } from './numbers-fast';
+import { FORM_LABEL, inputFormParam, otherFormReason, planNumberFormat, readInForm, readsOtherwise, type NumberForm, type NumberFormPlan } from './numbers-form';
 
 export { MAX_DECIMALS } from './numbers-fast';
 
@@ -115,18 +116,15 @@ function readFormattable(s: string, stripCurrency: boolean): number | null {
   // Digits with at most a decimal point: no rule below could read them otherwise.
   const plain = readPlainDecimal(s);
   if (plain === plain) return plain;
-  const eu = tryEuropeanNumber(s);
-  if (eu !== null) return eu;
-  const bare = s.indexOf(',') < 0 ? s : s.replace(COMMAS, '');
-  // A blank text reads as 0 but fails the numeric test; anything else that
-  // `textToNumber` accepts holds no comma, dollar or percent sign to strip,
-  // so reading it is the numeric test. Such a text holds no currency sign
-  // either, which is why the stripping waits until the plain reading fails.
-  // `s` itself is trimmed and not empty, so only a text that lost commas can be blank.
-  if (bare !== s && trimWs(bare) === '') return null;
-  const n = surelyNoNumber(bare) ? null : textToNumber(bare);
-  if (n !== null || !stripCurrency || !hasCurrency(bare)) return n;
-  const cleaned = bare.replace(CURRENCY, '');
+  // Commas are groups of three in this form; anything else is another form's number.
+  if (s.indexOf(',') >= 0) return readInForm(s, 'point', stripCurrency);
+  // Anything else that `textToNumber` accepts holds no comma, dollar or
+  // percent sign to strip, so reading it is the numeric test. Such a text
+  // holds no currency sign either, which is why the stripping waits until
+  // the plain reading fails.
+  const n = surelyNoNumber(s) ? null : textToNumber(s);
+  if (n !== null || !stripCurrency || !hasCurrency(s)) return n;
+  const cleaned = s.replace(CURRENCY, '');
   return trimWs(cleaned) === '' ? null : textToNumber(cleaned);
 }
 
@@ -148,23 +146,64 @@ function surelyNoNumber(s: string): boolean {
   return false;
 }
 
-function numberFormat(table: Table, params: Params): OpResult {
+/** The "Write as" choice; an older step's "European format" tick stands for the decimal comma. */
+function writeAsParam(params: Params): 'standard' | 'european' {
+  if (params.writeAs === 'european' || params.writeAs === 'standard') return params.writeAs;
+  return params.european === true ? 'european' : 'standard';
+}
+
+/** Number format with its columns and their forms settled: the window's run, and the runner's once its head is read. */
+export function numberFormatWith(table: Table, params: Params, plan: NumberFormPlan): OpResult {
   const asked = Math.max(0, Math.trunc(numParam(params, 'decimals', 2)));
   const decimals = Math.min(asked, MAX_DECIMALS);
   const group = params.thousands !== false;
   const strip = params.stripCurrency !== false;
-  const write = params.european === true ? fmtEuropean : fmtNumber;
+  const write = writeAsParam(params) === 'european' ? fmtEuropean : fmtNumber;
+  const formOf = new Map<number, number>();
+  plan.cols.forEach((c, k) => formOf.set(c, k));
+  const errors: CellError[] = [];
 
-  const result = mapCells(table, colIndexes(table, params.columns), (v) => {
+  const result = mapCells(table, plan.cols, (v, row, col) => {
+    if (typeof v === 'number') return write(v, decimals, group);
     const s = trimmedText(v);
     if (s === '') return v;
-    const n = readFormattable(s, strip);
-    return n === null ? v : write(n, decimals, group);
+    const k = formOf.get(col)!;
+    const form = plan.forms[k];
+    const n = form === 'point' ? readFormattable(s, strip) : readInForm(s, form, strip);
+    if (n !== null) return write(n, decimals, group);
+    if (readsOtherwise(s, form, strip)) errors.push({ row, col, reason: otherFormReason(s, form, plan.detected[k]) });
+    return v;
   });
-  let summary = `Formatted ${fmtCount(result.report.affectedCells)} cells as numbers.`;
+  let summary = `Formatted ${fmtCount(result.report.affectedCells)} cells as numbers`;
+  summary += errors.length > 0 ? `; ${errors.length} written another way (marked).` : '.';
+  const read = (form: NumberForm) => plan.cols.filter((c, k) => plan.detected[k] && plan.forms[k] === form).map((c) => `"${table.columns[c].name}"`);
+  for (const form of ['comma', 'space'] as const) {
+    const names = read(form);
+    if (names.length > 0) summary += ` Read as ${FORM_LABEL[form]}: ${names.join(', ')}.`;
+  }
   if (asked > MAX_DECIMALS) summary += ` (decimals capped at ${MAX_DECIMALS})`;
   result.report.summary = summary;
+  result.report.errors = errors;
   return result;
+}
+
+/** The plan a step's parameters give on a table. */
+export function numberFormatPlan(table: Table, params: Params): NumberFormPlan {
+  const noneChosen = !Array.isArray(params.columns) || !params.columns.some((n) => typeof n === 'string' && colIndex(table, n) >= 0);
+  return planNumberFormat(table, colIndexes(table, params.columns), noneChosen, inputFormParam(params.inputForm), params.stripCurrency !== false);
+}
+
+// A long run comes in row ranges over one table: its plan is made once.
+const plans = new WeakMap<Table, { key: string; plan: NumberFormPlan }>();
+
+function numberFormat(table: Table, params: Params): OpResult {
+  const key = JSON.stringify([params.columns, params.inputForm, params.stripCurrency !== false]);
+  let hit = plans.get(table);
+  if (!hit || hit.key !== key) {
+    hit = { key, plan: numberFormatPlan(table, params) };
+    plans.set(table, hit);
+  }
+  return numberFormatWith(table, params, hit.plan);
 }
 
 /** The ASCII digits of a text in order; the text itself when it is all digits, as many phone cells are. */
@@ -355,12 +394,35 @@ export const NUMBER_OPS = [
     group: 'text',
     label: 'Number format',
     paramsSchema: [
-      columnsField(),
+      { ...columnsField(), help: 'None selected = all columns except ids, codes and phone numbers' },
+      {
+        key: 'inputForm',
+        type: 'select',
+        label: 'Numbers in the file are written',
+        options: [
+          { value: 'detect', label: 'Detect from the column' },
+          { value: 'point', label: FORM_LABEL.point },
+          { value: 'comma', label: FORM_LABEL.comma },
+          { value: 'space', label: FORM_LABEL.space },
+        ],
+        defaultValue: 'detect',
+      },
+      {
+        key: 'writeAs',
+        type: 'select',
+        label: 'Write as',
+        options: [
+          { value: 'standard', label: '1,234.56' },
+          { value: 'european', label: '1.234,56' },
+        ],
+        defaultValue: 'standard',
+      },
       { key: 'decimals', type: 'number', label: 'Decimals', defaultValue: 2 },
       { key: 'thousands', type: 'checkbox', label: 'Thousands separator', defaultValue: true, advanced: true },
       { key: 'stripCurrency', type: 'checkbox', label: 'Strip currency symbols', defaultValue: true, advanced: true },
-      { key: 'european', type: 'checkbox', label: 'European format (1.234,56)', defaultValue: false, advanced: true },
     ],
+    // Steps saved before "Write as" ticked "European format (1.234,56)" for the same choice.
+    upgradeParams: (p) => (p.writeAs === undefined && p.european === true ? { ...p, writeAs: 'european' } : p),
     run: numberFormat,
   }),
   defineOp({

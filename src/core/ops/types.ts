@@ -69,6 +69,8 @@ export interface Operation {
   run: (table: Table, params: Params) => OpResult;
   /** For the panel only: a better default read from the table; steps always store the value chosen. */
   suggest?: (table: Table, params: Params) => ParamSuggestion | null;
+  /** For the panel only: a saved step's parameters in today's keys, so editing an older step keeps what it did. */
+  upgradeParams?: (params: Params) => Params;
 }
 
 export type FilterOp = 'equals' | 'contains' | 'startsWith' | 'gt' | 'lt' | 'regex';
