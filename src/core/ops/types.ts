@@ -73,7 +73,7 @@ export interface Operation {
   upgradeParams?: (params: Params) => Params;
 }
 
-export type FilterOp = 'equals' | 'contains' | 'startsWith' | 'gt' | 'lt' | 'regex';
+export type FilterOp = 'equals' | 'notEquals' | 'contains' | 'notContains' | 'startsWith' | 'gt' | 'gte' | 'lt' | 'lte' | 'empty' | 'notEmpty' | 'regex';
 
 export interface FilterCondition {
   col: string;
