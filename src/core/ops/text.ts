@@ -1,6 +1,7 @@
 import { cellToString, colIndexes, trimWs, type CellValue, type Table } from '../table';
 import { defineOp, type OpResult, type Params } from './types';
 import { boolParam, COLUMNS_FIELD, fmtCount, mapCells, rawParam, strParam, unchanged } from './util';
+import { namesCase } from './names-case';
 
 /**
  * Runs a text rewrite over the chosen columns: empty cells stay as they are,
@@ -94,6 +95,7 @@ const CASES: Record<string, (s: string) => string> = {
   lower: (s) => s.toLowerCase(),
   title: titleCase,
   sentence: sentenceCase,
+  names: namesCase,
 };
 
 export function changeCase(table: Table, params: Params): OpResult {
@@ -202,8 +204,10 @@ export const TEXT_OPS = [
           { value: 'lower', label: 'lower' },
           { value: 'title', label: 'Title Case' },
           { value: 'sentence', label: 'Sentence case' },
+          { value: 'names', label: 'Names' },
         ],
         defaultValue: 'upper',
+        help: 'Title Case raises the first letter of each word and leaves words in capitals as they are (SMITH stays SMITH). Names writes people\'s names: Smith, McDonald, O\'Brien, de la Cruz, Henry III.',
       },
     ],
     run: changeCase,
