@@ -821,6 +821,8 @@ const LOCAL_OPS = new Set([
 
 export function stepKind(step: StepPlan): StepKind {
   const id = step.opId;
+  // Serial dates with no column named look for their columns in the table's values: one look over all of it.
+  if (id === 'fix-dates' && (step.params.input === 'serial' || step.params.input === 'serial1904') && !step.params.column) return 'whole';
   if (LOCAL_OPS.has(id)) return 'local';
   if (id === 'split-column') return 'split';
   if (id === 'number-format') return 'number-form';
