@@ -17,6 +17,7 @@ export const PREVIEW_ROWS = 2000;
 export const EMPTY_COLUMN_CHOICE: Readonly<Record<string, string>> = {
   'fix-dates': 'All date columns',
   'fill-empty': 'All columns',
+  'format-phone': 'None (the default country for every row)',
 };
 
 /** A select declared without options: the registry leaves it for the table's columns. */

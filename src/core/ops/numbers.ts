@@ -6,6 +6,7 @@ import type { CellError, OpResult, Params } from './types';
 import { columnOrFirst } from './columns-lookup';
 import { fmtCount, mapCells, numParam, unchanged, withRows } from './util';
 import { countryOptions, formatWorldPhone, stepCountry, WORLD_FORMATS } from './phone-world';
+import { rowCountry } from './phone-countries';
 import { EUROPEAN, MAX_DECIMALS, STANDARD, readPlainDecimal, writeFixed } from './numbers-fast';
 import { FORM_LABEL, inputFormParam, otherFormReason, planNumberFormat, readInForm, readsOtherwise, type NumberForm, type NumberFormPlan } from './numbers-form';
 
@@ -279,6 +280,8 @@ function cleanDigits(s: string): string {
 /** International, E.164 and national forms by the country's rules; what is no valid number stays and is flagged. */
 function formatWorld(table: Table, params: Params, format: unknown): OpResult {
   const country = stepCountry(params.country);
+  const countryCol = typeof params.countryColumn === 'string' && params.countryColumn !== '' ? colIndex(table, params.countryColumn) : -1;
+  if (countryCol >= 0) return formatWorldByRow(table, params, format, country, countryCol);
   const reason = `Not a valid phone number for ${country}`;
   const errors: CellError[] = [];
   // Phone columns repeat numbers; each distinct text is parsed once.
@@ -302,6 +305,47 @@ function formatWorld(table: Table, params: Params, format: unknown): OpResult {
   result.report.errors = errors;
   result.report.summary = errors.length > 0
     ? `Formatted ${n} phone numbers; ${errors.length} not valid for ${country} (marked).`
+    : `Formatted ${n} phone numbers.`;
+  return result;
+}
+
+/** As `formatWorld`, each row's number read for the country its country cell names (the default when it names none). */
+function formatWorldByRow(table: Table, params: Params, format: unknown, fallback: string, countryCol: number): OpResult {
+  const errors: CellError[] = [];
+  const countryOf = new Map<string, string>();
+  // Per country, each distinct text is parsed once.
+  const seen = new Map<string, Map<string, string | null>>();
+  const rows = table.rows;
+  // The country column itself holds no numbers to format.
+  const cols = colIndexes(table, params.columns).filter((c) => c !== countryCol);
+  const result = mapCells(table, cols, (v, row, col) => {
+    if (isNull(v)) return v;
+    const s = trimWs(typeof v === 'string' ? v : cellToString(v));
+    if (s === '') return v;
+    const cc = rows[row][countryCol];
+    const named = isNull(cc) ? '' : typeof cc === 'string' ? cc : cellToString(cc);
+    let country = countryOf.get(named);
+    if (country === undefined) {
+      country = rowCountry(named) ?? fallback;
+      countryOf.set(named, country);
+    }
+    let known = seen.get(country);
+    if (!known) seen.set(country, (known = new Map()));
+    let out = known.get(s);
+    if (out === undefined) {
+      out = formatWorldPhone(s, format, country);
+      known.set(s, out);
+    }
+    if (out === null) {
+      errors.push({ row, col, reason: `Not a valid phone number for ${country}` });
+      return v;
+    }
+    return out;
+  });
+  const n = fmtCount(result.report.affectedCells);
+  result.report.errors = errors;
+  result.report.summary = errors.length > 0
+    ? `Formatted ${n} phone numbers; ${errors.length} not valid for their row's country (marked).`
     : `Formatted ${n} phone numbers.`;
   return result;
 }
@@ -454,6 +498,14 @@ export const NUMBER_OPS = [
         options: countryOptions(),
         defaultValue: '',
         help: 'For numbers written without a country code (International, E.164 and National).',
+      },
+      {
+        key: 'countryColumn',
+        type: 'select',
+        label: 'Country from column',
+        options: [],
+        defaultValue: '',
+        help: 'Each row\'s country: ISO codes (DE, de), names (Germany, Deutschland) or dialling codes (+49). Empty or unknown countries use the default country.',
       },
     ],
     run: formatPhone,
