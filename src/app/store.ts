@@ -52,6 +52,8 @@ export interface LivePreview {
   stats: LivePreviewStats;
   /** The whole output and the whole table it was made from, so the grid can mark every row. */
   full?: { table: Table; baseTable: Table };
+  /** The cells the operation would flag, placed in its output: marked before Apply. */
+  errors?: readonly CellError[];
 }
 
 /** A request to bring a row into view; the nonce makes a repeated row a new request. */

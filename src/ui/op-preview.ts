@@ -125,6 +125,7 @@ export function livePreviewOf(table: Table, result: OpResult): PreviewRun {
         errors: report.errors.length,
       },
       full: { table: result.table, baseTable: table },
+      errors: report.errors,
     },
   };
 }
