@@ -1,5 +1,7 @@
 import { useState } from 'react';
 import { selectUnresolvedErrors, useApp } from '../app/store';
+import type { QuickFixItem } from '../core/review/issues';
+import { openPrefilled } from './op-edit';
 import './quick-fix.css';
 
 export function QuickFixBar() {
@@ -27,7 +29,11 @@ export function QuickFixBar() {
     );
   }
 
-  const items: { label: string; detail: string }[] = [...quickFix.autoFixes, ...quickFix.advisedFixes];
+  const items: { label: string; detail: string; item?: QuickFixItem }[] = [
+    ...quickFix.autoFixes,
+    // A fix left to the user opens its step, prefilled, for the user to decide.
+    ...quickFix.advisedFixes.map((item) => ({ ...item, item })),
+  ];
   if (errorCount > 0) items.push({ label: 'Cell errors', detail: errorDetail(errorCount) });
   const details = items.map((i) => i.detail).join(' · ');
   const toggle = () => setExpanded((x) => !x);
@@ -42,17 +48,20 @@ export function QuickFixBar() {
         <span className="qf-details" title={details}>
           {details}
         </span>
-        <button
-          type="button"
-          className="btn btn-primary qf-fix"
-          title={nothingAutomatic ? 'None of these can be fixed automatically' : undefined}
-          onClick={(e) => {
-            e.stopPropagation();
-            useApp.getState().applyQuickFix();
-          }}
-        >
-          Fix what you can
-        </button>
+        {nothingAutomatic ? (
+          <span className="qf-left">{leftToUser(quickFix.advisedFixes, errorCount)}</span>
+        ) : (
+          <button
+            type="button"
+            className="btn btn-primary qf-fix"
+            onClick={(e) => {
+              e.stopPropagation();
+              useApp.getState().applyQuickFix();
+            }}
+          >
+            Fix what you can
+          </button>
+        )}
         <button
           type="button"
           className="qf-caret"
@@ -68,10 +77,19 @@ export function QuickFixBar() {
       </div>
       {expanded && (
         <ul className="qf-list">
-          {items.map((item, i) => (
+          {items.map((entry, i) => (
             <li key={i} className="qf-item">
-              <strong className="qf-label">{item.label}</strong>
-              <span className="qf-detail">{item.detail}</span>
+              {entry.item ? (
+                <button type="button" className="qf-open" title={`Open ${entry.label} with these settings`} onClick={() => openPrefilled(entry.item!.opId, entry.item!.params)}>
+                  <strong className="qf-label">{entry.label}</strong>
+                  <span className="qf-detail">{entry.detail}</span>
+                </button>
+              ) : (
+                <>
+                  <strong className="qf-label">{entry.label}</strong>
+                  <span className="qf-detail">{entry.detail}</span>
+                </>
+              )}
             </li>
           ))}
         </ul>
@@ -81,6 +99,14 @@ export function QuickFixBar() {
 }
 
 const grouping = new Intl.NumberFormat();
+
+/** What no click fixes: "Duplicates need your decision." */
+function leftToUser(advised: readonly QuickFixItem[], errors: number): string {
+  const left = advised.map((i) => i.pending ?? i.label.toLowerCase());
+  if (errors > 0) left.push('cell errors');
+  const text = left.join(' and ');
+  return text.charAt(0).toUpperCase() + text.slice(1) + ' need your decision.';
+}
 
 /** "285 cells a step could not convert": the issues list below names them. */
 export function errorDetail(n: number): string {

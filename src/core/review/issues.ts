@@ -12,6 +12,8 @@ export interface QuickFixItem {
   label: string;
   /** What was found, in words. */
   detail: string;
+  /** For a fix only advised: what it leaves to the user, in words ("duplicates"). */
+  pending?: string;
 }
 
 export interface QuickFixReport {
@@ -134,12 +136,13 @@ export function* scanIssues(table: Table, stretch: number): Generator<void, Quic
       params: { columns: [], keep: 'first' },
       label: 'Remove duplicates',
       detail: `${fmtCount(dupes)} duplicate row${plural(dupes)}`,
+      pending: 'duplicates',
     });
   }
   const mixed = yield* firstMixedDateColumn(table, rows, stretch);
   if (mixed !== null) {
     const name = table.columns[mixed].name;
-    advisedFixes.push({ opId: 'fix-dates', params: { column: name, format: 'iso' }, label: 'Fix dates', detail: `Mixed date formats in "${name}"` });
+    advisedFixes.push({ opId: 'fix-dates', params: { column: name, format: 'iso' }, label: 'Fix dates', detail: `Mixed date formats in "${name}"`, pending: 'mixed dates' });
   }
   return { autoFixes, advisedFixes, clean: autoFixes.length === 0 && advisedFixes.length === 0 };
 }
