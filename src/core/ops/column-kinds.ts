@@ -27,8 +27,8 @@ function sample(table: Table, col: number): string[] {
 /** Day, month and year in some order: a date, however phone-like its characters. */
 const DATE_SHAPE = /^[0-9]{1,4}[-/.][0-9]{1,2}[-/.][0-9]{1,4}$/;
 
-/** An amount: a sign in front, or digits with one or two decimals. */
-const AMOUNT_SHAPE = /^-|^\d+\.\d{1,2}$/;
+/** An amount: a sign in front, or digits with one decimal point. */
+const AMOUNT_SHAPE = /^-|^\d+\.\d+$/;
 
 function looksLikePhone(s: string): boolean {
   if (!PHONE_TEXT.test(s) || DATE_SHAPE.test(s) || AMOUNT_SHAPE.test(s)) return false;

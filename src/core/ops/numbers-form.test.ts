@@ -87,7 +87,7 @@ describe('a column is read in one form', () => {
           const p = String(plus[i]);
           if (p === cells[i]) expect(m).toBe('-' + cells[i]);
           // Zero has no sign to show.
-          else expect(m).toBe(/^[0.,]+$/.test(p) ? p : '-' + p);
+          else expect(m).toBe(/^[0.,]+$/.test(cells[i]) ? p : '-' + p);
         });
       }),
       { numRuns: 1500 },
@@ -106,6 +106,12 @@ describe('with no column chosen', () => {
     expect(all.table.rows[0]).toEqual(['1000', '01414961000', '0.50', '2000']);
     const picked = runOp(NUMBER_OPS, 'number-format', crm, { columns: ['Record ID', 'Phone'] });
     expect(picked.table.rows[0]).toEqual(['1,000.00', '1,414,961,000.00', '0,50', '2000']);
+  });
+
+  it('text columns stay as they are when the table has number columns', () => {
+    const t = frozenTable([['Country', 'text'], ['Deals', 'number']], [['+39', '12'], ['Italy', '7']]);
+    expect(runOp(NUMBER_OPS, 'number-format', t, {}).table.rows).toEqual([['+39', '12.00'], ['Italy', '7.00']]);
+    expect(runOp(NUMBER_OPS, 'number-format', t, { columns: ['Country'] }).table.rows[0]).toEqual(['39.00', '12']);
   });
 
   it('a phone column is known by its values, whatever its name', () => {

@@ -160,13 +160,23 @@ export function inputFormParam(v: unknown): NumberForm | 'detect' {
 }
 
 /**
- * The plan for a table: the chosen columns, or with none chosen every
- * column except ids, codes and phone numbers; each read in the chosen form
+ * With no column chosen: the columns typed as numbers, or every column when
+ * none is (tables that steps made), less ids, codes and phone numbers. A
+ * text column's odd number ("+39" among country names) is no quantity.
+ */
+function defaultColumns(head: Table, all: readonly number[]): number[] {
+  const typed = all.filter((c) => head.columns[c].type === 'number');
+  return (typed.length > 0 ? typed : all).filter((c) => !labelColumn(head, c));
+}
+
+/**
+ * The plan for a table: the chosen columns, or with none chosen the number
+ * columns except ids, codes and phone numbers; each read in the chosen form
  * or the one its leading cells show.
  */
 export function planNumberFormat(table: Table, chosen: readonly number[], noneChosen: boolean, input: NumberForm | 'detect', strip: boolean): NumberFormPlan {
   const head: Table = table.rows.length > FORM_SAMPLE_ROWS ? { columns: table.columns, rows: table.rows.slice(0, FORM_SAMPLE_ROWS) } : table;
-  const cols = [...new Set(noneChosen ? chosen.filter((c) => !labelColumn(head, c)) : chosen)];
+  const cols = [...new Set(noneChosen ? defaultColumns(head, chosen) : chosen)];
   const forms = cols.map((c) => (input === 'detect' ? detectForm(head, c, strip) : input));
   return { cols, forms, detected: cols.map(() => input === 'detect') };
 }

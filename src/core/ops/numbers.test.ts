@@ -58,7 +58,7 @@ describe('registry entries', () => {
       ['convert-type', 'text', 'Convert type'],
     ]);
     expect(NUMBER_OPS[0].paramsSchema).toEqual([
-      { key: 'columns', type: 'multiselect', label: 'Columns', defaultValue: [], help: 'None selected = all columns except ids, codes and phone numbers' },
+      { key: 'columns', type: 'multiselect', label: 'Columns', defaultValue: [], help: 'None selected = the number columns, except ids, codes and phone numbers' },
       {
         key: 'inputForm',
         type: 'select',
@@ -227,7 +227,7 @@ describe('number-format', () => {
   it('writes every single cell as its own reading gives, or leaves it', () => {
     fc.assert(
       fc.property(messyCell, fc.integer({ min: 0, max: 6 }), fc.boolean(), fc.boolean(), (cell, decimals, thousands, stripCurrency) => {
-        const [out] = cellsOf(run('number-format', [cell], { decimals, thousands, stripCurrency }).table);
+        const [out] = cellsOf(run('number-format', [cell], { columns: ['A'], decimals, thousands, stripCurrency }).table);
         if (typeof cell === 'number') {
           expect(out).toBe(fmtNumber(cell, decimals, thousands));
           return;

@@ -438,7 +438,7 @@ export const NUMBER_OPS = [
     group: 'text',
     label: 'Number format',
     paramsSchema: [
-      { ...columnsField(), help: 'None selected = all columns except ids, codes and phone numbers' },
+      { ...columnsField(), help: 'None selected = the number columns, except ids, codes and phone numbers' },
       {
         key: 'inputForm',
         type: 'select',
