@@ -842,7 +842,8 @@ export function stepKind(step: StepPlan): StepKind {
 /** Whether a step reads the base table's column types, which the start of the file alone may not settle. */
 export function needsColumnTypes(steps: readonly StepPlan[], format: string): boolean {
   // Typed outputs write the number columns' plain decimals as numbers.
-  return format !== 'csv' || steps.some((s) => s.opId === 'fix-dates' || stepKind(s) === 'whole');
+  // Fix dates and number format with no column chosen pick their columns by type.
+  return format !== 'csv' || steps.some((s) => s.opId === 'fix-dates' || s.opId === 'number-format' || stepKind(s) === 'whole');
 }
 
 export interface StreamJob {
