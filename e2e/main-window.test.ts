@@ -130,7 +130,8 @@ describe('shortcuts', () => {
     const req = s.host.calls.find((c) => c.op === 'saveDialog')!.args[0];
     expect(req).toEqual({ defaultName: 'orders.flow', filters: [{ name: 'Corvane flow', extensions: ['flow'] }] });
     const flow = new TextDecoder().decode(s.written('/out/orders.flow'));
-    expect(JSON.parse(flow)).toEqual({ version: 1, steps: [{ opId: 'trim-spaces', params: { columns: [], mode: 'ends' } }] });
+    // An empty list for all columns is written as the all-columns choice, with the columns the first step saw.
+    expect(JSON.parse(flow)).toEqual({ version: 1, steps: [{ opId: 'trim-spaces', params: { columns: 'all', mode: 'ends' } }], columns: ['id', 'name', 'total'] });
     expect(flow).toContain('\n  "version": 1');
   });
 

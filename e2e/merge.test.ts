@@ -114,7 +114,8 @@ describe('merge similar values', () => {
     await openFile('/in/next.csv', 'Order,City\nB1,zurich \nB2,Zuerich\nB3,ZÜRICH\nB4,Bern');
     s.host.openAnswers.push('/out/weekly.flow');
     await page.getByRole('button', { name: 'Apply saved workflow…' }).click();
-    await toast().getByText('Applied 1 step from weekly.flow.', { exact: true }).waitFor();
+    // Next week's file has no Amount column; no step names it, so the step runs and the toast just says so.
+    await toast().getByText('Applied 1 step from weekly.flow. Columns not in this file: Amount.', { exact: true }).waitFor();
     await exportAs('CSV', '/out/next-clean.csv');
     expect(text(s.written('/out/next-clean.csv'))).toBe('\ufeffOrder,City\r\nB1,Zürich (CH)\r\nB2,Zuerich\r\nB3,Zürich (CH)\r\nB4,Bern');
   });

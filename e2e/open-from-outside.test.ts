@@ -33,7 +33,7 @@ describe('a file named from outside', () => {
     s.host.files.set('/home/u/week2.csv', text('id,name\n7, Cy \n'));
     s.host.openAnswers.push('/home/u/week2.csv');
     await s.sendMenuOpen('/home/u/weekly.flow');
-    await expect.poll(() => page.locator('.toast-text').innerText()).toMatch(/^Applied \d+ steps from weekly\.flow/);
+    await expect.poll(() => page.locator('.toast-text').innerText()).toMatch(/^Applied (\d+ of )?\d+ steps from weekly\.flow/);
     expect(s.host.calls.filter((c) => c.op === 'openDialog')).toHaveLength(1);
     await expect.poll(() => page.title()).toBe('week2.csv — Corvane');
   });

@@ -70,7 +70,7 @@ describe('the Encoding button', () => {
       rows: [['ИВАН ПЕТРОВ', 'МОСКВА'], ['ОЛЬГА СМИРНОВА', 'САНКТ-ПЕТЕРБУРГ']],
       cols: ['имя', 'город'],
       steps: 1,
-      options: { encoding: 'windows-1251', delimiter: null, sheet: null },
+      options: { encoding: 'windows-1251', delimiter: null, sheet: null, header: null },
     });
     await page.getByText('ИВАН ПЕТРОВ').first().waitFor();
   });
@@ -124,7 +124,13 @@ describe('the Sheet button', () => {
     await toast().getByText('Reopened sheet Orders 2024.', { exact: true }).waitFor();
     expect(await status().getByRole('button', { name: 'Sheet: Orders 2024 (3 sheets)' }).isVisible()).toBe(true);
     expect(await store((st) => st.resultTable!.rows)).toEqual([[1, 'Oslo', 12.5], [2, 'Bergen', 7], [3, 'oslo', 3]]);
-    expect(await store((st) => st.fileFormat)).toEqual({ delimiter: null, sheet: 'Orders 2024', sheets: ['Summary', 'Orders 2024', 'Empty'] });
+    expect(await store((st) => st.fileFormat)).toEqual({
+      delimiter: null,
+      sheet: 'Orders 2024',
+      sheets: ['Summary', 'Orders 2024', 'Empty'],
+      headerRow: 1,
+      heads: ['id, city, amount', '1, Oslo, 12.5', '2, Bergen, 7', '3, oslo, 3'],
+    });
   });
 
   it('shows no sheet button for a workbook of one sheet', async () => {

@@ -216,6 +216,7 @@ describe('column menu', () => {
       'Change case…',
       'Delete column',
       'Profile\nCtrl+I',
+      'Use as header row',
     ]);
     await menu.getByRole('menuitem', { name: 'Filter…' }).click();
     await panel().locator('.op-note-text').getByText('Kept 1 of 3 rows.').waitFor();

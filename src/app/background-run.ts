@@ -9,6 +9,7 @@
 // Why not a Web Worker: the worker would need its own copy of the table, and
 // a structured clone of a 1,000,000-row table costs seconds on the page's
 // thread to take back (deserialising ~1.8 s here) and doubles the memory.
+import { missingColumns, notRun } from '../core/review/replay';
 import type { Operation, OpResult, Params } from '../core/ops/types';
 import type { Table } from '../core/table';
 import { mapCellsSlice, type MapCellsSlice } from '../core/ops/util';
@@ -70,9 +71,12 @@ function runWith(slice: MapCellsSlice, op: Pick<Operation, 'run'>, table: Table,
  * Runs an operation on the whole table and gives exactly what `op.run` gives,
  * yielding to the browser between row ranges where the operation allows it.
  */
-export async function runOperation(op: Pick<Operation, 'run'>, table: Table, params: Params, o: RunOptions = {}): Promise<OpResult> {
+export async function runOperation(op: Pick<Operation, 'run'> & Partial<Pick<Operation, 'columnRefs'>>, table: Table, params: Params, o: RunOptions = {}): Promise<OpResult> {
   const n = table.rows.length;
   check(o.signal);
+  // The preview shows what Apply will do: a step naming a column the table lacks does nothing.
+  const missing = op.columnRefs ? missingColumns({ columnRefs: op.columnRefs }, params, table) : [];
+  if (missing.length > 0) return notRun(table, { kind: 'missing', columns: missing }).res;
   if (n < WHOLE_RUN_ROWS) return op.run(table, params);
   const slice: MapCellsSlice = { table, from: 0, to: 0, finish: false, rows: new Array(n), affectedRows: 0, affectedCells: 0, calls: 0, foreign: false };
   let size = FIRST_SLICE_ROWS;

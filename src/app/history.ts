@@ -1,4 +1,5 @@
 import type { RecordEdits } from '../core/review/edits';
+import type { Params } from '../core/ops/types';
 
 /**
  * One entry of the single Undo history of steps and manual edits. A step
@@ -6,7 +7,18 @@ import type { RecordEdits } from '../core/review/edits';
  * steps from the end); an edits entry holds the edit maps before and after,
  * which are never changed once made, so holding them costs nothing.
  */
-export type HistoryEntry = { kind: 'step' } | { kind: 'edits'; before: RecordEdits; after: RecordEdits };
+export type HistoryEntry =
+  | { kind: 'step' }
+  | { kind: 'edits'; before: RecordEdits; after: RecordEdits }
+  /** Steps whose parameters changed together (columns matched after a replay), by step id. */
+  | { kind: 'params'; changes: readonly ParamsChange[] };
+
+/** One step's parameters before and after a change. */
+export interface ParamsChange {
+  id: string;
+  before: Params;
+  after: Params;
+}
 
 /**
  * The history after the step at `index` was deleted: the step entries count

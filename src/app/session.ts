@@ -2,7 +2,7 @@
 // outlives a crash: which file, how it was read, the steps, the manual edits.
 // Built from the store and read back with every field checked, since the
 // document may come from an older run or a damaged disk.
-import { flowSteps, type Flow } from '../core/review/pipeline';
+import { flowColumns, flowSteps, type Flow } from '../core/review/pipeline';
 import type { ManualEdits } from '../core/review/edits';
 import type { AppData } from './store';
 
@@ -98,11 +98,15 @@ export function parseSession(doc: unknown): SessionDoc | null {
       importOptions: f.importOptions ?? null,
     },
     copy: d.copy === true,
-    flow: { version: 1, steps: flowSteps(flow.steps) },
+    flow: withColumns({ version: 1, steps: flowSteps(flow.steps) }, flowColumns((flow as { columns?: unknown }).columns)),
     edits,
     unsaved: d.unsaved !== false,
     at: isNum(d.at) ? d.at : 0,
   };
+}
+
+function withColumns(flow: Flow, columns: string[] | undefined): Flow {
+  return columns ? { ...flow, columns } : flow;
 }
 
 /** The edits of a stored session in the store's form. */

@@ -249,8 +249,10 @@ describe('applying steps', () => {
         { opId: 'delete-columns', params: { columns: ['City'] } },
       ],
     });
-    expect(skipped).toEqual(['teleport']);
-    expect(app().steps.map((s) => s.opId)).toEqual(['trim-spaces', 'delete-columns']);
+    expect(skipped?.skipped).toEqual(['teleport']);
+    // The unknown step stays, on a marked card that never runs, so saving the workflow again loses nothing.
+    expect(app().steps.map((s) => s.opId)).toEqual(['trim-spaces', 'teleport', 'delete-columns']);
+    expect(app().stepProblems).toEqual([null, { kind: 'unknown', opId: 'teleport' }, null]);
     expect(app().resultTable!.rows[0]).toEqual(['Ada', '10']);
   });
 });
@@ -462,13 +464,13 @@ describe('one run per Apply', () => {
 
 describe('reading the open file again', () => {
   const read = (encoding: string | null, delimiter: 'comma' | 'semicolon' | null = null) => ({
-    options: { encoding, delimiter, sheet: null },
-    format: { delimiter: delimiter ?? 'comma', sheet: null, sheets: [] },
+    options: { encoding, delimiter, sheet: null, header: null },
+    format: { delimiter: delimiter ?? 'comma', sheet: null, sheets: [], headerRow: 1, heads: [] },
   });
 
   it('setFile keeps how the file was read, and defaults to detection', () => {
     open();
-    expect([app().importOptions, app().fileFormat]).toEqual([{ encoding: null, delimiter: null, sheet: null }, { delimiter: null, sheet: null, sheets: [] }]);
+    expect([app().importOptions, app().fileFormat]).toEqual([{ encoding: null, delimiter: null, sheet: null, header: null }, { delimiter: null, sheet: null, sheets: [], headerRow: null, heads: [] }]);
     app().setFile(messy(), 'b.csv', 9, undefined, 'GBK', read('GBK', 'semicolon'));
     expect([app().importOptions, app().fileFormat]).toEqual([read('GBK', 'semicolon').options, read('GBK', 'semicolon').format]);
   });

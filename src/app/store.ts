@@ -7,10 +7,11 @@ import { computeDiff, DIFF_LIMIT, type Diff } from '../core/review/diff';
 import { detectIssues, type QuickFixItem, type QuickFixReport } from '../core/review/issues';
 import { anchorManualEdits, placeRecordEdits, setRecordEdit, type ManualEdits, type RecordEdits } from '../core/review/edits';
 import type { StepError } from '../core/review/lineage';
+import { replayReport, type ReplayReport, type StepProblem } from '../core/review/replay';
 import { pushRecent, restoreBypassed, unresolvedErrors } from './helpers';
 import { quickFixInStretches, quickFixNow, quickFixOfTableNow } from './quick-fix-cache';
 import { yieldToBrowser } from './background-run';
-import { dropStepEntry, type HistoryEntry } from './history';
+import { dropStepEntry, type HistoryEntry, type ParamsChange } from './history';
 import { AUTO_IMPORT, NO_FORMAT, type FileFormat, type ImportOptions } from './import-options';
 
 export type ToastKind = 'ok' | 'warn' | 'err';
@@ -66,6 +67,19 @@ export interface OpPanelState {
   opId: string;
 }
 
+/** What `applyFlow` did: the steps it could not add, and what the replay found. */
+export interface FlowApplied {
+  /** Operation ids this version does not know (or whose run failed); not added. */
+  skipped: string[];
+  /** Steps added, of them `report.notRun` not run for a missing column. */
+  added: number;
+  /** Index of the first step added. */
+  first: number;
+  /** The columns of the table the workflow's first step saw. */
+  seen: string[];
+  report: ReplayReport;
+}
+
 /** What `applyStep` hands back to the operation panel. */
 export interface AppliedStep {
   summary: string;
@@ -80,6 +94,8 @@ export interface AppData {
   /** A file is open exactly when this is set. */
   pipeline: Pipeline | null;
   steps: readonly Step[];
+  /** Per step: why it did not run at its place (a column it names is missing there), or null. */
+  stepProblems: readonly (StepProblem | null)[];
   /** The pipeline's result without manual edits. */
   resultTable: Table | null;
   selectedStep: number | null;
@@ -160,9 +176,15 @@ export interface AppActions {
   refreshQuickFix: () => void;
   /**
    * Appends the known steps of a saved workflow to the open pipeline. Gives the
-   * operation ids that were skipped (unknown, or whose run failed), or null without a file.
+   * operation ids that were skipped (unknown, or whose run failed) and what the
+   * replay found against the workflow's columns, or null without a file.
    */
-  applyFlow: (flow: Flow) => string[] | null;
+  applyFlow: (flow: Flow) => FlowApplied | null;
+  /**
+   * Renames the named columns of the steps that did not run for a missing
+   * column, and runs them again: one entry for Undo. Gives how many steps changed.
+   */
+  matchColumns: (rename: ReadonlyMap<string, string>) => number;
 }
 
 export type AppState = AppData & AppActions;
@@ -181,6 +203,7 @@ function startData(): AppData {
     recentFiles: [],
     pipeline: null,
     steps: [],
+    stepProblems: [],
     resultTable: null,
     selectedStep: null,
     previewTable: null,
@@ -217,6 +240,7 @@ function refreshed(pipeline: Pipeline, edits: RecordEdits): Partial<AppData> {
   return {
     // The pipeline replaces its list on every change, so sharing it is safe.
     steps: pipeline.steps,
+    stepProblems: pipeline.problems,
     resultTable: result,
     previewTable: result,
     selectedStep: null,
@@ -229,6 +253,16 @@ function refreshed(pipeline: Pipeline, edits: RecordEdits): Partial<AppData> {
     quickFix: quickFixNow(pipeline),
     bypassedRows: new Set(),
   };
+}
+
+/** Sets the steps named by a params entry to their parameters before or after it; steps gone since are passed over. */
+function setParams(pipeline: Pipeline, changes: readonly ParamsChange[], side: 'before' | 'after'): void {
+  const edits = new Map<number, Params>();
+  for (const c of changes) {
+    const i = pipeline.steps.findIndex((s) => s.id === c.id);
+    if (i >= 0) edits.set(i, c[side]);
+  }
+  if (edits.size > 0) pipeline.editSteps(edits);
 }
 
 /** Adds a step, reporting a failing run as false instead of throwing. */
@@ -283,6 +317,7 @@ export const useApp = create<AppState>()((set, get) => {
         fileSize: size,
         pipeline: new Pipeline(table),
         steps: [],
+        stepProblems: [],
         selectedStep: null,
         diff: null,
         stepBefore: null,
@@ -313,7 +348,10 @@ export const useApp = create<AppState>()((set, get) => {
       const recordEdits: RecordEdits = sameShape ? held : new Map();
       const pipeline = new Pipeline(table);
       const skipped: string[] = [];
-      for (const { opId, params } of old.steps) if (!tryAdd(pipeline, opId, params)) skipped.push(opId);
+      for (const { opId, params } of old.steps) {
+        if (!OP_MAP.has(opId)) pipeline.keepUnknownStep(opId, params);
+        else if (!tryAdd(pipeline, opId, params)) skipped.push(opId);
+      }
       set({
         ...refreshed(pipeline, recordEdits),
         baseTable: table,
@@ -365,6 +403,11 @@ export const useApp = create<AppState>()((set, get) => {
       let history = get().history;
       while (history.length > 0 && history[history.length - 1].kind === 'step' && !pipeline.canUndo) history = history.slice(0, -1);
       const entry = history[history.length - 1];
+      if (entry?.kind === 'params') {
+        setParams(pipeline, entry.changes, 'before');
+        set({ ...refreshed(pipeline, get().recordEdits), history: history.slice(0, -1), future: [...future, entry] });
+        return;
+      }
       if (entry?.kind === 'edits') {
         const placed = placeRecordEdits(entry.before, pipeline.lineage());
         set({
@@ -390,6 +433,11 @@ export const useApp = create<AppState>()((set, get) => {
       let future = get().future;
       while (future.length > 0 && future[future.length - 1].kind === 'step' && !pipeline.canRedo) future = future.slice(0, -1);
       const entry = future[future.length - 1];
+      if (entry?.kind === 'params') {
+        setParams(pipeline, entry.changes, 'after');
+        set({ ...refreshed(pipeline, get().recordEdits), history: [...history, entry], future: future.slice(0, -1) });
+        return;
+      }
       if (entry?.kind === 'edits') {
         const placed = placeRecordEdits(entry.after, pipeline.lineage());
         set({
@@ -478,6 +526,7 @@ export const useApp = create<AppState>()((set, get) => {
         focusRequest: null,
         fileSize: 0,
         steps: [],
+        stepProblems: [],
         errors: [],
         manualEdits: new Map(),
         recordEdits: new Map(),
@@ -533,17 +582,43 @@ export const useApp = create<AppState>()((set, get) => {
       if (resultTable) set({ quickFix: detectIssues(resultTable) });
     },
 
+    matchColumns(rename) {
+      const { pipeline, recordEdits, history } = get();
+      if (!pipeline || rename.size === 0) return 0;
+      const changes: ParamsChange[] = [];
+      const edits = new Map<number, Params>();
+      pipeline.steps.forEach((step, i) => {
+        const problem = pipeline.problems[i];
+        const op = OP_MAP.get(step.opId);
+        if (problem?.kind !== 'missing' || !op || !problem.columns.some((c) => rename.has(c))) return;
+        const after = op.columnRefs.rename(step.params, (name) => (problem.columns.includes(name) ? (rename.get(name) ?? name) : name));
+        changes.push({ id: step.id, before: step.params, after });
+        edits.set(i, after);
+      });
+      if (changes.length === 0) return 0;
+      pipeline.editSteps(edits);
+      set({ ...refreshed(pipeline, recordEdits), history: [...history, { kind: 'params', changes }], future: [] });
+      return changes.length;
+    },
+
     applyFlow(flow) {
       const { pipeline, recordEdits } = get();
       if (!pipeline) return null;
       const skipped: string[] = [];
+      const first = pipeline.steps.length;
+      const seen = pipeline.result;
       let added = 0;
       for (const { opId, params } of flowSteps(flow?.steps)) {
-        if (!OP_MAP.has(opId) || !tryAdd(pipeline, opId, params)) skipped.push(opId);
+        if (!OP_MAP.has(opId)) {
+          // Kept on a marked card that never runs, so saving the workflow again loses nothing.
+          pipeline.keepUnknownStep(opId, params);
+          skipped.push(opId);
+          added++;
+        } else if (!tryAdd(pipeline, opId, params)) skipped.push(opId);
         else added++;
       }
       set({ ...refreshed(pipeline, recordEdits), ...stepsAdded(added) });
-      return skipped;
+      return { skipped, added, first, seen: seen.columns.map((c) => c.name), report: replayReport(flow?.columns, seen, pipeline.problems.slice(first)) };
     },
   };
 });

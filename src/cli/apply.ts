@@ -8,9 +8,9 @@ import { closeSync, constants, fstatSync, mkdirSync, openSync, readFileSync, rea
 import { availableParallelism } from 'node:os';
 import { basename, dirname } from 'node:path';
 import type { Row, Table } from '../core/table';
-import { OP_MAP } from '../core/ops/registry';
-import { Pipeline, parseFlow, type Flow } from '../core/review/pipeline';
-import { DELIMITERS, autoEncoding, buildExport, buildReport, detectEncoding, fileExtension, isParquetName, isWorkbookName, parseParquet, readFileTable } from '../io';
+import { parseFlow, type Flow } from '../core/review/pipeline';
+import { replayLines } from '../core/review/replay';
+import { DELIMITERS, autoEncoding, buildExport, buildReport, detectBom, detectEncoding, fileExtension, isParquetName, isWorkbookName, parseParquet, readFileTable } from '../io';
 import { formulaNote } from '../io/report';
 import type { ApplyArgs, InputOptions } from './args';
 import { iconvDecoder } from './codecs';
@@ -19,7 +19,8 @@ import { readWorkbookGuarded } from './workbook-guard';
 import { OutputFile, removeStaleTemps, writeFailure } from './output';
 import { planRun, readProblem, type PlannedInput } from './plan';
 import { NotUtf8Error, nodeGbk, openText } from './source';
-import { DEFAULT_STREAM, runStream, type RunTotals, type StreamOptions } from './stream';
+import { DEFAULT_STREAM, runStream, sampleTable, type RunTotals, type StreamOptions } from './stream';
+import { checkSteps, type LeftOut, type StepCheck } from './step-check';
 
 export { outputPath, reportPath } from './plan';
 
@@ -40,6 +41,35 @@ const STREAMED_INPUTS = /\.(?:csv|tsv|txt)$/i;
 const WHOLE_LIMIT = 1024 * 1024 * 1024;
 
 const count = new Intl.NumberFormat();
+
+/** Rows of a streamed file the workflow is checked against before the run. */
+const CHECK_ROWS = 5000;
+
+/**
+ * A file not written because steps of the workflow cannot run on it as
+ * written; the run prints one line per step.
+ */
+export class StepsRefused extends Error {
+  constructor(readonly steps: readonly LeftOut[]) {
+    super(steps.map((s) => `step ${s.n} (${s.label}) ${s.refusal}`).join('; '));
+  }
+}
+
+/** Refuses the file when a step cannot run and the run was not told to leave such steps out. */
+function settle(check: StepCheck, args: Pick<ApplyArgs, 'skipMissing'>): StepCheck {
+  if (check.leftOut.length > 0 && !args.skipMissing) throw new StepsRefused(check.leftOut);
+  return check;
+}
+
+/** The report's lines on how the file's columns differ from the workflow's. */
+function replayNotes(check: StepCheck): string[] {
+  return replayLines(check.replay);
+}
+
+/** The report's lines on the steps left out. */
+function leftOutLines(check: StepCheck): string[] {
+  return check.leftOut.map((s) => `step ${s.n} (${s.label}): ${s.leftOut}.`);
+}
 
 /** The file being written, for the line an interrupted run prints. */
 export const current: { target: string | null } = { target: null };
@@ -104,26 +134,35 @@ export interface WholeResult {
   line: string;
 }
 
-const NO_INPUT_OPTIONS: InputOptions = { encoding: null, delimiter: null, sheet: null };
+const NO_INPUT_OPTIONS: InputOptions = { encoding: null, delimiter: null, sheet: null, header: null };
 
-type WholeArgs = Pick<ApplyArgs, 'format' | 'encoding' | 'delimiter' | 'textNumbers' | 'input' | 'keepFormulas'>;
+type WholeArgs = Pick<ApplyArgs, 'format' | 'encoding' | 'delimiter' | 'textNumbers' | 'input' | 'keepFormulas' | 'map' | 'skipMissing'>;
 
 /** A file read whole and run through the window's pipeline. */
-export async function applyWhole(args: WholeArgs, flow: Flow, name: string, bytes: Uint8Array): Promise<Omit<WholeResult, 'line'> & { totals: RunTotals; notes: string[] }> {
+export async function applyWhole(
+  args: WholeArgs,
+  flow: Flow,
+  name: string,
+  bytes: Uint8Array,
+): Promise<Omit<WholeResult, 'line'> & { totals: RunTotals; notes: string[]; check: StepCheck }> {
   const input = args.input ?? NO_INPUT_OPTIONS;
-  const how = { delimiter: input.delimiter ? DELIMITERS[input.delimiter] : null, sheet: input.sheet };
+  const how = { delimiter: input.delimiter ? DELIMITERS[input.delimiter] : null, sheet: input.sheet, header: input.header ?? null };
   let table: Table;
   let encoding = 'UTF-8';
   if (isParquetName(name)) table = await parseParquet(bytes);
   else if (isWorkbookName(name)) table = await readWorkbookGuarded(name, bytes, how);
   else {
     const detected = await detectEncoding(bytes, nodeGbk, { encoding: input.encoding ?? undefined, decode: iconvDecoder });
-    if (bytes.length > 0 && detected.text.length === 0) throw new Error(`${name} could not be read as text`);
+    // Bytes that decode to no text at all were lost on the way, unless they are only a byte-order mark: that is an empty file, as the window opens it.
+    const bom = detectBom(bytes);
+    const mark = bom === 'utf8' ? 3 : bom ? 2 : 0;
+    if (bytes.length > mark && detected.text.length === 0) throw new Error(`${name} could not be read as text`);
     table = readFileTable(name, detected.text, how).table;
     encoding = detected.encoding;
   }
-  const pipeline = new Pipeline(table);
-  for (const s of flow.steps.filter((s) => OP_MAP.has(s.opId))) pipeline.addStep(s.opId, s.params);
+  // The check runs the steps as the window would; steps it leaves out pass their input on unchanged.
+  const check = settle(checkSteps(flow, table, new Map(args.map ?? [])), args);
+  const pipeline = check.pipeline;
   const result = pipeline.result;
   const enc = args.encoding === 'auto' ? autoEncoding(encoding) : args.encoding;
   const choices = exportChoices(args, table);
@@ -131,11 +170,13 @@ export async function applyWhole(args: WholeArgs, flow: Flow, name: string, byte
   let out = built.bytes;
   if (args.format === 'csv' && enc === 'gbk') out = await nodeGbk.encode(new TextDecoder('utf-8', { ignoreBOM: false }).decode(out));
   const errors = pipeline.carriedErrors().length;
-  const labels = pipeline.steps.map((s) => OP_MAP.get(s.opId)?.label ?? s.opId);
+  const labels = check.run.map((s) => s.label);
+  const notes = [...replayNotes(check), ...choices.notes, ...built.notes];
   return {
     bytes: out,
     ext: built.ext,
-    report: buildReport(table, result, labels, errors, [...choices.notes, ...built.notes]),
+    report: buildReport(table, result, labels, errors, notes, leftOutLines(check)),
+    check,
     totals: {
       encoding: encoding as RunTotals['encoding'],
       inputRows: table.rows.length,
@@ -147,7 +188,7 @@ export async function applyWhole(args: WholeArgs, flow: Flow, name: string, byte
       delimiter: null,
       outputNotes: [],
     },
-    notes: [...choices.notes, ...built.notes],
+    notes,
   };
 }
 
@@ -171,8 +212,6 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
   const label = basename(p.path);
   if (p.problem) throw new Error(`cannot read ${p.path}: ${p.problem}`);
   if (p.failure) throw new Error(p.failure);
-  const known = flow.steps.filter((s) => OP_MAP.has(s.opId));
-  const labels = known.map((s) => OP_MAP.get(s.opId)!.label);
   const { fd, size } = openInput(p);
   ensureFolder(p.target);
   removeStaleTemps(p.target);
@@ -183,6 +222,7 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
   try {
     let totals: RunTotals;
     let notes: string[];
+    let check: StepCheck;
     const ext = fileExtension(label);
     const input = args.input ?? NO_INPUT_OPTIONS;
     const streamFrom = tune.streamFromBytes ?? STREAM_FROM_BYTES;
@@ -192,6 +232,7 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
       data.write(whole.bytes);
       totals = whole.totals;
       notes = whole.notes;
+      check = whole.check;
     } else {
       let chosen: ReturnType<typeof exportChoices> | null = null;
       const threads = tune.threads ?? args.threads ?? (size >= THREADS_FROM_BYTES ? Math.max(1, Math.min(4, availableParallelism() - 1)) : 0);
@@ -200,8 +241,21 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
       const bad: number[] = [];
       let shown = 0;
       for (;;) {
-        data = new OutputFile(p.target);
         const source = () => openText(fd, size, bad, input.encoding);
+        try {
+          // Checked on the first rows, before anything is written.
+          const sample = await sampleTable(await source(), ext, input.delimiter ? DELIMITERS[input.delimiter] : null, CHECK_ROWS, undefined, input.header ?? null);
+          check = settle(checkSteps(flow, sample, new Map(args.map ?? [])), args);
+        } catch (e) {
+          if (e instanceof NotUtf8Error && bad.length < 3) {
+            bad.push(e.at);
+            continue;
+          }
+          throw e;
+        }
+        const known = check.run;
+        const labels = known.map((s) => s.label);
+        data = new OutputFile(p.target);
         try {
           totals = await runStream(
             {
@@ -209,6 +263,7 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
               ext,
               steps: known,
               labels,
+              numbers: known.map((s) => s.n),
               format: args.format,
               outEncoding: (enc) => (args.encoding === 'auto' ? autoEncoding(enc) : args.encoding),
               file: data,
@@ -223,6 +278,7 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
                 return chosen.options;
               },
               inputDelimiter: input.delimiter ? DELIMITERS[input.delimiter] : null,
+              inputHeader: input.header ?? null,
               note: (line) => o.err(`${label}: ${line}`),
               progress:
                 size > PROGRESS_BYTES
@@ -259,9 +315,10 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
         shown = 100;
         o.err(`${label}: read 100%`);
       }
-      notes = [...(chosen ? (chosen as ReturnType<typeof exportChoices>).notes : []), ...totals.outputNotes];
+      notes = [...replayNotes(check!), ...(chosen ? (chosen as ReturnType<typeof exportChoices>).notes : []), ...totals.outputNotes];
     }
-    const text = buildReport(shape(totals.inputColumns, totals.inputRows), shape(totals.outputColumns, totals.outputRows), labels, totals.lastErrors, notes);
+    const labels = check!.run.map((s) => s.label);
+    const text = buildReport(shape(totals.inputColumns, totals.inputRows), shape(totals.outputColumns, totals.outputRows), labels, totals.lastErrors, notes, leftOutLines(check!));
     // The report is written in full before either file takes its name, so a full disk leaves neither.
     report = new OutputFile(p.report);
     report.write(new TextEncoder().encode(text));
@@ -269,6 +326,7 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
     data = null;
     report.commit();
     report = null;
+    for (const s of check!.leftOut) o.err(`${label}: step ${s.n} (${s.label}) left out: ${s.leftOut}.`);
     o.out(
       `${label}: ${count.format(totals.inputRows)} → ${count.format(totals.outputRows)} rows, ${count.format(totals.cellsChanged)} cells changed, ${count.format(totals.lastErrors)} error${totals.lastErrors === 1 ? '' : 's'} → ${p.target}`,
     );
@@ -288,8 +346,6 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
 /** Runs the command; gives the exit status (0 all written, 1 some failed). Throws for an unreadable workflow. */
 export async function runApply(args: ApplyArgs, o: Output, tune: Tuning = {}): Promise<number> {
   const flow = loadFlow(args.flow);
-  const unknown = [...new Set(flow.steps.filter((s) => !OP_MAP.has(s.opId)).map((s) => s.opId))];
-  if (unknown.length) o.err(`Skipping steps with unknown operations: ${unknown.join(', ')}`);
   const planned = planRun(args.inputs, args.flow, args.outDir, args.suffix, args.format);
   if ('refuse' in planned) {
     o.err(`corvane: refused — ${planned.refuse}`);
@@ -301,7 +357,9 @@ export async function runApply(args: ApplyArgs, o: Output, tune: Tuning = {}): P
       await applyOne(args, flow, p, o, tune);
     } catch (e) {
       failed++;
-      o.err(`${basename(p.path)}: failed — ${(e as Error).message}`);
+      if (e instanceof StepsRefused) {
+        for (const s of e.steps) o.err(`${basename(p.path)}: step ${s.n} (${s.label}) ${s.refusal}; nothing was written.`);
+      } else o.err(`${basename(p.path)}: failed — ${(e as Error).message}`);
     }
   }
   return failed ? 1 : 0;

@@ -3,6 +3,7 @@
 
 import { ENCODING_CHOICES } from '../io/encoding';
 import { DELIMITERS, type DelimiterName } from '../io/delimited';
+import type { HeaderChoice } from '../io/header-row';
 
 export type OutFormat = 'csv' | 'xlsx' | 'json' | 'parquet' | 'jsonl';
 export type OutDelimiter = 'comma' | 'semicolon' | 'tab' | 'source';
@@ -13,6 +14,8 @@ export interface InputOptions {
   encoding: string | null;
   delimiter: DelimiterName | null;
   sheet: string | null;
+  /** The header's record from 1, "none", or null to find it (the default, as the window does). */
+  header: HeaderChoice;
 }
 export type OutEncoding = 'auto' | 'utf8' | 'utf16' | 'gbk';
 
@@ -33,6 +36,10 @@ export interface ApplyArgs {
   input?: InputOptions;
   /** Worker threads for large delimited files; absent: chosen from the file's size and the cores. */
   threads?: number;
+  /** `--map OLD=NEW`: the workflow's column OLD is NEW in this run's files. */
+  map?: [string, string][];
+  /** Write files without the steps that cannot run on them, instead of refusing the file. */
+  skipMissing?: boolean;
 }
 
 export class UsageError extends Error {}
@@ -67,8 +74,21 @@ Options:
                          split delimited inputs at this delimiter instead of
                          detecting it
   --sheet NAME           read this sheet of workbook inputs (default: the first)
+  --header-row N|auto|none
+                         the row (counted from 1) that names the columns of
+                         delimited and workbook inputs, the rows above it left
+                         out; none names them Column 1, Column 2, ...; auto
+                         (the default) finds a header below a title as the
+                         window does
   --threads N            worker threads for large CSV/TSV/TXT files
                          (default: by file size, up to the machine's cores)
+  --map OLD=NEW          the workflow's column OLD is called NEW in these
+                         files (repeatable)
+  --skip-missing         write a file even when steps cannot run on it (a
+                         column they name is missing, an unknown operation or
+                         setting), without those steps; each is named and
+                         listed in the report
+  --version              print the version and exit
   -h, --help             show this help
 
 For each input INPUT.ext it writes {base}{suffix}.{format} and
@@ -76,11 +96,13 @@ For each input INPUT.ext it writes {base}{suffix}.{format} and
 planned before anything is read; the run is refused when an output would
 replace an input or two inputs would write the same output. CSV, TSV and TXT
 files are cleaned in blocks, so their size is limited by the disk, not by
-memory. Steps whose operation this version does not know are reported and
-skipped.
+memory. A step that names a column a file lacks, whose operation this
+version does not know, or whose settings it cannot read, is never run with
+other columns or defaults: that file is not written (nor its report) unless
+--skip-missing is given.
 
-Exit status: 0 when every file was written, 1 when any file failed (the others
-are still written), 2 for bad arguments.`;
+Exit status: 0 when every file was written, 1 when any file failed or was
+refused (the others are still written), 2 for bad arguments.`;
 
 const FORMATS: readonly string[] = ['csv', 'xlsx', 'json', 'parquet', 'jsonl'];
 const OUT_DELIMITERS: readonly string[] = ['comma', 'semicolon', 'tab', 'source'];
@@ -99,7 +121,7 @@ export function parseArgs(argv: readonly string[]): ApplyArgs | null {
     format: 'csv',
     encoding: 'auto',
     suffix: '-clean',
-    input: { encoding: null, delimiter: null, sheet: null },
+    input: { encoding: null, delimiter: null, sheet: null, header: null },
     delimiter: 'source',
     textNumbers: false,
   };
@@ -169,12 +191,31 @@ export function parseArgs(argv: readonly string[]): ApplyArgs | null {
         out.input!.sheet = v;
         break;
       }
+      case '--header-row': {
+        const v = takeValue().trim().toLowerCase();
+        if (v === 'auto') out.input!.header = null;
+        else if (v === 'none') out.input!.header = 'none';
+        else if (/^\d{1,9}$/.test(v) && Number(v) >= 1) out.input!.header = Number(v);
+        else throw new UsageError(`--header-row must be a row number from 1, auto or none, not "${v}".`);
+        break;
+      }
       case '--threads': {
         const v = takeValue();
         if (!/^\d{1,3}$/.test(v)) throw new UsageError(`--threads must be a whole number, not "${v}".`);
         out.threads = Number(v);
         break;
       }
+      case '--map': {
+        const v = takeValue();
+        const at = v.indexOf('=');
+        if (at <= 0 || at === v.length - 1) throw new UsageError(`--map needs OLD=NEW, not "${v}".`);
+        (out.map ??= []).push([v.slice(0, at), v.slice(at + 1)]);
+        break;
+      }
+      case '--skip-missing':
+        if (eq > 0) throw new UsageError('--skip-missing takes no value.');
+        out.skipMissing = true;
+        break;
       case '--':
         positional.push(...rest.slice(i + 1));
         i = rest.length;

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import iconv from 'iconv-lite';
 import { UsageError, parseArgs } from './args';
+import { VERSION } from '../io/version';
 
 const FIX = resolve(import.meta.dirname, 'fixtures');
 const ENTRY = resolve(import.meta.dirname, 'corvane.ts');
@@ -22,13 +23,14 @@ describe('corvane apply', () => {
     const r = cli('apply', join(FIX, 'weekly.flow'), join(FIX, 'orders.csv'), '--out', out);
     expect(r.code).toBe(0);
     expect(r.out).toBe(`orders.csv: 6 → 4 rows, 16 cells changed, 1 error → ${join(out, 'orders-clean.csv')}\n`);
-    expect(r.err).toContain('Skipping steps with unknown operations: frobnicate');
+    expect(r.err).toBe('');
     expect(readFileSync(join(out, 'orders-clean.csv'))).toEqual(readFileSync(join(FIX, 'orders-clean.csv')));
     expect(readFileSync(join(out, 'orders-clean-report.txt'), 'utf8')).toBe(readFileSync(join(FIX, 'orders-clean-report.txt'), 'utf8'));
   });
 
   it.each([
     [[], 0, 'Usage: corvane apply'],
+    [['--version'], 0, `corvane ${VERSION}\n`],
     [['apply', 'a.flow', 'b.csv', '--format', 'pdf'], 2, '--format must be'],
     [['apply', 'missing.flow', 'b.csv'], 2, 'Cannot read the workflow'],
   ])('%j exits %i', (args, code, text) => {
@@ -56,7 +58,7 @@ describe('corvane apply', () => {
     expect(parseArgs(['--help'])).toBeNull();
     expect(parseArgs(['apply', 'w.flow', 'a.csv', '--format=xlsx', 'b.tsv', '--out', 'o', '--suffix', '', '--encoding=gbk'])).toEqual({
       flow: 'w.flow', inputs: ['a.csv', 'b.tsv'], outDir: 'o', format: 'xlsx', encoding: 'gbk', suffix: '', delimiter: 'source', textNumbers: false,
-      input: { encoding: null, delimiter: null, sheet: null },
+      input: { encoding: null, delimiter: null, sheet: null, header: null },
     });
     expect(parseArgs(['apply', 'w.flow', 'a.csv', '--delimiter=tab', '--text-numbers', '--format', 'parquet'])).toMatchObject({ delimiter: 'tab', textNumbers: true, format: 'parquet' });
     expect(parseArgs(['apply', 'w.flow', 'a.csv', '--format', 'jsonl'])).toMatchObject({ format: 'jsonl' });
@@ -114,11 +116,14 @@ describe('corvane apply', () => {
     const dir = tmp();
     const text = '城市,名字\n北京,张三\n上海, 李四 \n';
     writeFileSync(join(dir, 'cn.csv'), iconv.encode(text, 'gbk'));
-    expect(cli('apply', join(FIX, 'weekly.flow'), join(dir, 'cn.csv')).code).toBe(0);
+    // The workflow's case and date steps name columns this file lacks: left out, not widened.
+    expect(cli('apply', join(FIX, 'weekly.flow'), join(dir, 'cn.csv')).code).toBe(1);
+    expect(existsSync(join(dir, 'cn-clean.csv'))).toBe(false);
+    expect(cli('apply', join(FIX, 'weekly.flow'), join(dir, 'cn.csv'), '--skip-missing').code).toBe(0);
     const gbk = readFileSync(join(dir, 'cn-clean.csv'));
     expect(iconv.decode(gbk, 'gbk')).toBe('城市,名字\r\n北京,张三\r\n上海,李四');
     expect(gbk[0]).not.toBe(0xef);
-    expect(cli('apply', join(FIX, 'weekly.flow'), join(dir, 'cn.csv'), '--encoding', 'utf16', '--suffix', '-u16').code).toBe(0);
+    expect(cli('apply', join(FIX, 'weekly.flow'), join(dir, 'cn.csv'), '--encoding', 'utf16', '--suffix', '-u16', '--skip-missing').code).toBe(0);
     const u16 = readFileSync(join(dir, 'cn-u16.csv'));
     expect([...u16.subarray(0, 2)]).toEqual([0xff, 0xfe]);
     expect(u16.subarray(2).toString('utf16le')).toBe('城市,名字\r\n北京,张三\r\n上海,李四');
@@ -138,6 +143,7 @@ describe('corvane apply', () => {
         encoding: 'Shift_JIS',
         delimiter: 'pipe',
         sheet: 'Orders 2024',
+        header: null,
       });
     });
 

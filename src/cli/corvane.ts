@@ -5,6 +5,7 @@ setFlagsFromString('--max-semi-space-size=64');
 import { HELP, UsageError, parseArgs } from './args';
 import { current, runApply } from './apply';
 import { removeLiveTemps } from './output';
+import { VERSION_LINE } from '../io/version';
 
 // Ctrl+C (or a kill) mid-run: our temporary files go, the final names keep
 // what they held before, and one line says so.
@@ -18,6 +19,10 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
 }
 
 async function main(argv: string[]): Promise<number> {
+  if (argv.length === 1 && (argv[0] === '--version' || argv[0] === '-V')) {
+    process.stdout.write(VERSION_LINE + '\n');
+    return 0;
+  }
   let args;
   try {
     args = parseArgs(argv);

@@ -21,7 +21,8 @@ describe('the runner and damaged workbooks', () => {
   it('fails each damaged or empty workbook with its message, writes nothing for it, and still cleans the good one', () => {
     const dir = tmp();
     for (const f of ['crc-stored.xlsx', 'empty.xlsx', 'empty.xls', 'far-cells.xlsx', 'good.xlsx']) copyFileSync(join(BOOKS, f), join(dir, f));
-    const r = cli('apply', join(FIX, 'weekly.flow'), ...['crc-stored.xlsx', 'empty.xlsx', 'empty.xls', 'far-cells.xlsx', 'good.xlsx'].map((f) => join(dir, f)));
+    // good.xlsx lacks the columns of the workflow's case and date steps, which are left out.
+    const r = cli('apply', join(FIX, 'weekly.flow'), ...['crc-stored.xlsx', 'empty.xlsx', 'empty.xls', 'far-cells.xlsx', 'good.xlsx'].map((f) => join(dir, f)), '--skip-missing');
     expect(r.code).toBe(1);
     expect(r.err).toContain('crc-stored.xlsx: failed — This workbook is damaged (xl/worksheets/sheet1.xml fails its checksum).');
     expect(r.err).toContain('empty.xlsx: failed — This workbook is damaged or incomplete and cannot be read.');

@@ -6,6 +6,7 @@
 // with the incoming flags standing as a first step, so the window's own rule
 // decides what is still standing after the group.
 
+import { NO_REFS } from '../core/ops/column-refs';
 import type { Row, Table } from '../core/table';
 import type { CellError, Operation } from '../core/ops/types';
 import { OP_MAP } from '../core/ops/registry';
@@ -30,6 +31,7 @@ function standing(flags: CellError[]): Operation {
     group: 'quality',
     label: '',
     paramsSchema: [],
+    columnRefs: NO_REFS,
     run: (table) => ({ table, report: { affectedRows: 0, affectedCells: 0, errors: flags, summary: '' } }),
   };
 }

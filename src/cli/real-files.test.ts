@@ -39,7 +39,7 @@ describe('real files', () => {
     for (let i = 0; i < 25_000; i++) lines.push(`${i};${i % 5000 === 4999 ? '12.5' : `-${i % 97},${String(i % 100).padStart(2, '0')}`};${i % 3 ? 'x' : ''}`);
     const dir = mkdtempSync(join(tmpdir(), 'corvane-long-'));
     writeFileSync(join(dir, 'long.csv'), lines.join('\r\n'));
-    const flow = { version: 1, steps: [{ opId: 'number-format', params: {} }, { opId: 'filter', params: { conditions: [{ col: 'Notiz', op: 'notEmpty', value: '' }] } }] };
+    const flow = { version: 1 as const, steps: [{ opId: 'number-format', params: {} }, { opId: 'filter', params: { conditions: [{ col: 'Notiz', op: 'notEmpty', value: '' }] } }] };
     writeFileSync(join(dir, 'w.flow'), JSON.stringify(flow));
     const whole = await applyWhole({ format: 'csv', encoding: 'auto', keepFormulas: false }, flow, 'long.csv', new Uint8Array(readFileSync(join(dir, 'long.csv'))));
     const code = await runApply(

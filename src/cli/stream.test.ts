@@ -125,11 +125,12 @@ async function compare(dir: string, name: string, bytes: Buffer, flow: Flow, for
   const flowPath = join(dir, 'w.flow');
   writeFileSync(flowPath, JSON.stringify(flow));
   const keepFormulas = name.length % 2 === 0;
-  const whole = await applyWhole({ format, encoding: 'auto', input: reading, keepFormulas }, flow, name, new Uint8Array(bytes));
+  // Random steps may name columns an earlier step renamed or split away: both runs leave out the same ones.
+  const whole = await applyWhole({ format, encoding: 'auto', input: reading, keepFormulas, skipMissing: true }, flow, name, new Uint8Array(bytes));
   const q = quiet();
-  const code = await runApply({ flow: flowPath, inputs: [inputPath], outDir: join(dir, 'out'), format, encoding: 'auto', suffix: '-clean', input: reading, keepFormulas }, q.o, tune);
+  const code = await runApply({ flow: flowPath, inputs: [inputPath], outDir: join(dir, 'out'), format, encoding: 'auto', suffix: '-clean', input: reading, keepFormulas, skipMissing: true }, q.o, tune);
   void inputPath;
-  expect(q.err.filter((l) => !l.includes('cannot stream'))).toEqual([]);
+  expect(q.err.filter((l) => !l.includes('cannot stream'))).toEqual(whole.check.leftOut.map((s) => `${name}: step ${s.n} (${s.label}) left out: ${s.leftOut}.`));
   expect(code).toBe(0);
   const base = name.replace(/\.[^.]+$/, '');
   const got = readFileSync(join(dir, 'out', `${base}-clean.${format}`));
@@ -166,8 +167,9 @@ describe('the streaming runner', () => {
       const tune = { blockChars: 1 + r.int(80), sortRunRows: 1 + r.int(6), threads: 0, streamFromBytes: 0 };
       const format = r.pick(['csv', 'csv', 'csv', 'json', 'jsonl'] as const);
       try {
-        // Now and then the user names the encoding and the delimiter instead of leaving them to detection.
-        const named = r.next() < 0.25 ? { encoding: LABELS[enc], delimiter: DELIM_NAMES[delim], sheet: null } : undefined;
+        // Now and then the user names the encoding, the delimiter and the header row instead of leaving them to detection.
+        const header = r.pick([null, 'none', 1, 2, 4] as const);
+        const named = r.next() < 0.25 ? { encoding: LABELS[enc], delimiter: DELIM_NAMES[delim], sheet: null, header } : undefined;
         await compare(dir, `f${seed}.${r.next() < 0.2 ? 'txt' : 'csv'}`, encode(text, enc), flow, format, tune, named);
       } catch (e) {
         throw new Error(`seed ${seed} (${format}, ${enc}, ${JSON.stringify(delim)}, ${JSON.stringify(nl)}, ${JSON.stringify(flow.steps.map((s) => s.opId))}): ${(e as Error).message}`);

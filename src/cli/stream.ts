@@ -15,7 +15,8 @@ import { numberFormatPlan, numberFormatWith } from '../core/ops/numbers';
 import { FORM_SAMPLE_ROWS } from '../core/ops/numbers-form';
 import { type EncodingLabel } from '../io';
 import { guessLineBreak, readRecords, type LineBreak } from '../io/csv-read';
-import { chooseDelimiter, headerNames } from '../io/delimited';
+import { chooseDelimiter, headRecords, headerNames, sepDirective, widestRecord } from '../io/delimited';
+import { headerIndex, numberedNames, type HeaderChoice } from '../io/header-row';
 import { STREAMED_FORMATS, blockBytes, headBytes, rowFormulaCells, rowHashes, runSteps, type OutputLayout, type StepPlan, type TaskInit, type TaskResult } from './blocks';
 import { buildExport, countFormulaCells, type ExportOptions } from '../io';
 import { ExternalSort } from './extsort';
@@ -155,36 +156,67 @@ class RecordReader {
     this.buf += t;
   }
 
-  /** Reads the start: delimiter, line break and the header record, as the whole-file reader finds them. */
-  start(ext: string, given: string | null): Head {
+  /**
+   * Reads the start: delimiter, line break and the header record, as the
+   * whole-file reader finds them (a "sep=" first line and the records above
+   * the header left out). Without a header, `headerText` is a line of empty
+   * fields as wide as the table, so each piece is read as under a header.
+   */
+  start(ext: string, given: string | null, header: HeaderChoice = null): Head {
     while (!this.eof && this.buf.length < GUESS_PREFIX) this.more();
-    const start = this.buf.charCodeAt(0) === 0xfeff ? 1 : 0;
+    const bom = this.buf.charCodeAt(0) === 0xfeff ? 1 : 0;
+    const start = sepDirective(this.buf, bom)?.end ?? bom;
     const delimiter = chooseDelimiter(this.buf, ext, given);
     if (this.eof && start === this.buf.length) {
       this.done = true;
       return (this.head = { delimiter, lineBreak: '\n', headerText: '', names: [''] });
     }
     const lineBreak = guessLineBreak(this.buf, start);
-    let first = -1;
-    for (;;) {
-      first = findCuts(this.buf, start, delimiter, lineBreak, this.eof).first;
-      if (first >= 0 || this.eof) break;
-      if (this.buf.length > MAX_RECORD) throw tooLong(0);
-      this.more();
+    const heads = headRecords(this.buf, start, delimiter, lineBreak);
+    const at = headerIndex(header, heads);
+    // The end of the record that begins at `from`, reading on as needed; -1 when it is the last.
+    const recordEnd = (from: number): number => {
+      for (;;) {
+        const first = findCuts(this.buf, from, delimiter, lineBreak, this.eof).first;
+        if (first >= 0 || this.eof) return first;
+        if (this.buf.length > MAX_RECORD) throw tooLong(0);
+        this.more();
+      }
+    };
+    let from = start;
+    for (let k = 0; k < at; k++) {
+      const end = recordEnd(from);
+      if (end < 0) {
+        // The header would stand beyond the last record: nothing is left.
+        this.done = true;
+        return (this.head = { delimiter, lineBreak, headerText: '', names: [''] });
+      }
+      from = end;
     }
     let headerText: string;
-    if (first < 0) {
-      headerText = this.buf.slice(start);
-      this.done = true;
+    let names: string[];
+    let taken = from;
+    if (at < 0) {
+      const width = widestRecord(heads);
+      headerText = delimiter.repeat(width - 1) + lineBreak;
+      names = numberedNames(width);
     } else {
-      headerText = this.buf.slice(start, first);
-      this.pos = first;
+      const first = recordEnd(from);
+      if (first < 0) {
+        headerText = this.buf.slice(from);
+        this.done = true;
+      } else {
+        headerText = this.buf.slice(from, first);
+        taken = first;
+      }
+      names = headerNames(readRecords(headerText, 0, delimiter, lineBreak).header);
     }
-    const names = headerNames(readRecords(headerText, 0, delimiter, lineBreak).header);
+    this.pos = taken;
+    if (at < 0 && this.eof && taken === this.buf.length) this.done = true;
     // Valid UTF-8 so far: the records after the header are cut as bytes, and decoded where they are read.
     const u = this.src.utf8;
     if (!this.done && u && u.valid() && this.allowBytes) {
-      const pos = u.start + (start ? 3 : 0) + Buffer.byteLength(headerText, 'utf8');
+      const pos = u.start + (bom ? 3 : 0) + Buffer.byteLength(this.buf.slice(bom, taken), 'utf8');
       this.bytes = { fd: u.fd, size: u.size, pos, buf: new Uint8Array(0), at: 0 };
       this.buf = '';
       this.pos = 0;
@@ -851,6 +883,8 @@ export interface StreamJob {
   ext: string;
   steps: StepPlan[];
   labels: string[];
+  /** Each step's number in the workflow, from 1, when steps were left out; else their position. */
+  numbers?: number[];
   format: string;
   /** The CSV encoding for the detected input label. */
   outEncoding: (label: EncodingLabel) => string;
@@ -864,6 +898,8 @@ export interface StreamJob {
   exportOptions: (delimiter: string | null) => ExportOptions;
   /** A delimiter the user chose for reading, or null to detect it. */
   inputDelimiter: string | null;
+  /** The header the user chose for reading, or null to find it. */
+  inputHeader?: HeaderChoice;
   note: (line: string) => void;
   progress?: (bytesRead: number) => void;
 }
@@ -873,7 +909,7 @@ const TYPE_SAMPLE = 2000;
 /** The base table's column types: the first values of each column, as the whole-file reader judges them. */
 async function columnTypes(job: StreamJob, opts: StreamOptions, names: string[]): Promise<Column[]> {
   const reader = new RecordReader(await job.source(), opts.blockChars);
-  const head = reader.start(job.ext, job.inputDelimiter);
+  const head = reader.start(job.ext, job.inputDelimiter, job.inputHeader ?? null);
   const n = names.length;
   const samples: Row[] = [];
   const counts = new Array<number>(n).fill(0);
@@ -899,6 +935,33 @@ async function columnTypes(job: StreamJob, opts: StreamOptions, names: string[])
   return cols;
 }
 
+/**
+ * The header and the first rows of a delimited text, read as the stream
+ * reads them, so a workflow can be checked against the file's columns before
+ * anything is written. Cells are text; steps that change columns make the
+ * same names from them as from the whole file (a split decides its width
+ * from its first rows, which the sample holds).
+ */
+export async function sampleTable(
+  source: TextSource,
+  ext: string,
+  given: string | null,
+  maxRows: number,
+  blockChars = DEFAULT_STREAM.blockChars,
+  header: HeaderChoice = null,
+): Promise<Table> {
+  const reader = new RecordReader(source, blockChars);
+  const head = reader.start(ext, given, header);
+  const rows: Row[] = [];
+  for (let body = reader.next(); body !== null && rows.length < maxRows; body = reader.next()) {
+    for (const row of readPiece(head.headerText, body as string, head.delimiter, head.lineBreak)) {
+      rows.push(row);
+      if (rows.length >= maxRows) break;
+    }
+  }
+  return { columns: head.names.map((name) => ({ name, type: 'text' as const, nullPct: 0 })), rows };
+}
+
 /** Runs one file through the steps into `job.file` (not yet committed). */
 /** What the first read of a looking-ahead step learnt, by step index. */
 type Lookahead = Map<number, ProbeStage>;
@@ -921,7 +984,7 @@ export async function runStream(job: StreamJob, opts: StreamOptions): Promise<Ru
 async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, probe: { index: number; stage: ProbeStage } | null): Promise<RunTotals> {
   const src = await job.source();
   const reader = new RecordReader(src, opts.blockChars, true);
-  const head = reader.start(job.ext, job.inputDelimiter);
+  const head = reader.start(job.ext, job.inputDelimiter, job.inputHeader ?? null);
   const encoding = src.encoding;
   let base: Column[] = head.names.map((name) => ({ name, type: 'text' as const, nullPct: 0 }));
   if (needsColumnTypes(job.steps, job.format) && head.headerText !== '') base = await columnTypes(job, opts, head.names);
@@ -984,7 +1047,7 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
         break;
       }
       default:
-        if (!probe) job.note(`step ${i + 1} (${job.labels[i]}) cannot stream: it holds the whole table in memory`);
+        if (!probe) job.note(`step ${job.numbers?.[i] ?? i + 1} (${job.labels[i]}) cannot stream: it holds the whole table in memory`);
         pipe = new WholeStage(i, s, counts, pipe);
     }
   }

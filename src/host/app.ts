@@ -1,6 +1,7 @@
 // The running application: the main window with its bridge and log, guide
 // windows, the menu's actions, links that try to open windows, and quitting.
 import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import type { Browser, CDPSession, Target } from 'puppeteer-core';
 import { BridgeHost, isMainWorld } from './bridge';
 import { NO_GESTURE, recentGesture } from './gesture';
@@ -8,11 +9,12 @@ import { consoleLevel, consoleText, exceptionText, type ExceptionDetails } from 
 import { createHandlers, GUIDE_FILE, type HandlerDeps } from './handlers';
 import { NativeFiles, type Caller, type PageFiles } from './native-files';
 import { PathGrants } from './grants';
-import { consoleMessage, type Log } from './log';
+import { consoleMessage, LOG_NAME, type Log } from './log';
 import type { MenuAction, MenuMessage } from './menu';
 import { LOAD_CHECK, bridgeScript } from './page-scripts';
 import { createStateHandlers, storedPaths } from './state';
 import type { LeaveKind } from '../io/bridge-types';
+import { VERSION_LINE } from '../io/version';
 import { GUIDE_ORIGIN } from './serve';
 import { checkWebAddress } from './system';
 import { CHORDS, attachWindow, keepMinimum, nextLoad, press, setSize, type Win, type WindowDeps } from './windows';
@@ -131,7 +133,8 @@ export class App {
   }
 
   private windowDeps(): WindowDeps {
-    return { browser: this.o.browser, root: this.root, menuBinding: this.menuBinding, mac: this.o.mac, onMenu: (w, m) => void this.onMenu(w, m) };
+    const about = { version: VERSION_LINE, dataDir: this.o.dataDir, logFile: join(this.o.dataDir, LOG_NAME) };
+    return { browser: this.o.browser, root: this.root, menuBinding: this.menuBinding, mac: this.o.mac, about, onMenu: (w, m) => void this.onMenu(w, m) };
   }
 
   /** Turns the boot window into the main window: bridge first, then the app's page. */
@@ -339,6 +342,9 @@ export class App {
         return void (await win.session.send('Page.reload', action === 'forceReload' ? { ignoreCache: true } : {}));
       case 'toggleDevTools':
         return this.toggleDevTools(win);
+      case 'about':
+        // Shown by the menu itself; nothing for the host to do.
+        return;
       default:
         return press(win, CHORDS[action], this.o.mac);
     }

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { desktopPaths, execArg, installDesktop, MIME_TYPES, uninstallDesktop } from './desktop-entry';
+import { desktopPaths, entryFor, execArg, installDesktop, MIME_TYPES, uninstallDesktop } from './desktop-entry';
 
 const homes: string[] = [];
 afterEach(() => homes.splice(0).forEach((h) => rmSync(h, { recursive: true, force: true })));
@@ -27,6 +27,10 @@ describe('desktop entry', () => {
     expect(readFileSync(p.mime, 'utf8')).toContain('<glob pattern="*.flow"/>');
     expect(uninstallDesktop(p).sort()).toEqual([p.entry, p.icon, p.mime].sort());
     expect([p.entry, p.icon, p.mime].some((f) => existsSync(f))).toBe(false);
+  });
+
+  it('starts the system package\'s app from the PATH', () => {
+    expect(entryFor(['corvane-app'])).toContain('\nExec=corvane-app %f\n');
   });
 
   it.each([

@@ -40,7 +40,12 @@ function entryString(s: string): string {
 }
 
 export function desktopEntry(node: string, hostScript: string): string {
-  const exec = [execArg(node), execArg(hostScript), '%f'].join(' ');
+  return entryFor([node, hostScript]);
+}
+
+/** The entry for a command line that opens the app: `[node, script]`, or a command on the PATH. */
+export function entryFor(command: readonly string[]): string {
+  const exec = [...command.map(execArg), '%f'].join(' ');
   return [
     '[Desktop Entry]',
     'Type=Application',
@@ -93,8 +98,16 @@ function refresh(tool: string, args: string[]): void {
 }
 
 export function installDesktop(p: DesktopPaths, node: string, hostScript: string): string[] {
+  return installEntry(p, [node, hostScript], true);
+}
+
+/**
+ * Writes the entry, the icon and the workflow type. A package being built
+ * (`refreshCaches` false) leaves the caches to the system's own triggers at install.
+ */
+export function installEntry(p: DesktopPaths, command: readonly string[], refreshCaches: boolean): string[] {
   const files: [string, string][] = [
-    [p.entry, desktopEntry(node, hostScript)],
+    [p.entry, entryFor(command)],
     [p.icon, ICON_SVG],
     [p.mime, FLOW_MIME_XML],
   ];
@@ -102,8 +115,10 @@ export function installDesktop(p: DesktopPaths, node: string, hostScript: string
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, text);
   }
-  refresh('update-mime-database', [p.mimeRoot]);
-  refresh('update-desktop-database', [p.applications]);
+  if (refreshCaches) {
+    refresh('update-mime-database', [p.mimeRoot]);
+    refresh('update-desktop-database', [p.applications]);
+  }
   return files.map(([f]) => f);
 }
 

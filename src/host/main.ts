@@ -13,6 +13,7 @@ import { createLog } from './log';
 import { dataDir, ensureDir, lockAddress, pageDir, profileDir } from './paths';
 import { APP_ORIGIN, GUIDE_ORIGIN, servePages } from './serve';
 import { openWithSystem, showItem } from './system';
+import { VERSION_LINE } from '../io/version';
 
 /** Points the main window at a development server for the page instead of the installed files. */
 export const DEV_SERVER_ENV = 'CORVANE_DEV_SERVER_URL';
@@ -28,6 +29,11 @@ function fail(message: string): never {
 
 async function main(): Promise<void> {
   const env = process.env;
+  // Asked from a terminal or a package test: no lock, no browser, no display needed.
+  if (process.argv.slice(2).some((a) => a === '--version' || a === '-V')) {
+    process.stdout.write(VERSION_LINE + '\n');
+    process.exit(0);
+  }
   const headless = env[HEADLESS_ENV] === '1';
   const linuxLike = process.platform !== 'win32' && process.platform !== 'darwin';
   if (linuxLike && !headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
@@ -69,6 +75,8 @@ async function main(): Promise<void> {
     fail((e as Error).message);
   }
   const log = createLog(data);
+  // Every run's entries begin with what is running, so a log sent to us says which build wrote it.
+  log(`${VERSION_LINE} (Node.js ${process.version}, ${process.platform}, ${executable})`);
   const grants = new PathGrants(grantsFile(data), log);
   // Set once the app exists; page loads elsewhere are judged by it (none happens before).
   let app: App | null = null;

@@ -8,7 +8,8 @@ export type MenuAction =
   | 'open' | 'quit'
   | 'cut' | 'copy' | 'paste'
   | 'reload' | 'forceReload' | 'toggleDevTools'
-  | 'resetZoom' | 'zoomIn' | 'zoomOut';
+  | 'resetZoom' | 'zoomIn' | 'zoomOut'
+  | 'about';
 
 export interface MenuEntry {
   label: string;
@@ -46,7 +47,22 @@ export const MENUS: Menu[] = [
       { label: 'Zoom Out', accel: 'Ctrl+-', action: 'zoomOut' },
     ],
   },
+  {
+    label: 'Help',
+    items: [{ label: 'About Corvane', action: 'about' }],
+  },
 ];
+
+/** What the About box tells: the version, and where our files are for a bug report. */
+export interface AboutInfo {
+  version: string;
+  dataDir: string;
+  logFile: string;
+}
+
+export function aboutLines(a: AboutInfo): string[] {
+  return [a.version, `Data folder: ${a.dataDir}`, `Log file: ${a.logFile}`];
+}
 
 export const MENU_ACTIONS = new Set<string>(MENUS.flatMap((m) => m.items.flatMap((i) => (i === 'separator' ? [] : [i.action]))));
 
@@ -56,13 +72,14 @@ export const MENU_WORLD = 'corvane-menu';
 /** Messages from the menu world: an entry chosen, or the window resized (for the minimum size). */
 export type MenuMessage = { action: MenuAction } | { resized: true } | { title: string };
 
-export function menuScript(binding: string, mac: boolean): string {
+export function menuScript(binding: string, mac: boolean, about?: AboutInfo): string {
   const menus = mac ? MENUS.map((m) => ({ ...m, items: m.items.map((i) => (i === 'separator' ? i : { ...i, accel: i.accel?.replace('Ctrl', '⌘') })) })) : MENUS;
   return `(() => {
   const send = globalThis[${JSON.stringify(binding)}];
   if (typeof send !== 'function' || window !== window.top) return;
   const post = (msg) => send(JSON.stringify(msg));
   const MENUS = ${JSON.stringify(menus)};
+  const ABOUT = ${JSON.stringify(about ? aboutLines(about) : [])};
   const CSS = \`
     :host { all: initial; }
     .bar { position: fixed; top: 0; left: 0; right: 0; height: 26px; display: flex; gap: 2px; padding: 0 4px;
@@ -80,6 +97,13 @@ export function menuScript(binding: string, mac: boolean): string {
     .item:hover { background: #2f6fde; color: #fff; }
     .accel { opacity: .65; }
     .sep { height: 1px; margin: 4px 0; background: #dde1e7; }
+    .about { position: fixed; top: 60px; left: 50%; transform: translateX(-50%); max-width: 80vw; padding: 18px 22px 14px;
+      background: #fff; color: #1d2330; border: 1px solid #c9ced6; border-radius: 6px; box-shadow: 0 8px 28px rgba(0,0,0,.25);
+      font: 13px system-ui, sans-serif; z-index: 2147483647; }
+    .about[hidden] { display: none; }
+    .about h2 { font-size: 15px; margin: 0 0 10px; }
+    .about p { margin: 4px 0; overflow-wrap: anywhere; user-select: text; }
+    .about button { margin-top: 12px; float: right; font: inherit; padding: 4px 14px; }
   \`;
   const build = () => {
     if (!document.documentElement) return;
@@ -92,6 +116,21 @@ export function menuScript(binding: string, mac: boolean): string {
     bar.hidden = true;
     bar.setAttribute('role', 'menubar');
     const closeAll = () => bar.querySelectorAll('.top.open').forEach((t) => t.classList.remove('open'));
+    // The About box lives here with the menu: it names folders the page has no business knowing.
+    const about = document.createElement('div');
+    about.className = 'about';
+    about.hidden = true;
+    about.setAttribute('role', 'dialog');
+    about.setAttribute('aria-label', 'About Corvane');
+    const heading = document.createElement('h2');
+    heading.textContent = 'About Corvane';
+    about.append(heading);
+    for (const line of ABOUT) { const p = document.createElement('p'); p.textContent = line; about.append(p); }
+    const ok = document.createElement('button');
+    ok.textContent = 'Close';
+    ok.addEventListener('click', () => { about.hidden = true; });
+    about.append(ok);
+    const showAbout = () => { about.hidden = false; ok.focus(); };
     const hide = () => { closeAll(); bar.hidden = true; };
     for (const menu of MENUS) {
       const top = document.createElement('div');
@@ -113,7 +152,7 @@ export function menuScript(binding: string, mac: boolean): string {
         const l = document.createElement('span'); l.textContent = item.label;
         const a = document.createElement('span'); a.className = 'accel'; a.textContent = item.accel || '';
         b.append(l, a);
-        b.addEventListener('click', () => { hide(); post({ action: item.action }); });
+        b.addEventListener('click', () => { hide(); if (item.action === 'about') showAbout(); else post({ action: item.action }); });
         drop.append(b);
       }
       top.append(title, drop);
@@ -121,12 +160,13 @@ export function menuScript(binding: string, mac: boolean): string {
     }
     // Keep the focus where it was, so Cut/Copy/Paste act on the page's field.
     bar.addEventListener('mousedown', (e) => e.preventDefault());
-    root.append(style, bar);
+    root.append(style, bar, about);
     document.documentElement.append(host);
     let altAlone = false;
     window.addEventListener('keydown', (e) => {
       altAlone = e.key === 'Alt' && !e.ctrlKey && !e.shiftKey && !e.metaKey;
       if (e.key === 'Escape' && !bar.hidden) hide();
+      if (e.key === 'Escape' && !about.hidden) about.hidden = true;
       if ((e.ctrlKey || e.metaKey) && !e.shiftKey && !e.altKey && (e.key === 'q' || e.key === 'Q')) { e.preventDefault(); post({ action: 'quit' }); }
     }, true);
     window.addEventListener('keyup', (e) => {

@@ -3,7 +3,7 @@
 import type { Browser, CDPSession, Target } from 'puppeteer-core';
 import { Contexts } from './bridge';
 import { installGestureWatch } from './gesture';
-import { MENU_ACTIONS, MENU_WORLD, menuScript, type MenuMessage } from './menu';
+import { MENU_ACTIONS, MENU_WORLD, menuScript, type AboutInfo, type MenuMessage } from './menu';
 
 export interface Size {
   width: number;
@@ -26,6 +26,8 @@ export interface WindowDeps {
   root: CDPSession;
   menuBinding: string;
   mac: boolean;
+  /** The About box's facts, shown by the menu itself. */
+  about?: AboutInfo;
   onMenu(win: Win, msg: MenuMessage): void;
 }
 
@@ -52,7 +54,7 @@ export async function attachWindow(deps: WindowDeps, target: Target, kind: Win['
     if ('resized' in msg || ('title' in msg && typeof msg.title === 'string') || ('action' in msg && MENU_ACTIONS.has(msg.action))) deps.onMenu(win, msg);
   });
   await session.send('Runtime.addBinding', { name: deps.menuBinding, executionContextName: MENU_WORLD });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: menuScript(deps.menuBinding, deps.mac), worldName: MENU_WORLD });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: menuScript(deps.menuBinding, deps.mac, deps.about), worldName: MENU_WORLD });
   await installGestureWatch(session);
   return win;
 }

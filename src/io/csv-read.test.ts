@@ -3,7 +3,7 @@ import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
 import { createTable, type Row } from '../core/table';
 import { guessLineBreak } from './csv-read';
-import { headerNames, parseDelimited, sniffDelimiter } from './delimited';
+import { headerNames, parseDelimited, readDelimited, sniffDelimiter } from './delimited';
 import { isWsCode, normalizeText } from './normalize';
 
 /** The reader as it was built on papaparse: the yardstick every table of the one-pass reader must match. */
@@ -14,10 +14,12 @@ function papaTable(text: string, ext: string) {
   const last = records[records.length - 1];
   if ((text.endsWith('\n') || text.endsWith('\r')) && records.length > 1 && last.length === 1 && last[0] === '') records.pop();
   if (records.length === 0) return createTable([''], []);
-  const names = headerNames(records[0]);
+  // Lines above a header found below them are left out (the header rule has tests of its own).
+  const above = (readDelimited(text, ext).headerRow ?? 1) - 1;
+  const names = headerNames(records[above]);
   let end = records.length;
-  while (end > 1 && records[end - 1].every((f) => f.trim() === '')) end--;
-  const rows: Row[] = records.slice(1, end).map((r) => {
+  while (end > above + 1 && records[end - 1].every((f) => f.trim() === '')) end--;
+  const rows: Row[] = records.slice(above + 1, end).map((r) => {
     const row: Row = r.map(normalizeText);
     while (row.length < names.length) row.push(null);
     return row;

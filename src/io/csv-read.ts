@@ -177,10 +177,12 @@ const END = 2;
 
 /**
  * Records of `text` from `start` (which must lie inside the text): the
- * first as raw fields, the others normalised (blank and null-token fields
- * become null) and padded with null to the header's width.
+ * header as raw fields, the records after it normalised (blank and
+ * null-token fields become null) and padded with null to the header's
+ * width. `headerAt` records come before the header and are left out; with
+ * -1 there is no header, every record is a row, padded to `noHeaderWidth`.
  */
-export function readRecords(text: string, start: number, delimiter: string, lineBreak: LineBreak): Records {
+export function readRecords(text: string, start: number, delimiter: string, lineBreak: LineBreak, headerAt = 0, noHeaderWidth = 0): Records {
   const len = text.length;
   const d = delimiter.charCodeAt(0);
   const nl = lineBreak.charCodeAt(0);
@@ -189,8 +191,10 @@ export function readRecords(text: string, start: number, delimiter: string, line
   const cache = new CellCache(text);
   const cells: CellValue[] = [];
   const rows: Row[] = [];
-  let header: string[] | null = null;
-  let width = 0;
+  let header: string[] | null = headerAt < 0 ? [] : null;
+  let above = headerAt;
+  // Without a header, rows are padded to the width the caller gives.
+  let width = headerAt < 0 ? noHeaderWidth : 0;
   let kept = 0;
   let n = 0;
   let blank = true;
@@ -297,8 +301,11 @@ export function readRecords(text: string, start: number, delimiter: string, line
       continue;
     }
     if (header === null) {
-      header = cells.slice(0, n) as string[];
-      width = n;
+      if (above > 0) above--;
+      else {
+        header = cells.slice(0, n) as string[];
+        width = n;
+      }
     } else {
       for (let k = n; k < width; k++) cells[k] = null;
       rows.push(cells.slice(0, n > width ? n : width));

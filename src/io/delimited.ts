@@ -2,8 +2,9 @@
 // respected, so a ";" file whose quoted values hold commas stays a ";"
 // file), then the records are read in one pass (csv-read).
 
-import { createTable, type Table } from '../core/table';
-import { guessLineBreak, readRecords } from './csv-read';
+import { createTable, type Row, type Table } from '../core/table';
+import { guessLineBreak, readRecords, type LineBreak } from './csv-read';
+import { HEADER_CHOICES, HEADER_SAMPLE, headerIndex, numberedNames, recordPreview, type HeaderChoice } from './header-row';
 
 const CANDIDATES = [',', ';', '\t', '|'] as const;
 /** How much of the text the sniffing looks at. */
@@ -98,18 +99,75 @@ export function headerNames(fields: readonly string[]): string[] {
   });
 }
 
-/** The delimiter a text is read with: the one given, a tab for "tsv", else the sniffed one. */
+/**
+ * A first line "sep=;" (spreadsheet programs write it, and read it): it names
+ * the delimiter and is no part of the table. The delimiter and where the
+ * table's text starts, or null. `start` is where the text starts after a mark.
+ */
+export function sepDirective(text: string, start = text.charCodeAt(0) === 0xfeff ? 1 : 0): { delimiter: string; end: number } | null {
+  const m = /^sep=([,;\t|])(\r\n|\n|\r|$)/i.exec(text.slice(start, start + 8));
+  return m ? { delimiter: m[1], end: start + m[0].length } : null;
+}
+
+/** The delimiter a text is read with: the one given, a "sep=" first line's, a tab for "tsv", else the sniffed one. */
 export function chooseDelimiter(text: string, ext: string, given?: string | null): string {
-  return given ?? (ext === 'tsv' ? '\t' : sniffDelimiter(text));
+  return given ?? sepDirective(text)?.delimiter ?? (ext === 'tsv' ? '\t' : sniffDelimiter(text));
+}
+
+/** The widest of the first records: the width of a table read without a header. */
+export function widestRecord(head: readonly Row[]): number {
+  let width = 1;
+  for (const r of head) if (r.length > width) width = r.length;
+  return width;
+}
+
+/** How much of the text the header rule looks at. */
+const HEAD_CHARS = 64 * 1024;
+
+/** The first records of a text (at most `HEAD_CHARS` of it), every one as a row, for the header rule and the Header button. */
+export function headRecords(text: string, start: number, delimiter: string, lineBreak: LineBreak): Row[] {
+  let end = text.length;
+  if (end - start > HEAD_CHARS) {
+    // Cut after a whole record where one ends near the limit; the last, cut, record is left out.
+    const cut = text.lastIndexOf(lineBreak, start + HEAD_CHARS);
+    end = cut > start ? cut : start + HEAD_CHARS;
+  }
+  if (end <= start) return [];
+  return readRecords(text.slice(start, end), 0, delimiter, lineBreak, -1).rows.slice(0, HEADER_SAMPLE);
+}
+
+/** A table from delimited text and where its header was: `headerRow` counts records from 1, null without a header. */
+export interface DelimitedRead {
+  table: Table;
+  headerRow: number | null;
+  /** The first records, for choosing the header. */
+  heads: string[];
+}
+
+/** Reads delimited text with the header chosen (null finds it); see `parseDelimited`. */
+export function readDelimited(text: string, ext: string, delimiter = chooseDelimiter(text, ext), header: HeaderChoice = null): DelimitedRead {
+  // A byte-order mark left at the start (a second one after the decoded first) is no content.
+  let start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  start = sepDirective(text, start)?.end ?? start;
+  if (start === text.length) return { table: createTable([''], []), headerRow: header === 'none' ? null : 1, heads: [] };
+  const lineBreak = guessLineBreak(text, start);
+  const head = headRecords(text, start, delimiter, lineBreak);
+  const at = headerIndex(header, head);
+  // Without a header the table is as wide as the widest of the first records; a wider record later keeps its extra cells, as under a header.
+  const width = at < 0 ? widestRecord(head) : 0;
+  // Irregular input (an unclosed quote, ragged lines) is read as it comes; nothing is refused.
+  const records = readRecords(text, start, delimiter, lineBreak, at, width);
+  // A header beyond the last record leaves nothing: one unnamed column, no rows.
+  const names = at < 0 ? numberedNames(width) : records.header.length ? headerNames(records.header) : [''];
+  // The separator travels with the table, for the export's "Match source file".
+  return {
+    table: createTable(names, records.rows, { delimiter }),
+    headerRow: at < 0 ? null : at + 1,
+    heads: head.slice(0, HEADER_CHOICES).map(recordPreview),
+  };
 }
 
 /** A table from delimited text; `ext` "tsv" splits at tabs, any other sniffs the delimiter, unless `delimiter` is given. */
-export function parseDelimited(text: string, ext: string, delimiter = chooseDelimiter(text, ext)): Table {
-  // A byte-order mark left at the start (a second one after the decoded first) is no content.
-  const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  if (start === text.length) return createTable([''], []);
-  // Irregular input (an unclosed quote, ragged lines) is read as it comes; nothing is refused.
-  const { header, rows } = readRecords(text, start, delimiter, guessLineBreak(text, start));
-  // The separator travels with the table, for the export's "Match source file".
-  return createTable(headerNames(header), rows, { delimiter });
+export function parseDelimited(text: string, ext: string, delimiter = chooseDelimiter(text, ext), header: HeaderChoice = null): Table {
+  return readDelimited(text, ext, delimiter, header).table;
 }

@@ -1,5 +1,6 @@
 import type { Table } from '../core/table';
-import { chooseDelimiter, parseDelimited } from './delimited';
+import { chooseDelimiter, readDelimited } from './delimited';
+import type { HeaderChoice } from './header-row';
 import { parseJson, parseJsonLines } from './json-read';
 import { readSheet } from './xlsx-read';
 
@@ -21,6 +22,8 @@ const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 export interface ReadOptions {
   delimiter?: string | null;
   sheet?: string | null;
+  /** The header's record from 1, "none", or null (the default) to find it; delimited text and workbooks only. */
+  header?: HeaderChoice;
 }
 
 /** A table and how it was read. */
@@ -31,6 +34,10 @@ export interface ReadTable {
   /** The sheet read and all sheets of a workbook; null and empty for the other kinds. */
   sheet: string | null;
   sheets: string[];
+  /** The header's record from 1, null without a header (and for kinds without records: JSON, Parquet). */
+  headerRow: number | null;
+  /** The first records as text, to choose the header from; empty for kinds without records. */
+  heads: string[];
 }
 
 /** A table from a file, with how it was read: workbooks from their raw bytes, every other kind from the decoded text. */
@@ -38,15 +45,16 @@ export function readFileTable(name: string, content: Uint8Array | string, option
   const ext = fileExtension(name);
   if (ext === 'xlsx' || ext === 'xls') {
     if (typeof content === 'string') throw new Error('A workbook is read from its bytes, not from text.');
-    const { table, sheet, sheets } = readSheet(content, options.sheet);
-    return { table, delimiter: null, sheet, sheets };
+    const { table, sheet, sheets, headerRow, heads } = readSheet(content, options.sheet, options.header ?? null);
+    return { table, delimiter: null, sheet, sheets, headerRow, heads };
   }
   const text = typeof content === 'string' ? content : utf8.decode(content);
-  const other = (table: Table): ReadTable => ({ table, delimiter: null, sheet: null, sheets: [] });
+  const other = (table: Table): ReadTable => ({ table, delimiter: null, sheet: null, sheets: [], headerRow: null, heads: [] });
   if (ext === 'json') return other(parseJson(text));
   if (ext === 'jsonl' || ext === 'ndjson') return other(parseJsonLines(text));
   const delimiter = chooseDelimiter(text, ext, options.delimiter);
-  return { table: parseDelimited(text, ext, delimiter), delimiter, sheet: null, sheets: [] };
+  const { table, headerRow, heads } = readDelimited(text, ext, delimiter, options.header ?? null);
+  return { table, delimiter, sheet: null, sheets: [], headerRow, heads };
 }
 
 /** A table from a file: workbooks from their raw bytes, every other kind from the decoded text. */

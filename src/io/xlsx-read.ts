@@ -5,6 +5,7 @@
 import * as XLSX from '@e965/xlsx';
 import { cellToString, createTable, type Row, type Table } from '../core/table';
 import { headerNames } from './delimited';
+import { HEADER_CHOICES, HEADER_SAMPLE, headerIndex, numberedNames, recordPreview, type HeaderChoice } from './header-row';
 import { normalizeCell } from './normalize';
 import { widenCharRefs } from './xlsx-charrefs';
 import { checkCellCount, checkZip, DAMAGED_WORKBOOK, isZip, MAX_WORKBOOK_CELLS, tooManyCells } from './zipguard';
@@ -85,6 +86,10 @@ export interface SheetTable {
   /** The sheet read; null for a workbook without sheets. */
   sheet: string | null;
   sheets: string[];
+  /** The header's row counted from 1, null without a header. */
+  headerRow: number | null;
+  /** The first rows, for choosing the header. */
+  heads: string[];
 }
 
 export function noSuchSheet(name: string): string {
@@ -92,23 +97,24 @@ export function noSuchSheet(name: string): string {
 }
 
 /** The table of one sheet: the one named `sheetName`, or the first. */
-export function readSheet(bytes: Uint8Array, sheetName?: string | null): SheetTable {
+export function readSheet(bytes: Uint8Array, sheetName?: string | null, header: HeaderChoice = null): SheetTable {
   // Reading only the wanted sheet keeps large workbooks quick; the names of all come with it.
   const wb = readWorkbook(bytes, sheetName ?? 0);
   const sheets = [...wb.SheetNames];
   if (sheetName != null && !sheets.includes(sheetName)) throw new Error(noSuchSheet(sheetName));
   const name = sheetName ?? sheets[0] ?? null;
-  return { table: sheetTable(wb, name), sheet: name, sheets };
+  return { ...sheetTable(wb, name, header), sheet: name, sheets };
 }
 
 export function parseXlsx(bytes: Uint8Array): Table {
   return readSheet(bytes).table;
 }
 
-function sheetTable(wb: XLSX.WorkBook, name: string | null): Table {
+function sheetTable(wb: XLSX.WorkBook, name: string | null, header: HeaderChoice): { table: Table; headerRow: number | null; heads: string[] } {
+  const empty = { table: createTable([''], []), headerRow: header === 'none' ? null : 1, heads: [] };
   const sheet = name === null ? undefined : wb.Sheets[name];
   const ref = sheet?.['!ref'];
-  if (!sheet || !ref) return createTable([''], []);
+  if (!sheet || !ref) return empty;
   const range = XLSX.utils.decode_range(ref);
   const data: (XLSX.CellObject | undefined)[][] = sheet['!data'] ?? [];
   const date1904 = Boolean(wb.Workbook?.WBProps?.date1904);
@@ -127,7 +133,7 @@ function sheetTable(wb: XLSX.WorkBook, name: string | null): Table {
       }
     }
   }
-  if (lastRow < 0) return createTable([''], []);
+  if (lastRow < 0) return empty;
   const area = (lastRow - range.s.r + 1) * (lastCol - range.s.c + 1);
   if (area > MAX_WORKBOOK_CELLS) throw new Error(tooManyCells(area));
 
@@ -138,10 +144,16 @@ function sheetTable(wb: XLSX.WorkBook, name: string | null): Table {
     for (let c = range.s.c; c <= lastCol; c++) values[c - range.s.c] = storedValue(cells[c], date1904);
     grid.push(values);
   }
-  const names = headerNames(grid[0].map(textForm));
+  const head = grid.slice(0, HEADER_SAMPLE);
+  const heads = head.slice(0, HEADER_CHOICES).map(recordPreview);
+  const at = headerIndex(header, head, true);
+  // A header below the last row leaves nothing: one unnamed column, no rows.
+  if (at >= grid.length) return { table: createTable([''], []), headerRow: at + 1, heads };
+  const names = at < 0 ? numberedNames(lastCol - range.s.c + 1) : headerNames(grid[at].map(textForm));
+  const first = at + 1;
   let end = grid.length;
-  while (end > 1 && grid[end - 1].every((v) => textForm(v).trim() === '')) end--;
-  const rows: Row[] = new Array(end - 1);
-  for (let r = 1; r < end; r++) rows[r - 1] = grid[r].map(normalizeCell);
-  return createTable(names, rows);
+  while (end > first && grid[end - 1].every((v) => textForm(v).trim() === '')) end--;
+  const rows: Row[] = new Array(end - first);
+  for (let r = first; r < end; r++) rows[r - first] = grid[r].map(normalizeCell);
+  return { table: createTable(names, rows), headerRow: at < 0 ? null : at + 1, heads };
 }

@@ -13,6 +13,7 @@ import { ExportDialog } from './ExportDialog';
 import { QuickFixBar } from './QuickFixBar';
 import { IssuesPanel } from './IssuesPanel';
 import { GuardDialog } from './GuardDialog';
+import { MatchColumnsDialog } from './MatchColumnsDialog';
 import { startKeepingWork } from './keep-work';
 import { closeLargeFileBanner, openDroppedFile, openFromDialog, saveFlow, useMainWindow } from './open-file';
 import { openFromPath } from './open-path';
@@ -171,6 +172,7 @@ export function App() {
       <StatusBar />
       {opPanel !== null && <OpPanel />}
       {exportOpen && <ExportDialog />}
+      <MatchColumnsDialog />
       <GuardDialog />
       <ProgressBar />
       <Toast />

@@ -1,5 +1,6 @@
 import { useApp } from '../app/store';
 import { getBridge } from '../io/bridge';
+import { offerMatch } from './match-columns';
 import { appliedFlowToast, FLOW_FILTER, readFlowFile } from './export-flow';
 import { errorMessage } from './export-names';
 import './apply-flow.css';
@@ -20,10 +21,11 @@ export async function applySavedFlow(): Promise<void> {
     toast(`This is not a Corvane workflow file. (${errorMessage(e)})`, 'err');
     return;
   }
-  const skipped = useApp.getState().applyFlow(flow);
-  if (skipped === null) return;
-  const t = appliedFlowToast(name, flow.steps.length, skipped);
+  const applied = useApp.getState().applyFlow(flow);
+  if (applied === null) return;
+  const t = appliedFlowToast(name, flow.steps.length, applied);
   toast(t.text, t.kind);
+  offerMatch(name, flow.steps.length, applied);
 }
 
 export function ApplyFlowButton() {

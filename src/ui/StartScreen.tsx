@@ -72,7 +72,7 @@ function RestoreOfferBox() {
       {problem && <p className="kw-offer-problem">{problem}</p>}
       <div className="kw-actions">
         {canRestore && (
-          <button type="button" className="btn btn-primary" onClick={() => void restoreSession(openBuffer)}>
+          <button type="button" className="btn btn-primary" onClick={() => void restoreSession(openBuffer, openFileObject)}>
             Restore
           </button>
         )}

@@ -3,6 +3,7 @@ import { useApp } from '../app/store';
 import { GROUP_LABELS, OPS, OP_MAP } from '../core/ops/registry';
 import type { OpGroup, Operation } from '../core/ops/types';
 import type { Step } from '../core/review/pipeline';
+import { problemText, type StepProblem } from '../core/review/replay';
 import type { Table } from '../core/table';
 import { ApplyFlowButton } from './ApplyFlowButton';
 import { openNewStep, openStepEditor } from './op-edit';
@@ -32,6 +33,7 @@ export function StepsPanel() {
   const selectedStep = useApp((s) => s.selectedStep);
   const baseTable = useApp((s) => s.baseTable);
   const resultTable = useApp((s) => s.resultTable);
+  const problems = useApp((s) => s.stepProblems);
   const [menuOpen, setMenuOpen] = useState(false);
 
   return (
@@ -69,7 +71,7 @@ export function StepsPanel() {
         ) : (
           <ol className="steps-list">
             {steps.map((step, i) => (
-              <StepCard key={step.id} step={step} index={i} last={i === steps.length - 1} selected={selectedStep === i} />
+              <StepCard key={step.id} step={step} index={i} last={i === steps.length - 1} selected={selectedStep === i} problem={problems[i] ?? null} />
             ))}
           </ol>
         )}
@@ -98,9 +100,11 @@ interface CardProps {
   index: number;
   last: boolean;
   selected: boolean;
+  /** Why the step did not run at its place, or null. */
+  problem: StepProblem | null;
 }
 
-function StepCard({ step, index, last, selected }: CardProps) {
+function StepCard({ step, index, last, selected, problem }: CardProps) {
   const label = OP_MAP.get(step.opId)?.label ?? step.opId;
   const summary = paramSummary(step.opId, step.params);
   const app = useApp.getState;
@@ -109,14 +113,20 @@ function StepCard({ step, index, last, selected }: CardProps) {
     e.stopPropagation();
     fn();
   };
+  const classes = ['step-card', selected && 'step-card-selected', problem && 'step-card-not-run'].filter(Boolean).join(' ');
   return (
-    <li className={selected ? 'step-card step-card-selected' : 'step-card'} aria-current={selected ? 'step' : undefined} onClick={() => app().selectStep(index)}>
+    <li className={classes} aria-current={selected ? 'step' : undefined} onClick={() => app().selectStep(index)}>
       <div className="step-label">{label}</div>
       <div className="step-summary" title={summary || undefined}>
         {summary}
       </div>
+      {problem && (
+        <div className="step-problem" role="status">
+          {problemText(problem)}
+        </div>
+      )}
       <div className="step-tools">
-        <button type="button" title="Edit" onClick={act(() => openStepEditor(index))}>
+        <button type="button" title="Edit" disabled={problem?.kind === 'unknown'} onClick={act(() => openStepEditor(index))}>
           ✎
         </button>
         <button type="button" title="Move up" disabled={index === 0} onClick={act(() => app().reorderStep(index, index - 1))}>

@@ -25,8 +25,14 @@ describe('readFlowFile', () => {
 
 describe('flow toasts and saving', () => {
   it('counts the applied steps and names the skipped ids', () => {
-    expect(appliedFlowToast('w.flow', 1, [])).toEqual({ text: 'Applied 1 step from w.flow.', kind: 'ok' });
-    expect(appliedFlowToast('w.flow', 4, ['foo', 'bar'])).toEqual({ text: 'Applied 2 steps from w.flow; skipped unknown: foo, bar.', kind: 'warn' });
+    const ran = { notRun: 0, missing: [], added: [] };
+    expect(appliedFlowToast('w.flow', 1, { skipped: [], report: ran })).toEqual({ text: 'Applied 1 step from w.flow.', kind: 'ok' });
+    expect(appliedFlowToast('w.flow', 4, { skipped: ['foo', 'bar'], report: ran })).toEqual({ text: 'Applied 2 steps from w.flow; skipped unknown: foo, bar.', kind: 'warn' });
+    expect(appliedFlowToast('contacts.flow', 9, { skipped: [], report: { notRun: 2, missing: ['Email'], added: ['E-mail'] } })).toEqual({
+      text: 'Applied 7 of 9 steps from contacts.flow; 2 need columns this file lacks. Columns not in this file: Email. New columns: E-mail.',
+      kind: 'warn',
+    });
+    expect(appliedFlowToast('w.flow', 2, { skipped: [], report: { notRun: 0, missing: [], added: ['Notes'] } })).toEqual({ text: 'Applied 2 steps from w.flow. New columns: Notes.', kind: 'ok' });
   });
 
   it('writes two-space JSON under the chosen path, nothing when cancelled', async () => {

@@ -1,7 +1,9 @@
 // `.flow` files from the screens' side: saving one from the export dialog and
 // reading one back to re-apply its steps to the open file.
 import type { Params } from '../core/ops/types';
-import { flowText, type Flow } from '../core/review/pipeline';
+import { replayLines } from '../core/review/replay';
+import type { FlowApplied } from '../app/store';
+import { flowColumns, flowText, type Flow } from '../core/review/pipeline';
 import type { CorvaneBridge } from '../io/bridge-types';
 import { base64ToU8, bytesToBase64 } from '../io/base64';
 
@@ -35,13 +37,23 @@ export function readFlowFile(base64: string): Flow {
     }
     return { opId: s.opId, params: s.params as Params };
   });
-  return { version: 1, steps };
+  const columns = flowColumns(v.columns);
+  return columns ? { version: 1, steps, columns } : { version: 1, steps };
 }
 
-/** The toast after a workflow was applied: how many steps went in, and which ids were left out. */
-export function appliedFlowToast(fileName: string, total: number, skipped: readonly string[]): { text: string; kind: 'ok' | 'warn' } {
+/**
+ * The toast after a workflow was applied: how many steps went in and ran,
+ * which ids were left out, and where the file's columns differ from the
+ * workflow's. Any step that did not run makes it a warning.
+ */
+export function appliedFlowToast(fileName: string, total: number, applied: Pick<FlowApplied, 'skipped' | 'report'>): { text: string; kind: 'ok' | 'warn' } {
+  const { skipped, report } = applied;
   const n = total - skipped.length;
-  const head = `Applied ${n} step${n === 1 ? '' : 's'} from ${fileName}`;
-  if (skipped.length === 0) return { text: head + '.', kind: 'ok' };
-  return { text: `${head}; skipped unknown: ${skipped.join(', ')}.`, kind: 'warn' };
+  const m = report.notRun;
+  let text = m > 0 ? `Applied ${n - m} of ${total} steps from ${fileName}; ${m} need columns this file lacks` : `Applied ${n} step${n === 1 ? '' : 's'} from ${fileName}`;
+  if (skipped.length > 0) text += `; skipped unknown: ${skipped.join(', ')}`;
+  text += '.';
+  const lines = replayLines(report);
+  if (lines.length > 0) text += ' ' + lines.join(' ');
+  return { text, kind: skipped.length > 0 || m > 0 ? 'warn' : 'ok' };
 }

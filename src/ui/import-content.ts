@@ -26,28 +26,43 @@ export async function importContent(name: string, content: string | Uint8Array, 
   const bytes = typeof content === 'string' ? base64ToU8(content) : content;
   // Parquet holds its texts in UTF-8 by definition: there is no encoding to detect.
   if (isParquetName(name)) {
-    return { table: await parseParquet(bytes), encoding: 'UTF-8', notes: '', format: { delimiter: null, sheet: null, sheets: [] }, bytes };
+    return { table: await parseParquet(bytes), encoding: 'UTF-8', notes: '', format: { delimiter: null, sheet: null, sheets: [], headerRow: null, heads: [] }, bytes };
   }
   const workbook = isWorkbookName(name);
   // A workbook's label comes from detection all the same; a chosen encoding only steers text.
   const detected = await detectEncoding(bytes, undefined, { encoding: workbook ? null : options.encoding });
   // Workbooks are read in a worker with a deadline: a damaged one can make the workbook engine loop.
   const read = workbook
-    ? await readWorkbook(name, bytes, { sheet: options.sheet })
-    : readFileTable(name, detected.text, { delimiter: options.delimiter ? DELIMITERS[options.delimiter] : null });
+    ? await readWorkbook(name, bytes, { sheet: options.sheet, header: options.header })
+    : readFileTable(name, detected.text, { delimiter: options.delimiter ? DELIMITERS[options.delimiter] : null, header: options.header });
   return {
     table: read.table,
     encoding: detected.encoding,
     notes: workbook ? '' : encodingNotes(detected),
-    format: { delimiter: read.delimiter === null ? null : delimiterName(read.delimiter), sheet: read.sheet, sheets: read.sheets },
+    format: {
+      delimiter: read.delimiter === null ? null : delimiterName(read.delimiter),
+      sheet: read.sheet,
+      sheets: read.sheets,
+      headerRow: read.headerRow,
+      heads: read.heads,
+    },
     bytes,
   };
 }
 
-/** The open message: name, size, encoding, the sheet of a workbook with several, and any notes. */
-export function openMessage(name: string, imported: Pick<ImportedContent, 'table' | 'encoding' | 'notes' | 'format'>): string {
+/** The sentence of the open message for a header found below other lines. */
+export function headerFoundText(row: number): string {
+  return `Header on row ${row}; the lines above it were left out.`;
+}
+
+/**
+ * The open message: name, size, encoding, the sheet of a workbook with
+ * several, a header found below other lines, and any notes.
+ */
+export function openMessage(name: string, imported: Pick<ImportedContent, 'table' | 'encoding' | 'notes' | 'format'>, options: ImportOptions = AUTO_IMPORT): string {
   const { table, encoding, notes, format } = imported;
   let text = `${name} · ${table.rows.length.toLocaleString()} rows × ${table.columns.length} cols (${encoding})`;
   if (format.sheets.length > 1 && format.sheet !== null) text += ` · Sheet: ${format.sheet} (${format.sheets.length} sheets)`;
+  if (options.header === null && format.headerRow !== null && format.headerRow > 1) text += ` ${headerFoundText(format.headerRow)}`;
   return notes ? `${text} ${notes}` : text;
 }

@@ -339,6 +339,8 @@ function notFound(e: unknown): boolean {
  */
 export async function restoreSession(
   open: (name: string, base64: string, sizeBytes: number, path: string | null, modifiedMs?: number | null, options?: ImportOptions) => Promise<void>,
+  /** Opens a file the host gave natively; without it, the file comes as base64 text. */
+  openNative?: (name: string, file: Blob, path: string, modifiedMs: number, options: ImportOptions) => Promise<void>,
 ): Promise<boolean> {
   const offer = useKeepWork.getState().offer;
   const bridge = stateBridge();
@@ -348,10 +350,15 @@ export async function restoreSession(
     useKeepWork.setState({ offer: { doc, problem: text } });
     return false;
   };
-  let content;
+  let content: { sizeBytes: number; modifiedMs?: number | null; base64?: string; file?: File } | null;
+  const native = openNative && typeof bridge.readFileBlob === 'function' ? bridge : null;
   if (doc.file.path) {
     try {
-      content = await bridge.readFile(doc.file.path);
+      // A located file comes natively, as the dialog's files do: never as text over the bridge.
+      if (native) {
+        const file = await native.readFileBlob(doc.file.path);
+        content = { sizeBytes: file.size, modifiedMs: file.lastModified, file };
+      } else content = await bridge.readFile(doc.file.path);
     } catch (e) {
       if (notFound(e)) return problem(`Couldn't find ${doc.file.path}.`);
       return problem(`Couldn't read this file. (${errorMessage(e)})`);
@@ -365,13 +372,17 @@ export async function restoreSession(
   // an encoding, delimiter or sheet: the file is read that way again.
   restoringCopy = !doc.file.path;
   try {
-    await open(doc.file.name, content.base64, content.sizeBytes, doc.file.path || null, content.modifiedMs ?? null, importOptionsOf(doc.file.importOptions));
+    const options = importOptionsOf(doc.file.importOptions);
+    if (content.file && openNative) await openNative(doc.file.name, content.file, doc.file.path, content.file.lastModified, options);
+    else await open(doc.file.name, content.base64 ?? '', content.sizeBytes, doc.file.path || null, content.modifiedMs ?? null, options);
   } finally {
     restoringCopy = false;
   }
   const s = useApp.getState();
   if (s.pipeline === before || s.pipeline === null) return false;
-  const skipped = s.applyFlow(doc.flow) ?? [];
+  const applied = s.applyFlow(doc.flow);
+  const skipped = applied?.skipped ?? [];
+  const notRun = applied?.report.notRun ?? 0;
   const after = useApp.getState();
   const table = after.resultTable;
   const changed = !!doc.file.path && fileChanged(doc, content.sizeBytes, content.modifiedMs);
@@ -388,6 +399,9 @@ export async function restoreSession(
     useApp.getState().toastShow('The file has changed since; the steps are applied to its current content.' + editsNote, 'warn');
   } else if (skipped.length > 0) {
     useApp.getState().toastShow(`Session restored without ${skipped.length} step${skipped.length === 1 ? '' : 's'} that could not run: ${skipped.join(', ')}.` + editsNote, 'warn');
+  } else if (notRun > 0) {
+    const n = doc.flow.steps.length;
+    useApp.getState().toastShow(`Session restored: ${n} step${n === 1 ? '' : 's'} on ${doc.file.name}; ${notRun} did not run: a column ${notRun === 1 ? 'it names is' : 'they name is'} not in the table.`, 'warn');
   } else {
     const n = doc.flow.steps.length;
     useApp.getState().toastShow(`Session restored: ${n} step${n === 1 ? '' : 's'} on ${doc.file.name}.`, 'ok');

@@ -1,4 +1,5 @@
 import type { ParamField, ParamOption } from '../core/ops/types';
+import { ALL_COLUMNS } from '../core/ops/column-refs';
 
 // One control per schema field. Each control shows exactly the value the
 // params hold and reports every edit as the new value for its key.
@@ -163,6 +164,9 @@ export function MultiselectControl({ field, value, onChange }: ControlProps) {
   const id = fieldId(field);
   const chosen = Array.isArray(value) ? value.map(asText) : [];
   const left = (field.options ?? []).filter((o) => !chosen.includes(o.value));
+  const meansAll = /all columns/i.test(field.help ?? '');
+  // No column chosen is kept as the all-columns choice, never as a list that happens to be empty.
+  const choose = (names: string[]) => onChange(names.length === 0 && meansAll ? ALL_COLUMNS : names);
   return (
     <div className="op-field">
       <Caption field={field} htmlFor={id} />
@@ -172,7 +176,7 @@ export function MultiselectControl({ field, value, onChange }: ControlProps) {
         value=""
         onChange={(e) => {
           const picked = e.target.value === '' ? undefined : left[Number(e.target.value)];
-          if (picked) onChange([...chosen, picked.value]);
+          if (picked) choose([...chosen, picked.value]);
         }}
       >
         <option value="">Select column…</option>
@@ -184,15 +188,15 @@ export function MultiselectControl({ field, value, onChange }: ControlProps) {
       </select>
       {chosen.length > 0 && (
         <div className="op-chips">
-          {/all columns/i.test(field.help ?? '') && (
-            <button type="button" className="btn-link op-all" title="Clear the list: the operation then runs on every column" onClick={() => onChange([])}>
+          {meansAll && (
+            <button type="button" className="btn-link op-all" title="Clear the list: the operation then runs on every column" onClick={() => choose([])}>
               All columns
             </button>
           )}
           {chosen.map((name, i) => (
             <span key={`${i}:${name}`} className="op-chip">
               <span className="op-chip-text">{name}</span>
-              <button type="button" className="op-chip-x" title="Remove column" onClick={() => onChange(chosen.filter((_, j) => j !== i))}>
+              <button type="button" className="op-chip-x" title="Remove column" onClick={() => choose(chosen.filter((_, j) => j !== i))}>
                 ×
               </button>
             </span>

@@ -38,7 +38,7 @@ describe('starting columns', () => {
     const registry = OP_MAP.get('number-format')!;
     const op = resolveColumnOptions(registry, orders.columns.map((c) => c.name));
     expect(defaultParams(op, registry, orders).columns).toEqual(['Total', 'Qty']);
-    expect(defaultParams(op, registry).columns).toEqual([]);
+    expect(defaultParams(op, registry).columns).toBe('all');
     expect(refusal('sort', { keys: [] })).toBe('Add at least one sort key.');
     expect(refusal('sort', {})).toBe('Add at least one sort key.');
     expect(refusal('sort', { keys: [{ col: 'Total', dir: 'asc' }] })).toBeNull();

@@ -17,7 +17,7 @@ function resolved(id: string, columns: string[]) {
 
 describe('defaultParams', () => {
   it.each([
-    ['trim-spaces', { columns: [], mode: 'ends' }],
+    ['trim-spaces', { columns: 'all', mode: 'ends' }],
     ['filter', { conditions: [], mode: 'AND' }],
     ['convert-type', { column: 'a', to: 'number' }],
     ['remove-empty-rows', { mode: 'any', column: 'a' }],
@@ -37,7 +37,7 @@ describe('defaultParams', () => {
     const { registry, op } = resolved('find-replace', ['a']);
     const p = stepParams(op, registry, { replace: 'y', find: 'x', extra: 1 });
     expect(Object.keys(p)).toEqual(op.paramsSchema.map((f) => f.key));
-    expect(p).toMatchObject({ columns: [], find: 'x', replace: 'y', regex: false });
+    expect(p).toMatchObject({ columns: 'all', find: 'x', replace: 'y', regex: false });
   });
 });
 

@@ -73,8 +73,8 @@ describe('openBuffer and how a file was read', () => {
     const s = useApp.getState();
     expect(s.toast).toEqual({ text: 'mixed.csv · 3 rows × 2 cols (UTF-8) 1 byte was not valid UTF-8 and read as windows-1252.', kind: 'warn' });
     expect(s.resultTable?.rows[2]).toEqual(['René', 'é']);
-    expect(s.fileFormat).toEqual({ delimiter: 'semicolon', sheet: null, sheets: [] });
-    expect(s.importOptions).toEqual({ encoding: null, delimiter: null, sheet: null });
+    expect(s.fileFormat).toEqual({ delimiter: 'semicolon', sheet: null, sheets: [], headerRow: 1, heads: ['name, city', 'José, Málaga', 'Zoë, Köln', 'René, é'] });
+    expect(s.importOptions).toEqual({ encoding: null, delimiter: null, sheet: null, header: null });
   });
 
   it('reopens the same bytes with a chosen encoding and says so', async () => {

@@ -8,7 +8,7 @@ import { flowText } from '../core/review/pipeline';
 import { importContent, openMessage, type ImportedContent } from './import-content';
 import { importOffThread } from './import-packed';
 import { setProgress, withProgress } from './progress';
-import { AUTO_IMPORT, type ImportOptions } from '../app/import-options';
+import { AUTO_IMPORT, isAutoImport, type ImportOptions } from '../app/import-options';
 import { rememberSource } from './reopen';
 import { COPY_LIMIT, confirmDiscard, markSaved, noteSource } from './keep-work';
 
@@ -88,12 +88,18 @@ export async function openBuffer(
 }
 
 /** Opens a file the page holds as a `File`: read natively, never as one base64 text. */
-export async function openFileObject(name: string, file: Blob, path: string | null, modifiedMs?: number | null): Promise<void> {
+export async function openFileObject(
+  name: string,
+  file: Blob,
+  path: string | null,
+  modifiedMs?: number | null,
+  options: ImportOptions = AUTO_IMPORT,
+): Promise<void> {
   if (file.size > WINDOW_MAX_BYTES) {
     useApp.getState().toastShow(tooLargeText(file.size), 'err');
     return;
   }
-  await openSource({ name, sizeBytes: file.size, path, modifiedMs, options: AUTO_IMPORT }, (onRead) => readBlob(file, onRead));
+  await openSource({ name, sizeBytes: file.size, path, modifiedMs, options }, (onRead) => readBlob(file, onRead));
 }
 
 /** A Blob's bytes, read as a stream into one buffer so the share read can be shown. */
@@ -152,15 +158,17 @@ async function openSource(src: SourceInfo, read: (onRead: (done: number) => void
       let imported: ImportedContent | undefined;
       try {
         let bytes = await read((done) => onProgress(done * READ_SHARE));
-        if (slow && sizeBytes <= WORKER_MAX_BYTES && options.encoding === null && options.delimiter === null && options.sheet === null) {
+        if (slow && sizeBytes <= WORKER_MAX_BYTES && isAutoImport(options)) {
           // Decoding and parsing a large text file happen in a worker, so the window keeps painting.
           setProgress(label, READ_SHARE);
           const off = await importOffThread(name, bytes, (done) => onProgress(PARSE_SHARE + (1 - PARSE_SHARE) * done));
           if ('imported' in off) imported = off.imported;
           else bytes = 'bytes' in off ? off.bytes : await read(() => undefined);
         }
-        // Bytes that went missing on the way must never open as an empty file.
-        if (bytes.byteLength === 0 && sizeBytes > 0) throw new Error('The file could not be read whole.');
+        // Bytes that went missing on the way must never open as an empty file. The bytes
+        // moved to the worker read as empty here once they left: a table it sent back
+        // is judged by the bytes it returned with it.
+        if ((imported?.bytes ?? bytes).byteLength === 0 && sizeBytes > 0) throw new Error('The file could not be read whole.');
         imported ??= await importContent(name, bytes, options);
         if (slow) setProgress(label, 1);
       } catch (e) {
@@ -174,7 +182,7 @@ async function openSource(src: SourceInfo, read: (onRead: (done: number) => void
       noteSource(src.base64 ?? (path || sizeBytes >= COPY_LIMIT ? '' : bytesToBase64(imported.bytes)), sizeBytes, path, src.modifiedMs);
       rememberSource(name, imported.bytes);
       s.setFile(table, name, sizeBytes, path ?? undefined, encoding, { options, format: imported.format });
-      s.toastShow(openMessage(name, imported), imported.notes ? 'warn' : 'ok');
+      s.toastShow(openMessage(name, imported, options), imported.notes ? 'warn' : 'ok');
       useMainWindow.setState({ largeFileBanner: sizeBytes > LARGE_FILE_BYTES });
     });
   } finally {

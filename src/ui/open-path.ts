@@ -4,6 +4,7 @@
 import { useApp } from '../app/store';
 import { getBridge } from '../io/bridge';
 import { errorMessage } from './export-names';
+import { offerMatch } from './match-columns';
 import { appliedFlowToast, readFlowFile } from './export-flow';
 import { confirmDiscard } from './keep-work';
 import { openBuffer, openFileObject, openFromDialog, saveFlow } from './open-file';
@@ -58,8 +59,9 @@ export async function openFromPath(path: string): Promise<void> {
   await openFromDialog();
   // Nothing new opened (cancelled, or unreadable): the workflow is not applied to whatever was open before.
   if (useApp.getState().pipeline === before || useApp.getState().pipeline === null) return;
-  const skipped = useApp.getState().applyFlow(flow);
-  if (skipped === null) return;
-  const t = appliedFlowToast(name, flow.steps.length, skipped);
+  const applied = useApp.getState().applyFlow(flow);
+  if (applied === null) return;
+  const t = appliedFlowToast(name, flow.steps.length, applied);
   useApp.getState().toastShow(t.text, t.kind);
+  offerMatch(name, flow.steps.length, applied);
 }

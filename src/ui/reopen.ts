@@ -26,6 +26,8 @@ function errorText(e: unknown): string {
 export const DELIMITER_LABELS: Record<DelimiterName, string> = { comma: 'Comma', semicolon: 'Semicolon', tab: 'Tab', pipe: 'Pipe' };
 
 function doneMessage(change: Partial<ImportOptions>, encoding: string): string {
+  if (change.header === 'none') return 'Reopened without a header row.';
+  if (typeof change.header === 'number') return `Reopened with the header on row ${change.header}.`;
   if (change.sheet != null) return `Reopened sheet ${change.sheet}.`;
   if (change.delimiter != null) return `Reopened with ${DELIMITER_LABELS[change.delimiter]} as the delimiter.`;
   return `Reopened as ${encoding}.`;
@@ -58,9 +60,25 @@ export async function reopenWith(change: Partial<ImportOptions>): Promise<void> 
     let text = doneMessage(change, imported.encoding);
     if (dropped > 0) text += ` ${dropped} manual edit${dropped === 1 ? ' was' : 's were'} dropped: the file read this way has other rows or columns.`;
     if (skipped.length) text += ` ${skipped.length} step${skipped.length === 1 ? '' : 's'} could not be replayed: ${skipped.join(', ')}.`;
+    const notRun = useApp.getState().stepProblems.filter((p) => p !== null).length;
+    if (notRun > 0) text += ` ${notRun} step${notRun === 1 ? '' : 's'} did not run: ${notRun === 1 ? 'it names a column' : 'they name columns'} the file read this way lacks.`;
     if (imported.notes) text += ` ${imported.notes}`;
-    s.toastShow(text, skipped.length || imported.notes || dropped > 0 ? 'warn' : 'ok');
+    s.toastShow(text, skipped.length || notRun || imported.notes || dropped > 0 ? 'warn' : 'ok');
   } finally {
     useApp.getState().setBusy(null);
   }
+}
+
+/**
+ * The record of the file (counted from 1) that a row of the result came
+ * from, for "Use as header row"; null when it cannot be told (a row a step
+ * made, or a file without records such as JSON).
+ */
+export function recordOfResultRow(row: number): number | null {
+  const { pipeline, fileFormat } = useApp.getState();
+  if (!pipeline || fileFormat.heads.length === 0) return null;
+  const base = pipeline.lineage().baseRow(row);
+  if (base < 0) return null;
+  // The rows of the table are the records after the header, in order.
+  return (fileFormat.headerRow ?? 0) + 1 + base;
 }

@@ -1,5 +1,5 @@
 // The status bar's buttons for how the open file was read: its encoding, its
-// delimiter and its sheet. Each opens a short list; a choice reads the same
+// delimiter, its header row and its sheet. Each opens a short list; a choice reads the same
 // bytes again that way and replays the steps.
 import { useEffect, useRef, useState } from 'react';
 import { useApp } from '../app/store';
@@ -81,7 +81,14 @@ function StatusMenu({ text, title, name, choices, current, onChoose, disabled }:
 
 const reopen = (change: Partial<ImportOptions>) => void reopenWith(change);
 
-/** The three buttons, each shown when it applies to the open file. */
+/** The first rows of the file by number with their text, the one read now among them, and "No header row". */
+function headerChoices(heads: readonly string[], current: number | null): Choice[] {
+  const rows = heads.map((text, i) => ({ value: String(i + 1), label: `Row ${i + 1}: ${text || '(empty)'}` }));
+  if (current !== null && current > heads.length) rows.push({ value: String(current), label: `Row ${current}` });
+  return [...rows, { value: 'none', label: 'No header row' }];
+}
+
+/** The buttons, each shown when it applies to the open file. */
 export function ReadButtons() {
   const open = useApp((s) => s.pipeline !== null);
   const fileName = useApp((s) => s.fileName);
@@ -114,6 +121,17 @@ export function ReadButtons() {
           choices={DELIMITER_ORDER.map((d) => ({ value: d, label: DELIMITER_LABELS[d] }))}
           current={format.delimiter}
           onChoose={(d) => reopen({ delimiter: d as DelimiterName })}
+          disabled={disabled}
+        />
+      )}
+      {format.heads.length > 0 && (
+        <StatusMenu
+          text={format.headerRow === null ? 'Header: none' : `Header: row ${format.headerRow}`}
+          title="Header row: choose the row that names the columns; the rows above it are left out"
+          name="Header row"
+          choices={headerChoices(format.heads, format.headerRow)}
+          current={format.headerRow === null ? 'none' : String(format.headerRow)}
+          onChoose={(v) => reopen({ header: v === 'none' ? 'none' : Number(v) })}
           disabled={disabled}
         />
       )}

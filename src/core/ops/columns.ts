@@ -1,6 +1,7 @@
 import { cellToString, isNull, trimWs } from '../table';
 import type { Column, Row, Table } from '../table';
 import { defineOp } from './types';
+import { listRef, oneRef, recordRef } from './column-refs';
 import type { ColumnMapping, OpResult, Params } from './types';
 import { columnOrFirst, namedColumn } from './columns-lookup';
 import { plural, recordListParam, strListParam, strParam, unchanged, zeroReport } from './util';
@@ -287,6 +288,7 @@ export const COLUMN_OPS = [
       { key: 'keepOriginal', type: 'checkbox', label: 'Keep original column', defaultValue: false, advanced: true },
     ],
     run: (table, params) => splitColumn(table, params),
+    columnRefs: oneRef('column'),
   }),
   defineOp({
     id: 'merge-columns',
@@ -299,6 +301,7 @@ export const COLUMN_OPS = [
       { key: 'removeSources', type: 'checkbox', label: 'Remove source columns', defaultValue: true, advanced: true },
     ],
     run: mergeColumns,
+    columnRefs: listRef('columns'),
   }),
   defineOp({
     id: 'rename-column',
@@ -306,6 +309,7 @@ export const COLUMN_OPS = [
     label: 'Rename columns',
     paramsSchema: [{ key: 'mappings', type: 'condition', label: 'Column → New name', defaultValue: [] }],
     run: renameColumns,
+    columnRefs: recordRef('mappings', 'from'),
   }),
   defineOp({
     id: 'map-columns',
@@ -317,6 +321,8 @@ export const COLUMN_OPS = [
       { key: 'autoMatch', type: 'checkbox', label: 'Auto-match similar names', defaultValue: true, advanced: true },
     ],
     run: mapColumns,
+    // The target headers are names to be made; only the overrides name columns that must be there.
+    columnRefs: recordRef('mappings', 'from'),
   }),
   defineOp({
     id: 'delete-columns',
@@ -324,5 +330,6 @@ export const COLUMN_OPS = [
     label: 'Delete columns',
     paramsSchema: [{ key: 'columns', type: 'multiselect', label: 'Columns', defaultValue: [] }],
     run: deleteColumns,
+    columnRefs: listRef('columns'),
   }),
 ] as const;

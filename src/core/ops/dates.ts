@@ -1,6 +1,7 @@
 import { allCols, cellToString, isNull, trimWs } from '../table';
 import type { CellValue, Row, Table } from '../table';
 import { defineOp } from './types';
+import { oneRef } from './column-refs';
 import type { CellError, OpResult, ParamSuggestion, Params } from './types';
 import { namedColumn } from './columns-lookup';
 import { fmtCount, plural, unchanged, withRows } from './util';
@@ -276,6 +277,7 @@ export const DATE_OPS = [
       },
     ],
     run: fixDates,
+    columnRefs: oneRef('column'),
     suggest: suggestOrder,
   }),
   defineOp({
@@ -299,5 +301,6 @@ export const DATE_OPS = [
       { key: 'value', type: 'text', label: 'Value to fill', defaultValue: '', placeholder: 'value to fill' },
     ],
     run: fillEmpty,
+    columnRefs: oneRef('column'),
   }),
 ] as const;

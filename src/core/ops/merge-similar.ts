@@ -7,6 +7,7 @@ import { cellToString, isNull, type Row, type Table } from '../table';
 import { DEFAULT_SIMILARITY, findClusters, type Cluster } from './cluster';
 import { columnOrFirst } from './columns-lookup';
 import { defineOp, type Operation, type OpResult, type Params } from './types';
+import { oneRef } from './column-refs';
 import { fmtCount, numParam, recordListParam, unchanged, withRows } from './util';
 
 /** The mapping of a step: old text to new text; the first entry for a text wins. */
@@ -98,5 +99,6 @@ export const MERGE_OPS = [
       { key: 'mapping', type: 'condition', label: 'Clusters', defaultValue: [] },
     ],
     run: mergeSimilar,
+    columnRefs: oneRef('column'),
   }),
 ] as const satisfies readonly Operation[];

@@ -58,7 +58,7 @@ describe('registry entries', () => {
       ['convert-type', 'text', 'Convert type'],
     ]);
     expect(NUMBER_OPS[0].paramsSchema).toEqual([
-      { key: 'columns', type: 'multiselect', label: 'Columns', defaultValue: [], help: 'None selected = the number columns, except ids, codes and phone numbers' },
+      { key: 'columns', type: 'multiselect', label: 'Columns', defaultValue: 'all', help: 'None selected = the number columns, except ids, codes and phone numbers' },
       {
         key: 'inputForm',
         type: 'select',
@@ -119,7 +119,8 @@ describe('registry entries', () => {
         defaultValue: 'number',
       },
     ]);
-    expect(NUMBER_OPS[0].paramsSchema[0].defaultValue).not.toBe(NUMBER_OPS[1].paramsSchema[0].defaultValue);
+    // The all-columns default is a text, so no two schemas can share a list that an edit would change.
+    expect([NUMBER_OPS[0].paramsSchema[0].defaultValue, NUMBER_OPS[1].paramsSchema[0].defaultValue]).toEqual(['all', 'all']);
   });
 });
 

@@ -2,6 +2,7 @@ import { cellToString, colIndex, colIndexes, isNull, textToNumber, trimWs } from
 import type { CellValue, Row, Table } from '../table';
 import { formatLocalDate, parseDate } from './dates';
 import { defineOp } from './types';
+import { ALL_COLUMNS, listRef, oneRef, refs } from './column-refs';
 import type { CellError, OpResult, Params } from './types';
 import { columnOrFirst } from './columns-lookup';
 import { fmtCount, mapCells, numParam, unchanged, withRows } from './util';
@@ -190,7 +191,7 @@ export function numberFormatWith(table: Table, params: Params, plan: NumberFormP
 
 /** The plan a step's parameters give on a table. */
 export function numberFormatPlan(table: Table, params: Params): NumberFormPlan {
-  const noneChosen = !Array.isArray(params.columns) || !params.columns.some((n) => typeof n === 'string' && colIndex(table, n) >= 0);
+  const noneChosen = !Array.isArray(params.columns) || params.columns.length === 0;
   return planNumberFormat(table, colIndexes(table, params.columns), noneChosen, inputFormParam(params.inputForm), params.stripCurrency !== false);
 }
 
@@ -421,13 +422,13 @@ function convertType(table: Table, params: Params): OpResult {
   };
 }
 
-/** A fresh field per operation, so no two schemas share one default list. */
+/** A fresh field per operation; its default is the stored all-columns choice. */
 function columnsField() {
   return {
     key: 'columns',
     type: 'multiselect',
     label: 'Columns',
-    defaultValue: [] as string[],
+    defaultValue: ALL_COLUMNS,
     help: 'None selected = all columns',
   } as const;
 }
@@ -468,6 +469,7 @@ export const NUMBER_OPS = [
     // Steps saved before "Write as" ticked "European format (1.234,56)" for the same choice.
     upgradeParams: (p) => (p.writeAs === undefined && p.european === true ? { ...p, writeAs: 'european' } : p),
     run: numberFormat,
+    columnRefs: listRef('columns'),
   }),
   defineOp({
     id: 'format-phone',
@@ -509,6 +511,8 @@ export const NUMBER_OPS = [
       },
     ],
     run: formatPhone,
+    // The country column is read only by the formats that need a country.
+    columnRefs: refs(listRef('columns'), oneRef('countryColumn', (p) => WORLD_FORMATS.has(p.format))),
   }),
   defineOp({
     id: 'convert-type',
@@ -529,5 +533,6 @@ export const NUMBER_OPS = [
       },
     ],
     run: convertType,
+    columnRefs: oneRef('column'),
   }),
 ] as const;

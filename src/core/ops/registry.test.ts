@@ -199,7 +199,7 @@ describe('registry', () => {
 
   it('resolveColumnOptions fills column pickers only, on a copy', () => {
     const op = OP_MAP.get('trim-spaces')!;
-    const entry = structuredClone({ ...op, run: undefined });
+    const entry = structuredClone({ ...op, run: undefined, columnRefs: undefined });
     const first = resolveColumnOptions(op, ['A', 'B']);
     expect(first).not.toBe(op);
     expect(first.run).toBe(op.run);
@@ -212,7 +212,7 @@ describe('registry', () => {
     expect(resolveColumnOptions(op, []).paramsSchema[0].options).toEqual([]);
     resolveColumnOptions(op, ['C']);
     expect(resolveColumnOptions(op, ['A', 'B'])).toEqual(first);
-    expect({ ...op, run: undefined }).toEqual(entry);
+    expect({ ...op, run: undefined, columnRefs: undefined }).toEqual(entry);
     expect(op.paramsSchema[0].options).toBeUndefined();
 
     const empty = resolveColumnOptions(OP_MAP.get('remove-empty-rows')!, ['X']);

@@ -28,12 +28,19 @@ describe('dedupe', () => {
   it.each([
     ['no names', {}],
     ['empty list (the quick-fix record)', { columns: [], keep: 'first' }],
-    ['only unknown names', { columns: ['zzz'] }],
+    ['the stored all-columns choice', { columns: 'all' }],
   ])('%s: all columns form the key', (_, params) => {
     expect(dedupe(t, params).report.affectedRows).toBe(0);
     const r = dedupe(frozenTable(['K', 'V'], [['A', 1], ['A', 1], ['A', 2]]), params);
     expect(r.report.summary).toBe('Removed 1 duplicate rows.');
     expect(r.table.rows.length).toBe(2);
+  });
+
+  it('only unknown names: compares on nothing, so removes nothing (never all columns)', () => {
+    const input = frozenTable(['K', 'V'], [['A', 1], ['A', 1], ['A', 2]]);
+    const r = dedupe(input, { columns: ['zzz'] });
+    expect(r.table).toBe(input);
+    expect(r.report.summary).toBe('Column not found.');
   });
 
   it('treats the number 5 as the text "5", null as empty text, and keeps case apart', () => {
@@ -335,7 +342,7 @@ describe('schemas', () => {
     ]);
     const defaults = ROW_OPS.map((o) => Object.fromEntries(o.paramsSchema.map((f) => [f.key, f.defaultValue])));
     expect(defaults).toEqual([
-      { columns: [], keep: 'first' },
+      { columns: 'all', keep: 'first' },
       { conditions: [], mode: 'AND' },
       { keys: [], nullsFirst: false },
       { mode: 'any', column: '' },
@@ -363,6 +370,11 @@ describe('dedupe against row keys', () => {
       fc.property(fc.array(fc.array(cell, { minLength: 3, maxLength: 4 }), { maxLength: 40 }), fc.array(fc.constantFrom('A', 'B', 'C', 'Z')), fc.boolean(), (rows, columns, last) => {
         const t = frozenTable(['A', 'B', 'C'], rows);
         const cols = colIndexes(t, columns);
+        // Names that are all missing compare on nothing: the step changes nothing.
+        if (cols.length === 0 && columns.length > 0) {
+          expect(dedupe(t, { columns }).table).toBe(t);
+          return;
+        }
         const seen = new Set<string>();
         const order = last ? [...t.rows].reverse() : [...t.rows];
         const keepSet = new Set(order.filter((r) => !seen.has(keyOf(r, cols, false)) && seen.add(keyOf(r, cols, false))));

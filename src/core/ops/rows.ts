@@ -2,6 +2,7 @@ import { cellToString, colIndex, colIndexes, isNull, rowAllNull, rowHasNull, typ
 import { collationRanks } from './collate';
 import { noteRowOrigin } from './origin';
 import { defineOp, type OpResult, type Params } from './types';
+import { listRef, NO_REFS, oneRef, recordRef } from './column-refs';
 import { COLUMNS_FIELD, fmtCount, numericValue, numParam, rawParam, recordListParam, unchanged, withRows } from './util';
 
 /** The table with the given rows kept, in input order; the row list is shared when none goes. */
@@ -185,6 +186,8 @@ function duplicateFlags(rows: readonly Row[], cols: readonly number[], fromEnd: 
 
 export function dedupe(table: Table, params: Params): OpResult {
   const cols = colIndexes(table, params.columns);
+  // Comparing on no column would make every row a duplicate of the first.
+  if (cols.length === 0 && table.columns.length > 0) return unchanged(table, 'Column not found.');
   const rows = table.rows;
   const fromEnd = params.keep === 'last';
   const { keep, dropped } = duplicateFlags(rows, cols, fromEnd);
@@ -532,6 +535,7 @@ export const ROW_OPS = [
       },
     ],
     run: dedupe,
+    columnRefs: listRef('columns'),
   }),
   defineOp({
     id: 'filter',
@@ -551,6 +555,7 @@ export const ROW_OPS = [
       },
     ],
     run: filterRows,
+    columnRefs: recordRef('conditions', 'col'),
   }),
   defineOp({
     id: 'sort',
@@ -561,6 +566,8 @@ export const ROW_OPS = [
       { key: 'nullsFirst', type: 'checkbox', label: 'Empty values first', defaultValue: false, advanced: true },
     ],
     run: sortRows,
+    // Keys past the third are not sorted by, so they need no column.
+    columnRefs: recordRef('keys', 'col', 3),
   }),
   defineOp({
     id: 'remove-empty-rows',
@@ -581,6 +588,7 @@ export const ROW_OPS = [
       { key: 'column', type: 'select', label: 'Column', options: [], defaultValue: '' },
     ],
     run: removeEmptyRows,
+    columnRefs: oneRef('column', (p) => p.mode === 'selected'),
   }),
   defineOp({
     id: 'trim-rows',
@@ -603,5 +611,6 @@ export const ROW_OPS = [
       { key: 'to', type: 'number', label: 'To row', defaultValue: 0, advanced: true, help: '0 = until the last row' },
     ],
     run: trimRows,
+    columnRefs: NO_REFS,
   }),
 ] as const;

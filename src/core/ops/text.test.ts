@@ -141,7 +141,7 @@ describe('schemas', () => {
       ['trim-text', 'Trim text (prefix/suffix)', 'text'],
     ]);
     const fields = TEXT_OPS.map((o) => o.paramsSchema.map((f) => [f.key, f.type, f.label, f.defaultValue, f.advanced ?? null, f.help ?? null]));
-    const cols = ['columns', 'multiselect', 'Columns', [], null, 'None selected = all columns'];
+    const cols = ['columns', 'multiselect', 'Columns', 'all', null, 'None selected = all columns'];
     expect(fields).toEqual([
       [cols, ['mode', 'select', 'Mode', 'ends', null, null]],
       [cols, ['mode', 'select', 'Case', 'upper', null, TEXT_OPS[1].paramsSchema[1].help]],

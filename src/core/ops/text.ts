@@ -1,5 +1,6 @@
 import { cellToString, colIndexes, trimWs, type CellValue, type Table } from '../table';
 import { defineOp, type OpResult, type Params } from './types';
+import { listRef } from './column-refs';
 import { boolParam, COLUMNS_FIELD, fmtCount, mapCells, rawParam, strParam, unchanged } from './util';
 import { namesCase } from './names-case';
 
@@ -188,6 +189,7 @@ export const TEXT_OPS = [
       },
     ],
     run: trimSpaces,
+    columnRefs: listRef('columns'),
   }),
   defineOp({
     id: 'change-case',
@@ -211,6 +213,7 @@ export const TEXT_OPS = [
       },
     ],
     run: changeCase,
+    columnRefs: listRef('columns'),
   }),
   defineOp({
     id: 'find-replace',
@@ -224,6 +227,7 @@ export const TEXT_OPS = [
       { key: 'matchCase', type: 'checkbox', label: 'Match case', defaultValue: false, advanced: true },
     ],
     run: findReplace,
+    columnRefs: listRef('columns'),
   }),
   defineOp({
     id: 'trim-text',
@@ -235,5 +239,6 @@ export const TEXT_OPS = [
       { key: 'suffix', type: 'text', label: 'Remove suffix', defaultValue: '' },
     ],
     run: trimText,
+    columnRefs: listRef('columns'),
   }),
 ] as const;

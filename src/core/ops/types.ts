@@ -1,4 +1,5 @@
 import type { CellValue, Table } from '../table';
+import type { ColumnRefs } from './column-refs';
 
 /** Group ids, which the add-step menu uses as headings. */
 export type OpGroup = 'row' | 'text' | 'column' | 'date' | 'quality';
@@ -67,13 +68,17 @@ export interface Operation {
   label: string;
   paramsSchema: readonly ParamField[];
   run: (table: Table, params: Params) => OpResult;
+  /** The columns a step of this operation names: a replay runs the step only when all of them are there. */
+  columnRefs: ColumnRefs;
   /** For the panel only: a better default read from the table; steps always store the value chosen. */
   suggest?: (table: Table, params: Params) => ParamSuggestion | null;
   /** For the panel only: a saved step's parameters in today's keys, so editing an older step keeps what it did. */
   upgradeParams?: (params: Params) => Params;
 }
 
-export type FilterOp = 'equals' | 'notEquals' | 'contains' | 'notContains' | 'startsWith' | 'gt' | 'gte' | 'lt' | 'lte' | 'empty' | 'notEmpty' | 'regex';
+/** The conditions of Filter rows this version knows, as stored. */
+export const FILTER_OPS = ['equals', 'notEquals', 'contains', 'notContains', 'startsWith', 'gt', 'gte', 'lt', 'lte', 'empty', 'notEmpty', 'regex'] as const;
+export type FilterOp = (typeof FILTER_OPS)[number];
 
 export interface FilterCondition {
   col: string;

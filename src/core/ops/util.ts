@@ -1,12 +1,13 @@
 import { textToNumber, type Row, type Table } from '../table';
+import { ALL_COLUMNS } from './column-refs';
 import type { CellFn, OpReport, OpResult, ParamField, Params } from './types';
 
-/** The column picker "Columns" over which most cell operations run; none chosen means all. */
+/** The column picker "Columns" over which most cell operations run; none chosen is stored as all columns. */
 export const COLUMNS_FIELD: ParamField = Object.freeze({
   key: 'columns',
   type: 'multiselect',
   label: 'Columns',
-  defaultValue: Object.freeze([]),
+  defaultValue: ALL_COLUMNS,
   help: 'None selected = all columns',
 });
 

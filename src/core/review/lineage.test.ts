@@ -1,3 +1,4 @@
+import { NO_REFS } from '../ops/column-refs';
 import { describe, expect, it } from 'vitest';
 import { createTable, type Table } from '../table';
 import type { Params } from '../ops/types';
@@ -266,7 +267,7 @@ describe('rows no base row leads to', () => {
   it('an edit on a row an operation rebuilt lies by its position rather than being lost', () => {
     const lookup = (id: string) =>
       id === 'rebuild'
-        ? { id, group: 'row' as const, label: 'Rebuild', paramsSchema: [], run: (t: Table) => ({ table: { columns: t.columns, rows: t.rows.slice(1).map((r) => [...r]) }, report: { affectedRows: 1, affectedCells: 0, errors: [], summary: '' } }) }
+        ? { id, group: 'row' as const, label: 'Rebuild', paramsSchema: [], columnRefs: NO_REFS, run: (t: Table) => ({ table: { columns: t.columns, rows: t.rows.slice(1).map((r) => [...r]) }, report: { affectedRows: 1, affectedCells: 0, errors: [], summary: '' } }) }
         : OPS.find((o) => o.id === id);
     const p = new Pipeline(BASE(), lookup);
     p.addStep('rebuild', {});

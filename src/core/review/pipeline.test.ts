@@ -1,3 +1,4 @@
+import { NO_REFS } from '../ops/column-refs';
 import { describe, expect, it } from 'vitest';
 import { createTable, type Table } from '../table';
 import type { Operation, OpResult, Params } from '../ops/types';
@@ -42,6 +43,7 @@ function spyLookup(): { lookup: OpLookup; runs: () => number; log: string[] } {
       group: 'row',
       label: id,
       paramsSchema: [],
+      columnRefs: NO_REFS,
       run: (t: Table, p: Params) => {
         log.push(id + (p.tag !== undefined ? ':' + String(p.tag) : ''));
         return run(t, p);
@@ -322,7 +324,10 @@ describe('flows', () => {
     ].join('\n');
     const { lookup } = spyLookup();
     const p = Pipeline.fromFlow(table(3), parseFlow(text), lookup);
-    expect(flowText(p.toFlow())).toBe(text);
+    // Written again, the workflow also records the columns its first step saw, after the steps.
+    const withColumns = text.replace(/\n  \]\n\}$/, '\n  ],\n  "columns": [\n    "c0",\n    "c1"\n  ]\n}');
+    expect(flowText(p.toFlow())).toBe(withColumns);
+    expect(flowText(Pipeline.fromFlow(table(3), parseFlow(withColumns), lookup).toFlow())).toBe(withColumns);
   });
 
   it('rejects text that is not a workflow and tidies odd entries', () => {
@@ -378,6 +383,9 @@ describe('Pipeline with the registry', () => {
     p.addStep('sort', { keys: [{ col: 'n', dir: 'desc' }] });
     const again = Pipeline.fromFlow(messy(), parseFlow(flowText(p.toFlow())));
     expect(again.result.rows).toEqual(p.result.rows);
-    expect(again.steps.map((s) => [s.opId, s.params])).toEqual(p.steps.map((s) => [s.opId, s.params]));
+    // The same steps, the empty list for all columns now stored as the all-columns choice.
+    expect(again.steps.map((s) => [s.opId, s.params])).toEqual(
+      p.steps.map((s) => [s.opId, s.opId === 'dedupe' ? { ...s.params, columns: 'all' } : s.params]),
+    );
   });
 });

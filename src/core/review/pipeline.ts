@@ -1,7 +1,9 @@
 import type { Table } from '../table';
 import type { CellError, Operation, OpResult, Params } from '../ops/types';
 import { OP_MAP } from '../ops/registry';
+import { ALL_COLUMNS } from '../ops/column-refs';
 import { carryErrors, Lineage, traceStep, type StepError, type StepTrace } from './lineage';
+import { guardedRun, missingColumns, notRun, type StepProblem } from './replay';
 
 /** One entry of the workflow. */
 export interface Step {
@@ -17,6 +19,11 @@ export interface Step {
 export interface Flow {
   version: 1;
   steps: { opId: string; params: Params }[];
+  /**
+   * The names, in order, of the columns of the table the first step saw, so a
+   * replay can tell what differs. Absent in workflows saved before it was kept.
+   */
+  columns?: string[];
 }
 
 /** What `addStep` gives back. */
@@ -24,6 +31,8 @@ export interface AddStepResult {
   table: Table;
   summary: string;
   errorsCount: number;
+  /** Why the step did not run (a column it names is missing), or null when it ran. */
+  problem: StepProblem | null;
 }
 
 /** Finds an operation by id; the registry unless a test passes its own. */
@@ -70,6 +79,8 @@ export class Pipeline {
   deltas: readonly number[] = [];
   /** Where each current step's rows and columns came from, with its errors; one entry per step. */
   traces: readonly StepTrace[] = [];
+  /** Per current step: why it did not run at its place, or null when it ran. */
+  problems: readonly (StepProblem | null)[] = [];
   private errors: CellError[] | null = null;
   /** Step count → lineage of the table after that many steps, built on first use. */
   private lineages = new Map<number, Lineage>();
@@ -104,7 +115,31 @@ export class Pipeline {
   }
 
   private run(step: Step, input: Table): OpResult {
-    return this.op(step.opId).run(input, step.params);
+    return this.runChecked(step, input).res;
+  }
+
+  /**
+   * A step's run on its input; a step whose named column the input lacks does
+   * not run (see `guardedRun`), nor does a kept step of an unknown operation.
+   */
+  private runChecked(step: Pick<Step, 'opId' | 'params'>, input: Table): { res: OpResult; problem: StepProblem | null } {
+    const op = this.lookup(step.opId);
+    if (!op) return notRun(input, { kind: 'unknown', opId: step.opId });
+    return guardedRun(op, step.params, input);
+  }
+
+  /**
+   * Appends a step of an operation this version does not know, from a saved
+   * workflow: it never runs, but stays in the workflow (and in what is saved
+   * from it), marked, instead of vanishing.
+   */
+  keepUnknownStep(opId: string, params: Params): void {
+    const n = this.steps.length;
+    const input = this.result;
+    const { res, problem } = notRun(input, { kind: 'unknown', opId });
+    this.redoStack = [];
+    for (const k of [...this.snapshots.keys()]) if (k > n) this.snapshots.delete(k);
+    this.append({ id: uid(), opId, params }, input, res, problem);
   }
 
   /**
@@ -117,20 +152,23 @@ export class Pipeline {
     const n = this.steps.length;
     const input = this.result;
     // Run before touching anything, so a failing run leaves the pipeline as it was.
-    const res = done && done.input === input ? done.result : op.run(input, params);
+    const reuse = done && done.input === input && missingColumns(op, params, input).length === 0;
+    const checked = reuse ? { res: done.result, problem: null } : guardedRun(op, params, input);
+    const res = checked.res;
     this.redoStack = [];
     // Results above n belonged to the undone steps.
     for (const k of [...this.snapshots.keys()]) if (k > n) this.snapshots.delete(k);
-    this.append({ id: uid(), opId, params }, input, res);
-    return { table: res.table, summary: res.report.summary, errorsCount: res.report.errors.length };
+    this.append({ id: uid(), opId, params }, input, res, checked.problem);
+    return { table: res.table, summary: res.report.summary, errorsCount: res.report.errors.length, problem: checked.problem };
   }
 
   /** Appends a step that has just run on the current result, keeping its input in the cache. */
-  private append(step: Step, input: Table, res: OpResult): void {
+  private append(step: Step, input: Table, res: OpResult, problem: StepProblem | null): void {
     this.snapshots.set(this.steps.length, input);
     this.result = res.table;
     this.steps = [...this.steps, step];
     this.traces = [...this.traces, traceStep(input, res.table, res.report.errors)];
+    this.problems = [...this.problems, problem];
     for (const k of [...this.lineages.keys()]) if (k >= this.steps.length) this.lineages.delete(k);
     this.errors = res.report.errors;
     const delta = stepDelta(input, res);
@@ -150,6 +188,7 @@ export class Pipeline {
     const table = this.replayTo(n - 1);
     this.steps = this.steps.slice(0, n - 1);
     this.traces = this.traces.slice(0, n - 1);
+    this.problems = this.problems.slice(0, n - 1);
     for (const k of [...this.lineages.keys()]) if (k >= n) this.lineages.delete(k);
     this.deltas = this.deltas.slice(0, n - 1);
     this.affectedCellsTotal = Math.max(0, this.affectedCellsTotal - delta);
@@ -165,9 +204,9 @@ export class Pipeline {
     const n = this.steps.length;
     const step = this.redoStack[r - 1];
     const input = this.result;
-    const res = this.run(step, input);
+    const { res, problem } = this.runChecked(step, input);
     this.redoStack = this.redoStack.slice(0, r - 1);
-    this.append(step, input, res);
+    this.append(step, input, res, problem);
     // A result kept from before the undo may have been replaced by the owner
     // (skipped rows); the step's own output is now the result after n + 1 steps.
     if (this.snapshots.has(n + 1)) this.snapshots.set(n + 1, res.table);
@@ -188,6 +227,16 @@ export class Pipeline {
     const steps = [...this.steps];
     steps[index] = { ...steps[index], params };
     this.rebuild(steps, this.baseTable);
+    return true;
+  }
+
+  /** Replaces the parameters of several steps at once, with one recomputation; false (and no change) when an index is outside the list. */
+  editSteps(changes: ReadonlyMap<number, Params>): boolean {
+    for (const i of changes.keys()) if (!this.isIndex(i)) return false;
+    this.rebuild(
+      this.steps.map((s, i) => (changes.has(i) ? { ...s, params: changes.get(i)! } : s)),
+      this.baseTable,
+    );
     return true;
   }
 
@@ -291,14 +340,16 @@ export class Pipeline {
     this.snapshots = new Map();
   }
 
+  /** The current steps without their ids, with the columns of the base table they start from. */
   toFlow(): Flow {
-    return { version: 1, steps: this.steps.map((s) => ({ opId: s.opId, params: s.params })) };
+    const steps = this.steps.map((s) => ({ opId: s.opId, params: storedParams(this.lookup(s.opId), s.params) }));
+    // Without a step, no step saw any columns.
+    return steps.length === 0 ? { version: 1, steps } : { version: 1, steps, columns: this.baseTable.columns.map((c) => c.name) };
   }
 
   /** Recomputes `deltas` and the total by running every step from the base table. */
   recomputeAffected(): void {
     this.setDeltas(this.runAll(this.steps, this.baseTable).deltas);
-
   }
 
   private isIndex(i: number): boolean {
@@ -311,17 +362,19 @@ export class Pipeline {
   }
 
   /** Runs the steps from `base`, giving the final table and each step's delta. */
-  private runAll(steps: readonly Step[], base: Table): { table: Table; deltas: number[]; traces: StepTrace[] } {
+  private runAll(steps: readonly Step[], base: Table): { table: Table; deltas: number[]; traces: StepTrace[]; problems: (StepProblem | null)[] } {
     let table = base;
     const deltas: number[] = [];
     const traces: StepTrace[] = [];
+    const problems: (StepProblem | null)[] = [];
     for (const s of steps) {
-      const res = this.run(s, table);
+      const { res, problem } = this.runChecked(s, table);
       deltas.push(stepDelta(table, res));
       traces.push(traceStep(table, res.table, res.report.errors));
+      problems.push(problem);
       table = res.table;
     }
-    return { table, deltas, traces };
+    return { table, deltas, traces, problems };
   }
 
   /**
@@ -331,9 +384,10 @@ export class Pipeline {
    * leaves the pipeline as it was.
    */
   private rebuild(steps: readonly Step[], base: Table): void {
-    const { table, deltas, traces } = this.runAll(steps, base);
+    const { table, deltas, traces, problems } = this.runAll(steps, base);
     this.steps = steps;
     this.traces = traces;
+    this.problems = problems;
     this.lineages = new Map();
     this.baseTable = base;
     this.redoStack = [];
@@ -342,6 +396,20 @@ export class Pipeline {
     this.result = table;
     this.setDeltas(deltas);
   }
+}
+
+/**
+ * The parameters as a workflow file stores them: an empty list in a field
+ * whose default is all columns (older workflows, quick fixes) is written as the
+ * all-columns choice, so that the file says so rather than leaving it to a list.
+ */
+function storedParams(op: Operation | undefined, params: Params): Params {
+  let out = params;
+  for (const f of op?.paramsSchema ?? []) {
+    const v = params[f.key];
+    if (f.defaultValue === ALL_COLUMNS && Array.isArray(v) && v.length === 0) out = { ...out, [f.key]: ALL_COLUMNS };
+  }
+  return out;
 }
 
 function isRecord(v: unknown): v is Params {
@@ -364,12 +432,20 @@ export function flowSteps(steps: unknown): Flow['steps'] {
 
 /** The text of a `.flow` file: two-space JSON, no final line feed. */
 export function flowText(flow: Flow): string {
-  return JSON.stringify({ version: flow.version, steps: flow.steps.map((s) => ({ opId: s.opId, params: s.params })) }, null, 2);
+  const steps = flow.steps.map((s) => ({ opId: s.opId, params: s.params }));
+  // Members older readers do not know come last; they read the steps alone.
+  return JSON.stringify(flow.columns ? { version: flow.version, steps, columns: flow.columns } : { version: flow.version, steps }, null, 2);
+}
+
+/** The recorded column names of a workflow record, or undefined when it records none (or not as a list of texts). */
+export function flowColumns(v: unknown): string[] | undefined {
+  return Array.isArray(v) && v.every((x) => typeof x === 'string') ? [...(v as string[])] : undefined;
 }
 
 /** Reads the text of a `.flow` file; throws on text that is not JSON or not a record with a list of steps. */
 export function parseFlow(text: string): Flow {
   const v: unknown = JSON.parse(text);
   if (!isRecord(v) || !Array.isArray(v.steps)) throw new Error('Not a workflow file.');
-  return { version: 1, steps: flowSteps(v.steps) };
+  const columns = flowColumns(v.columns);
+  return columns ? { version: 1, steps: flowSteps(v.steps), columns } : { version: 1, steps: flowSteps(v.steps) };
 }

@@ -116,7 +116,8 @@ describe('row tests, selection and keys', () => {
   it.each([
     ['nothing', undefined, [0, 1, 2, 3]],
     ['an empty list', [], [0, 1, 2, 3]],
-    ['only unknown names', ['zz'], [0, 1, 2, 3]],
+    ['only unknown names', ['zz'], []],
+    ['the stored all-columns choice', 'all', [0, 1, 2, 3]],
     ['one known and one unknown', ['B', 'zz'], [1]],
     ['repeats and first match', ['a', 'A', 'A'], [3, 0, 0]],
     ['not a list', 'A', [0, 1, 2, 3]],

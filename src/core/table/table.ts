@@ -133,8 +133,9 @@ export function colIndex(table: Table, name: string): number {
 
 /**
  * The columns picked by name, in the order given (repeats kept, unknown names
- * dropped). No usable names selects every column, so a selection from a
- * table with columns is never empty.
+ * dropped). Anything but a list, or an empty list (older workflows' way of
+ * saying all columns), selects every column. A list whose names are all
+ * missing selects none: a list that lost its columns never widens to all.
  */
 export function colIndexes(table: Table, names?: unknown): number[] {
   if (!Array.isArray(names) || names.length === 0) return allCols(table);
@@ -144,5 +145,5 @@ export function colIndexes(table: Table, names?: unknown): number[] {
     const i = colIndex(table, name);
     if (i >= 0) out.push(i);
   }
-  return out.length === 0 ? allCols(table) : out;
+  return out;
 }

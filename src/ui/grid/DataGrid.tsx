@@ -5,6 +5,7 @@ import { applyManualEdits, type ManualEdits } from '../../core/review/edits';
 import { OP_MAP } from '../../core/ops/registry';
 import { cellToString, type Row } from '../../core/table';
 import { openPrefilled } from '../op-edit';
+import { canReopen, recordOfResultRow, reopenWith } from '../reopen';
 import {
   DISPLAY_LIMIT,
   HEADER_H,
@@ -570,6 +571,11 @@ export function DataGrid() {
       { label: 'Delete column', disabled: gone, run: () => openPrefilled('delete-columns', { columns: [name] }) },
       { label: 'Profile', separator: true, hint: 'Ctrl+I', disabled: gone, run: () => setProfileCol(name) },
     );
+    // The file's own records stand behind the rows of the result; a preview's rows are not yet the result's.
+    const record = onCell && view?.mode === 'result' ? recordOfResultRow(dataPos(m.row!)) : null;
+    if (record !== null) {
+      items.push({ label: 'Use as header row', separator: true, disabled: !canReopen(), run: () => void reopenWith({ header: record }) });
+    }
     return items;
   };
 
