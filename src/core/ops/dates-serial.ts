@@ -56,7 +56,9 @@ export function looksLikeSerialColumn(table: Table, col: number): boolean {
     const v = row[col];
     if (isNull(v)) continue;
     const x = typeof v === 'number' ? v : Number(cellToString(v).trim());
-    if (!Number.isInteger(x) || x < RECENT_FROM || x > RECENT_TO) return false;
+    // A workbook that counts from 1904 gives the same dates 1,462 days lower.
+    const shift = table.columns[col].epoch1904 ? 1462 : 0;
+    if (!Number.isInteger(x) || x < RECENT_FROM - shift || x > RECENT_TO - shift) return false;
     if (++seen >= 200) break;
   }
   return seen > 0;

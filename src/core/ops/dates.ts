@@ -77,6 +77,7 @@ export function slashOrderFound(table: Table, params: Params): 'eu' | 'us' | nul
 function suggestOrder(table: Table, params: Params): ParamSuggestion | null {
   const named = typeof params.column === 'string' && params.column !== '' ? namedColumn(table, params.column) : -1;
   if (named >= 0 && !isSerialInput(params.input) && looksLikeSerialColumn(table, named)) {
+    if (table.columns[named].epoch1904) return { key: 'input', value: 'serial1904', label: 'Spreadsheet serial numbers, 1904 date system, as the workbook says' };
     return { key: 'input', value: 'serial', label: 'Spreadsheet serial numbers, found in the column' };
   }
   const found = slashOrderFound(table, params);
