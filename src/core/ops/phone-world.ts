@@ -42,8 +42,7 @@ export function formatWorldPhone(text: string, format: unknown, country: string)
   const phone = byCode ? parsePhoneNumberFromString(text, { defaultCallingCode: country.slice(1) }) : parsePhoneNumberFromString(text, country as CountryCode);
   if (!phone || !phone.isValid()) return null;
   if (format === 'e164') return phone.number;
-  const home = byCode ? country.slice(1) : getCountryCallingCode(country as CountryCode);
-  if (format === 'national' && phone.countryCallingCode === home) return phone.formatNational();
+  if (format === 'national' && phone.countryCallingCode === (byCode ? country.slice(1) : getCountryCallingCode(country as CountryCode))) return phone.formatNational();
   return phone.formatInternational();
 }
 
