@@ -83,6 +83,9 @@ function readPoint(s: string, strip: boolean): number | null {
  * signs keep a text without a comma from reading.
  */
 function readComma(s: string, dotGroups: boolean, strip: boolean): number | null {
+  // Digits with one decimal comma, the common cell, read directly.
+  const plain = readPlainDecimal(s, 44);
+  if (plain === plain) return plain;
   if (!strip && s.indexOf(',') < 0 && hasCurrency(s)) return null;
   const t = s.replace(CURRENCY_WS, '');
   if (!hasDigit(t) || !(dotGroups ? COMMA_NUMBER : SPACE_NUMBER).test(t)) return null;
