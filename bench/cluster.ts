@@ -80,6 +80,20 @@ function phoneCountryColumns(rows: number): Table {
   return createTable(['Phone', 'Country'], out);
 }
 
+/** 100,000 distinct values that do not cluster: 20-digit IDs, or made-up words of eight letters. */
+function distinctColumn(kind: 'ids' | 'words'): Table {
+  const r = rng(3);
+  const out: string[][] = [];
+  const seen = new Set<string>();
+  while (out.length < 100_000) {
+    const v = kind === 'ids' ? Array.from({ length: 20 }, () => Math.floor(r() * 10)).join('') : Array.from({ length: 8 }, () => String.fromCharCode(97 + Math.floor(r() * 26))).join('');
+    if (seen.has(v)) continue;
+    seen.add(v);
+    out.push([v]);
+  }
+  return createTable(['Value'], out);
+}
+
 const CASES: Record<string, (rows: number) => () => unknown> = {
   'cluster:fingerprint': (rows) => {
     const t = cityColumn(rows);
@@ -92,6 +106,14 @@ const CASES: Record<string, (rows: number) => () => unknown> = {
   'cluster:phonetic': (rows) => {
     const t = cityColumn(rows);
     return () => findClusters(t, 0, 'phonetic');
+  },
+  'cluster:ngram 100,000 distinct IDs': () => {
+    const t = distinctColumn('ids');
+    return () => findClusters(t, 0, 'ngram', 0.8);
+  },
+  'cluster:ngram 100,000 distinct words': () => {
+    const t = distinctColumn('words');
+    return () => findClusters(t, 0, 'ngram', 0.8);
   },
   'op:merge-similar (all clusters)': (rows) => {
     const t = cityColumn(rows);
@@ -136,7 +158,7 @@ if (!main) {
   for (const rows of sizes) {
     for (const name of Object.keys(CASES)) {
       const line = measureInChild(import.meta.filename, name, rows);
-      const extra = name.startsWith('cluster') || name.startsWith('op:merge') ? { distinct: 50_000 } : {};
+      const extra = name.includes('100,000 distinct') ? { distinct: 100_000 } : name.startsWith('cluster') || name.startsWith('op:merge') ? { distinct: 50_000 } : {};
       console.log(JSON.stringify({ ...line, ...extra, name, ms: Math.round(line.ms * 10) / 10, peakMB: Math.round(line.peakMB) }));
     }
   }

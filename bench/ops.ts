@@ -4,11 +4,27 @@
 // {"name":"op:trim-spaces","rows":1000000,"ms":..,"peakMB":..}, medians of 3.
 // The case "table" builds the table and runs nothing: its memory is the floor
 // under every other case.
-import { createTable } from '../src/core/table';
+import { createTable, type Table } from '../src/core/table';
+import { otherFiles } from '../src/core/ops/files';
 import { OP_MAP, type OpId } from '../src/core/ops/registry';
 import type { Params } from '../src/core/ops/types';
 import { measureInChild, peakMB } from './common';
 import { BENCH_COLUMNS, messyRows } from './gen';
+
+/** Append: the table and nine more files make ten files of a tenth of the rows each. */
+const APPEND_REFS = Array.from({ length: 9 }, (_, i) => ({ path: `/bench/part-${i + 2}.csv`, name: `part-${i + 2}.csv` }));
+
+/** The other files a case reads, as the runner or the window would have read them. */
+function provideOtherFiles(id: string, rows: number): Table | null {
+  if (id === 'append-files') {
+    const part = Math.round(rows / 10);
+    APPEND_REFS.forEach((r, i) => otherFiles.provide(r.path, createTable(BENCH_COLUMNS, readerLikeRows(part, 100 + i))));
+    return createTable(BENCH_COLUMNS, readerLikeRows(part));
+  }
+  // A customer list of a tenth of the rows, keyed by the same ids (the rest find no match).
+  if (id === 'lookup') otherFiles.provide('/bench/customers.csv', createTable(BENCH_COLUMNS, readerLikeRows(Math.round(rows / 10), 7)));
+  return null;
+}
 
 /** Representative settings per operation, over all columns where the operation allows. */
 const OP_PARAMS: Record<OpId, Params> = {
@@ -31,7 +47,14 @@ const OP_PARAMS: Record<OpId, Params> = {
   'delete-columns': { columns: ['note'] },
   'fix-dates': {},
   'fill-empty': { mode: 'above' },
+  'empty-missing': {},
   'merge-similar': { column: 'city', mapping: [{ from: 'berlin', to: 'Berlin' }, { from: 'Muenchen', to: 'München' }] },
+  'append-files': { files: APPEND_REFS, addSource: true },
+  lookup: { file: { path: '/bench/customers.csv', name: 'customers.csv' }, keys: [{ col: 'id', other: 'id' }], bring: ['city', 'amount'], match: 'loose' },
+  unpivot: { columns: ['email', 'phone', 'note'] },
+  'split-rows': { column: 'name', delimiter: ' ' },
+  'group-summarize': { columns: ['city'], aggregates: [{ col: '', agg: 'count' }, { col: 'amount', agg: 'sum' }, { col: 'amount', agg: 'mean' }, { col: 'email', agg: 'distinct' }] },
+  pivot: { rows: ['date'], column: 'city', values: 'amount', aggregate: 'sum' },
 };
 
 /** Further cases for the slow spots: sorts by columns of many values and of mixed kinds. */
@@ -59,16 +82,16 @@ function caseOf(name: string): [OpId, Params] | null {
  * as ropes; a file reader hands over flat texts. A JSON round trip gives the
  * same values in the flat form, so the figures are those of opened files.
  */
-function readerLikeRows(n: number) {
+function readerLikeRows(n: number, seed?: number) {
   // Row by row, so the round trip adds no large peak of its own.
-  return messyRows(n).map((r) => JSON.parse(JSON.stringify(r)) as (string | null)[]);
+  return messyRows(n, seed).map((r) => JSON.parse(JSON.stringify(r)) as (string | null)[]);
 }
 
 function child(name: string, rows: number): void {
-  const table = createTable(BENCH_COLUMNS, readerLikeRows(rows));
+  const c = name === 'table' ? null : caseOf(name);
+  const table = (c && provideOtherFiles(c[0], rows)) || createTable(BENCH_COLUMNS, readerLikeRows(rows));
   let ms = 0;
   if (name !== 'table') {
-    const c = caseOf(name);
     if (!c) throw new Error(`unknown case ${name}`);
     const op = OP_MAP.get(c[0])!;
     const t0 = performance.now();

@@ -5,6 +5,7 @@
 // of five more, which is what a user sees while adjusting settings.
 import { spawnSync } from 'node:child_process';
 import { createTable } from '../src/core/table';
+import { otherFiles } from '../src/core/ops/files';
 import { OP_MAP } from '../src/core/ops/registry';
 import type { Params } from '../src/core/ops/types';
 import { computeDiff } from '../src/core/review/diff';
@@ -12,11 +13,30 @@ import { PREVIEW_ROWS, buildLivePreview, cutRows } from '../src/ui/op-preview';
 import { median, peakMB } from './common';
 import { BENCH_COLUMNS, messyRows } from './gen';
 
+/** Append: the table and nine more files make ten files of a tenth of the rows each. */
+const APPEND_REFS = Array.from({ length: 9 }, (_, i) => ({ path: `/bench/part-${i + 2}.csv`, name: `part-${i + 2}.csv` }));
+
+/** The table a case previews on, with the other files its step reads already read. */
+function tableFor(opId: string, rows: number) {
+  if (opId === 'append-files') {
+    APPEND_REFS.forEach((r, i) => otherFiles.provide(r.path, createTable(BENCH_COLUMNS, messyRows(Math.round(rows / 10), 100 + i))));
+    return createTable(BENCH_COLUMNS, messyRows(Math.round(rows / 10)));
+  }
+  if (opId === 'lookup') otherFiles.provide('/bench/customers.csv', createTable(BENCH_COLUMNS, messyRows(Math.round(rows / 10), 7)));
+  return createTable(BENCH_COLUMNS, messyRows(rows));
+}
+
 /** Operation and params, all columns as the panel's defaults choose them. */
 const CASES: Record<string, [string, Params]> = {
   'preview:trim-spaces': ['trim-spaces', { columns: [], mode: 'ends' }],
   'preview:change-case': ['change-case', { columns: [], mode: 'upper' }],
   'preview:find-replace': ['find-replace', { columns: [], find: 'example', replace: 'sample', regex: false }],
+  'preview:append-files': ['append-files', { files: APPEND_REFS, ignoreCase: false, addSource: true, sourceName: 'Source file' }],
+  'preview:lookup': ['lookup', { file: { path: '/bench/customers.csv', name: 'customers.csv' }, keys: [{ col: 'id', other: 'id' }], bring: ['city', 'amount'], match: 'loose' }],
+  'preview:unpivot': ['unpivot', { columns: ['email', 'phone', 'note'], attributeName: 'Attribute', valueName: 'Value', skipEmpty: false }],
+  'preview:split-rows': ['split-rows', { column: 'name', delimiter: ' ', trim: true }],
+  'preview:group-summarize': ['group-summarize', { columns: ['city'], aggregates: [{ col: '', agg: 'count' }, { col: 'amount', agg: 'sum' }, { col: 'email', agg: 'distinct' }], separator: ', ' }],
+  'preview:pivot': ['pivot', { rows: ['date'], column: 'city', values: 'amount', aggregate: 'sum', separator: ', ' }],
 };
 
 const WARM_RUNS = 5;
@@ -28,7 +48,7 @@ if (args[0] === '--child') {
   const rows = Number(rowsArg);
   const [opId, params] = CASES[name];
   const op = OP_MAP.get(opId)!;
-  const table = createTable(BENCH_COLUMNS, messyRows(rows));
+  const table = tableFor(opId, rows);
   const time = () => {
     const t0 = performance.now();
     const { preview } = buildLivePreview(op, table, params);

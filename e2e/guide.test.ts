@@ -19,17 +19,29 @@ afterAll(async () => {
 });
 
 describe('user guide', () => {
-  it('has its sections in order and the nineteen tool cards under four headings', async () => {
+  it('has its sections in order and a card per tool under five headings', async () => {
     expect(await page.title()).toBe('Corvane — User Guide');
     const h2 = await page.locator('main h2').allTextContents();
     expect(h2).toEqual(['Quick start', 'Interface tour', 'Tools', 'Preview & verify', 'Export', 'Privacy', 'FAQ', "What's new"]);
     // As drawn, so a style that changes the letters' case would show here.
-    expect(await page.locator('#tools h3').allInnerTexts()).toEqual(['Rows', 'Text', 'Columns & structure', 'Dates & quality']);
+    expect(await page.locator('#tools h3').allInnerTexts()).toEqual(['Rows', 'Text', 'Columns & structure', 'Dates & quality', 'Reshape']);
     expect(await page.locator('#tools .tool h4').allInnerTexts()).toEqual(OPS.map((op) => op.label));
     expect(await page.locator('footer').textContent()).toBe('Corvane · local-first data cleaning · made for people who just want the file fixed');
     for (const href of await page.locator('nav.toc a').evaluateAll((as) => as.map((a) => a.getAttribute('href')))) {
       expect(await page.locator(href!).count()).toBe(1);
     }
+  });
+
+  it('draws a reshaping demonstration after as the table it becomes', async () => {
+    const demo = page.locator('#demo-pivot');
+    await demo.scrollIntoViewIfNeeded();
+    expect(await demo.locator('thead th').allTextContents()).toEqual(['Store', 'Month', 'Sales']);
+    await demo.getByRole('button', { name: '▶ Try it' }).click();
+    expect(await demo.locator('thead th').allTextContents()).toEqual(['Store', 'Jan', 'Feb']);
+    expect(await demo.locator('tbody tr').allInnerTexts()).toEqual(['A\t10\t20', 'B\t5\t—']);
+    expect(await demo.locator('.demo-note').textContent()).toContain('Each month became a column');
+    await demo.getByRole('button', { name: '↺ Reset' }).click();
+    expect(await demo.locator('tbody tr').count()).toBe(3);
   });
 
   it('shows a real screenshot of the main window in the tour', async () => {

@@ -99,7 +99,7 @@ const INIT = `(() => {
   window.__corvaneMenuFire = (path) => { for (const cb of [...menu]) path === undefined ? cb() : cb(path); };
   window.__corvaneLeaveFire = (kind) => { for (const cb of [...leave]) cb(kind); };
   window.corvane = Object.freeze({
-    openDialog: (filters) => call('openDialog', filters),
+    openDialog: (filters, options) => call('openDialog', filters, options),
     readFile: (path) => call('readFile', path),
     saveDialog: (req) => call('saveDialog', req),
     writeFile: (path, b64, options) => call('writeFile', path, b64, options),
@@ -128,6 +128,8 @@ export interface LaunchOptions {
   initScript?: string;
   /** The system's colour scheme as the page sees it. */
   colorScheme?: 'light' | 'dark';
+  /** The bridge offers the open dialog that takes several files (`pickFiles`), as the desktop host does. */
+  multiOpen?: boolean;
 }
 
 /** Starts Chromium on the built page with a fake host. Call `close()` at the end. */
@@ -162,6 +164,11 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<AppSession> {
       return JSON.stringify(result ?? null);
     });
     await context.addInitScript({ content: INIT });
+    if (opts.multiOpen) {
+      await context.addInitScript({
+        content: `window.corvane = Object.freeze({ ...window.corvane, pickFiles: (filters) => window.__corvaneHost('pickFiles', JSON.stringify([filters])).then((r) => JSON.parse(r)) });`,
+      });
+    }
   }
   if (opts.initScript) await context.addInitScript({ content: opts.initScript });
   const page = await context.newPage();
@@ -194,6 +201,16 @@ async function answer(host: FakeHost, op: string, args: unknown[]): Promise<unkn
       const bytes = host.files.get(path);
       if (!bytes) throw new Error(`ENOENT: no such file, open '${path}'`);
       return { path, name: nameOf(path), sizeBytes: bytes.length, base64: Buffer.from(bytes).toString('base64') };
+    }
+    case 'pickFiles': {
+      // One queued answer; several paths are given on lines of their own.
+      const answerText = host.openAnswers.shift() ?? null;
+      if (answerText === null) return null;
+      return answerText.split('\n').map((path) => {
+        const bytes = host.files.get(path);
+        if (!bytes) throw new Error(`ENOENT: no such file, open '${path}'`);
+        return { path, name: nameOf(path), sizeBytes: bytes.length };
+      });
     }
     case 'readFile': {
       const path = String(args[0]);

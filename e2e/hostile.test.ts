@@ -106,6 +106,23 @@ describe('the report never replaces a file the user did not choose', () => {
   });
 });
 
+describe('Parquet files in the window', () => {
+  it('refuses one that declares 60,000,000 rows in 290 bytes, at once', async () => {
+    await open('/in/bomb.parquet', fixture('parquet/bomb.parquet'));
+    await toast().getByText('This file has more cells than Corvane can open (60,000,000).', { exact: false }).waitFor();
+    expect(await page.getByText('No file open').count()).toBe(1);
+  });
+
+  it('opens exact decimals, times, timestamps and binary, and says binary is base64', async () => {
+    await open('/in/values.parquet', fixture('parquet/values-zstd.parquet'));
+    await toast().getByText('values.parquet · 2 rows × 10 cols (UTF-8) Binary values are shown as base64 text ("raw").', { exact: true }).waitFor();
+    for (const cell of ['364.60', '23:59:59.123456', '2024-03-01 10:20:30.123456789', '2024-03-01T08:20:30.500000Z', 'AP8QYWJj']) {
+      expect(await page.getByText(cell, { exact: true }).count()).toBeGreaterThan(0);
+    }
+    await page.screenshot({ path: '/tmp/corvane-parquet-values.png' });
+  });
+});
+
 describe('damaged workbooks in the window', () => {
   it.each([
     ['crc-stored.xlsx', 'This workbook is damaged (xl/worksheets/sheet1.xml fails its checksum).'],
@@ -165,6 +182,58 @@ describe('find & replace with a pattern that backtracks without end', () => {
     await panel().getByRole('button', { name: 'Apply' }).click();
     await panel().waitFor({ state: 'detached' });
     expect(await page.locator('.step-card').count()).toBe(1);
+  }, 60_000);
+
+  it('stops a runaway pattern in a saved workflow before it runs on the window\'s thread', async () => {
+    await open('/in/w.csv', `t\n${'a'.repeat(40)}!\nplain\n`);
+    const flow = { version: 1, steps: [{ opId: 'trim-spaces', params: {} }, { opId: 'filter', params: { conditions: [{ col: 't', op: 'regex', value: '^(a+)+$' }], mode: 'AND' } }] };
+    queueOpen(s, '/in/runaway.flow', JSON.stringify(flow));
+    await page.getByRole('button', { name: 'Apply saved workflow…' }).click();
+    await toast().getByText('This pattern takes too long on this data.', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await page.evaluate(() => 1 + 1)).toBe(2);
+    expect(await page.locator('.step-card').count()).toBe(0);
+  }, 60_000);
+
+  it('refuses to move or delete a step when a later pattern would then run away', async () => {
+    await open('/in/m.csv', `t\n${'a'.repeat(40)}!\nplain\n`);
+    // The replace takes the "!" away first, so the pattern after it is quick, until the order changes.
+    const flow = {
+      version: 1,
+      steps: [
+        { opId: 'find-replace', params: { find: '!', replace: '', columns: ['t'] } },
+        { opId: 'filter', params: { conditions: [{ col: 't', op: 'regex', value: '^(a+)+$' }], mode: 'AND' } },
+      ],
+    };
+    queueOpen(s, '/in/order.flow', JSON.stringify(flow));
+    await page.getByRole('button', { name: 'Apply saved workflow…' }).click();
+    await toast().getByText('Applied 2 steps from order.flow.', { exact: false }).waitFor();
+    const cards = page.locator('.step-card');
+    await cards.nth(0).hover();
+    await cards.nth(0).getByTitle('Delete').click();
+    await toast().getByText('This pattern takes too long on this data.', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await cards.count()).toBe(2);
+    await page.locator('.toast-close').click();
+    await cards.nth(1).hover();
+    await cards.nth(1).getByTitle('Move up').click();
+    await toast().getByText('This pattern takes too long on this data.', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await page.locator('.step-card .step-label').allInnerTexts()).toEqual(['Find & replace', 'Filter rows']);
+    expect(await page.evaluate(() => 1 + 1)).toBe(2);
+  }, 90_000);
+
+  it('stops it in Filter rows too: the preview says so and Apply adds nothing', async () => {
+    await open('/in/f.csv', `t\n${'a'.repeat(40)}!\nplain\n`);
+    await page.getByRole('button', { name: '+ Add a step' }).click();
+    await page.locator('.steps-menu').getByRole('button', { name: 'Filter rows', exact: true }).click();
+    await panel().waitFor();
+    await panel().getByRole('button', { name: '+ Add condition' }).click();
+    const row = panel().locator('.cond-block').first();
+    await row.getByLabel('Operator').selectOption({ label: 'regex' });
+    await row.getByPlaceholder('value').fill('^(a+)+$');
+    await panel().locator('.op-note-text').getByText('This pattern takes too long on this data.', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await page.evaluate(() => 1 + 1)).toBe(2);
+    await panel().getByRole('button', { name: 'Apply' }).click();
+    await toast().getByText('This pattern takes too long on this data.', { exact: true }).waitFor();
+    expect(await page.locator('.step-card').count()).toBe(0);
   }, 60_000);
 });
 

@@ -132,6 +132,27 @@ describe('merge similar values', () => {
   });
 });
 
+describe('merge similar values chooses no column for the user that should not be merged', () => {
+  it('starts on the text column whose values repeat, and never groups times whose digits differ', async () => {
+    await openFile('/in/visits.csv', 'Visit ID,When,City\n1001,3/3/2024 18:17:00,Porto\n1002,3/3/2024 17:18:00,porto\n1003,3/4/2024 09:30:00,Lyon\n1004,3/4/2024 09:30:00,Lyon');
+    await openOp('Merge similar values');
+    expect(await panel().getByLabel('Column').evaluate((e) => (e as HTMLSelectElement).selectedOptions[0].textContent)).toBe('City');
+    await expect.poll(() => panel().getByTestId('merge-cluster').count()).toBe(1);
+    await panel().getByLabel('Column').selectOption({ label: 'When' });
+    await panel().getByText('No similar values found in this column.').waitFor();
+    await page.screenshot({ path: '/tmp/corvane-merge-when.png' });
+  });
+
+  it('starts with no column chosen when only times and IDs repeat', async () => {
+    await openFile('/in/log.csv', 'Ref,When\nA-1001,3/3/2024 18:17:00\nA-1001,3/3/2024 17:18:00\nA-1002,3/3/2024 17:18:00');
+    await openOp('Merge similar values');
+    expect(await panel().getByLabel('Column').evaluate((e) => (e as HTMLSelectElement).selectedOptions[0].textContent)).toBe('Choose a column');
+    await panel().getByText('Choose a column to look for similar values.').waitFor();
+    expect(await panel().getByTestId('merge-cluster').count()).toBe(0);
+    await page.screenshot({ path: '/tmp/corvane-merge-none.png' });
+  });
+});
+
 describe('fix dates reads the order from the column', () => {
   it('starts on "Day first, found in the column" for a column holding 18/11/2024', async () => {
     await openFile('/in/dates.csv', 'When\n18/11/2024\n03/04/2024\n2024-01-05\n05.06.2024\n07/08/2024\n"Nov 20, 2024"');

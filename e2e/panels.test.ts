@@ -247,7 +247,7 @@ describe('steps panel', () => {
     await openCsv('a\n1\n');
     await page.getByRole('button', { name: '+ Add a step' }).click();
     const menu = page.locator('.steps-menu');
-    expect(await menu.locator('.steps-menu-heading').allTextContents()).toEqual(['Rows', 'Text', 'Columns', 'Dates', 'Quality']);
+    expect(await menu.locator('.steps-menu-heading').allTextContents()).toEqual(['Rows', 'Text', 'Columns', 'Dates', 'Quality', 'Reshape']);
     expect(await menu.locator('.steps-menu-group').first().getByRole('button').allTextContents()).toEqual([
       'Remove duplicates',
       'Filter rows',

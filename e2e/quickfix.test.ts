@@ -41,6 +41,19 @@ async function convertToNumber(column: string): Promise<void> {
 }
 
 describe('quick-fix bar', () => {
+  it('keeps "n/a" as written and offers a step that empties such cells', async () => {
+    await open('survey.csv', 'id,score,comment\n1,4,n/a\n2,N/A,great\n3,5, n/a \n4,#N/A,NULL\n');
+    expect(await page.locator('.grid-row').first().innerText()).toContain('n/a');
+    await bar().locator('.qf-details').click();
+    const item = bar().locator('.qf-item', { hasText: 'Empty N/A cells' });
+    expect(await item.locator('.qf-detail').innerText()).toBe('5 cells hold N/A, NULL or #N/A');
+    await item.getByRole('button', { name: 'Make them empty' }).click();
+    await toast().getByText('Quick fix applied: Empty N/A cells.', { exact: true }).waitFor();
+    expect(await cards().locator('.step-label').allInnerTexts()).toEqual(['Empty N/A cells']);
+    expect(await bar().locator('.qf-item', { hasText: 'Empty N/A cells' }).count()).toBe(0);
+  });
+
+
   it('counts one issue, expands on a click and lists label and detail', async () => {
     await open('spaces.csv', 'a,b\n x ,1\ny,2\n');
     expect(await bar().locator('.qf-badge').innerText()).toBe('1 issue found');

@@ -56,21 +56,21 @@ beforeEach(() => store((st) => st.toastClear()));
 
 describe('the Encoding button', () => {
   it('reads the same bytes again in the chosen encoding and replays the steps', async () => {
-    await open('/data/ru.csv', fixture('encodings', 'w1251-ru.csv'));
-    // Cyrillic in windows-1252 letters: no reading convinces, and the toast says so.
-    expect(await toast().innerText()).toBe(
-      'ru.csv · 2 rows × 2 cols (latin1) The text encoding is a best guess (latin1); if the text looks wrong, choose another with the Encoding button.',
-    );
+    await open('/data/ru.csv', fixture('encodings', 'koi8r-ru.csv'));
+    expect(await toast().innerText()).toBe('ru.csv · 2 rows × 2 cols (KOI8-R)');
     await store((st) => st.applyStep('change-case', { columns: [], mode: 'upper' }));
-    await choose('Encoding: latin1', 'windows-1251');
+    await choose('Encoding: KOI8-R', 'windows-1251');
     await toast().getByText('Reopened as windows-1251.', { exact: true }).waitFor();
-    expect(await status().getByRole('button', { name: 'Encoding: windows-1251' }).isVisible()).toBe(true);
+    expect(await store((st) => st.resultTable!.columns.map((c) => c.name))).not.toEqual(['имя', 'город']);
+    await choose('Encoding: windows-1251', 'KOI8-R');
+    await toast().getByText('Reopened as KOI8-R.', { exact: true }).waitFor();
+    expect(await status().getByRole('button', { name: 'Encoding: KOI8-R' }).isVisible()).toBe(true);
     expect(await status().innerText()).toMatch(/2 rows × 2 cols\s+1 step/);
     expect(await store((st) => ({ rows: st.resultTable!.rows, cols: st.resultTable!.columns.map((c) => c.name), steps: st.steps.length, options: st.importOptions }))).toEqual({
       rows: [['ИВАН ПЕТРОВ', 'МОСКВА'], ['ОЛЬГА СМИРНОВА', 'САНКТ-ПЕТЕРБУРГ']],
       cols: ['имя', 'город'],
       steps: 1,
-      options: { encoding: 'windows-1251', delimiter: null, sheet: null, header: null },
+      options: { encoding: 'KOI8-R', delimiter: null, sheet: null, header: null },
     });
     await page.getByText('ИВАН ПЕТРОВ').first().waitFor();
   });
@@ -81,7 +81,7 @@ describe('the Encoding button', () => {
     await status().getByRole('button', { name: 'Encoding: Shift_JIS' }).click();
     const items = page.getByRole('menuitemradio');
     expect(await items.allInnerTexts()).toEqual([
-      'UTF-8', 'UTF-16LE', 'UTF-16BE', 'latin1', 'GBK', 'GB18030', 'Shift_JIS', 'windows-1250', 'windows-1251', 'ISO-8859-15', 'Big5', 'EUC-KR', 'EUC-JP',
+      'UTF-8', 'UTF-16LE', 'UTF-16BE', 'latin1', 'GBK', 'GB18030', 'Shift_JIS', 'windows-1250', 'windows-1251', 'KOI8-R', 'ISO-8859-15', 'Big5', 'EUC-KR', 'EUC-JP',
     ]);
     expect(await page.getByRole('menuitemradio', { name: 'Shift_JIS' }).getAttribute('aria-checked')).toBe('true');
     await page.keyboard.press('Escape');
@@ -133,9 +133,51 @@ describe('the Sheet button', () => {
     });
   });
 
+  it('opens the sheet the workbook opens on, past a hidden first sheet, and lists the hidden one as such', async () => {
+    await open('/data/hidden-first.xlsx', fixture('as-written', 'hidden-first.xlsx'));
+    expect(await toast().innerText()).toMatch(/^hidden-first\.xlsx · 2 rows × 2 cols \(.+\) · Sheet: Orders \(3 sheets\)$/);
+    expect(await store((st) => st.resultTable!.rows)).toEqual([[1, 2.5], [2, 7]]);
+    await status().getByRole('button', { name: 'Sheet: Orders (3 sheets)' }).click();
+    expect(await page.getByRole('menuitemradio').allInnerTexts()).toEqual(['Lookup (hidden)', 'Orders', 'Notes']);
+    await page.getByRole('menuitemradio', { name: 'Lookup (hidden)' }).click();
+    await toast().getByText('Reopened sheet Lookup.', { exact: true }).waitFor();
+    expect(await store((st) => st.resultTable!.rows)).toEqual([['A', 1]]);
+    expect(await status().getByRole('button', { name: 'Sheet: Lookup (3 sheets)' }).isVisible()).toBe(true);
+  });
+
   it('shows no sheet button for a workbook of one sheet', async () => {
     await open('/data/astral.xlsx', fixture('workbooks', 'astral.xlsx'));
     expect(await status().getByRole('button', { name: /^Sheet/ }).count()).toBe(0);
     await page.getByText('😀 smile').first().waitFor();
+  });
+});
+
+describe('files as their tools wrote them', () => {
+  it.each([
+    ['euc-kr.csv', 'EUC-KR', '김민준'],
+    ['euc-jp.csv', 'EUC-JP', '山田太郎'],
+    ['big5.csv', 'Big5', '陳大文'],
+    ['w1250-pl.csv', 'windows-1250', 'Łukasz Żółć'],
+    ['w1251-ru.csv', 'windows-1251', 'Иван Петров'],
+    ['iso8859-15-fr.csv', 'ISO-8859-15', 'coût : 45 €'],
+    ['utf16le-nomark-cjk.csv', 'UTF-16LE', '退货'],
+  ])('reads %s in the page as %s', async (file, label, text) => {
+    await open('/data/' + file, fixture('encodings', file));
+    expect(await toast().innerText()).toMatch(new RegExp(`^${file.replace(/\./g, '\\.')} · \\d+ rows × \\d+ cols \\(${label}\\)$`));
+    await page.getByText(text, { exact: true }).first().waitFor();
+  });
+
+
+  it('says where a JSON answer held its records', async () => {
+    await open('/data/jsonapi.json', fixture('as-written', 'jsonapi.json'));
+    expect(await toast().innerText()).toBe('jsonapi.json · 2 rows × 6 cols (UTF-8) Records from "data" (2). "included" (1 record) was left out.');
+    expect(await store((st) => st.resultTable!.columns.map((c) => c.name).slice(0, 4))).toEqual(['id', 'type', 'title', 'words']);
+  });
+
+  it('keeps a CR LF inside a workbook cell and reads a duration as written', async () => {
+    await open('/data/crlf.xlsx', fixture('as-written', 'crlf-xlsxwriter.xlsx'));
+    expect(await store((st) => st.resultTable!.rows[0])).toEqual([1, 'Main St 1\r\nSpringfield']);
+    await open('/data/durations.xlsx', fixture('as-written', 'durations.xlsx'));
+    await page.getByText('36:30', { exact: true }).first().waitFor();
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { OPS } from '../core/ops/registry';
 import { createTable, type Table } from '../core/table';
+import { otherFiles } from '../core/ops/files';
 import { RunAbandoned, WHOLE_RUN_ROWS, runOperation } from './background-run';
 
 function messy(n: number): Table {
@@ -29,6 +30,26 @@ describe('runOperation', () => {
       expect(cut.table.rows, op.id).toEqual(whole.table.rows);
       // Rows nothing changed stay the input's own objects, as in a whole run.
       expect(cut.table.rows.filter((r, i) => r === big.rows[i]).length, op.id).toBe(whole.table.rows.filter((r, i) => r === big.rows[i]).length);
+    }
+  });
+
+  it('gives what a whole run gives for the reshaping steps, which pause on their own', async () => {
+    const cases: [string, Record<string, unknown>][] = [
+      ['unpivot', { columns: ['Name', 'Phone'] }],
+      ['split-rows', { column: 'Name', delimiter: ' ' }],
+      ['group-summarize', { columns: ['Name'], aggregates: [{ col: 'Total', agg: 'sum' }, { col: 'ID', agg: 'distinct' }] }],
+      ['pivot', { rows: ['Date'], column: 'Name', values: 'Total', aggregate: 'first' }],
+      ['append-files', { files: [{ path: '/o/more.csv', name: 'more.csv' }], addSource: true }],
+      ['lookup', { file: { path: '/o/more.csv', name: 'more.csv' }, keys: [{ col: 'ID', other: 'Key' }], match: 'loose' }],
+    ];
+    otherFiles.provide('/o/more.csv', createTable(['Key', 'Name', 'Extra'], Array.from({ length: 30_000 }, (_, i) => [`ID ${i * 3}`, `n${i}`, i % 2 ? 'x' : null])));
+    for (const [id, params] of cases) {
+      const op = OPS.find((o) => o.id === id)!;
+      const whole = op.run(big, params);
+      const cut = await runOperation(op, big, params);
+      expect(cut.report, id).toEqual(whole.report);
+      expect(cut.table.columns, id).toEqual(whole.table.columns);
+      expect(cut.table.rows, id).toEqual(whole.table.rows);
     }
   });
 

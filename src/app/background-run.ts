@@ -71,13 +71,14 @@ function runWith(slice: MapCellsSlice, op: Pick<Operation, 'run'>, table: Table,
  * Runs an operation on the whole table and gives exactly what `op.run` gives,
  * yielding to the browser between row ranges where the operation allows it.
  */
-export async function runOperation(op: Pick<Operation, 'run'> & Partial<Pick<Operation, 'columnRefs'>>, table: Table, params: Params, o: RunOptions = {}): Promise<OpResult> {
+export async function runOperation(op: Pick<Operation, 'run' | 'runInSlices'> & Partial<Pick<Operation, 'columnRefs'>>, table: Table, params: Params, o: RunOptions = {}): Promise<OpResult> {
   const n = table.rows.length;
   check(o.signal);
   // The preview shows what Apply will do: a step naming a column the table lacks does nothing.
   const missing = op.columnRefs ? missingColumns({ columnRefs: op.columnRefs }, params, table) : [];
   if (missing.length > 0) return notRun(table, { kind: 'missing', columns: missing }).res;
   if (n < WHOLE_RUN_ROWS) return op.run(table, params);
+  if (op.runInSlices) return runPaused(op.runInSlices(table, params), o);
   const slice: MapCellsSlice = { table, from: 0, to: 0, finish: false, rows: new Array(n), affectedRows: 0, affectedCells: 0, calls: 0, foreign: false };
   let size = FIRST_SLICE_ROWS;
   for (let from = 0; from < n; ) {
@@ -100,4 +101,18 @@ export async function runOperation(op: Pick<Operation, 'run'> & Partial<Pick<Ope
   }
   slice.finish = true;
   return runWith(slice, op, table, params);
+}
+
+/** An operation's own sliced run: the browser gets the thread back whenever a slice has taken its share of time. */
+async function runPaused(g: Generator<number, OpResult>, o: RunOptions): Promise<OpResult> {
+  let t0 = performance.now();
+  for (;;) {
+    const r = g.next();
+    if (r.done) return r.value;
+    if (performance.now() - t0 < SLICE_MS) continue;
+    o.onProgress?.(r.value);
+    await yieldToBrowser();
+    check(o.signal);
+    t0 = performance.now();
+  }
 }

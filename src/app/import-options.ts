@@ -27,6 +27,8 @@ export interface FileFormat {
   delimiter: DelimiterName | null;
   sheet: string | null;
   sheets: string[];
+  /** The sheets the workbook hides, listed as "{name} (hidden)"; absent when it hides none. */
+  hiddenSheets?: string[];
   /** The record the header was read from, counted from 1; null when there is none (or the kind has no records). */
   headerRow: number | null;
   /** The first records as text, to choose the header from; empty for kinds without records (JSON, Parquet). */

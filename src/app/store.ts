@@ -2,6 +2,7 @@ import { create } from 'zustand';
 import type { Table } from '../core/table';
 import type { CellError, OpResult, Params } from '../core/ops/types';
 import { OP_MAP } from '../core/ops/registry';
+import { otherFiles } from '../core/ops/files';
 import { flowSteps, Pipeline, type Flow, type Step } from '../core/review/pipeline';
 import { computeDiff, DIFF_LIMIT, type Diff } from '../core/review/diff';
 import { detectIssues, type QuickFixItem, type QuickFixReport } from '../core/review/issues';
@@ -40,6 +41,8 @@ export interface LivePreviewStats {
   changedCells: number;
   removed: number;
   errors: number;
+  /** Rows and columns before and after, for steps that reshape the table (the grid's banner says them). */
+  shape?: { beforeRows: number; beforeCols: number; afterRows: number; afterCols: number };
 }
 
 /** The operation panel's preview of an operation that is not applied yet. */
@@ -172,6 +175,8 @@ export interface AppActions {
   /** Takes manual edits by position in the current result (a restored session's) as the user's edits, without an undo entry. */
   restoreManualEdits: (edits: ManualEdits) => void;
   applyQuickFix: () => QuickFixItem[];
+  /** Appends one listed fix as a step (an advised one the user chose); false when it could not be added. */
+  applyQuickFixItem: (item: QuickFixItem) => boolean;
   gotoRow: (row: number) => void;
   refreshQuickFix: () => void;
   /**
@@ -308,6 +313,8 @@ export const useApp = create<AppState>()((set, get) => {
     ...startData(),
 
     setFile(table, name, size, path, encoding, read) {
+      // A "Source file" column of an append names the open file's rows after it.
+      otherFiles.setCurrentName(name);
       const entry: RecentFile = { path: path ?? '', name, rows: table.rows.length, at: Date.now() };
       set({
         baseTable: table,
@@ -571,6 +578,13 @@ export const useApp = create<AppState>()((set, get) => {
       }
       set(update);
       return applied;
+    },
+
+    applyQuickFixItem(item) {
+      const { pipeline, recordEdits } = get();
+      if (!pipeline || !tryAdd(pipeline, item.opId, item.params)) return false;
+      set({ ...refreshed(pipeline, recordEdits), ...stepsAdded(1), toast: { text: `Quick fix applied: ${item.label}.`, kind: 'ok' } });
+      return true;
     },
 
     gotoRow(row) {

@@ -10,7 +10,7 @@ import { basename, dirname } from 'node:path';
 import type { Row, Table } from '../core/table';
 import { parseFlow, type Flow } from '../core/review/pipeline';
 import { replayLines } from '../core/review/replay';
-import { DELIMITERS, autoEncoding, buildExport, buildReport, detectBom, detectEncoding, fileExtension, isParquetName, isWorkbookName, parseParquet, readFileTable } from '../io';
+import { DELIMITERS, autoEncoding, buildExport, buildReport, detectBom, detectEncoding, fileExtension, isParquetName, isWorkbookName, readParquet, readFileTable } from '../io';
 import { formulaNote } from '../io/report';
 import type { ApplyArgs, InputOptions } from './args';
 import { iconvDecoder } from './codecs';
@@ -21,6 +21,10 @@ import { planRun, readProblem, type PlannedInput } from './plan';
 import { NotUtf8Error, nodeGbk, openText } from './source';
 import { DEFAULT_STREAM, runStream, sampleTable, type RunTotals, type StreamOptions } from './stream';
 import { checkSteps, type LeftOut, type StepCheck } from './step-check';
+import { readOtherFiles } from './other-files';
+import { runCombine } from './combine';
+import { otherFiles } from '../core/ops/files';
+import { realpathSync } from 'node:fs';
 
 export { outputPath, reportPath } from './plan';
 
@@ -56,8 +60,16 @@ export class StepsRefused extends Error {
 }
 
 /** Refuses the file when a step cannot run and the run was not told to leave such steps out. */
+/** By step: why the file it reads could not be read, for the run under way. */
+const unreadFiles: { failures: ReadonlyMap<number, string> } = { failures: new Map() };
+
 function settle(check: StepCheck, args: Pick<ApplyArgs, 'skipMissing'>): StepCheck {
   if (check.leftOut.length > 0 && !args.skipMissing) throw new StepsRefused(check.leftOut);
+  // A step that runs and reads a file that could not be read fails the input; one left out needs no file.
+  for (const s of check.run) {
+    const why = unreadFiles.failures.get(s.n);
+    if (why) throw new Error(why);
+  }
   return check;
 }
 
@@ -89,7 +101,7 @@ function loadFlow(path: string): Flow {
 }
 
 /** Opens an input without waiting on it (a pipe swapped in since planning would block) and checks it is still the planned file. */
-function openInput(p: PlannedInput): { fd: number; size: number } {
+export function openInput(p: PlannedInput): { fd: number; size: number } {
   let fd: number;
   try {
     fd = openSync(p.path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
@@ -104,7 +116,7 @@ function openInput(p: PlannedInput): { fd: number; size: number } {
   return { fd, size: st.size };
 }
 
-function readAll(fd: number, size: number, path: string): Uint8Array {
+export function readAll(fd: number, size: number, path: string): Uint8Array {
   if (size > WHOLE_LIMIT) {
     throw new Error(
       `${basename(path)} is too large to read whole (${count.format(Math.round(size / (1024 * 1024)))} MB); workbooks and JSON files are read whole — save it as CSV, which Corvane cleans at any size`,
@@ -139,6 +151,23 @@ const NO_INPUT_OPTIONS: InputOptions = { encoding: null, delimiter: null, sheet:
 type WholeArgs = Pick<ApplyArgs, 'format' | 'encoding' | 'delimiter' | 'textNumbers' | 'input' | 'keepFormulas' | 'map' | 'skipMissing'>;
 
 /** A file read whole and run through the window's pipeline. */
+/** A file read whole, as the window opens it: detected unless `input` says how; `notes` are what the reader says of the values. */
+export async function readWholeTable(name: string, bytes: Uint8Array, input: InputOptions = NO_INPUT_OPTIONS): Promise<{ table: Table; encoding: string; notes: string[] }> {
+  const how = { delimiter: input.delimiter ? DELIMITERS[input.delimiter] : null, sheet: input.sheet, header: input.header ?? null };
+  if (isParquetName(name)) {
+    // What the reader says of the values (binary written as base64) goes into the report.
+    const read = await readParquet(bytes);
+    return { table: read.table, encoding: 'UTF-8', notes: read.notes ? [read.notes] : [] };
+  }
+  if (isWorkbookName(name)) return { table: await readWorkbookGuarded(name, bytes, how), encoding: 'UTF-8', notes: [] };
+  const detected = await detectEncoding(bytes, nodeGbk, { encoding: input.encoding ?? undefined, decode: iconvDecoder });
+  // Bytes that decode to no text at all were lost on the way, unless they are only a byte-order mark: that is an empty file, as the window opens it.
+  const bom = detectBom(bytes);
+  const mark = bom === 'utf8' ? 3 : bom ? 2 : 0;
+  if (bytes.length > mark && detected.text.length === 0) throw new Error(`${name} could not be read as text`);
+  return { table: readFileTable(name, detected.text, how).table, encoding: detected.encoding, notes: [] };
+}
+
 export async function applyWhole(
   args: WholeArgs,
   flow: Flow,
@@ -146,20 +175,7 @@ export async function applyWhole(
   bytes: Uint8Array,
 ): Promise<Omit<WholeResult, 'line'> & { totals: RunTotals; notes: string[]; check: StepCheck }> {
   const input = args.input ?? NO_INPUT_OPTIONS;
-  const how = { delimiter: input.delimiter ? DELIMITERS[input.delimiter] : null, sheet: input.sheet, header: input.header ?? null };
-  let table: Table;
-  let encoding = 'UTF-8';
-  if (isParquetName(name)) table = await parseParquet(bytes);
-  else if (isWorkbookName(name)) table = await readWorkbookGuarded(name, bytes, how);
-  else {
-    const detected = await detectEncoding(bytes, nodeGbk, { encoding: input.encoding ?? undefined, decode: iconvDecoder });
-    // Bytes that decode to no text at all were lost on the way, unless they are only a byte-order mark: that is an empty file, as the window opens it.
-    const bom = detectBom(bytes);
-    const mark = bom === 'utf8' ? 3 : bom ? 2 : 0;
-    if (bytes.length > mark && detected.text.length === 0) throw new Error(`${name} could not be read as text`);
-    table = readFileTable(name, detected.text, how).table;
-    encoding = detected.encoding;
-  }
+  const { table, encoding, notes: readNotes } = await readWholeTable(name, bytes, input);
   // The check runs the steps as the window would; steps it leaves out pass their input on unchanged.
   const check = settle(checkSteps(flow, table, new Map(args.map ?? [])), args);
   const pipeline = check.pipeline;
@@ -171,7 +187,7 @@ export async function applyWhole(
   if (args.format === 'csv' && enc === 'gbk') out = await nodeGbk.encode(new TextDecoder('utf-8', { ignoreBOM: false }).decode(out));
   const errors = pipeline.carriedErrors().length;
   const labels = check.run.map((s) => s.label);
-  const notes = [...replayNotes(check), ...choices.notes, ...built.notes];
+  const notes = [...readNotes, ...replayNotes(check), ...choices.notes, ...built.notes];
   return {
     bytes: out,
     ext: built.ext,
@@ -346,14 +362,40 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
 /** Runs the command; gives the exit status (0 all written, 1 some failed). Throws for an unreadable workflow. */
 export async function runApply(args: ApplyArgs, o: Output, tune: Tuning = {}): Promise<number> {
   const flow = loadFlow(args.flow);
-  const planned = planRun(args.inputs, args.flow, args.outDir, args.suffix, args.format);
+  // A combined run writes no output per input: its inputs are planned for their checks alone, under names no file has.
+  const planned = args.combine === undefined ? planRun(args.inputs, args.flow, args.outDir, args.suffix, args.format) : planRun(args.inputs, args.flow, null, '.\u0000combined', args.format);
   if ('refuse' in planned) {
     o.err(`corvane: refused — ${planned.refuse}`);
+    return 1;
+  }
+  const others = await readOtherFiles(flow, args.flow, args.files ?? new Map());
+  for (const line of others.notes) o.err(line);
+  unreadFiles.failures = others.failures;
+  if (args.combine !== undefined) {
+    const failure = [...others.failures.values()][0];
+    if (failure) {
+      o.err(`corvane: ${failure}`);
+      return 1;
+    }
+    return runCombine(args, flow, planned.plan, args.combine, o, others.paths);
+  }
+  const real = (p: string) => {
+    try {
+      return realpathSync(p);
+    } catch {
+      return p;
+    }
+  };
+  const read = new Set(others.paths.map(real));
+  const clash = planned.plan.find((p) => read.has(real(p.target)) || read.has(real(p.report)));
+  if (clash) {
+    o.err(`corvane: refused — ${clash.target} would replace a file a step reads`);
     return 1;
   }
   let failed = 0;
   for (const p of planned.plan) {
     try {
+      otherFiles.setCurrentName(basename(p.path));
       await applyOne(args, flow, p, o, tune);
     } catch (e) {
       failed++;

@@ -36,6 +36,10 @@ export interface ApplyArgs {
   input?: InputOptions;
   /** Worker threads for large delimited files; absent: chosen from the file's size and the cores. */
   threads?: number;
+  /** `--file NAME=PATH`: the file read for steps that name a file NAME. */
+  files?: Map<string, string>;
+  /** `--combine OUT`: all inputs, cleaned and appended in order, into this one file. */
+  combine?: string;
   /** `--map OLD=NEW`: the workflow's column OLD is NEW in this run's files. */
   map?: [string, string][];
   /** Write files without the steps that cannot run on them, instead of refusing the file. */
@@ -50,7 +54,8 @@ Re-applies a workflow saved from Corvane (a .flow file) to one or more files
 and writes each cleaned file with its cleaning report next to it.
 
 Inputs: CSV, TSV, TXT, XLSX, XLS, JSON or Parquet files. The text encoding of each is
-detected (UTF-8 with or without BOM, UTF-16, GBK, GB18030, Shift_JIS, Latin-1).
+detected (UTF-8 with or without BOM, UTF-16, GBK, GB18030, Shift_JIS, Big5,
+EUC-KR, EUC-JP, windows-1250, windows-1251, KOI8-R, ISO-8859-15, Latin-1).
 
 Options:
   --out DIR              write the results into DIR (default: next to each input)
@@ -82,6 +87,12 @@ Options:
                          window does
   --threads N            worker threads for large CSV/TSV/TXT files
                          (default: by file size, up to the machine's cores)
+  --combine OUT          write all inputs, cleaned and appended in the order
+                         given, into the one file OUT (in --format), with a
+                         "Source file" column; no output per input
+  --file NAME=PATH       read PATH for the steps that read a file named NAME
+                         (Look up from another file, Append files; default:
+                         the path the workflow names); repeatable
   --map OLD=NEW          the workflow's column OLD is called NEW in these
                          files (repeatable)
   --skip-missing         write a file even when steps cannot run on it (a
@@ -205,6 +216,20 @@ export function parseArgs(argv: readonly string[]): ApplyArgs | null {
         out.threads = Number(v);
         break;
       }
+      case '--combine': {
+        const v = takeValue();
+        if (v === '') throw new UsageError('--combine needs a file name.');
+        out.combine = v;
+        break;
+      }
+      case '--file': {
+        const v = takeValue();
+        const at = v.indexOf('=');
+        if (at <= 0 || at === v.length - 1) throw new UsageError(`--file needs NAME=PATH, not "${v}".`);
+        out.files ??= new Map();
+        out.files.set(v.slice(0, at), v.slice(at + 1));
+        break;
+      }
       case '--map': {
         const v = takeValue();
         const at = v.indexOf('=');
@@ -226,6 +251,9 @@ export function parseArgs(argv: readonly string[]): ApplyArgs | null {
     }
   }
   if (positional.length < 2) throw new UsageError('Give a workflow file and at least one input file.');
+  if (out.combine !== undefined && (out.outDir !== null || rest.some((a) => a === '--suffix' || a.startsWith('--suffix=')))) {
+    throw new UsageError('--combine names the one output file; --out and --suffix do not apply to it.');
+  }
   out.flow = positional[0];
   out.inputs = positional.slice(1);
   return out;

@@ -2,6 +2,9 @@
 // the runner sends them.
 import { parentPort } from 'node:worker_threads';
 import { finishTask, runTask, type TaskInit, type TaskResult } from './blocks';
+import { installPatternDeadline } from './pattern-deadline';
+
+installPatternDeadline();
 
 let init: TaskInit | null = null;
 

@@ -55,6 +55,8 @@ export interface TaskInit {
 export interface TaskResult {
   seq: number;
   rowsIn: number;
+  /** Rows after the block's steps, which may be more than came in (a split into rows, an unpivot). */
+  rowsOut?: number;
   /** Per step: changed cells, rows removed, cell errors. */
   counts: number[];
   rows?: Row[];
@@ -177,6 +179,7 @@ export function runTask(init: TaskInit, seq: number, body: string | Uint8Array, 
   const input = { columns: init.columns, rows };
   let t = runSteps(input, init.steps, counts);
   const res: TaskResult = { seq, rowsIn: rows.length, counts, size: body.length };
+  if (init.steps.length > 0) res.rowsOut = t.rows.length;
   if (badAt !== undefined) res.badAt = badAt;
   let errors = 0;
   for (let i = 2; i < counts.length; i += 3) errors += counts[i];

@@ -49,9 +49,21 @@ describe('corvane apply', () => {
     [['apply', 'a.flow', 'b.csv', '--input-encoding', 'klingon'], '--input-encoding must be one of UTF-8,'],
     [['apply', 'a.flow', 'b.csv', '--input-delimiter', ':'], '--input-delimiter must be comma, semicolon, tab or pipe'],
     [['apply', 'a.flow', 'b.csv', '--sheet='], '--sheet needs a sheet name'],
+    [['apply', 'a.flow', 'b.csv', '--file', 'customers.csv'], '--file needs NAME=PATH'],
+    [['apply', 'a.flow', 'b.csv', '--file==x'], '--file needs NAME=PATH'],
+    [['apply', 'a.flow', 'b.csv', '--combine', 'all.csv', '--out', 'o'], '--out and --suffix do not apply'],
   ])('rejects %j as a usage error', (args, text) => {
     expect(() => parseArgs(args)).toThrow(UsageError);
     expect(() => parseArgs(args)).toThrow(text);
+  });
+
+  it('reads --file (repeatable) and --combine', () => {
+    const a = parseArgs(['apply', 'w.flow', 'a.csv', '--file', 'customers.csv=/x/c=1.csv', '--file=feb.csv=f.csv', '--combine', 'all.xlsx'])!;
+    expect([...a.files!]).toEqual([
+      ['customers.csv', '/x/c=1.csv'],
+      ['feb.csv', 'f.csv'],
+    ]);
+    expect(a.combine).toBe('all.xlsx');
   });
 
   it('reads options in both spellings and after the inputs', () => {
@@ -150,6 +162,7 @@ describe('corvane apply', () => {
     it.each([
       [['encodings', 'w1251-ru.csv'], ['--input-encoding', 'windows-1251'], 'имя,город\r\nИван Петров,Москва\r\nОльга Смирнова,Санкт-Петербург'],
       [['encodings', 'sjis.csv'], [], '氏名,住所,備考\r\n山田太郎,東京都新宿区,至急対応'],
+      [['encodings', 'koi8r-ru.csv'], ['--input-encoding', 'koi8-r'], 'имя,город\r\nИван Петров,Москва'],
       [['delimited', 'semicolon-json.csv'], ['--input-delimiter', 'comma'], 'id;payload;note'],
       [['workbooks', 'three-sheets.xlsx'], ['--sheet', 'Orders 2024'], 'id,city,amount\r\n1, Oslo ,12.5\r\n2,Bergen,7\r\n3,oslo,3'],
       [['workbooks', 'three-sheets.xlsx'], [], 'region,total\r\nNorth,10'],

@@ -53,6 +53,30 @@ describe('the runner and damaged workbooks', () => {
   }, 30_000);
 });
 
+describe('the runner and Parquet files that declare too much', () => {
+  it('fails a Parquet file of 60,000,000 declared rows with its message at once, and writes nothing for it', () => {
+    const dir = tmp();
+    copyFileSync(join(BOOKS, 'parquet', 'bomb.parquet'), join(dir, 'bomb.parquet'));
+    const r = cli('apply', join(FIX, 'weekly.flow'), join(dir, 'bomb.parquet'));
+    expect(r.code).toBe(1);
+    expect(r.err).toContain('bomb.parquet: failed — This file has more cells than Corvane can open (60,000,000).');
+    expect(existsSync(join(dir, 'bomb-clean.csv'))).toBe(false);
+  });
+
+  it("writes a Parquet file's decimals, times, timestamps and binary as the window reads them, and says so in the report", () => {
+    const dir = tmp();
+    copyFileSync(join(BOOKS, 'parquet', 'values-zstd.parquet'), join(dir, 'values.parquet'));
+    const flow = join(dir, 'none.flow');
+    writeFileSync(flow, JSON.stringify({ version: 1, steps: [] }));
+    const r = cli('apply', flow, join(dir, 'values.parquet'));
+    expect(r.code).toBe(0);
+    expect(readFileSync(join(dir, 'values-clean.csv'), 'utf8').split('\r\n')[1]).toBe(
+      '117.32,364.60,12345678901234567.891,08:30:15,23:59:59.123456,2024-03-01 10:20:30.123456789,2024-03-01 10:20:30.654321,2024-03-01T08:20:30.500000Z,AP8QYWJj,-0.05',
+    );
+    expect(readFileSync(join(dir, 'values-clean-report.txt'), 'utf8')).toContain('Binary values are shown as base64 text ("raw").');
+  });
+});
+
 describe('formula cells in the runner', () => {
   const CSV = 'name,calc\nAnn,=1+1\nBob,-5\nCid,@cmd\n';
   const flow = (dir: string) => {

@@ -185,7 +185,7 @@ export async function openText(fd: number, size: number, badAt: readonly number[
   } else {
     const page = LABEL_PAGE[encoding];
     if (!page) throw new Error(`Unknown text encoding "${encoding}".`);
-    if (page.startsWith('windows-') || page.startsWith('iso-')) kind = 'single';
+    if (page.startsWith('windows-') || page.startsWith('iso-') || page === 'koi8-r') kind = 'single';
     decode = (bytes) => iconvDecoder(page, bytes);
   }
   let done = false;

@@ -10,6 +10,9 @@
 import { type Column, type Row, type Table, colIndex, colIndexes, inferType, isNull, recomputeColumnStats } from '../core/table';
 import { OP_MAP } from '../core/ops/registry';
 import { SPLIT_SAMPLE_ROWS, splitColumn, splitPieceCount } from '../core/ops/columns';
+import { GroupSummary, PivotBuild } from '../core/ops/reshape';
+import { LookupIndex, appendLayout, appendedRows, mainRows, type AppendLayout } from '../core/ops/combine';
+import { fileRefOf, fileRefsOf, otherFiles } from '../core/ops/files';
 import { numParam, rawParam, recordListParam } from '../core/ops/util';
 import { numberFormatPlan, numberFormatWith } from '../core/ops/numbers';
 import { FORM_SAMPLE_ROWS } from '../core/ops/numbers-form';
@@ -734,6 +737,138 @@ class WholeStage implements Pipe {
   }
 }
 
+/**
+ * Group and summarize, or pivot: one entry per group, fed block by block by
+ * the operation's own builder; the summary rows follow at the end. Flags on
+ * the rows that went into a group stay behind, as in the window, where a
+ * summary row stands for no record in particular.
+ */
+class AggregateStage implements Pipe {
+  private build: GroupSummary | PivotBuild | null = null;
+  /** Set when the columns alone refuse the step: the rows then go on as they came, as in the window. */
+  private passthrough = false;
+  constructor(
+    private readonly index: number,
+    private readonly step: StepPlan,
+    private readonly label: string,
+    private readonly counts: StepCounts,
+    private readonly next: Pipe,
+  ) {}
+  private start(columns: Column[]): GroupSummary | PivotBuild {
+    if (this.build) return this.build;
+    const b = (this.build = this.step.opId === 'pivot' ? new PivotBuild(columns, this.step.params) : new GroupSummary(columns, this.step.params));
+    this.passthrough = b instanceof PivotBuild ? b.refusal !== null : b.keyCols.length === 0 && b.specs.length === 0;
+    return b;
+  }
+  push(t: Table, _h?: Uint32Array, marks?: Marks): void {
+    const b = this.start(t.columns);
+    if (this.passthrough) return this.next.push(t, undefined, marks);
+    b.add(t.rows);
+    // Too many pivot columns shows only on the way; the window leaves the table as it was, which a stream can no longer do.
+    if (b instanceof PivotBuild && b.refusal) throw new Error(`step ${this.index + 1} (${this.label}): ${b.refusal} Nothing was written.`);
+  }
+  async end(columns: Column[]): Promise<void> {
+    const b = this.start(columns);
+    if (this.passthrough) return this.next.end(columns);
+    const { columns: outCols, rows, errors } = b.finish();
+    this.counts.removed[this.index] += Math.max(0, b.rowsIn - rows.length);
+    this.counts.errors[this.index] += errors.length;
+    const marks: (import('./marks').Mark[] | null)[] = new Array(rows.length).fill(null);
+    for (const e of errors) (marks[e.row] ??= []).push({ col: e.col, reason: e.reason });
+    for (let i = 0; i < rows.length; i += BLOCK_ROWS) {
+      const part = marks.slice(i, i + BLOCK_ROWS);
+      this.next.push({ columns: outCols, rows: rows.slice(i, i + BLOCK_ROWS) }, undefined, part.some((m) => m) ? part : null);
+    }
+    return this.next.end(outCols);
+  }
+}
+
+/**
+ * Look up from another file: the other file's index is built once, from the
+ * table the runner read; each block gets its columns. The block's rows keep
+ * their places and cells, so the flags they carry stay where they are.
+ */
+class LookupStage implements Pipe {
+  private ix: LookupIndex | null | undefined;
+  private width = 0;
+  constructor(
+    private readonly index: number,
+    private readonly step: StepPlan,
+    private readonly counts: StepCounts,
+    private readonly next: Pipe,
+  ) {}
+  private start(columns: Column[]): LookupIndex | null {
+    if (this.ix !== undefined) return this.ix;
+    const ref = fileRefOf(this.step.params.file);
+    const other = ref && otherFiles.get(ref);
+    const ix = ref && other ? new LookupIndex(columns, other, ref, this.step.params) : null;
+    this.width = columns.length;
+    return (this.ix = ix && ix.refusal === null ? ix : null);
+  }
+  private columns(columns: Column[]): Column[] {
+    const ix = this.start(columns);
+    return ix ? [...columns, ...ix.columns()] : columns;
+  }
+  push(t: Table, _h?: Uint32Array, marks?: Marks): void {
+    const ix = this.start(t.columns);
+    if (!ix) return this.next.push(t, undefined, marks);
+    const { rows, errors, matched } = ix.apply(t.rows, this.width);
+    this.counts.cells[this.index] += matched * ix.bring.length;
+    this.counts.errors[this.index] += errors.length;
+    let out: Marks = marks ?? null;
+    if (errors.length > 0) {
+      const m: (import('./marks').Mark[] | null)[] = marks ? marks.map((x) => (x ? x.slice() : null)) : new Array(rows.length).fill(null);
+      for (const e of errors) (m[e.row] ??= []).push({ col: e.col, reason: e.reason });
+      out = m;
+    }
+    this.next.push({ columns: this.columns(t.columns), rows }, undefined, out);
+  }
+  end(columns: Column[]): Promise<void> {
+    return this.next.end(this.columns(columns));
+  }
+}
+
+/**
+ * Append files: the stream's own rows pass through, widened to the columns
+ * the other files add; the other files' rows (read by the runner) follow at
+ * the end. Flags keep their cells: the columns of the stream's rows stay
+ * where they were.
+ */
+class AppendStage implements Pipe {
+  private layout: AppendLayout | null = null;
+  private own = 0;
+  constructor(
+    private readonly step: StepPlan,
+    private readonly next: Pipe,
+  ) {}
+  private start(columns: Column[]): AppendLayout | null {
+    if (this.layout) return this.layout;
+    const refs = fileRefsOf(this.step.params.files);
+    if (refs.length === 0 || refs.some((r) => !otherFiles.has(r))) return null;
+    this.own = columns.length;
+    return (this.layout = appendLayout(columns, refs.map((r) => otherFiles.get(r)!.columns), this.step.params));
+  }
+  push(t: Table, _h?: Uint32Array, marks?: Marks): void {
+    const l = this.start(t.columns);
+    if (!l) return this.next.push(t, undefined, marks);
+    const rows = mainRows(t.rows, this.own, l.columns.length, l.sourceCol, otherFiles.currentName);
+    this.next.push({ columns: l.columns, rows }, undefined, marks);
+  }
+  async end(columns: Column[]): Promise<void> {
+    const l = this.start(columns);
+    if (!l) return this.next.end(columns);
+    const refs = fileRefsOf(this.step.params.files);
+    for (let k = 0; k < refs.length; k++) {
+      const other = otherFiles.get(refs[k])!;
+      for (let i = 0; i < other.rows.length; i += BLOCK_ROWS) {
+        const part = other.rows.slice(i, i + BLOCK_ROWS);
+        this.next.push({ columns: l.columns, rows: appendedRows(part, other.columns.length, l.places[k], l.columns.length, l.sourceCol, refs[k].name) });
+      }
+    }
+    return this.next.end(l.columns);
+  }
+}
+
 /** Records each step's output width as rows pass, so the changed-cell count can weigh removed rows. */
 class WidthTap implements Pipe {
   constructor(
@@ -833,7 +968,7 @@ class SinkStage implements Pipe {
 const TEXT = new TextEncoder();
 
 /** How each step runs when streamed. */
-type StepKind = 'local' | 'split' | 'number-form' | 'fill-above' | 'fill-below' | 'dedupe' | 'dedupe-last' | 'trim-rows' | 'sort' | 'whole';
+type StepKind = 'local' | 'split' | 'number-form' | 'fill-above' | 'fill-below' | 'dedupe' | 'dedupe-last' | 'trim-rows' | 'sort' | 'aggregate' | 'lookup' | 'append' | 'whole';
 
 const LOCAL_OPS = new Set([
   'trim-spaces',
@@ -849,6 +984,10 @@ const LOCAL_OPS = new Set([
   'fix-dates',
   'filter',
   'remove-empty-rows',
+  'empty-missing',
+  // Each row becomes rows of its own: the next row never depends on the last.
+  'unpivot',
+  'split-rows',
 ]);
 
 export function stepKind(step: StepPlan): StepKind {
@@ -868,6 +1007,10 @@ export function stepKind(step: StepPlan): StepKind {
   if (id === 'dedupe') return step.params.keep === 'last' ? 'dedupe-last' : 'dedupe';
   if (id === 'trim-rows') return 'trim-rows';
   if (id === 'sort') return 'sort';
+  if (id === 'group-summarize' || id === 'pivot') return 'aggregate';
+  // The other file is held by the runner, which says so; the table itself streams.
+  if (id === 'lookup') return 'lookup';
+  if (id === 'append-files') return 'append';
   return 'whole';
 }
 
@@ -1046,6 +1189,16 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
         pipe = st;
         break;
       }
+      case 'lookup':
+        pipe = new LookupStage(i, s, counts, pipe);
+        break;
+      case 'append':
+        pipe = new AppendStage(s, pipe);
+        break;
+      case 'aggregate':
+        if (!probe) job.note(`step ${i + 1} (${job.labels[i]}) holds one entry per group in memory`);
+        pipe = new AggregateStage(i, s, job.labels[i], counts, pipe);
+        break;
       default:
         if (!probe) job.note(`step ${job.numbers?.[i] ?? i + 1} (${job.labels[i]}) cannot stream: it holds the whole table in memory`);
         pipe = new WholeStage(i, s, counts, pipe);
@@ -1096,7 +1249,7 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
     inputRows += r.rowsIn;
     counts.addTriples(0, r.counts);
     job.progress?.(src.position());
-    if (!dedupe) return onward(r, r.rowsIn - removedBy(r));
+    if (!dedupe) return onward(r, r.rowsOut ?? r.rowsIn - removedBy(r));
     const keep = dedupe.flags(r.hashes!);
     seconds.push(runner.finish(r.seq, keep));
     while (seconds.length > runner.limit) {

@@ -5,10 +5,19 @@
 export interface DemoAfter {
   /** Rows after the tool (for tools that keep every row). */
   rows: string[][];
+  /** The columns after, for tools that reshape the table; `rows` are then the whole table after. */
+  columns?: string[];
   /** Positions among the rows before of those the tool removes. */
   removed?: number[];
   /** One line on what happened. */
   note: string;
+}
+
+/** Another file a demonstration's tool reads (look up, append), drawn beside the table. */
+export interface DemoFile {
+  name: string;
+  columns: string[];
+  rows: string[][];
 }
 
 export interface Demo {
@@ -19,6 +28,8 @@ export interface Demo {
   params: Record<string, unknown>;
   columns: string[];
   rows: string[][];
+  /** Other files the tool reads, by name (their path in the params is the name). */
+  files?: DemoFile[];
   after: DemoAfter;
 }
 
@@ -171,6 +182,119 @@ export const DEMOS: Demo[] = [
     after: {
       rows: [['Ana Lima', 'Zürich'], ['Tom Berg', 'Zürich'], ['Eva Roth', 'Zürich'], ['Ben Kühn', 'Zürich'], ['Ida Moser', 'Bern']],
       note: 'Four spellings of Zürich were found as one cluster and merged into the value kept; Bern is another city and stays.',
+    },
+  },
+  {
+    id: 'unpivot',
+    opId: 'unpivot',
+    params: { columns: ['Q1', 'Q2'], attributeName: 'Question', valueName: 'Answer' },
+    columns: ['Name', 'Q1', 'Q2'],
+    rows: [
+      ['Ana', 'yes', 'no'],
+      ['Tom', 'no', 'yes'],
+    ],
+    after: {
+      columns: ['Name', 'Question', 'Answer'],
+      rows: [
+        ['Ana', 'Q1', 'yes'],
+        ['Ana', 'Q2', 'no'],
+        ['Tom', 'Q1', 'no'],
+        ['Tom', 'Q2', 'yes'],
+      ],
+      note: 'The two question columns became rows: one row per person and question, the name repeated.',
+    },
+  },
+  {
+    id: 'split-rows',
+    opId: 'split-rows',
+    params: { column: 'Colors', delimiter: ';', trim: true },
+    columns: ['Item', 'Colors'],
+    rows: [
+      ['Shirt', 'red; blue; green'],
+      ['Cap', 'black'],
+    ],
+    after: {
+      columns: ['Item', 'Colors'],
+      rows: [
+        ['Shirt', 'red'],
+        ['Shirt', 'blue'],
+        ['Shirt', 'green'],
+        ['Cap', 'black'],
+      ],
+      note: 'The shirt’s three colours became three rows; the cap had one colour and stays one row.',
+    },
+  },
+  {
+    id: 'group-summarize',
+    opId: 'group-summarize',
+    params: { columns: ['Region'], aggregates: [{ col: '', agg: 'count' }, { col: 'Amount', agg: 'sum' }] },
+    columns: ['Region', 'Amount'],
+    rows: [
+      ['North', '120'],
+      ['South', '35'],
+      ['North', '80'],
+    ],
+    after: {
+      columns: ['Region', 'Count', 'Amount (sum)'],
+      rows: [
+        ['North', '2', '200'],
+        ['South', '1', '35'],
+      ],
+      note: 'One row per region, with how many rows it had and the sum of their amounts.',
+    },
+  },
+  {
+    id: 'pivot',
+    opId: 'pivot',
+    params: { rows: ['Store'], column: 'Month', values: 'Sales', aggregate: 'sum' },
+    columns: ['Store', 'Month', 'Sales'],
+    rows: [
+      ['A', 'Jan', '10'],
+      ['A', 'Feb', '20'],
+      ['B', 'Jan', '5'],
+    ],
+    after: {
+      columns: ['Store', 'Jan', 'Feb'],
+      rows: [
+        ['A', '10', '20'],
+        ['B', '5', ''],
+      ],
+      note: 'Each month became a column, filled with the sales of each store; store B sold nothing in February.',
+    },
+  },
+  {
+    id: 'append-files',
+    opId: 'append-files',
+    params: { files: [{ path: 'feb.csv', name: 'feb.csv' }], addSource: true, sourceName: 'Source file' },
+    columns: ['Order', 'Total'],
+    rows: [['ORD-1', '120']],
+    files: [{ name: 'feb.csv', columns: ['Order', 'Total', 'Note'], rows: [['ORD-2', '35', 'late']] }],
+    after: {
+      columns: ['Order', 'Total', 'Note', 'Source file'],
+      rows: [
+        ['ORD-1', '120', '', 'jan.csv'],
+        ['ORD-2', '35', 'late', 'feb.csv'],
+      ],
+      note: 'The February rows go below January’s; Note exists only in feb.csv, so it is added at the end and stays empty for January.',
+    },
+  },
+  {
+    id: 'lookup',
+    opId: 'lookup',
+    params: { file: { path: 'customers.csv', name: 'customers.csv' }, keys: [{ col: 'Customer', other: 'Id' }], bring: ['Name'], match: 'exact' },
+    columns: ['Order', 'Customer'],
+    rows: [
+      ['ORD-1', 'C1'],
+      ['ORD-2', 'C7'],
+    ],
+    files: [{ name: 'customers.csv', columns: ['Id', 'Name'], rows: [['C1', 'Ana Lima'], ['C2', 'Tom Berg']] }],
+    after: {
+      columns: ['Order', 'Customer', 'Name'],
+      rows: [
+        ['ORD-1', 'C1', 'Ana Lima'],
+        ['ORD-2', 'C7', ''],
+      ],
+      note: 'C1 is found in customers.csv, so its name comes over; C7 is not there, so its cell stays empty and is flagged “No match in customers.csv”.',
     },
   },
 ];

@@ -15,7 +15,9 @@ function renderTable(demo: Demo, after: boolean): HTMLTableElement {
   const table = document.createElement('table');
   table.className = 'demo-table';
   const head = table.createTHead().insertRow();
-  for (const c of demo.columns) {
+  // A reshaped table is drawn as it now is: its own columns, every row new.
+  const reshaped = after && demo.after.columns;
+  for (const c of reshaped || demo.columns) {
     const th = document.createElement('th');
     th.textContent = c;
     head.appendChild(th);
@@ -31,6 +33,14 @@ function renderTable(demo: Demo, after: boolean): HTMLTableElement {
     return table;
   }
   const { rows, removed } = demo.after;
+  if (reshaped) {
+    for (const r of rows) {
+      const tr = body.insertRow();
+      tr.className = 'demo-reshaped';
+      for (const v of r) tr.insertCell().appendChild(cellNode(v ?? ''));
+    }
+    return table;
+  }
   if (removed) {
     const gone = new Set(removed);
     before.forEach((r, i) => {
@@ -61,11 +71,25 @@ function renderTable(demo: Demo, after: boolean): HTMLTableElement {
   return table;
 }
 
+/** The other files a tool reads, each under its name. */
+function renderFiles(demo: Demo): HTMLElement[] {
+  return (demo.files ?? []).map((f) => {
+    const wrap = document.createElement('div');
+    wrap.className = 'demo-file';
+    const cap = document.createElement('div');
+    cap.className = 'demo-file-name';
+    cap.textContent = f.name;
+    wrap.append(cap, renderTable({ ...demo, columns: f.columns, rows: f.rows, files: undefined }, false));
+    return wrap;
+  });
+}
+
 function mount(demo: Demo, el: HTMLElement): void {
   let after = false;
   const draw = () => {
     el.replaceChildren();
     el.appendChild(renderTable(demo, after));
+    if (!after) el.append(...renderFiles(demo));
     const btn = document.createElement('button');
     btn.type = 'button';
     btn.className = 'demo-btn';

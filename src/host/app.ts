@@ -8,6 +8,7 @@ import { NO_GESTURE, recentGesture } from './gesture';
 import { consoleLevel, consoleText, exceptionText, type ExceptionDetails } from './console';
 import { createHandlers, GUIDE_FILE, type HandlerDeps } from './handlers';
 import { NativeFiles, type Caller, type PageFiles } from './native-files';
+import { DownloadJournal } from './download-journal';
 import { PathGrants } from './grants';
 import { consoleMessage, LOG_NAME, type Log } from './log';
 import type { MenuAction, MenuMessage } from './menu';
@@ -75,6 +76,7 @@ export class App {
   private mainFiles: PageFiles | null = null;
   private quitting = false;
   private readonly grants: PathGrants;
+  private readonly downloads: DownloadJournal;
   /** The question put to the page before its window goes, while it waits for the answer. */
   private leave: { kind: LeaveKind; resolve(proceed: boolean): void } | null = null;
   /** The page agreed to go: its next beforeunload question is answered yes. */
@@ -85,9 +87,13 @@ export class App {
   private readonly crashes: number[] = [];
 
   constructor(private readonly o: AppOptions) {
+    this.downloads = DownloadJournal.inDataDir(o.dataDir, o.log);
+    // Files a download of a killed run left beside its target (our own GUID names only).
+    this.downloads.sweep();
     const chosen = (this.grants = o.deps.grants ?? new PathGrants(null));
-    // Paths kept in the stored documents were checked when they were written.
-    chosen.adopt(storedPaths(o.dataDir, o.log));
+    // The stored documents are files on disk that anyone may have changed: a
+    // path in them is granted only by the list of chosen files, never by them.
+    for (const p of storedPaths(o.dataDir, o.log)) if (!chosen.has(p)) o.log(`stored-path-ignored ${p}: not among the chosen files`);
     this.handlers = {
       ...createHandlers({ ...o.deps, grants: chosen, openGuide: () => this.openGuide(), pageFiles: this.pageFiles() }),
       ...createStateHandlers({ dir: o.dataDir, log: o.log, chosen, onSession: (doc) => void this.sessionStored(doc) }),
@@ -154,7 +160,7 @@ export class App {
       handle: (op, args, caller) => this.request(op, args, caller),
     });
     const main: MainWin = { ...win, bridge };
-    this.mainFiles = new NativeFiles(session, this.root, reply);
+    this.mainFiles = new NativeFiles(session, this.root, reply, this.downloads);
     await session.send('Runtime.addBinding', { name: binding });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(binding, reply) });
     await session.send('Emulation.setDefaultBackgroundColorOverride', { color: BACKGROUND }).catch(() => undefined);

@@ -43,6 +43,12 @@ export function chooseDialogs(
   return {
     name: 'auto',
     open: async (req) => (await backend()).open(req),
+    openMany: async (req) => {
+      const b = await backend();
+      if (b.openMany) return b.openMany(req);
+      const one = await b.open(req);
+      return one === null ? null : [one];
+    },
     save: async (req) => (await backend()).save(req),
   };
 }

@@ -19,6 +19,8 @@ export interface OpenRequest {
   filters: FileFilter[];
   /** The folder the dialog starts in. */
   folder?: string;
+  /** Set on requests that take several files (test answers record it). */
+  multiple?: boolean;
 }
 
 /** A dialog that offers only `.flow` files is about a workflow; every other one about a data file. */
@@ -42,6 +44,8 @@ export interface SaveDialogRequest {
 export interface DialogBackend {
   readonly name: string;
   open(req: OpenRequest): Promise<string | null>;
+  /** The open dialog taking several files; a backend without it offers one file at a time. */
+  openMany?(req: OpenRequest): Promise<string[] | null>;
   save(req: SaveDialogRequest): Promise<string | null>;
 }
 
@@ -108,10 +112,17 @@ export function runDialogProgram(command: string, args: string[]): Promise<strin
   });
 }
 
+/** zenity's separator between several chosen paths: a line feed, which file names almost never hold. */
+const MANY_SEPARATOR = '\n';
+
 export function zenityBackend(command = 'zenity'): DialogBackend {
   return {
     name: 'zenity',
     open: (req) => runDialogProgram(command, zenityArgs('open', req)),
+    openMany: async (req) => {
+      const out = await runDialogProgram(command, [...zenityArgs('open', req), '--multiple', `--separator=${MANY_SEPARATOR}`]);
+      return out === null ? null : out.split(MANY_SEPARATOR).filter((p) => p !== '');
+    },
     save: (req) => runDialogProgram(command, zenityArgs('save', req)),
   };
 }
@@ -131,21 +142,31 @@ export function missingBackend(message = NO_DIALOG_MESSAGE): DialogBackend {
  * the host, every request it saw.
  */
 export interface TestDialogFile {
-  open?: (string | null)[];
+  /** A list answers a dialog that takes several files (one path answers it too). */
+  open?: (string | string[] | null)[];
   save?: (string | null)[];
   seen?: ({ kind: 'open' } & OpenRequest | { kind: 'save' } & SaveDialogRequest)[];
 }
 
 /** Answers dialogs from a JSON file, re-read on every dialog so a test can queue answers while the app runs. */
 export function testBackend(file: string): DialogBackend {
-  const take = (kind: 'open' | 'save', req: OpenRequest | SaveDialogRequest): Promise<string | null> => {
+  const take = (kind: 'open' | 'save', req: OpenRequest | SaveDialogRequest): string | string[] | null => {
     const data = JSON.parse(readFileSync(file, 'utf8')) as TestDialogFile;
-    const queue = data[kind] ?? [];
+    const queue = (data[kind] ?? []) as (string | string[] | null)[];
     const answer = queue.length ? queue.shift()! : null;
-    data[kind] = queue;
+    (data as Record<string, unknown>)[kind] = queue;
     data.seen = [...(data.seen ?? []), { kind, ...req } as never];
     writeFileSync(file, JSON.stringify(data, null, 2));
-    return Promise.resolve(answer);
+    return answer;
   };
-  return { name: 'test', open: (req) => take('open', req), save: (req) => take('save', req) };
+  const one = (a: string | string[] | null) => (Array.isArray(a) ? (a[0] ?? null) : a);
+  return {
+    name: 'test',
+    open: (req) => Promise.resolve(one(take('open', req))),
+    openMany: (req) => {
+      const a = take('open', { ...req, multiple: true } as OpenRequest);
+      return Promise.resolve(a === null ? null : Array.isArray(a) ? a : [a]);
+    },
+    save: (req) => Promise.resolve(one(take('save', req))),
+  };
 }

@@ -1,6 +1,6 @@
 // Whole-file reading and crash-safe writing for the bridge.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fstatSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, fchmodSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, fsyncSync, openSync, readdirSync, readSync, realpathSync, renameSync, rmSync, statSync, fchmodSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { FileContent } from '../io/bridge-types';
 
@@ -23,16 +23,52 @@ export function decodeBase64(text: string, what: string): Buffer {
   return Buffer.from(text, 'base64');
 }
 
-export function readFileContent(path: string): FileContent {
-  const bytes = readFileSync(path);
-  // The time lets a restored session tell whether the file changed since.
-  let modifiedMs: number | undefined;
+/** The message for a path that is there but is no regular file (a folder, a FIFO, a device). */
+export function notAFile(path: string): Error {
+  return Object.assign(new Error(`Not a file: ${path}`), { code: 'ENOTFILE' });
+}
+
+/**
+ * Reads a regular file through one descriptor: opened without waiting (a FIFO
+ * would block the host until someone writes to it), refused at once when it
+ * is not a regular file, and read up to the size it had when checked, never
+ * more (a file that grows, or a device without end, cannot take the memory).
+ * `limit` refuses a larger file before reading it; `expect`, when given, is
+ * called with the opened descriptor to check that it is the file checked.
+ */
+export function readRegularFile(path: string, opts: { limit?: number; expect?: (fd: number) => void } = {}): { bytes: Buffer; modifiedMs: number } {
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0));
   try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) throw notAFile(path);
+    opts.expect?.(fd);
+    if (opts.limit !== undefined && st.size > opts.limit) throw Object.assign(new Error(`The file is too large: ${path}`), { code: 'EFBIG' });
+    const bytes = Buffer.alloc(st.size);
+    let done = 0;
+    while (done < bytes.length) {
+      const n = readSync(fd, bytes, done, bytes.length - done, done);
+      if (n === 0) break;
+      done += n;
+    }
     // Whole milliseconds cut down, as a browser File's lastModified gives them, so both ways of reading a file agree.
-    modifiedMs = Math.floor(statSync(path).mtimeMs);
-  } catch {
-    modifiedMs = undefined;
+    return { bytes: done === bytes.length ? bytes : bytes.subarray(0, done), modifiedMs: Math.floor(st.mtimeMs) };
+  } finally {
+    closeSync(fd);
   }
+}
+
+/** Where an open descriptor really is, where the system can tell (Linux); null elsewhere. */
+export function descriptorPath(fd: number): string | null {
+  try {
+    return realpathSync(`/proc/self/fd/${fd}`);
+  } catch {
+    return null;
+  }
+}
+
+export function readFileContent(path: string, expect?: (fd: number) => void): FileContent {
+  // The time lets a restored session tell whether the file changed since.
+  const { bytes, modifiedMs } = readRegularFile(path, { expect });
   return { sizeBytes: bytes.length, base64: bytes.toString('base64'), modifiedMs };
 }
 

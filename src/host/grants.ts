@@ -3,11 +3,30 @@
 // nothing else. A page that is compromised, or a bug, must not reach the
 // user's other files through the bridge. The list outlives the run so that
 // recent files and a restored session can be read again.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { writeFileAtomic } from './files';
 
 export const NOT_CHOSEN = 'This file was not opened or chosen in Corvane.';
+
+/** A path that climbs with "..": the file system follows a link before it climbs, so its text says nothing of where it leads. */
+export function climbs(path: string): boolean {
+  return path.split(/[\\/]/).includes('..');
+}
+
+/**
+ * Where a path really leads: the real path of its folder (every link in it
+ * followed, as the file system does) and its own name. A folder that is not
+ * there leaves the path as written.
+ */
+export function realLocation(path: string): string {
+  const abs = resolve(path);
+  try {
+    return join(realpathSync.native(dirname(abs)), basename(abs));
+  } catch {
+    return abs;
+  }
+}
 
 /** "read": opened by the user; "write": chosen in a save dialog (it may also be read back and shown). */
 export type GrantKind = 'read' | 'write';
@@ -52,6 +71,11 @@ export class PathGrants {
     return this.platform === 'win32' || this.platform === 'darwin' ? p.toLowerCase() : p;
   }
 
+  /** The key of where a path really leads (its folder's links followed). */
+  private realKey(path: string): string {
+    return this.key(realLocation(path));
+  }
+
   grant(path: string, kind: GrantKind): void {
     const k = this.key(path);
     const old = this.entries.find((e) => this.key(e.path) === k);
@@ -85,18 +109,38 @@ export class PathGrants {
     return typeof path === 'string' && isAbsolute(path) && this.allows(path, 'read');
   }
 
-  /** Whether the page may do `op` on the path. Reading and showing need any grant; writing needs a save choice. */
+  /**
+   * Whether the page may do `op` on the path. Reading and showing need any
+   * grant; writing needs a save choice. A path with ".." parts is never
+   * allowed, and both sides compare by where they really lead, so a link in a
+   * chosen folder cannot carry a name to another folder.
+   */
   allows(path: string, op: 'read' | 'write' | 'show'): boolean {
-    const k = this.key(path);
-    const direct = this.entries.find((e) => this.key(e.path) === k);
-    if (direct && (op !== 'write' || direct.kind === 'write')) return true;
-    // The report and its like sit beside a chosen export and are named after it.
-    return this.entries.some((e) => e.kind === 'write' && isCompanion(this.key(e.path), k));
+    if (typeof path !== 'string' || climbs(path)) return false;
+    const real = this.realKey(path);
+    const name = this.key(basename(resolve(path)));
+    for (const e of this.entries) {
+      const sameName = this.key(basename(e.path)) === name;
+      if (sameName && (op !== 'write' || e.kind === 'write') && this.realKey(e.path) === real) return true;
+      // The report and its like sit beside a chosen export and are named after it.
+      if (e.kind === 'write' && isCompanion(this.realKey(e.path), real)) return true;
+    }
+    return false;
   }
 
   check(path: string, op: 'read' | 'write' | 'show'): string {
     if (!this.allows(path, op)) throw new Error(NOT_CHOSEN);
     return path;
+  }
+
+  /**
+   * Checks the path and gives where it really leads, which the caller then
+   * opens (never the path's text again): the check and the operation meet
+   * the same file.
+   */
+  resolveChecked(path: string, op: 'read' | 'write' | 'show'): string {
+    this.check(path, op);
+    return realLocation(path);
   }
 
   /** The chosen files, the most recent first: where dialogs start. */

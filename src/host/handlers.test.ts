@@ -89,6 +89,34 @@ describe('openDialog', () => {
     await expect(handlers().openDialog([{ name: 1 }])).rejects.toThrow(/filters/);
   });
 
+  it('shows the title the page asks for and starts in its folder when that is one, else where it would', async () => {
+    const sub = join(dir, 'lists');
+    mkdirSync(sub);
+    await handlers().pickFile(undefined, { title: 'Locate customers.csv for step 2 (Look up from another file)', folder: sub });
+    expect(openRequests[0]).toMatchObject({ title: 'Locate customers.csv for step 2 (Look up from another file)', folder: sub });
+    for (const folder of [join(dir, 'gone'), 'relative/dir', 7]) {
+      await handlers().openDialog(undefined, { folder, title: '' });
+      expect(openRequests.at(-1)).toMatchObject({ title: 'Open a file to clean', folder: dir });
+    }
+  });
+
+  it('pickFiles grants every chosen file for reading, and offers one file where the dialog takes only one', async () => {
+    const a = join(dir, 'jan.csv');
+    const b = join(dir, 'feb.csv');
+    writeFileSync(a, 'x\n1\n');
+    writeFileSync(b, 'x\n2\n');
+    const many: string[][] = [[a, b]];
+    const withMany = handlers({ dialogs: { ...fakeDialogs, openMany: async (req) => (openRequests.push(req), many.shift() ?? null) } });
+    expect(await withMany.pickFiles()).toEqual([
+      { path: a, name: 'jan.csv', sizeBytes: 4 },
+      { path: b, name: 'feb.csv', sizeBytes: 4 },
+    ]);
+    expect(grants.check(b, 'read')).toBe(b);
+    expect(await withMany.pickFiles()).toBeNull();
+    openAnswers.push(a);
+    expect(await handlers().pickFiles()).toEqual([{ path: a, name: 'jan.csv', sizeBytes: 4 }]);
+  });
+
   it('answers an empty file with size 0 and empty text', async () => {
     const p = join(dir, 'empty.json');
     writeFileSync(p, '');

@@ -1,12 +1,12 @@
 // What the host does for each bridge request. Plain functions over their
 // dependencies, so they run in tests without a browser.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import type { ChosenFile, FileContent, FileFilter, PickedFile } from '../io/bridge-types';
 import { ALL_FILES, OPEN_FILTERS, checkFilters, dialogTitle, onlyFlows, type DialogBackend } from './dialogs';
-import { PathGrants } from './grants';
-import { decodeBase64, fileNameOf, readFileContent, writeFileAtomic } from './files';
+import { NOT_CHOSEN, PathGrants, climbs } from './grants';
+import { decodeBase64, descriptorPath, fileNameOf, notAFile, readFileContent, writeFileAtomic } from './files';
 import { writeFileNew } from './write-new';
 import { decodeGbk, encodeGbk } from './gbk';
 import { settleDownload, type Caller, type PageFiles } from './native-files';
@@ -34,7 +34,7 @@ export interface HandlerDeps {
 
 function regularFileSize(path: string): number {
   const st = statSync(path);
-  if (!st.isFile()) throw new Error(`Not a file: ${path}`);
+  if (!st.isFile()) throw notAFile(path);
   return st.size;
 }
 
@@ -51,8 +51,27 @@ function isFolder(p: string): boolean {
 function checkPath(path: unknown): string {
   if (typeof path !== 'string' || path === '') throw new Error('The path must be a non-empty text.');
   if (!isAbsolute(path)) throw new Error(`The path must be absolute: ${path}`);
+  if (climbs(path)) throw new Error(`The path must not go up a folder with "..": ${path}`);
   return path;
 }
+
+/**
+ * The opened file must be the one checked: nothing renamed or linked in
+ * between. A chosen file that is itself a link (the user picked it so) leads
+ * where that link led when it was checked.
+ */
+const sameFile = (real: string) => {
+  let target = real;
+  try {
+    target = realpathSync.native(real);
+  } catch {
+    /* not there: the open fails with its own message */
+  }
+  return (fd: number) => {
+    const at = descriptorPath(fd);
+    if (at !== null && at !== target) throw new Error(NOT_CHOSEN);
+  };
+};
 
 export function createHandlers(d: HandlerDeps) {
   const grants = d.grants ?? new PathGrants(null);
@@ -63,32 +82,48 @@ export function createHandlers(d: HandlerDeps) {
     return home;
   };
   /** The open dialog: the chosen path, now granted for reading, or null for cancel. */
-  const chooseToOpen = async (filters: unknown): Promise<string | null> => {
+  const chooseToOpen = async (filters: unknown, options?: unknown): Promise<string | null> => {
     const chosen: FileFilter[] = filters === undefined || filters === null ? OPEN_FILTERS : checkFilters(filters);
     const flow = onlyFlows(chosen);
+    const o = options && typeof options === 'object' ? (options as { title?: unknown; folder?: unknown }) : {};
+    // The page may ask for a title (a file a step needs) and a starting folder, which only picks where the dialog opens.
+    const title = typeof o.title === 'string' && o.title.trim() !== '' ? o.title.slice(0, 200) : dialogTitle('open', chosen);
+    const asked = typeof o.folder === 'string' && isAbsolute(o.folder) && isFolder(o.folder) ? o.folder : null;
     // Data files open where the last one came from; workflows where the last workflow was.
-    const folder = flow ? startFolder((p) => isFlow(p)) : startFolder((p, kind) => kind === 'read' && !isFlow(p));
-    const path = await d.dialogs.open({ title: dialogTitle('open', chosen), filters: chosen, folder });
+    const folder = asked ?? (flow ? startFolder((p) => isFlow(p)) : startFolder((p, kind) => kind === 'read' && !isFlow(p)));
+    const path = await d.dialogs.open({ title, filters: chosen, folder });
     if (!path) return null;
     grants.grant(path, 'read');
     return path;
   };
   return {
-    async openDialog(filters?: unknown): Promise<ChosenFile | null> {
-      const path = await chooseToOpen(filters);
+    async openDialog(filters?: unknown, options?: unknown): Promise<ChosenFile | null> {
+      const path = await chooseToOpen(filters, options);
       if (!path) return null;
       const { sizeBytes, base64, modifiedMs } = readFileContent(path);
       return { path, name: fileNameOf(path), sizeBytes, base64, modifiedMs };
     },
 
-    async pickFile(filters?: unknown): Promise<PickedFile | null> {
-      const path = await chooseToOpen(filters);
+    async pickFile(filters?: unknown, options?: unknown): Promise<PickedFile | null> {
+      const path = await chooseToOpen(filters, options);
       if (!path) return null;
       return { path, name: fileNameOf(path), sizeBytes: regularFileSize(path) };
     },
 
+    async pickFiles(filters?: unknown): Promise<PickedFile[] | null> {
+      const chosen: FileFilter[] = filters === undefined || filters === null ? OPEN_FILTERS : checkFilters(filters);
+      const folder = startFolder((p, kind) => kind === 'read' && !isFlow(p));
+      const req = { title: dialogTitle('open', chosen), filters: chosen, folder };
+      const paths = d.dialogs.openMany ? await d.dialogs.openMany(req) : await d.dialogs.open(req).then((p) => (p ? [p] : null));
+      if (!paths || paths.length === 0) return null;
+      return paths.map((path) => {
+        grants.grant(path, 'read');
+        return { path, name: fileNameOf(path), sizeBytes: regularFileSize(path) };
+      });
+    },
+
     async readFileBlob(path: unknown, caller?: Caller): Promise<PickedFile> {
-      const file = grants.check(checkPath(path), 'read');
+      const file = grants.resolveChecked(checkPath(path), 'read');
       const sizeBytes = regularFileSize(file);
       if (!d.pageFiles || !caller) throw new Error('Files cannot be handed to this page.');
       await d.pageFiles.hand(caller, file);
@@ -96,7 +131,7 @@ export function createHandlers(d: HandlerDeps) {
     },
 
     async writeFileBlob(path: unknown, sizeBytes: unknown, caller?: Caller): Promise<true> {
-      const target = grants.check(checkPath(path), 'write');
+      const target = grants.resolveChecked(checkPath(path), 'write');
       if (typeof sizeBytes !== 'number' || !Number.isSafeInteger(sizeBytes) || sizeBytes < 0) throw new Error('The content size must be a whole number.');
       const dir = dirname(target);
       if (!isFolder(dir)) throw new Error(`Not a folder: ${dir}`);
@@ -106,7 +141,8 @@ export function createHandlers(d: HandlerDeps) {
     },
 
     async readFile(path: unknown): Promise<FileContent> {
-      return readFileContent(grants.check(checkPath(path), 'read'));
+      const real = grants.resolveChecked(checkPath(path), 'read');
+      return readFileContent(real, sameFile(real));
     },
 
     async saveDialog(req: unknown): Promise<string | null> {
@@ -123,7 +159,7 @@ export function createHandlers(d: HandlerDeps) {
     },
 
     async writeFile(path: unknown, base64: unknown, options?: unknown): Promise<true> {
-      const target = grants.check(checkPath(path), 'write');
+      const target = grants.resolveChecked(checkPath(path), 'write');
       const bytes = decodeBase64(base64 as string, 'The content');
       if ((options as { createOnly?: unknown } | null)?.createOnly === true) writeFileNew(target, bytes);
       else writeFileAtomic(target, bytes);
@@ -131,7 +167,7 @@ export function createHandlers(d: HandlerDeps) {
     },
 
     async showInFolder(path: unknown): Promise<true> {
-      await d.showItem(grants.check(checkPath(path), 'show'));
+      await d.showItem(grants.resolveChecked(checkPath(path), 'show'));
       return true;
     },
 

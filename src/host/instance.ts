@@ -26,20 +26,25 @@ export function parseHandover(line: string): Handover | null {
   return { open };
 }
 
-/** Serves one connection of a later launch: reads its line, acts, answers "ok". */
+/** Serves one connection of a later launch: reads its line, acts, answers "ok", and reads nothing more of it. */
 export function serveHandover(socket: Socket, act: (h: Handover) => void): void {
   let buf = '';
+  let answered = false;
   socket.setEncoding('utf8');
   socket.setTimeout(5000, () => socket.destroy());
   socket.on('error', () => undefined);
   socket.on('data', (d: string) => {
+    // One connection is one request: what follows its first line (in the same packet or later) is dropped.
+    if (answered) return;
     buf += d;
     const nl = buf.indexOf('\n');
     if (nl < 0) {
       if (buf.length > MAX_LINE) socket.destroy();
       return;
     }
+    answered = true;
     const h = parseHandover(buf.slice(0, nl));
+    buf = '';
     socket.end(h ? 'ok\n' : 'refused\n');
     if (h) act(h);
   });

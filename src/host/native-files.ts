@@ -6,6 +6,7 @@
 import { closeSync, fsyncSync, openSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
+import { DownloadJournal } from './download-journal';
 import { keepMode } from './files';
 
 /** Which page request a host action belongs to: the caller's context and its call id. */
@@ -31,6 +32,9 @@ interface DownloadProgress {
   receivedBytes?: number;
 }
 
+/** The window whose writes a browser's downloads belong to: a newer window's, never an old one's. */
+const downloadsOwner = new WeakMap<object, NativeFiles>();
+
 export class NativeFiles implements PageFiles {
   /**
    * @param session the window's session, where the caller's context lives
@@ -41,6 +45,7 @@ export class NativeFiles implements PageFiles {
     private readonly session: CDPSession,
     private readonly root: CDPSession,
     private readonly reply: string,
+    private readonly journal: DownloadJournal = new DownloadJournal(null),
   ) {}
 
   private callPage(caller: Caller, kind: string, returnByValue: boolean) {
@@ -65,38 +70,84 @@ export class NativeFiles implements PageFiles {
     }
   }
 
+  /** The write in progress: its folder, its Blob's address once known, the downloads it saw begin. */
+  private active: { dir: string; url?: string; guids: Map<string, string>; states: Map<string, DownloadProgress['state']>; wake(): void; news: number } | null = null;
+  /** Where the last write let downloads land: a late download the page started is removed from there. */
+  private lastDir: string | null = null;
+  /** Downloads that are not ours, by GUID, with their folder: cancelled, and removed whenever they report. */
+  private readonly refused = new Map<string, string>();
+  private listening = false;
+
+  private refuse(guid: string, dir: string): void {
+    if (!this.refused.has(guid)) {
+      this.refused.set(guid, dir);
+      void this.root.send('Browser.cancelDownload', { guid }).catch(() => undefined);
+    }
+    removeQuietly(join(dir, guid));
+  }
+
+  /**
+   * Downloads are watched for the window's whole life: only the one a write
+   * asked for is accepted; any other the page starts (in the write's user
+   * gesture, or told late) is cancelled and its file removed.
+   */
+  private listen(): void {
+    downloadsOwner.set(this.root, this);
+    if (this.listening) return;
+    this.listening = true;
+    const root = this.root as unknown as { on(n: string, f: (e: never) => void): void };
+    root.on('Browser.downloadWillBegin', (e: { guid: string; url: string }) => {
+      if (downloadsOwner.get(this.root) !== this) return;
+      const a = this.active;
+      const dir = a?.dir ?? this.lastDir;
+      if (!dir) return;
+      this.journal.add(dir, e.guid);
+      if (a && (a.url === undefined || a.url === e.url)) a.guids.set(e.url, e.guid);
+      else this.refuse(e.guid, dir);
+      if (a) {
+        a.news = Date.now();
+        a.wake();
+      }
+    });
+    root.on('Browser.downloadProgress', (e: DownloadProgress) => {
+      if (downloadsOwner.get(this.root) !== this) return;
+      const dir = this.refused.get(e.guid);
+      if (dir !== undefined) {
+        if (e.state !== 'inProgress') {
+          removeQuietly(join(dir, e.guid));
+          this.journal.done(dir, e.guid);
+        }
+        return;
+      }
+      const a = this.active;
+      if (!a) return;
+      a.states.set(e.guid, e.state);
+      a.news = Date.now();
+      if (e.state !== 'inProgress') a.wake();
+    });
+  }
+
   async download(caller: Caller, dir: string): Promise<string> {
-    const guids = new Map<string, string>();
-    const states = new Map<string, DownloadProgress['state']>();
-    let wake: () => void = () => undefined;
-    let lastNews = Date.now();
-    const onBegin = (e: { guid: string; url: string }) => {
-      guids.set(e.url, e.guid);
-      lastNews = Date.now();
-      wake();
-    };
-    const onProgress = (e: DownloadProgress) => {
-      states.set(e.guid, e.state);
-      lastNews = Date.now();
-      if (e.state !== 'inProgress') wake();
-    };
-    const root = this.root as unknown as { on(n: string, f: (e: never) => void): void; off(n: string, f: (e: never) => void): void };
-    root.on('Browser.downloadWillBegin', onBegin);
-    root.on('Browser.downloadProgress', onProgress);
+    this.listen();
+    const a = { dir, url: undefined as string | undefined, guids: new Map<string, string>(), states: new Map<string, DownloadProgress['state']>(), wake: (): void => undefined, news: Date.now() };
+    this.active = a;
+    this.lastDir = dir;
     let guid: string | undefined;
     try {
       await this.root.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: dir, eventsEnabled: true });
       const r = await this.callPage(caller, 'download', true);
       const url = r.result.value as unknown;
       if (typeof url !== 'string') throw new Error('The page has no content for this request.');
+      a.url = url;
+      for (const [u, g] of a.guids) if (u !== url) this.refuse(g, dir);
       for (;;) {
-        guid = guids.get(url);
-        const state = guid === undefined ? undefined : states.get(guid);
+        guid = a.guids.get(url);
+        const state = guid === undefined ? undefined : a.states.get(guid);
         if (state === 'completed') return join(dir, guid!);
         if (state === 'canceled') throw new Error(`The browser could not write into ${dir}.`);
-        if (Date.now() - lastNews > STALL_MS) throw new Error(`Writing into ${dir} stalled.`);
+        if (Date.now() - a.news > STALL_MS) throw new Error(`Writing into ${dir} stalled.`);
         await new Promise<void>((ok) => {
-          wake = ok;
+          a.wake = ok;
           setTimeout(ok, 1000);
         });
       }
@@ -104,10 +155,10 @@ export class NativeFiles implements PageFiles {
       if (guid !== undefined) removeQuietly(join(dir, guid));
       throw e;
     } finally {
-      root.off('Browser.downloadWillBegin', onBegin);
-      root.off('Browser.downloadProgress', onProgress);
+      this.active = null;
       // Outside our own writes the page may not save anything anywhere.
       await this.root.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
+      for (const [g, d] of this.refused) if (d === dir) removeQuietly(join(d, g));
     }
   }
 }

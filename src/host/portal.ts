@@ -42,6 +42,12 @@ type Options = [string, [string, DValue]][];
 
 /** Runs one portal request and waits for its Response signal; null when the user cancelled. */
 async function request(address: string, method: 'OpenFile' | 'SaveFile', title: string, options: Options): Promise<string | null> {
+  const all = await requestAll(address, method, title, options);
+  return all?.[0] ?? null;
+}
+
+/** Every path the portal answered; null when the user cancelled. */
+async function requestAll(address: string, method: 'OpenFile' | 'SaveFile', title: string, options: Options): Promise<string[] | null> {
   const c = await DBusConnection.open(address);
   try {
     const token = 'corvane' + randomBytes(6).toString('hex');
@@ -73,9 +79,8 @@ async function request(address: string, method: 'OpenFile' | 'SaveFile', title: 
     if (code !== 0) return null;
     const results = (m.body[1] ?? []) as [string, [string, DValue]][];
     const uris = results.find(([k]) => k === 'uris')?.[1][1] as string[] | undefined;
-    const uri = uris?.[0];
-    if (!uri) return null;
-    return uri.startsWith('file:') ? fileURLToPath(uri) : uri;
+    if (!uris || uris.length === 0) return null;
+    return uris.map((uri) => (uri.startsWith('file:') ? fileURLToPath(uri) : uri));
   } finally {
     c.close();
   }
@@ -90,17 +95,21 @@ function filterOptions(filters: FileFilter[]): Options {
   ];
 }
 
+function openOptions(req: OpenRequest, multiple: boolean): Options {
+  return [
+    ['modal', ['b', true]],
+    ['multiple', ['b', multiple]],
+    // Portals before version 4 ignore the start folder; that is harmless.
+    ...(req.folder ? ([['current_folder', ['ay', [...Buffer.from(req.folder + '\0')]]]] as Options) : []),
+    ...filterOptions(req.filters),
+  ];
+}
+
 export function portalBackend(address: string): DialogBackend {
   return {
     name: 'portal',
-    open: (req: OpenRequest) =>
-      request(address, 'OpenFile', req.title, [
-        ['modal', ['b', true]],
-        ['multiple', ['b', false]],
-        // Portals before version 4 ignore the start folder; that is harmless.
-        ...(req.folder ? ([['current_folder', ['ay', [...Buffer.from(req.folder + '\0')]]]] as Options) : []),
-        ...filterOptions(req.filters),
-      ]),
+    open: (req: OpenRequest) => request(address, 'OpenFile', req.title, openOptions(req, false)),
+    openMany: (req: OpenRequest) => requestAll(address, 'OpenFile', req.title, openOptions(req, true)),
     save: (req: SaveDialogRequest) => {
       const hasFolder = /[/\\]/.test(req.defaultName);
       const options: Options = [['modal', ['b', true]], ['current_name', ['s', hasFolder ? basename(req.defaultName) : req.defaultName]]];

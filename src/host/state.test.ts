@@ -95,6 +95,9 @@ describe('state documents', () => {
     expect(await h.readSessionCopy()).toBeNull();
     const b64 = Buffer.from('x,y\n1,2\n').toString('base64');
     await h.keepSessionCopy(b64);
+    // The copy is the session's only when the session records its size.
+    expect(await h.readSessionCopy()).toBeNull();
+    await h.saveState('session', { version: 1, file: { path: '', name: 'dropped.csv', sizeBytes: 8 }, copy: true });
     expect(await h.readSessionCopy()).toEqual({ sizeBytes: 8, base64: b64 });
     await h.keepSessionCopy(null);
     expect(existsSync(join(dir, SESSION_COPY))).toBe(false);

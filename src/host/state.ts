@@ -2,10 +2,10 @@
 // session (for restore after a crash) and the recent files. The page names a
 // document, never a path; every write is atomic and reaches the disk before
 // it counts, and a damaged document is ignored with a log line.
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FileContent, StateName } from '../io/bridge-types';
-import { decodeBase64, removeLeftovers, writeFileAtomic } from './files';
+import { decodeBase64, readRegularFile, removeLeftovers, writeFileAtomic } from './files';
 import type { Log } from './log';
 import { ensureDir } from './paths';
 
@@ -53,12 +53,13 @@ function remove(dir: string, file: string): void {
   }
 }
 
-/** Reads a document; a missing one is null, a damaged one is null and logged. */
+/** Reads a document; a missing one is null, a damaged one or one over the size a document may have is null and logged. */
 export function readState(dir: string, name: StateName, log: Log): unknown {
   const path = join(dir, STATE_FILES[name]);
   let text: string;
   try {
-    text = readFileSync(path, 'utf8');
+    // Checked before it is read: a document of hundreds of MB is not ours.
+    text = readRegularFile(path, { limit: DOC_LIMIT }).bytes.toString('utf8');
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log(`state-unreadable ${STATE_FILES[name]}: ${(e as Error).message}`);
     return null;
@@ -69,6 +70,29 @@ export function readState(dir: string, name: StateName, log: Log): unknown {
     log(`state-damaged ${STATE_FILES[name]} ignored: ${(e as Error).message}`);
     return null;
   }
+}
+
+/**
+ * A stored document as the page may see it: a session whose file is not
+ * among the chosen files is ignored, and so is a recent entry of such a file
+ * (each with a log line). An entry without a path (a dropped file) stays.
+ */
+function onlyChosen(name: StateName, doc: unknown, chosen: KnownPaths, log: Log): unknown {
+  if (doc === null || doc === undefined) return doc;
+  const known = (p: unknown) => typeof p !== 'string' || p === '' || chosen.has(p);
+  if (name === 'recent') {
+    if (!Array.isArray(doc)) return doc;
+    return doc.filter((e) => {
+      const p = (e as { path?: unknown })?.path;
+      if (known(p)) return true;
+      log(`state-path-ignored ${STATE_FILES[name]}: ${String(p)} is not among the chosen files`);
+      return false;
+    });
+  }
+  const p = (doc as { file?: { path?: unknown } })?.file?.path;
+  if (known(p)) return doc;
+  log(`state-path-ignored ${STATE_FILES[name]}: ${String(p)} is not among the chosen files`);
+  return null;
 }
 
 export function writeState(dir: string, name: StateName, doc: unknown): void {
@@ -150,7 +174,7 @@ export function createStateHandlers(d: StateDeps) {
   return {
     async loadState(name: unknown): Promise<unknown> {
       const n = stateName(name);
-      const doc = readState(d.dir, n, d.log);
+      const doc = onlyChosen(n, readState(d.dir, n, d.log), d.chosen, d.log);
       return n === 'recent' ? markMissing(doc) : doc;
     },
 
@@ -175,9 +199,22 @@ export function createStateHandlers(d: StateDeps) {
     },
 
     async readSessionCopy(): Promise<FileContent | null> {
-      const path = join(d.dir, SESSION_COPY);
-      if (!existsSync(path)) return null;
-      const bytes = readFileSync(path);
+      // The copy is read only when it has the size the session records and that the host keeps;
+      // any other copy is not the session's (the restore then says no copy was kept).
+      const doc = readState(d.dir, 'session', d.log) as { file?: { sizeBytes?: unknown } } | null;
+      const size = doc?.file?.sizeBytes;
+      if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0 || size >= SESSION_COPY_LIMIT) return null;
+      let bytes: Buffer;
+      try {
+        bytes = readRegularFile(join(d.dir, SESSION_COPY), { limit: size }).bytes;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') d.log(`session-copy ignored: ${(e as Error).message}`);
+        return null;
+      }
+      if (bytes.length !== size) {
+        d.log(`session-copy ignored: ${bytes.length} bytes where the session records ${size}`);
+        return null;
+      }
       return { sizeBytes: bytes.length, base64: bytes.toString('base64') };
     },
   };

@@ -45,6 +45,12 @@ export interface FileFilter {
   extensions: string[];
 }
 
+/** How an open dialog is shown: its title and the folder it starts in, when the page asks for them. */
+export interface OpenOptions {
+  title?: string;
+  folder?: string;
+}
+
 /** The argument of `saveDialog`. */
 export interface SaveRequest {
   defaultName: string;
@@ -62,7 +68,7 @@ export const FILE_EXISTS = 'A file of this name already exists.';
 
 /** The bridge object `window.corvane`, in the order the host installs its operations. */
 export interface CorvaneBridge {
-  openDialog(filters?: FileFilter[]): Promise<ChosenFile | null>;
+  openDialog(filters?: FileFilter[], options?: OpenOptions): Promise<ChosenFile | null>;
   readFile(path: string): Promise<FileContent>;
   saveDialog(req: SaveRequest): Promise<string | null>;
   writeFile(path: string, base64: string, options?: WriteOptions): Promise<true>;
@@ -86,11 +92,13 @@ export interface CorvaneBridge {
   /** The page's answer to the last leave request: true lets the window go. */
   answerLeave(proceed: boolean): Promise<true>;
   /** The open dialog without reading the file: the content comes through `readFileBlob`. */
-  pickFile(filters?: FileFilter[]): Promise<PickedFile | null>;
+  pickFile(filters?: FileFilter[], options?: OpenOptions): Promise<PickedFile | null>;
   /** The file at an absolute path as a `File` the page reads natively; no content crosses the bridge as text. */
   readFileBlob(path: string): Promise<File>;
   /** Writes a `Blob` onto an absolute path (whole, or not at all); no content crosses the bridge as text. */
   writeFileBlob(path: string, blob: Blob): Promise<true>;
+  /** The open dialog taking several files at once, without their content; every one is then readable with `readFileBlob`. */
+  pickFiles?(filters?: FileFilter[]): Promise<PickedFile[] | null>;
 }
 
 /** The operation names in bridge order, as the load check lists them. */
@@ -114,6 +122,7 @@ export const BRIDGE_KEYS = [
   'pickFile',
   'readFileBlob',
   'writeFileBlob',
+  'pickFiles',
 ] as const;
 
 declare global {

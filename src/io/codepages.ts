@@ -3,7 +3,7 @@
 // them with the platform's TextDecoder; the CLI plugs in iconv-lite, with
 // the code pages the Encoding Standard means by these names.
 
-export type CodePage = 'gbk' | 'gb18030' | 'shift_jis' | 'windows-1250' | 'windows-1251' | 'iso-8859-15' | 'big5' | 'euc-kr' | 'euc-jp';
+export type CodePage = 'gbk' | 'gb18030' | 'shift_jis' | 'windows-1250' | 'windows-1251' | 'koi8-r' | 'iso-8859-15' | 'big5' | 'euc-kr' | 'euc-jp';
 
 /** Decodes bytes in a code page; may throw when the platform lacks it. */
 export type CodePageDecoder = (codePage: CodePage, bytes: Uint8Array) => string;
@@ -27,6 +27,7 @@ export const ICONV_NAMES: Record<CodePage, string> = {
   shift_jis: 'cp932',
   'windows-1250': 'windows1250',
   'windows-1251': 'windows1251',
+  'koi8-r': 'koi8r',
   'iso-8859-15': 'iso885915',
   big5: 'big5hkscs',
   'euc-kr': 'cp949',

@@ -11,7 +11,7 @@
 //   records; the other kinds are content.
 
 import type { CellValue, Row } from '../core/table';
-import { isNullTokenAt, isWsCode, normalizeText } from './normalize';
+import { isWsCode, normalizeText } from './normalize';
 
 const QUOTE = 34;
 const CR = 13;
@@ -177,10 +177,10 @@ const END = 2;
 
 /**
  * Records of `text` from `start` (which must lie inside the text): the
- * header as raw fields, the records after it normalised (blank and
- * null-token fields become null) and padded with null to the header's
- * width. `headerAt` records come before the header and are left out; with
- * -1 there is no header, every record is a row, padded to `noHeaderWidth`.
+ * header as raw fields, the records after it normalised (blank fields
+ * become null) and padded with null to the header's width. `headerAt`
+ * records come before the header and are left out; with -1 there is no
+ * header, every record is a row, padded to `noHeaderWidth`.
  */
 export function readRecords(text: string, start: number, delimiter: string, lineBreak: LineBreak, headerAt = 0, noHeaderWidth = 0): Records {
   const len = text.length;
@@ -272,7 +272,7 @@ export function readRecords(text: string, start: number, delimiter: string, line
       if (v !== null || s.trim() !== '') blank = false;
       cells[n++] = v;
     } else if (pairs > 0) {
-      // It holds a quote, so it is neither blank nor a null token.
+      // It holds a quote, so it is not blank.
       blank = false;
       cells[n] = cache.get(n, a, b, pairs);
       n++;
@@ -290,7 +290,7 @@ export function readRecords(text: string, start: number, delimiter: string, line
         cells[n++] = null;
       } else {
         blank = false;
-        cells[n] = (t === 3 || t === 4) && isNullTokenAt(text, ta, t) ? null : cache.get(n, a, b, 0);
+        cells[n] = cache.get(n, a, b, 0);
         n++;
       }
     }

@@ -75,9 +75,9 @@ describe('parseDelimited', () => {
     ['notes.xlsm', false],
   ])('sends %s to the workbook reader: %s', (name, want) => expect(isWorkbookName(name)).toBe(want));
 
-  it('normalises cells: null tokens become empty, other text stays as written', () => {
-    const t = parseDelimited('v\n  N/A  \nNULL\n#N/A\nn/a\nnull\nNull\nNA\n  Bob  \n-\n   \n', 'csv');
-    expect(t.rows.map((r) => r[0])).toEqual([null, null, null, null, null, 'Null', 'NA', '  Bob  ', '-']);
+  it('keeps every text as written: "N/A", "NULL" and the like are text, blank fields are empty', () => {
+    const t = parseDelimited('v\n  N/A  \nNULL\n#N/A\nn/a\nnull\nNull\nNA\n  Bob  \n-\n   \n\n1\n', 'csv');
+    expect(t.rows.map((r) => r[0])).toEqual(['  N/A  ', 'NULL', '#N/A', 'n/a', 'null', 'Null', 'NA', '  Bob  ', '-', null, null, '1']);
   });
 
   it('infers column types from the text cells', () => {
@@ -96,7 +96,8 @@ describe('normalizeCell', () => {
     [[1, 'a'], '[1,"a"]'],
     [{ a: { b: 1 } }, '{"a":{"b":1}}'],
     ['', null],
-    [' #N/A ', null],
+    [' #N/A ', ' #N/A '],
+    ['   ', null],
     [' x ', ' x '],
   ])('%j gives %j', (input, cell) => {
     expect(normalizeCell(input)).toEqual(cell);

@@ -41,6 +41,21 @@ for (const [lang, words] of Object.entries(WESTERN)) add(lang, 'latin1', 'win125
 add('zh', 'GBK', 'gbk', CHINESE);
 add('ja', 'Shift_JIS', 'cp932', JAPANESE);
 
+// The other code pages, each read on evidence of its own: every word here holds some.
+const POLISH = ['Łukasz Żółć', 'Małgorzata Wiśniewska', 'Łódź', 'Gdańsk, ul. Długa', 'zażółć gęślą jaźń', 'Wrocław', 'Michał Kowalczyk', 'może jutro', 'Świętokrzyska 5 m. 12, Łomża', 'już zapłacone'];
+const RUSSIAN = ['Иван Петров', 'Москва', 'Санкт-Петербург', 'Ольга Смирнова', 'Оплачено', 'доставка завтра', 'Новосибирск', 'ул. Ленина', 'Екатеринбург', 'счёт выставлен'];
+const FRENCH_15 = ['coût : 45 €', 'cœur', 'sœur Anne', 'Œuvre complète', 'prix 12,50 €', '€ 300', 'bœuf bourguignon', 'Zürich 30€'];
+const TAIWANESE = ['陳大文', '林美玲', '請儘快處理', '備註：無', '發票已開', '新北市板橋區', '已付款', '謝謝您'];
+const KOREAN = ['김민준 이서연', '서울특별시 강남구', '부산광역시', '감사합니다', '배송 준비중입니다', '결제가 완료되었습니다', '확인 바랍니다', '대한민국 서울'];
+const JAPANESE_KANA = ['ありがとうございます', '確認済み', 'テスト', 'カタカナ', 'お問い合わせ', '山田さん', '東京都の住所', 'よろしくお願いします'];
+add('pl', 'windows-1250', 'win1250', POLISH);
+add('ru', 'windows-1251', 'win1251', RUSSIAN);
+add('ru', 'KOI8-R', 'koi8-r', RUSSIAN);
+add('fr', 'ISO-8859-15', 'iso-8859-15', FRENCH_15);
+add('zh-tw', 'Big5', 'big5hkscs', TAIWANESE);
+add('ko', 'EUC-KR', 'cp949', KOREAN);
+add('ja', 'EUC-JP', 'eucjp', JAPANESE_KANA);
+
 describe('encoding decision on the corpus', () => {
   it.each(cases)('%s reads as %s, sure of it', async (_name, label, codePage, text) => {
     const detected = await detectEncoding(new Uint8Array(iconv.encode(text, codePage)), pageGbkCodec());

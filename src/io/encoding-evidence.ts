@@ -253,7 +253,7 @@ export function utf8SequenceLength(bytes: Uint8Array, i: number, end: number): n
 }
 
 /** The end of the stretch worth scanning: enough high bytes, or the whole content. */
-function scanEnd(bytes: Uint8Array): number {
+export function scanEnd(bytes: Uint8Array): number {
   let high = 0;
   for (let i = 0; i < bytes.length; i++) {
     if (bytes[i] >= 0x80 && ++high >= ENOUGH_HIGH) {
@@ -288,21 +288,43 @@ export function gatherEvidence(bytes: Uint8Array): Evidence {
 }
 
 /**
+ * Whether a UTF-16 unit whose low byte is zero is a letter of a script that
+ * real text is written in: the CJK ideographs (一 U+4E00, 退 U+9000 and
+ * every U+xx00 between U+3400 and U+9FFF), Hangul syllables, the
+ * ideographic space. Such a zero is no sign of the other byte order.
+ */
+function zeroLowIsLetter(high: number): boolean {
+  return (high >= 0x34 && high <= 0x9f) || (high >= 0xac && high <= 0xd7) || high === 0x30;
+}
+
+/**
  * UTF-16 without a mark, told by its zero bytes: text that is mostly ASCII
  * (digits, delimiters, line breaks) has a zero in every other byte, on one
- * side only. Looks at the first 64 KB.
+ * side only; on the other side a zero belongs only to a character such as
+ * 一 (U+4E00), whose low byte is zero. Looks at the first 64 KB.
  */
 export function sniffUtf16(bytes: Uint8Array): 'le' | 'be' | null {
   const n = Math.min(bytes.length, 1 << 16) & ~1;
   if (n < 4) return null;
   let evenZero = 0;
   let oddZero = 0;
+  // Zeros on the "wrong" side for each order that are the low byte of such a character.
+  let evenZeroLetters = 0;
+  let oddZeroLetters = 0;
   for (let i = 0; i < n; i += 2) {
-    if (bytes[i] === 0) evenZero++;
-    if (bytes[i + 1] === 0) oddZero++;
+    const a = bytes[i];
+    const b = bytes[i + 1];
+    if (a === 0) {
+      evenZero++;
+      if (b !== 0 && zeroLowIsLetter(b)) evenZeroLetters++;
+    }
+    if (b === 0) {
+      oddZero++;
+      if (a !== 0 && zeroLowIsLetter(a)) oddZeroLetters++;
+    }
   }
   const pairs = n / 2;
-  if (oddZero >= pairs * 0.3 && evenZero <= pairs * 0.02) return 'le';
-  if (evenZero >= pairs * 0.3 && oddZero <= pairs * 0.02) return 'be';
+  if (oddZero >= pairs * 0.3 && evenZero - evenZeroLetters <= pairs * 0.02) return 'le';
+  if (evenZero >= pairs * 0.3 && oddZero - oddZeroLetters <= pairs * 0.02) return 'be';
   return null;
 }

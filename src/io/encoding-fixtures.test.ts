@@ -34,10 +34,19 @@ const CASES: [string, string, () => string, Record<string, unknown>][] = [
   ['gb18030.csv', 'GB18030', () => source('gb18030'), {}],
   ['utf16le-nomark.csv', 'UTF-16LE', () => source('mixed'), {}],
   ['utf16be-nomark.csv', 'UTF-16BE', () => source('mixed'), {}],
+  ['utf16le-nomark-cjk.csv', 'UTF-16LE', () => source('zh-zero'), {}],
+  ['utf16be-nomark-cjk.csv', 'UTF-16BE', () => source('zh-zero'), {}],
   ['utf8-stray.csv', 'UTF-8', stray, { invalidUtf8: 1 }],
   ['utf8-cut.csv', 'UTF-8', cut, { invalidUtf8: 1 }],
   ['sjis.csv', 'Shift_JIS', () => source('ja'), {}],
   ['sjis-sparse.csv', 'Shift_JIS', () => source('ja-sparse'), {}],
+  ['w1250-pl.csv', 'windows-1250', () => source('pl'), {}],
+  ['w1251-ru.csv', 'windows-1251', () => source('ru'), {}],
+  ['koi8r-ru.csv', 'KOI8-R', () => source('ru'), {}],
+  ['iso8859-15-fr.csv', 'ISO-8859-15', () => source('fr15'), {}],
+  ['big5.csv', 'Big5', () => source('zh-tw'), {}],
+  ['euc-kr.csv', 'EUC-KR', () => source('ko'), {}],
+  ['euc-jp.csv', 'EUC-JP', () => source('ja'), {}],
 ];
 
 describe.each(CODECS)('fixtures through the %s codecs', (_name, codec, decode) => {
@@ -50,6 +59,7 @@ describe.each(CODECS)('fixtures through the %s codecs', (_name, codec, decode) =
   it.each([
     ['w1250-pl.csv', 'windows-1250', 'pl'],
     ['w1251-ru.csv', 'windows-1251', 'ru'],
+    ['koi8r-ru.csv', 'KOI8-R', 'ru'],
     ['iso8859-15-fr.csv', 'ISO-8859-15', 'fr15'],
     ['big5.csv', 'Big5', 'zh-tw'],
     ['euc-kr.csv', 'EUC-KR', 'ko'],

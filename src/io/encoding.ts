@@ -2,13 +2,14 @@
 
 import { platformDecoder, type CodePage, type CodePageDecoder } from './codepages';
 import { gatherEvidence, sniffUtf16, utf8SequenceLength } from './encoding-evidence';
+import { otherReading, type MoreLabel } from './encoding-more';
 import { defaultGbkCodec, type GbkCodec } from './gbk';
 import { decodeWindows1252 } from './win1252';
 
 /** The labels detection gives. */
-export type DetectedLabel = 'UTF-8 (BOM)' | 'UTF-16LE' | 'UTF-16BE' | 'UTF-8' | 'GBK' | 'GB18030' | 'Shift_JIS' | 'latin1';
-/** Every label a file can be read with: the detected ones and those only the user chooses. */
-export type EncodingLabel = DetectedLabel | 'windows-1250' | 'windows-1251' | 'ISO-8859-15' | 'Big5' | 'EUC-KR' | 'EUC-JP';
+export type DetectedLabel = 'UTF-8 (BOM)' | 'UTF-16LE' | 'UTF-16BE' | 'UTF-8' | 'GBK' | 'GB18030' | 'Shift_JIS' | 'latin1' | MoreLabel;
+/** Every label a file can be read with. */
+export type EncodingLabel = DetectedLabel;
 
 /** The encodings the user can choose from, in the order offered. */
 export const ENCODING_CHOICES: readonly EncodingLabel[] = [
@@ -21,6 +22,7 @@ export const ENCODING_CHOICES: readonly EncodingLabel[] = [
   'Shift_JIS',
   'windows-1250',
   'windows-1251',
+  'KOI8-R',
   'ISO-8859-15',
   'Big5',
   'EUC-KR',
@@ -32,6 +34,7 @@ export const CODE_PAGES: Partial<Record<EncodingLabel, CodePage>> = {
   Shift_JIS: 'shift_jis',
   'windows-1250': 'windows-1250',
   'windows-1251': 'windows-1251',
+  'KOI8-R': 'koi8-r',
   'ISO-8859-15': 'iso-8859-15',
   Big5: 'big5',
   'EUC-KR': 'euc-kr',
@@ -171,6 +174,15 @@ export async function detectEncoding(
   const [best, second] = ranked;
   const uncertain = best.score <= CONVINCING || best.score - second.score < MARGIN;
   const note = uncertain ? { uncertain: true } : {};
+  // Evidence the three readings above cannot show (kana in EUC-JP, Cyrillic words, ł inside Polish words…) may name another code page.
+  const other = otherReading(bytes, best, decode);
+  if (other) {
+    try {
+      return { encoding: other.label, text: decode(other.codePage, bytes), ...(other.uncertain ? { uncertain: true } : {}) };
+    } catch {
+      // A platform without that code page keeps the reading above.
+    }
+  }
   if (best.label !== 'latin1') {
     try {
       const text =

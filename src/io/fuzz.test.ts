@@ -33,7 +33,7 @@ describe('import never crashes', () => {
       fc.asyncProperty(input, async (bytes) => {
         const { encoding, text } = await detectEncoding(bytes, pageGbkCodec());
         expect(typeof text).toBe('string');
-        expect(encoding).toMatch(/^(UTF-8|UTF-8 \(BOM\)|UTF-16LE|UTF-16BE|GBK|GB18030|Shift_JIS|latin1)$/);
+        expect(encoding).toMatch(/^(UTF-8|UTF-8 \(BOM\)|UTF-16LE|UTF-16BE|GBK|GB18030|Shift_JIS|latin1|windows-1250|windows-1251|KOI8-R|ISO-8859-15|Big5|EUC-KR|EUC-JP)$/);
         try {
           const t = parseFile(name, /\.xlsx?$/.test(name) ? bytes : text);
           expect(t.columns.length).toBeGreaterThan(0);

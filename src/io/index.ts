@@ -28,7 +28,7 @@ export { type OutputEncoding, encodeText, autoEncoding } from './text-encode';
 export { type Scorecard, buildReport, buildScorecard } from './report';
 export { type ExportFormat, type ExportFile, type ExportOptions, buildExport } from './export';
 export { type CsvDelimiter } from './csv-write';
-export { parseParquet, isParquetName } from './parquet-read';
+export { parseParquet, readParquet, isParquetName } from './parquet-read';
 export { toParquet } from './parquet-write';
 export { writeJsonLines } from './jsonl-write';
 export { plainNumber, numberColumns, type NumberOptions } from './number-cells';

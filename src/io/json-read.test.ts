@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseFile } from './parse';
-import { NOT_A_TABLE, parseJson, parseJsonLines } from './json-read';
+import { NOT_A_TABLE, parseJson, parseJsonLines, readJson } from './json-read';
 
 const names = (t: { columns: { name: string }[] }) => t.columns.map((c) => c.name);
 
@@ -32,7 +32,7 @@ describe('parseJson', () => {
   });
 
   it('normalises text cells like the other readers', () => {
-    expect(parseJson('[{"a": " N/A "}, {"a": ""}, {"a": " x "}]').rows).toEqual([[null], [null], [' x ']]);
+    expect(parseJson('[{"a": " N/A "}, {"a": ""}, {"a": " x "}]').rows).toEqual([[' N/A '], [null], [' x ']]);
   });
 
   it('reads an empty list as one unnamed column and no rows', () => {
@@ -98,5 +98,21 @@ describe('JSON Lines files', () => {
   it('reads a one-line file and an empty one', () => {
     expect(parseJsonLines('{"a": 1}').rows).toEqual([[1]]);
     expect(parseJsonLines('').columns.map((c) => c.name)).toEqual(['']);
+  });
+});
+
+describe('JSON as APIs answer it', () => {
+  it.each<[string, string, string[], unknown[][], string]>([
+    ['records under any one key', '{"items": [{"a": 1}], "next": null}', ['a'], [[1]], 'Records from "items" (1).'],
+    ['a JSON:API document without included reads as before', '{"data": [{"type": "t", "id": "1", "attributes": {"a": 2}}]}', ['type', 'id', 'attributes.a'], [['t', '1', 2]], 'Records from "data" (1).'],
+    ['a single JSON:API resource', '{"data": {"type": "t", "id": "1", "attributes": {"a": 2}}, "included": []}', ['id', 'type', 'a'], [['1', 't', 2]], 'Records from "data" (1).'],
+    ['records that share no field are one record', '{"address": {"city": "Oslo"}, "company": {"name": "X"}}', ['address.city', 'company.name'], [['Oslo', 'X']], ''],
+    ['a column that is only ever null stays', '[{"a": null, "b": 1}, {"a": null, "b": 2}]', ['a', 'b'], [[null, 1], [null, 2]], ''],
+    ['a key that is a record in some and text in others keeps its text', '[{"a": "x"}, {"a": {"b": 1}}]', ['a', 'a.b'], [['x', null], [null, 1]], ''],
+  ])('%s', (_name, text, columns, rows, note) => {
+    const { table, note: got } = readJson(text);
+    expect(names(table)).toEqual(columns);
+    expect(table.rows).toEqual(rows);
+    expect(got).toBe(note);
   });
 });

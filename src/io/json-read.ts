@@ -1,6 +1,10 @@
 // JSON files as tables. Accepted shapes: a list of records; a list of lists
 // whose first list is the header; a record holding exactly one list of
-// records (such as {"data": [...]}); one JSON value per line. Nested records
+// records (such as {"data": [...]}); the shapes APIs answer with: a search
+// response's hits.hits (each hit's _source), a JSON:API document (its data
+// resources, their attributes beside id and type; included left out), and
+// a record of records keyed by id (the key becomes the first column "key");
+// one JSON value per line. Nested records
 // flatten into dotted names; lists inside a record become their JSON text.
 // A field is a column by its path, not by its dotted name: {"a.b":1} and
 // {"a":{"b":2}} are two columns, both named a.b, as a delimited file with a
@@ -30,6 +34,20 @@ class ColumnIndex {
   readonly names: string[] = [];
   private readonly index = new Map<string, number>();
 
+  private readonly paths: string[] = [];
+  private parents: Set<string> | null = null;
+
+  /** Whether column `i`'s path is the record of other columns' fields (a key that is a record in some records). */
+  isParent(i: number): boolean {
+    if (!this.parents) {
+      this.parents = new Set();
+      for (const p of this.paths) {
+        for (let k = p.indexOf('/'); k >= 0; k = p.indexOf('/', k + 1)) this.parents.add(p.slice(0, k));
+      }
+    }
+    return this.parents.has(this.paths[i]);
+  }
+
   /** `path` spells the keys unambiguously (each with its length); `name` is the dotted name shown. */
   of(path: string, name: string): number {
     let i = this.index.get(path);
@@ -37,6 +55,7 @@ class ColumnIndex {
       i = this.names.length;
       this.index.set(path, i);
       this.names.push(name);
+      this.paths.push(path);
     }
     return i;
   }
@@ -52,20 +71,77 @@ function flatten(rec: Rec, prefix: string, pathPrefix: string, cols: ColumnIndex
   }
 }
 
-function tableOfRecords(records: readonly Rec[]): Table {
+/** Rows of the records; `keys`, when given, fills a first column "key" (a record's own "key" field stays a column of its own). */
+function tableOfRecords(records: readonly Rec[], keys?: readonly string[]): Table {
   const cols = new ColumnIndex();
-  const found: Map<number, unknown>[] = records.map((rec) => {
+  // No field's path starts with a slash, so this column is never one of theirs.
+  const keyCol = keys ? cols.of('/key', 'key') : -1;
+  const found: Map<number, unknown>[] = records.map((rec, r) => {
     const cells = new Map<number, unknown>();
+    if (keys) cells.set(keyCol, keys[r]);
     flatten(rec, '', '', cols, cells);
     return cells;
   });
-  const width = cols.names.length;
+  // A key that is null in some records and a record in others has its fields as columns; its own column would stay empty.
+  const filled = new Set<number>();
+  for (const cells of found) for (const [i, v] of cells) if (v !== null && v !== undefined) filled.add(i);
+  const keep: number[] = [];
+  for (let i = 0; i < cols.names.length; i++) if (filled.has(i) || !cols.isParent(i)) keep.push(i);
+  const at = new Int32Array(cols.names.length).fill(-1);
+  keep.forEach((c, k) => (at[c] = k));
+  const width = keep.length;
   const rows: Row[] = found.map((cells) => {
     const row: Row = new Array(width).fill(null);
-    for (const [i, v] of cells) row[i] = normalizeCell(v);
+    for (const [i, v] of cells) if (at[i] >= 0) row[at[i]] = normalizeCell(v);
     return row;
   });
-  return createTable(width === 0 ? [''] : cols.names, rows);
+  return createTable(width === 0 ? [''] : keep.map((i) => cols.names[i]), rows);
+}
+
+/** A table and what the open message should say about where its records came from. */
+export interface JsonTable {
+  table: Table;
+  /** A sentence for the open message, or empty text. */
+  note: string;
+}
+
+const count = (n: number) => n.toLocaleString();
+
+/** A search response: {"hits": {"hits": [{"_source": {…}}, …]}}. */
+function searchHits(value: Rec): Rec[] | null {
+  const hits = value.hits;
+  if (!isRecord(hits) || !Array.isArray(hits.hits) || !isRecordList(hits.hits)) return null;
+  if (!hits.hits.every((h) => isRecord(h._source))) return null;
+  return hits.hits.map((h) => h._source as Rec);
+}
+
+/** A JSON:API resource as a record: id and type, then its attributes, then its other members (relationships, links). */
+function resourceRecord(res: Rec): Rec {
+  const out: Rec = {};
+  if (Object.hasOwn(res, 'id')) out.id = res.id;
+  if (Object.hasOwn(res, 'type')) out.type = res.type;
+  const attributes = res.attributes;
+  if (isRecord(attributes)) for (const k of Object.keys(attributes)) if (k !== 'id' && k !== 'type') out[k] = attributes[k];
+  for (const k of Object.keys(res)) if (k !== 'id' && k !== 'type' && k !== 'attributes') out[k] = res[k];
+  return out;
+}
+
+/** A JSON:API document: "data" resources of type and id, with "included" beside them. */
+function jsonApi(value: Rec): Rec[] | null {
+  if (!Object.hasOwn(value, 'included') || !Object.hasOwn(value, 'data')) return null;
+  const data = value.data;
+  const resources = isRecord(data) ? [data] : Array.isArray(data) && isRecordList(data) ? data : null;
+  if (!resources || !resources.every((r) => Object.hasOwn(r, 'type') && (Object.hasOwn(r, 'id') || Object.hasOwn(r, 'attributes')))) return null;
+  return resources.map(resourceRecord);
+}
+
+/** A record of two or more records that share a field, such as {"u1": {…}, "u2": {…}}: its keys. */
+function recordKeys(value: Rec): string[] | null {
+  const keys = Object.keys(value);
+  if (keys.length < 2 || !keys.every((k) => isRecord(value[k]) && Object.keys(value[k] as Rec).length > 0)) return null;
+  const first = new Set(Object.keys(value[keys[0]] as Rec));
+  if (!Object.keys(value[keys[1]] as Rec).some((k) => first.has(k))) return null;
+  return keys;
 }
 
 function tableOfLists(lists: readonly unknown[][]): Table {
@@ -78,18 +154,34 @@ function tableOfLists(lists: readonly unknown[][]): Table {
   return createTable(names, rows);
 }
 
-function tableOf(value: unknown): Table {
+function tableOf(value: unknown): JsonTable {
+  const plain = (table: Table): JsonTable => ({ table, note: '' });
   if (Array.isArray(value)) {
-    if (value.length === 0) return createTable([''], []);
-    if (isRecordList(value)) return tableOfRecords(value);
-    if (value.every(Array.isArray)) return tableOfLists(value as unknown[][]);
+    if (value.length === 0) return plain(createTable([''], []));
+    if (isRecordList(value)) return plain(tableOfRecords(value));
+    if (value.every(Array.isArray)) return plain(tableOfLists(value as unknown[][]));
     throw new Error(NOT_A_TABLE);
   }
   if (isRecord(value)) {
+    const api = jsonApi(value);
+    if (api) {
+      const included = Array.isArray(value.included) ? value.included.length : isRecord(value.included) ? 1 : 0;
+      const left = included > 0 ? ` "included" (${count(included)} record${included === 1 ? '' : 's'}) was left out.` : '';
+      return { table: tableOfRecords(api), note: `Records from "data" (${count(api.length)}).${left}` };
+    }
+    const hits = searchHits(value);
+    if (hits) return { table: tableOfRecords(hits), note: `Records from "hits.hits" (${count(hits.length)}).` };
     const lists = Object.keys(value).filter((k) => isRecordList(value[k]));
-    if (lists.length === 1) return tableOfRecords(value[lists[0]] as Rec[]);
-    // A record without a list of records is a single line of newline-delimited records.
-    if (lists.length === 0) return tableOfRecords([value]);
+    if (lists.length === 1) {
+      const records = value[lists[0]] as Rec[];
+      return { table: tableOfRecords(records), note: `Records from "${lists[0]}" (${count(records.length)}).` };
+    }
+    if (lists.length === 0) {
+      const keys = recordKeys(value);
+      if (keys) return { table: tableOfRecords(keys.map((k) => value[k] as Rec), keys), note: `Records by key (${count(keys.length)}).` };
+      // A record without a list of records is a single line of newline-delimited records.
+      return plain(tableOfRecords([value]));
+    }
   }
   throw new Error(NOT_A_TABLE);
 }
@@ -205,6 +297,11 @@ export function parseJsonLines(text: string): Table {
 }
 
 export function parseJson(text: string): Table {
+  return readJson(text).table;
+}
+
+/** A JSON file's table, with a note on where in the document its records were found. */
+export function readJson(text: string): JsonTable {
   const body = protectLongNumbers(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   if (body.trim() === '') throw new Error(NOT_A_TABLE);
   checkJsonDepth(body);
@@ -213,7 +310,7 @@ export function parseJson(text: string): Table {
     value = JSON.parse(body);
   } catch (e) {
     const records = /[\r\n]/.test(body.trim()) ? parseLines(body) : null;
-    if (records) return tableOfRecords(records);
+    if (records) return { table: tableOfRecords(records), note: '' };
     throw new Error(`This JSON could not be read: ${e instanceof Error ? e.message : String(e)}`);
   }
   return tableOf(value);

@@ -1,7 +1,7 @@
 import type { Table } from '../core/table';
 import { chooseDelimiter, readDelimited } from './delimited';
 import type { HeaderChoice } from './header-row';
-import { parseJson, parseJsonLines } from './json-read';
+import { parseJsonLines, readJson } from './json-read';
 import { readSheet } from './xlsx-read';
 
 /** The text after the name's last dot (the whole name without one), lower case. */
@@ -38,6 +38,10 @@ export interface ReadTable {
   headerRow: number | null;
   /** The first records as text, to choose the header from; empty for kinds without records. */
   heads: string[];
+  /** The sheets a workbook hides; absent for the other kinds and for workbooks that hide none. */
+  hiddenSheets?: string[];
+  /** A sentence for the open message about how the file was read (where a JSON file's records were); absent when none. */
+  note?: string;
 }
 
 /** A table from a file, with how it was read: workbooks from their raw bytes, every other kind from the decoded text. */
@@ -45,12 +49,15 @@ export function readFileTable(name: string, content: Uint8Array | string, option
   const ext = fileExtension(name);
   if (ext === 'xlsx' || ext === 'xls') {
     if (typeof content === 'string') throw new Error('A workbook is read from its bytes, not from text.');
-    const { table, sheet, sheets, headerRow, heads } = readSheet(content, options.sheet, options.header ?? null);
-    return { table, delimiter: null, sheet, sheets, headerRow, heads };
+    const { table, sheet, sheets, headerRow, heads, hidden } = readSheet(content, options.sheet, options.header ?? null);
+    return { table, delimiter: null, sheet, sheets, headerRow, heads, ...(hidden.length > 0 ? { hiddenSheets: hidden } : {}) };
   }
   const text = typeof content === 'string' ? content : utf8.decode(content);
   const other = (table: Table): ReadTable => ({ table, delimiter: null, sheet: null, sheets: [], headerRow: null, heads: [] });
-  if (ext === 'json') return other(parseJson(text));
+  if (ext === 'json') {
+    const { table, note } = readJson(text);
+    return note ? { ...other(table), note } : other(table);
+  }
   if (ext === 'jsonl' || ext === 'ndjson') return other(parseJsonLines(text));
   const delimiter = chooseDelimiter(text, ext, options.delimiter);
   const { table, headerRow, heads } = readDelimited(text, ext, delimiter, options.header ?? null);

@@ -1,5 +1,7 @@
 import * as XLSX from '@e965/xlsx';
-import { zipSync } from 'fflate';
+import { unzipSync, zipSync } from 'fflate';
+import { createTable } from '../core/table';
+import { buildExport } from './export';
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,7 +27,7 @@ describe('parseXlsx', () => {
     ]);
     const t = parseFile('book.XLSX', bytes);
     expect(names(t)).toEqual(['id', 'name', 'Column 3', 'amount']);
-    expect(t.rows).toEqual([[1, 'Ann', null, 2.5], [2, '  Bob  ', 'x', null]]);
+    expect(t.rows).toEqual([[1, 'Ann', null, 2.5], [2, '  Bob  ', 'x', 'N/A']]);
     expect(t.columns[0].type).toBe('number');
   });
 
@@ -126,5 +128,22 @@ describe('workbooks made by openpyxl (fixtures/workbooks/make.py)', () => {
   it('leaves a workbook without such references as it is', () => {
     const bytes = fixture('three-sheets.xlsx');
     expect(widenCharRefs(bytes)).toBe(bytes);
+  });
+});
+
+describe('text kept exactly', () => {
+  it('gives back CR LF, lone CR and LF inside cells after our own XLSX export', () => {
+    const texts = ['Main St 1\r\nSpringfield', 'lone\rCR', 'only\nLF', 'both\r\n\r\ntwice', '_x000D_ as text'];
+    const table = createTable(['t'], texts.map((t) => [t]));
+    const bytes = buildExport(table, 'xlsx', 'utf8').bytes;
+    expect(readFileTable('back.xlsx', bytes).table.rows).toEqual(texts.map((t) => [t]));
+  });
+
+  it('leaves Excel\u2019s escaped underscore alone: _x005F_x000D_ is the text _x000D_', () => {
+    const sheet = '<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>h</t></is></c></row><row r="2"><c r="A2" t="inlineStr"><is><t>a_x005F_x000D_\nb</t></is></c></row></sheetData></worksheet>';
+    const bytes = XLSX.write(XLSX.read(XLSX.write({ SheetNames: ['S'], Sheets: { S: XLSX.utils.aoa_to_sheet([['h']]) } }, { type: 'array', bookType: 'xlsx' }), { type: 'array' }), { type: 'array', bookType: 'xlsx' });
+    const parts = unzipSync(new Uint8Array(bytes));
+    parts['xl/worksheets/sheet1.xml'] = new TextEncoder().encode(sheet);
+    expect(readFileTable('u.xlsx', zipSync(parts)).table.rows).toEqual([['a_x000D_\nb']]);
   });
 });

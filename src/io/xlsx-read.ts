@@ -7,7 +7,7 @@ import { cellToString, createTable, type Row, type Table } from '../core/table';
 import { headerNames } from './delimited';
 import { HEADER_CHOICES, HEADER_SAMPLE, headerIndex, numberedNames, recordPreview, type HeaderChoice } from './header-row';
 import { normalizeCell } from './normalize';
-import { widenCharRefs } from './xlsx-charrefs';
+import { CR_MARK, prepareWorkbook } from './xlsx-charrefs';
 import { checkCellCount, checkZip, DAMAGED_WORKBOOK, isZip, MAX_WORKBOOK_CELLS, tooManyCells } from './zipguard';
 
 /** Error texts by the codes workbooks store for them, for cells that carry no text of their own. */
@@ -40,11 +40,19 @@ function dateText(serial: number, date1904: boolean): string | null {
   return time ? `${date} ${time}` : date;
 }
 
+/** A format of elapsed time ([h]:mm, [mm]:ss, [h]:mm:ss.00): the value is a duration, not a moment. */
+function isElapsedFormat(format: string): boolean {
+  // Quoted text and escaped characters are no part of the format's codes.
+  return /\[(?:h+|m+|s+)\]/i.test(format.replace(/"[^"]*"|\\./g, ''));
+}
+
 function storedValue(cell: XLSX.CellObject | undefined, date1904: boolean): unknown {
   if (!cell) return '';
   switch (cell.t) {
     case 'n': {
       const v = cell.v as number;
+      // A duration as the sheet shows it ("36:30"): as a date it would read as a day in January 1900.
+      if (typeof cell.z === 'string' && isElapsedFormat(cell.z)) return durationText(cell.z, v);
       if (typeof cell.z === 'string' && XLSX.SSF.is_date(cell.z)) return dateText(v, date1904) ?? v;
       return v;
     }
@@ -59,9 +67,21 @@ function storedValue(cell: XLSX.CellObject | undefined, date1904: boolean): unkn
   }
 }
 
+/** The duration as its format writes it; the number itself when the format engine cannot. */
+function durationText(format: string, v: number): string | number {
+  try {
+    return XLSX.SSF.format(format, v);
+  } catch {
+    return v;
+  }
+}
+
 function textForm(v: unknown): string {
   return typeof v === 'number' ? cellToString(v) : String(v ?? '');
 }
+
+/** Workbooks whose cells may hold `CR_MARK` for a carriage return the engine would have dropped. */
+const crMarked = new WeakSet<XLSX.WorkBook>();
 
 function readWorkbook(bytes: Uint8Array, sheet: string | number): XLSX.WorkBook {
   // No workbook format is empty: a file of no bytes lost its content.
@@ -73,7 +93,10 @@ function readWorkbook(bytes: Uint8Array, sheet: string | number): XLSX.WorkBook 
     bytes = checked.zip;
   }
   try {
-    return XLSX.read(widenCharRefs(bytes), { type: 'array', dense: true, cellNF: true, cellText: false, cellHTML: false, sheets: sheet });
+    const prepared = prepareWorkbook(bytes);
+    const wb = XLSX.read(prepared.bytes, { type: 'array', dense: true, cellNF: true, cellText: false, cellHTML: false, sheets: sheet });
+    if (prepared.crMarked) crMarked.add(wb);
+    return wb;
   } catch (e) {
     const detail = e instanceof Error && e.message ? ` (${e.message})` : '';
     throw new Error(`This workbook could not be read${detail}.`);
@@ -90,20 +113,40 @@ export interface SheetTable {
   headerRow: number | null;
   /** The first rows, for choosing the header. */
   heads: string[];
+  /** The sheets the workbook hides, in sheet order. */
+  hidden: string[];
 }
 
 export function noSuchSheet(name: string): string {
   return `This workbook has no sheet named "${name}".`;
 }
 
-/** The table of one sheet: the one named `sheetName`, or the first. */
+/** The sheets a workbook hides (hidden or very hidden), by name. */
+function hiddenSheets(wb: XLSX.WorkBook): string[] {
+  const info = wb.Workbook?.Sheets ?? [];
+  return wb.SheetNames.filter((_, i) => Boolean(info[i]?.Hidden));
+}
+
+/** The sheet a spreadsheet program shows on opening: the active one when it is visible, else the first visible one. */
+function openingSheet(wb: XLSX.WorkBook, hidden: readonly string[]): string | null {
+  const names = wb.SheetNames;
+  const views = (wb.Workbook as { WBView?: { activeTab?: unknown }[] } | undefined)?.WBView;
+  const active = Number(views?.[0]?.activeTab ?? 0);
+  if (Number.isInteger(active) && active >= 0 && active < names.length && !hidden.includes(names[active])) return names[active];
+  return names.find((n) => !hidden.includes(n)) ?? names[0] ?? null;
+}
+
+/** The table of one sheet: the one named `sheetName`, or the one the workbook opens on. */
 export function readSheet(bytes: Uint8Array, sheetName?: string | null, header: HeaderChoice = null): SheetTable {
   // Reading only the wanted sheet keeps large workbooks quick; the names of all come with it.
-  const wb = readWorkbook(bytes, sheetName ?? 0);
+  let wb = readWorkbook(bytes, sheetName ?? 0);
   const sheets = [...wb.SheetNames];
   if (sheetName != null && !sheets.includes(sheetName)) throw new Error(noSuchSheet(sheetName));
-  const name = sheetName ?? sheets[0] ?? null;
-  return { ...sheetTable(wb, name, header), sheet: name, sheets };
+  const hidden = hiddenSheets(wb);
+  const name = sheetName ?? openingSheet(wb, hidden);
+  // A workbook that opens on another sheet than its first (a hidden lookup sheet in front) is read once more, for that one.
+  if (sheetName == null && name !== null && name !== sheets[0]) wb = readWorkbook(bytes, name);
+  return { ...sheetTable(wb, name, header), sheet: name, sheets, hidden };
 }
 
 export function parseXlsx(bytes: Uint8Array): Table {
@@ -143,6 +186,14 @@ function sheetTable(wb: XLSX.WorkBook, name: string | null, header: HeaderChoice
     const values = new Array<unknown>(lastCol - range.s.c + 1);
     for (let c = range.s.c; c <= lastCol; c++) values[c - range.s.c] = storedValue(cells[c], date1904);
     grid.push(values);
+  }
+  if (crMarked.has(wb)) {
+    for (const values of grid) {
+      for (let c = 0; c < values.length; c++) {
+        const v = values[c];
+        if (typeof v === 'string' && v.includes(CR_MARK)) values[c] = v.replaceAll(CR_MARK, '\r');
+      }
+    }
   }
   const head = grid.slice(0, HEADER_SAMPLE);
   const heads = head.slice(0, HEADER_CHOICES).map(recordPreview);

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { useApp } from '../app/store';
+import { guardedRemove } from './step-guard';
 import { getBridge } from '../io/bridge';
 import { TopBar } from './TopBar';
 import { StatusBar } from './StatusBar';
@@ -44,7 +45,7 @@ function runShortcut(action: ShortcutAction): void {
       void saveFlow();
       break;
     case 'remove-step':
-      if (s.selectedStep !== null) s.removeStep(s.selectedStep);
+      if (s.selectedStep !== null) void guardedRemove(s.selectedStep);
       break;
     case 'edit-step':
       if (s.selectedStep !== null) openStepEditor(s.selectedStep);

@@ -1,8 +1,10 @@
 import { useApp } from '../app/store';
+import { SLOW_PATTERN, flowTooSlow } from '../app/pattern-guard';
 import { getBridge } from '../io/bridge';
 import { offerMatch } from './match-columns';
 import { appliedFlowToast, FLOW_FILTER, readFlowFile } from './export-flow';
 import { errorMessage } from './export-names';
+import { locateFlowFiles } from './other-files';
 import './apply-flow.css';
 
 /** Runs the steps of a saved `.flow` file on the open file, after the steps already there. */
@@ -21,6 +23,15 @@ export async function applySavedFlow(): Promise<void> {
     toast(`This is not a Corvane workflow file. (${errorMessage(e)})`, 'err');
     return;
   }
+  // A pattern in someone else's workflow must not freeze the window: it is tried in a worker first.
+  const table = useApp.getState().resultTable;
+  if (table && (await flowTooSlow(table, flow))) {
+    toast(SLOW_PATTERN, 'err');
+    return;
+  }
+  if (!useApp.getState().pipeline) return;
+  // The files its steps read are read only as the user locates them.
+  flow = await locateFlowFiles(flow, useApp.getState().steps.length);
   const applied = useApp.getState().applyFlow(flow);
   if (applied === null) return;
   const t = appliedFlowToast(name, flow.steps.length, applied);

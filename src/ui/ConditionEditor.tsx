@@ -1,5 +1,6 @@
 import { ValueSelect, columnEntries } from './op-controls';
 import type { ColumnMapping, FilterCondition, FilterOp, SortKey } from '../core/ops/types';
+import { AGG_LABELS, isAggKind, type AggKind } from '../core/ops/aggregate';
 
 // The list editor of `condition` fields. The operation picks the record shape:
 // sort keys, filter conditions, or column mappings for every other operation.
@@ -8,6 +9,8 @@ export interface ConditionEditorProps {
   opId: string;
   value: unknown;
   columns: readonly string[];
+  /** The columns of the other file a look-up reads. */
+  otherColumns?: readonly string[];
   onChange: (rows: Record<string, unknown>[]) => void;
 }
 
@@ -54,6 +57,7 @@ interface Form {
 interface RowProps {
   row: Rec;
   columns: readonly string[];
+  otherColumns: readonly string[];
   set: (patch: Rec) => void;
   remove: () => void;
 }
@@ -119,6 +123,49 @@ function MappingRow({ row, columns, set, remove }: RowProps) {
   );
 }
 
+/** One key pair of a look-up: a column of the table and the column of the other file it must equal. */
+function KeyPairRow({ row, columns, otherColumns, set, remove }: RowProps) {
+  const other = text(row.other);
+  return (
+    <div className="cond-row">
+      <ColumnSelect label="Column" value={row.col} columns={columns} onChange={(col) => set({ col })} />
+      <span className="cond-arrow">=</span>
+      <ValueSelect label="Column of the other file" value={other} entries={columnEntries(other, otherColumns.map((c) => ({ value: c, label: c })))} onChange={(v) => set({ other: v })} />
+      <RemoveButton onClick={remove} />
+    </div>
+  );
+}
+
+const AGG_KINDS = Object.keys(AGG_LABELS) as AggKind[];
+
+/** One summary of Group and summarize: a column and what to take of it; "count" of no column counts rows. */
+function AggregateRow({ row, columns, set, remove }: RowProps) {
+  const agg = isAggKind(row.agg) ? row.agg : 'count';
+  const col = text(row.col);
+  const entries = [{ value: '', label: '(rows)' }, ...columns.map((c) => ({ value: c, label: c }))];
+  return (
+    <div className="cond-row">
+      <select className="op-select" aria-label="Summary" value={agg} onChange={(e) => set({ agg: e.target.value })}>
+        {AGG_KINDS.map((k) => (
+          <option key={k} value={k}>
+            {AGG_LABELS[k]}
+          </option>
+        ))}
+      </select>
+      <span className="cond-arrow">of</span>
+      <ValueSelect label="Column" value={col} entries={columnEntries(col, entries)} onChange={(c) => set({ col: c })} />
+      <RemoveButton onClick={remove} />
+    </div>
+  );
+}
+
+const AGGREGATE_FORM: Form = {
+  addLabel: '+ Add summary',
+  make: () => ({ col: '', agg: 'count' }),
+  note: 'Each summary becomes a column named like "Amount (sum)". Sum, mean, min and max read numbers; other values are left out and flagged.',
+  Row: AggregateRow,
+};
+
 const SORT_FORM: Form = {
   addLabel: '+ Add key',
   make: (col): SortKey & Rec => ({ col, dir: 'asc' }),
@@ -138,14 +185,25 @@ const MAPPING_FORM: Form = {
   Row: MappingRow,
 };
 
-function formFor(opId: string): Form {
+function keyForm(otherColumns: readonly string[]): Form {
+  return {
+    addLabel: '+ Add key',
+    make: (col) => ({ col, other: otherColumns.includes(col) ? col : (otherColumns[0] ?? '') }),
+    note: 'Rows match where every key pair is equal. Keys that repeat in the other file take its first row.',
+    Row: KeyPairRow,
+  };
+}
+
+function formFor(opId: string, otherColumns: readonly string[]): Form {
+  if (opId === 'lookup') return keyForm(otherColumns);
   if (opId === 'sort') return SORT_FORM;
   if (opId === 'filter') return FILTER_FORM;
+  if (opId === 'group-summarize') return AGGREGATE_FORM;
   return MAPPING_FORM;
 }
 
-export function ConditionEditor({ opId, value, columns, onChange }: ConditionEditorProps) {
-  const form = formFor(opId);
+export function ConditionEditor({ opId, value, columns, otherColumns = [], onChange }: ConditionEditorProps) {
+  const form = formFor(opId, otherColumns);
   const rows = rowsOf(value);
   const Row = form.Row;
   return (
@@ -155,6 +213,7 @@ export function ConditionEditor({ opId, value, columns, onChange }: ConditionEdi
           key={i}
           row={row}
           columns={columns}
+          otherColumns={otherColumns}
           set={(patch) => onChange(rows.map((r, j) => (j === i ? { ...r, ...patch } : r)))}
           remove={() => onChange(rows.filter((_, j) => j !== i))}
         />

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Table } from '../core/table';
 import type { Params } from '../core/ops/types';
 import type { Cluster } from '../core/ops/cluster';
-import { mappingOf, proposeClusters } from '../core/ops/merge-similar';
+import { mappingOf, searchProposed } from '../core/ops/merge-similar';
 import './merge-review.css';
 
 // The review of "Merge similar values": the clusters the chosen method finds
@@ -64,7 +64,8 @@ interface Props {
 
 export function MergeReview({ table, params, onChange }: Props) {
   const { column, method, threshold } = params;
-  const all = useMemo(() => proposeClusters(table, { column, method, threshold }), [table, column, method, threshold]);
+  const search = useMemo(() => searchProposed(table, { column, method, threshold }), [table, column, method, threshold]);
+  const all = search.clusters;
   const clusters = useMemo(() => all.slice(0, SHOWN_CLUSTERS), [all]);
   // The params the panel opened with; a saved mapping only seeds the first clusters found.
   const seed = useRef(mappingOf(params));
@@ -93,8 +94,19 @@ export function MergeReview({ table, params, onChange }: Props) {
   };
   const tickAll = (ticked: boolean) => setState({ clusters, choices: choices.map((c) => ({ ...c, ticked })) });
 
+  const stopped = search.capped && (
+    <div className="op-help">Stopped comparing after {grouping.format(search.pairs)} pairs; the clusters shown are those found.</div>
+  );
+  if (column === '') {
+    return <div className="mr-empty">Choose a column to look for similar values.</div>;
+  }
   if (all.length === 0) {
-    return <div className="mr-empty">No similar values found in this column.</div>;
+    return (
+      <>
+        <div className="mr-empty">No similar values found in this column.</div>
+        {stopped}
+      </>
+    );
   }
   const ticked = choices.filter((c) => c.ticked).length;
   return (
@@ -112,6 +124,7 @@ export function MergeReview({ table, params, onChange }: Props) {
           </button>
         </span>
       </div>
+      {stopped}
       {all.length > clusters.length && (
         <div className="op-help">
           The first {grouping.format(clusters.length)} clusters are shown; the others are left as they are.

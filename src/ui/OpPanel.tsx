@@ -10,9 +10,12 @@ import { ConditionEditor } from './ConditionEditor';
 import { MergeReview } from './MergeReview';
 import { suggestedParams, withSuggestedLabel } from './op-suggest';
 import { CheckboxControl, MultiselectControl, NumberControl, RadioControl, SelectControl, TextControl, type ControlProps } from './op-controls';
+import { FileControl, FilesControl } from './FileControls';
+import { fileRefOf, otherFiles } from '../core/ops/files';
 import { liveEditTarget, useEditTarget, usePrefill, type EditTarget } from './op-edit';
 import { EMPTY_COLUMN_CHOICE, livePreviewOf, defaultParams, isColumnPicker, refusal, stepParams } from './op-preview';
 import { SLOW_PATTERN, patternTooSlow } from '../app/pattern-guard';
+import { refusedForSlowPattern } from './step-guard';
 import './op-panel.css';
 
 /** Operations that can drop rows for good, which the panel warns about before Apply. */
@@ -30,7 +33,16 @@ const CONTROLS: Partial<Record<ParamField['type'], (p: ControlProps) => React.JS
   radio: RadioControl,
   checkbox: CheckboxControl,
   multiselect: MultiselectControl,
+  file: FileControl,
+  files: FilesControl,
 };
+
+/** The column names of the file a look-up reads, once it has been read. */
+function otherColumnsOf(params: Params): string[] {
+  const ref = fileRefOf(params.file);
+  const t = ref ? otherFiles.get(ref) : undefined;
+  return t ? t.columns.map((c) => c.name) : [];
+}
 
 /** Shown when the steps changed while an Apply was being prepared: nothing is applied to a table it was not made for. */
 const CHANGED_MEANWHILE = 'The steps changed while this was being prepared; nothing was applied. Press Apply again.';
@@ -129,7 +141,7 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
           if (ctl.signal.aborted) return;
           const result = await runOperation(op, table, effective, { signal: ctl.signal });
           if (ctl.signal.aborted) return;
-          const { preview, report } = livePreviewOf(table, result);
+          const { preview, report } = livePreviewOf(table, result, op.group === 'reshape');
           lastRun.current = { params: effective, result };
           setNote(refusal(op.id, effective) ?? report.summary);
           useApp.getState().setLivePreview(preview);
@@ -193,6 +205,12 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
       }
       if (target) {
         const { report } = result;
+        // The steps after this one meet a new input: their patterns are tried first.
+        const steps = app.steps.map((st, i) => (i === target.index ? { ...st, params: effective } : st));
+        if (await refusedForSlowPattern(steps)) {
+          setApplying(false);
+          return;
+        }
         app.editStep(target.index, effective);
         close();
         app.toastShow(report.summary, report.errors.length > 0 ? 'warn' : 'ok');
@@ -223,7 +241,9 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
                 : 'This removes rows permanently from the preview — you can undo with Ctrl+Z.'}
             </div>
           )}
-          {op.paramsSchema.map((field, i) => {
+          {op.paramsSchema.map((field0, i) => {
+            // A look-up brings columns of the other file, so its column list is that file's.
+            const field = op.id === 'lookup' && field0.key === 'bring' ? { ...field0, options: otherColumnsOf(effective).map((c) => ({ value: c, label: c })) } : field0;
             const value = effective[field.key];
             const onChange = (v: unknown) => setParam(field.key, v);
             if (op.id === 'merge-similar' && field.key === 'mapping') {
@@ -240,7 +260,7 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
               return (
                 <div key={field.key} className="op-field">
                   <span className="op-label">{field.label}</span>
-                  <ConditionEditor opId={op.id} value={value} columns={columns} onChange={onChange} />
+                  <ConditionEditor opId={op.id} value={value} columns={columns} otherColumns={op.id === 'lookup' ? otherColumnsOf(effective) : undefined} onChange={onChange} />
                 </div>
               );
             }

@@ -29,11 +29,16 @@ export function QuickFixBar() {
     );
   }
 
-  const items: { label: string; detail: string; item?: QuickFixItem }[] = [
-    ...quickFix.autoFixes,
+  type Entry = { label: string; detail: string; item?: QuickFixItem; fix?: () => void; fixLabel?: string };
+  const entries: Entry[] = [
+    ...quickFix.autoFixes.map((item) => ({ label: item.label, detail: item.detail })),
     // A fix left to the user opens its step, prefilled, for the user to decide.
-    ...quickFix.advisedFixes.map((item) => ({ ...item, item })),
+    ...quickFix.advisedFixes.map((item) => ({ label: item.label, detail: item.detail, item })),
   ];
+  const items: Entry[] = entries.map((entry) => {
+    const fixLabel = entry.item?.fixLabel;
+    return fixLabel ? { ...entry, fixLabel, fix: () => useApp.getState().applyQuickFixItem(entry.item!) } : entry;
+  });
   if (errorCount > 0) items.push({ label: 'Cell errors', detail: errorDetail(errorCount) });
   const details = items.map((i) => i.detail).join(' · ');
   const toggle = () => setExpanded((x) => !x);
@@ -89,6 +94,11 @@ export function QuickFixBar() {
                   <strong className="qf-label">{entry.label}</strong>
                   <span className="qf-detail">{entry.detail}</span>
                 </>
+              )}
+              {entry.fix && (
+                <button type="button" className="btn qf-item-fix" onClick={entry.fix}>
+                  {entry.fixLabel}
+                </button>
               )}
             </li>
           ))}

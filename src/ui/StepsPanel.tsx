@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { useApp } from '../app/store';
+import { guardedRemove, guardedReorder } from './step-guard';
 import { GROUP_LABELS, OPS, OP_MAP } from '../core/ops/registry';
 import type { OpGroup, Operation } from '../core/ops/types';
 import type { Step } from '../core/review/pipeline';
@@ -129,13 +130,13 @@ function StepCard({ step, index, last, selected, problem }: CardProps) {
         <button type="button" title="Edit" disabled={problem?.kind === 'unknown'} onClick={act(() => openStepEditor(index))}>
           ✎
         </button>
-        <button type="button" title="Move up" disabled={index === 0} onClick={act(() => app().reorderStep(index, index - 1))}>
+        <button type="button" title="Move up" disabled={index === 0} onClick={act(() => void guardedReorder(index, index - 1))}>
           ↑
         </button>
-        <button type="button" title="Move down" disabled={last} onClick={act(() => app().reorderStep(index, index + 1))}>
+        <button type="button" title="Move down" disabled={last} onClick={act(() => void guardedReorder(index, index + 1))}>
           ↓
         </button>
-        <button type="button" title="Delete" onClick={act(() => app().removeStep(index))}>
+        <button type="button" title="Delete" onClick={act(() => void guardedRemove(index))}>
           ×
         </button>
       </div>

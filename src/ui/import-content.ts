@@ -5,7 +5,7 @@ import { DELIMITERS, delimiterName } from '../io/delimited';
 import { detectEncoding, encodingNotes } from '../io/encoding';
 import { isWorkbookName, readFileTable } from '../io/parse';
 import { readWorkbook } from '../app/read-workbook';
-import { isParquetName, parseParquet } from '../io/parquet-read';
+import { isParquetName, readParquet } from '../io/parquet-read';
 
 export interface ImportedContent {
   table: Table;
@@ -14,6 +14,8 @@ export interface ImportedContent {
   /** Extra sentences for the open message (bytes that were not UTF-8, a guessed encoding); empty when none. */
   notes: string;
   format: FileFormat;
+  /** Where the reader found the records (a JSON file's "data"), for the open message; absent when there is nothing to say. */
+  readNote?: string;
   /** The file's bytes, kept so the file can be read again with other choices. */
   bytes: Uint8Array;
 }
@@ -26,7 +28,8 @@ export async function importContent(name: string, content: string | Uint8Array, 
   const bytes = typeof content === 'string' ? base64ToU8(content) : content;
   // Parquet holds its texts in UTF-8 by definition: there is no encoding to detect.
   if (isParquetName(name)) {
-    return { table: await parseParquet(bytes), encoding: 'UTF-8', notes: '', format: { delimiter: null, sheet: null, sheets: [], headerRow: null, heads: [] }, bytes };
+    const { table, notes } = await readParquet(bytes);
+    return { table, encoding: 'UTF-8', notes, format: { delimiter: null, sheet: null, sheets: [], headerRow: null, heads: [] }, bytes };
   }
   const workbook = isWorkbookName(name);
   // A workbook's label comes from detection all the same; a chosen encoding only steers text.
@@ -39,12 +42,14 @@ export async function importContent(name: string, content: string | Uint8Array, 
     table: read.table,
     encoding: detected.encoding,
     notes: workbook ? '' : encodingNotes(detected),
+    ...(read.note ? { readNote: read.note } : {}),
     format: {
       delimiter: read.delimiter === null ? null : delimiterName(read.delimiter),
       sheet: read.sheet,
       sheets: read.sheets,
       headerRow: read.headerRow,
       heads: read.heads,
+      ...(read.hiddenSheets ? { hiddenSheets: read.hiddenSheets } : {}),
     },
     bytes,
   };
@@ -59,10 +64,11 @@ export function headerFoundText(row: number): string {
  * The open message: name, size, encoding, the sheet of a workbook with
  * several, a header found below other lines, and any notes.
  */
-export function openMessage(name: string, imported: Pick<ImportedContent, 'table' | 'encoding' | 'notes' | 'format'>, options: ImportOptions = AUTO_IMPORT): string {
-  const { table, encoding, notes, format } = imported;
+export function openMessage(name: string, imported: Pick<ImportedContent, 'table' | 'encoding' | 'notes' | 'format' | 'readNote'>, options: ImportOptions = AUTO_IMPORT): string {
+  const { table, encoding, notes, format, readNote } = imported;
   let text = `${name} · ${table.rows.length.toLocaleString()} rows × ${table.columns.length} cols (${encoding})`;
   if (format.sheets.length > 1 && format.sheet !== null) text += ` · Sheet: ${format.sheet} (${format.sheets.length} sheets)`;
   if (options.header === null && format.headerRow !== null && format.headerRow > 1) text += ` ${headerFoundText(format.headerRow)}`;
+  if (readNote) text += ` ${readNote}`;
   return notes ? `${text} ${notes}` : text;
 }

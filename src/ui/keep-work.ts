@@ -3,12 +3,14 @@
 // change, its restore on the next start, and the recent files that last.
 import { create } from 'zustand';
 import { useApp, type AppState, type RecentFile } from '../app/store';
+import { SLOW_PATTERN, flowTooSlow } from '../app/pattern-guard';
 import { buildSession, fileChanged, hasWork, parseSession, sessionEdits, type SessionDoc, type SessionSource } from '../app/session';
 import { importOptionsOf, type ImportOptions } from '../app/import-options';
 import { pruneManualEdits } from '../core/review/edits';
 import type { CorvaneBridge, LeaveKind } from '../io/bridge-types';
 import { getBridge } from '../io/bridge';
 import { errorMessage } from './export-names';
+import { locateFlowFiles } from './other-files';
 
 /** Sessions are written at most this often. */
 export const SAVE_EVERY_MS = 2000;
@@ -378,9 +380,14 @@ export async function restoreSession(
   } finally {
     restoringCopy = false;
   }
+  if (useApp.getState().pipeline === before || useApp.getState().pipeline === null) return false;
+  const opened = useApp.getState().pipeline;
+  // Files the steps read are read again only as the user locates them.
+  const flow = await locateFlowFiles(doc.flow, 0);
   const s = useApp.getState();
-  if (s.pipeline === before || s.pipeline === null) return false;
-  const applied = s.applyFlow(doc.flow);
+  if (s.pipeline !== opened) return false;
+  if (s.resultTable && (await flowTooSlow(s.resultTable, flow))) return problem(SLOW_PATTERN);
+  const applied = s.applyFlow(flow);
   const skipped = applied?.skipped ?? [];
   const notRun = applied?.report.notRun ?? 0;
   const after = useApp.getState();

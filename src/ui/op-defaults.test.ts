@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTable } from '../core/table';
 import { OP_MAP, resolveColumnOptions } from '../core/ops/registry';
-import { startingColumns } from './op-defaults';
+import { mergeStartColumn, startingColumns } from './op-defaults';
 import { defaultParams, refusal } from './op-preview';
 
 // Column types come from the values, as when a file is opened.
@@ -43,5 +43,23 @@ describe('starting columns', () => {
     expect(refusal('sort', {})).toBe('Add at least one sort key.');
     expect(refusal('sort', { keys: [{ col: 'Total', dir: 'asc' }] })).toBeNull();
     expect(refusal('filter', { conditions: [] })).toBeNull();
+  });
+});
+
+describe('the column Merge similar values starts on', () => {
+  const table = (names: string[], rows: string[][]) => createTable(names, rows);
+  const times = Array.from({ length: 30 }, (_, i) => `3/${1 + (i % 5)}/2024 ${10 + (i % 9)}:${17 + (i % 3)}:00`);
+  it.each([
+    ['the first text column whose values repeat', table(['Order ID', 'When', 'City'], times.map((t, i) => [String(1000 + i), t, i % 2 ? 'Porto' : 'porto'])), 'City'],
+    ['none when only dates, IDs and numbers repeat', table(['When', 'Ref', 'Amount'], times.map((t, i) => [t, `INV-${2000 + (i % 4)}`, String(i % 3)])), ''],
+    ['none when every text is distinct', table(['Customer'], times.map((_, i) => [`name ${String.fromCharCode(97 + i)}`])), ''],
+    ['not a phone column', table(['Contact', 'Team'], times.map((_, i) => [i % 2 ? '+44 20 7946 0000' : '+44 20 7946 0001', i % 2 ? 'Sales' : 'sales'])), 'Team'],
+    ['the orders table: City', orders, 'City'],
+  ])('%s', (_what, t, expected) => {
+    expect(mergeStartColumn(t)).toBe(expected);
+    const op = resolveColumnOptions(OP_MAP.get('merge-similar')!, t.columns.map((c) => c.name));
+    const params = defaultParams(op, OP_MAP.get('merge-similar')!, t);
+    expect(params.column).toBe(expected);
+    expect(refusal('merge-similar', params)).toBe(expected === '' ? 'Choose a column.' : null);
   });
 });

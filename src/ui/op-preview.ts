@@ -3,7 +3,8 @@ import type { OpReport, OpResult, Operation, ParamField, Params } from '../core/
 import { computeDiff, computeDiffByOrigin } from '../core/review/diff';
 import { traceStep } from '../core/review/lineage';
 import type { LivePreview } from '../app/store';
-import { startingColumns } from './op-defaults';
+import { mergeStartColumn, startingColumns } from './op-defaults';
+import { fileRefOf, fileRefsOf } from '../core/ops/files';
 
 /** Rows of each side that the grid draws and the comparison covers; matches the grid's display bound. */
 export const PREVIEW_ROWS = 2000;
@@ -17,6 +18,7 @@ export const PREVIEW_ROWS = 2000;
 export const EMPTY_COLUMN_CHOICE: Readonly<Record<string, string>> = {
   'fix-dates': 'All date columns',
   'fill-empty': 'All columns',
+  'merge-similar': 'Choose a column',
   'format-phone': 'None (the default country for every row)',
 };
 
@@ -38,6 +40,8 @@ export function defaultParams(op: Operation, registry: Operation, table?: Table)
   // Where "all columns" would do harm, start with the columns that fit; the list is saved as chosen.
   const start = table && 'columns' in params ? startingColumns(op.id, table) : null;
   if (start && start.length > 0) params.columns = start;
+  // Merge similar values starts on a column only where one plainly fits.
+  if (op.id === 'merge-similar' && table) params.column = mergeStartColumn(table);
   return params;
 }
 
@@ -46,6 +50,10 @@ export function defaultParams(op: Operation, registry: Operation, table?: Table)
  * without a usable key would only report "Sorted." and change nothing.
  */
 export function refusal(opId: string, params: Params): string | null {
+  if (opId === 'merge-similar' && params.column === '') return 'Choose a column.';
+  // A step that reads no file would only say so: the panel asks for one first.
+  if (opId === 'lookup' && !fileRefOf(params.file)) return 'Choose the file to look values up in.';
+  if (opId === 'append-files' && fileRefsOf(params.files).length === 0) return 'Choose the files to append.';
   if (opId === 'sort') {
     const keys = Array.isArray(params.keys) ? params.keys : [];
     const usable = keys.some((k) => k && typeof k === 'object' && typeof (k as { col?: unknown }).col === 'string' && (k as { col: string }).col !== '');
@@ -101,17 +109,41 @@ export interface PreviewRun {
 }
 
 /** Runs the operation on the whole table; the record for the grid covers only the first rows of each side. */
-export function buildLivePreview(op: Pick<Operation, 'run'>, table: Table, params: Params): PreviewRun {
-  return livePreviewOf(table, op.run(table, params));
+export function buildLivePreview(op: Pick<Operation, 'run'> & { group?: Operation['group'] }, table: Table, params: Params): PreviewRun {
+  return livePreviewOf(table, op.run(table, params), op.group === 'reshape');
 }
 
-/** The preview record of a whole-table run already made on `table`. */
-export function livePreviewOf(table: Table, result: OpResult): PreviewRun {
+/**
+ * The preview record of a whole-table run already made on `table`. A step
+ * that `reshapes` the table shows its result as it is, with the sizes before
+ * and after: its rows are no edits of the rows before, so there is nothing
+ * to mark cell by cell and no row whose change could be skipped.
+ */
+export function livePreviewOf(table: Table, result: OpResult, reshapes = false): PreviewRun {
   countPreviewRun();
+  const { report } = result;
+  if (reshapes) {
+    const cut = cutRows(result.table);
+    return {
+      report,
+      preview: {
+        table: cut,
+        baseTable: cut,
+        diff: computeDiff(cut, cut, PREVIEW_ROWS),
+        stats: {
+          changedRows: 0,
+          changedCells: 0,
+          removed: 0,
+          errors: report.errors.length,
+          shape: { beforeRows: table.rows.length, beforeCols: table.columns.length, afterRows: result.table.rows.length, afterCols: result.table.columns.length },
+        },
+        full: { table: result.table, baseTable: result.table },
+      },
+    };
+  }
   const baseTable = cutRows(table);
   const cut = cutRows(result.table);
   const diff = previewDiff(table, result.table, baseTable, cut);
-  const { report } = result;
   return {
     report,
     preview: {

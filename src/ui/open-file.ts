@@ -6,6 +6,8 @@ import { getBridge } from '../io/bridge';
 import { base64ToU8, bytesToBase64 } from '../io/base64';
 import { flowText } from '../core/review/pipeline';
 import { importContent, openMessage, type ImportedContent } from './import-content';
+import { otherFiles, type FileRef } from '../core/ops/files';
+import type { PickedFile } from '../io/bridge-types';
 import { importOffThread } from './import-packed';
 import { setProgress, withProgress } from './progress';
 import { AUTO_IMPORT, isAutoImport, type ImportOptions } from '../app/import-options';
@@ -200,6 +202,26 @@ export async function openFromDialog(): Promise<void> {
   const bridge = getBridge();
   if (!bridge) return;
   if (!(await confirmDiscard(saveFlow))) return;
+  if (typeof bridge.pickFiles === 'function') {
+    let picked;
+    try {
+      picked = await bridge.pickFiles();
+    } catch {
+      return;
+    }
+    if (!picked || picked.length === 0) return;
+    const [first, ...rest] = picked;
+    const before = useApp.getState().pipeline;
+    await openPicked(first);
+    const opened = useApp.getState().pipeline;
+    // Several files chosen: the first opens, the others come below it as an Append files step.
+    if (rest.length === 0 || !opened || opened === before) return;
+    const refs = await readOtherPicked(rest);
+    if (refs.length === 0 || useApp.getState().pipeline !== opened) return;
+    const applied = useApp.getState().applyStep('append-files', { files: refs, ignoreCase: false, addSource: true, sourceName: 'Source file' });
+    if (applied) useApp.getState().toastShow(applied.summary, 'ok');
+    return;
+  }
   if (typeof bridge.pickFile === 'function' && typeof bridge.readFileBlob === 'function') {
     let picked;
     try {
@@ -230,6 +252,43 @@ export async function openFromDialog(): Promise<void> {
   }
   if (!chosen) return;
   await openBuffer(chosen.name, chosen.base64, chosen.sizeBytes, chosen.path, chosen.modifiedMs);
+}
+
+/** Opens one file the dialog gave without its content: natively where the host offers it, else as text over the bridge. */
+async function openPicked(picked: PickedFile): Promise<void> {
+  const bridge = getBridge()!;
+  if (picked.sizeBytes > WINDOW_MAX_BYTES) {
+    useApp.getState().toastShow(tooLargeText(picked.sizeBytes), 'err');
+    return;
+  }
+  try {
+    if (typeof bridge.readFileBlob === 'function') {
+      const file = await bridge.readFileBlob(picked.path);
+      await openFileObject(picked.name, file, picked.path, file.lastModified);
+      return;
+    }
+    const content = await bridge.readFile(picked.path);
+    await openBuffer(picked.name, content.base64, content.sizeBytes, picked.path, content.modifiedMs);
+  } catch (e) {
+    useApp.getState().toastShow(`Couldn't read this file. It may be locked or corrupted. (${errorText(e)})`, 'err');
+  }
+}
+
+/** The other chosen files, read as the open path reads them into the steps' context; those that cannot be read are named in a toast. */
+async function readOtherPicked(picked: readonly PickedFile[]): Promise<FileRef[]> {
+  const bridge = getBridge()!;
+  const refs: FileRef[] = [];
+  for (const p of picked) {
+    try {
+      const bytes = typeof bridge.readFileBlob === 'function' ? new Uint8Array(await (await bridge.readFileBlob(p.path)).arrayBuffer()) : base64ToU8((await bridge.readFile(p.path)).base64);
+      const { table } = await importContent(p.name, bytes);
+      otherFiles.provide(p.path, table);
+      refs.push({ path: p.path, name: p.name });
+    } catch (e) {
+      useApp.getState().toastShow(`Couldn't read ${p.name}; it is not appended. (${errorText(e)})`, 'err');
+    }
+  }
+  return refs;
 }
 
 /** Reads a dropped file inside the page, as bytes; it has no path, so it enters the recent files without one. */

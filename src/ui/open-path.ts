@@ -2,11 +2,13 @@
 // or from the file manager. A data file opens as if chosen in the dialog; a
 // saved workflow asks which data file to run it on.
 import { useApp } from '../app/store';
+import { SLOW_PATTERN, flowTooSlow } from '../app/pattern-guard';
 import { getBridge } from '../io/bridge';
 import { errorMessage } from './export-names';
 import { offerMatch } from './match-columns';
 import { appliedFlowToast, readFlowFile } from './export-flow';
 import { confirmDiscard } from './keep-work';
+import { locateFlowFiles } from './other-files';
 import { openBuffer, openFileObject, openFromDialog, saveFlow } from './open-file';
 
 /** The last path component, "/" and "\" both counting. */
@@ -59,6 +61,14 @@ export async function openFromPath(path: string): Promise<void> {
   await openFromDialog();
   // Nothing new opened (cancelled, or unreadable): the workflow is not applied to whatever was open before.
   if (useApp.getState().pipeline === before || useApp.getState().pipeline === null) return;
+  const table = useApp.getState().resultTable;
+  if (table && (await flowTooSlow(table, flow))) {
+    useApp.getState().toastShow(SLOW_PATTERN, 'err');
+    return;
+  }
+  const opened = useApp.getState().pipeline;
+  flow = await locateFlowFiles(flow, 0);
+  if (useApp.getState().pipeline !== opened) return;
   const applied = useApp.getState().applyFlow(flow);
   if (applied === null) return;
   const t = appliedFlowToast(name, flow.steps.length, applied);

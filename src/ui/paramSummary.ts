@@ -68,6 +68,33 @@ function mergedCount(mapping: unknown): string {
   return `${counted(from.size, 'value')} → ${to.size}`;
 }
 
+/** "Amount (sum), Count": the columns a summary makes, as they are named. */
+function aggregates(v: unknown): string {
+  const names: string[] = [];
+  for (const r of list(v)) {
+    if (!r || typeof r !== 'object') continue;
+    const { col, agg } = r as Record<string, unknown>;
+    const kind = str(agg, 'count');
+    names.push(str(col) === '' ? (kind === 'count' ? 'Count' : '') : `${str(col)} (${kind === 'distinct' ? 'count distinct' : kind})`);
+  }
+  return names.filter((n) => n !== '').join(', ');
+}
+
+/** The names of the files a step reads. */
+function fileNames(v: unknown): string {
+  const names = list(v).map((r) => (typeof r === 'string' ? r.split(/[\\/]/).pop() ?? r : r && typeof r === 'object' ? str((r as Record<string, unknown>).name) : ''));
+  const shown = names.filter((n) => n !== '');
+  return shown.length ? shown.join(', ') : 'no file';
+}
+
+/** "Customer = Id": the key pairs of a look-up. */
+function keyPairs(v: unknown): string {
+  return list(v)
+    .map((r) => (r && typeof r === 'object' ? `${str((r as Record<string, unknown>).col)} = ${str((r as Record<string, unknown>).other)}` : ''))
+    .filter((s) => s !== ' = ' && s !== '')
+    .join(', ');
+}
+
 const SUMMARIES: Record<string, Summarizer> = {
   dedupe: (p) => [`by: ${columnsOr(p.columns, 'All columns')}`, `keep ${str(p.keep, 'first')}`],
   filter: (p) => [`${counted(count(p.conditions), 'condition')} (${str(p.mode, 'AND')})`, recordColumns(p.conditions)],
@@ -107,10 +134,17 @@ const SUMMARIES: Record<string, Summarizer> = {
     column(p.column, 'All date columns'),
   ],
   'merge-similar': (p) => [column(p.column, ''), mergedCount(p.mapping)],
+  'empty-missing': (p) => [columnsOr(p.columns, 'All columns')],
   'fill-empty': (p) => [
     p.mode === 'value' ? quoted(p.value) : p.mode === 'above' ? 'from above' : p.mode === 'below' ? 'from below' : 'remove rows',
     column(p.column, 'All columns'),
   ],
+  'append-files': (p) => [fileNames(p.files), p.addSource === true && `+ ${quoted(p.sourceName, 'Source file')}`],
+  lookup: (p) => [`in ${fileNames([p.file])}`, `by ${keyPairs(p.keys)}`, count(p.bring) > 0 && `bring ${columnsOr(p.bring, '')}`],
+  unpivot: (p) => [columnsOr(p.columns, ''), `→ ${quoted(p.attributeName, 'Attribute')}, ${quoted(p.valueName, 'Value')}`, p.skipEmpty === true && 'empty left out'],
+  'split-rows': (p) => [`${quoted(p.column)} by ${quoted(p.delimiter, ';')}`],
+  'group-summarize': (p) => [`by: ${columnsOr(p.columns, 'whole table')}`, aggregates(p.aggregates)],
+  pivot: (p) => [`columns from ${quoted(p.column)}`, `values ${quoted(p.values)} (${str(p.aggregate, 'first')})`, count(p.rows) > 0 && `per ${columnsOr(p.rows, '')}`],
 };
 
 /** The parts of a step's summary joined by " · "; an unknown operation gives an empty line. */

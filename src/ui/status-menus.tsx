@@ -140,7 +140,7 @@ export function ReadButtons() {
           text={`Sheet: ${format.sheet} (${format.sheets.length} sheets)`}
           title="Sheet: choose another to read it instead"
           name="Sheet"
-          choices={format.sheets.map((s) => ({ value: s, label: s }))}
+          choices={format.sheets.map((s) => ({ value: s, label: format.hiddenSheets?.includes(s) ? `${s} (hidden)` : s }))}
           current={format.sheet}
           onChoose={(s) => reopen({ sheet: s })}
           disabled={disabled}

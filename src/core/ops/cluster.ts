@@ -72,6 +72,19 @@ export function phoneticKey(text: string): string {
   return codes.join(' ');
 }
 
+const DIGIT_RUN = /\p{Nd}+/gu;
+
+/**
+ * The digit groups of a text, in order ("3/3/2024 18:17" → "3 3 2024 18 17").
+ * Values whose digit groups differ, in value or in order, are different
+ * things (two times, two IDs, two house numbers) however alike their letters:
+ * no method puts them in one cluster.
+ */
+export function digitGroups(text: string): string {
+  const runs = text.match(DIGIT_RUN);
+  return runs ? runs.join(' ') : '';
+}
+
 /** The distinct texts of a column with their counts, in order of first appearance; empty cells left out. */
 export function countValues(table: Table, col: number): Map<string, number> {
   const counts = new Map<string, number>();
@@ -137,7 +150,7 @@ function bigrams(key: string): number[] {
  * keys within d edits share at least |bigrams| − 2d of them, and then the
  * 2d + 1 rarest bigrams of each must meet. Only such pairs are measured.
  */
-function joinBySpelling(keys: readonly string[], owners: readonly number[], weights: readonly number[], similarity: number, groups: Groups): void {
+function joinBySpelling(keys: readonly string[], owners: readonly number[], weights: readonly number[], similarity: number, groups: Groups, work: Work): void {
   const t = Math.min(1, Math.max(0.01, similarity));
   const n = keys.length;
   const grams = keys.map(bigrams);
@@ -161,12 +174,21 @@ function joinBySpelling(keys: readonly string[], owners: readonly number[], weig
     const loose = prefixLen >= g.length;
     let best = -1;
     let bestD = Infinity;
+    // Values that share common letter pairs with thousands of others would be
+    // compared with all of them: each value looks at a bounded number of candidates.
+    let looked = 0;
     const tryLeader = (j: number): void => {
       if (seen[j] === i) return;
       seen[j] = i;
       const b = keys[j];
       const d = Math.floor((1 - t) * Math.max(len, b.length) + 1e-9);
       if (d === 0 || Math.abs(len - b.length) > d || d < 0) return;
+      if (looked >= work.perValue) {
+        work.capped = true;
+        return;
+      }
+      looked++;
+      work.pairs++;
       const e = distance(key, b);
       if (e <= d && e < bestD) {
         best = j;
@@ -202,41 +224,72 @@ function joinBySpelling(keys: readonly string[], owners: readonly number[], weig
   }
 }
 
+/** How much comparing a search did, and whether the bound on it cut the search short. */
+export interface ClusterSearch {
+  clusters: Cluster[];
+  /** Pairs of values compared by spelling. */
+  pairs: number;
+  /** The bound on comparisons per value stopped part of the search. */
+  capped: boolean;
+}
+
+interface Work {
+  perValue: number;
+  pairs: number;
+  capped: boolean;
+}
+
+/** Candidates one value is compared with by spelling, at most. */
+export const MAX_COMPARISONS_PER_VALUE = 400;
+/** Comparisons of a whole search, shared out over its values (each gets at least 50). */
+const COMPARISON_BUDGET = 15_000_000;
+
 /**
  * The clusters of a column: groups of at least two distinct texts that the
  * method takes for the same value, largest (by cells) first.
  */
 export function findClusters(table: Table, col: number, method: ClusterMethod | string, similarity = DEFAULT_SIMILARITY): Cluster[] {
-  if (col < 0) return [];
+  return searchClusters(table, col, method, similarity).clusters;
+}
+
+/** `findClusters`, with how far the search went. */
+export function searchClusters(table: Table, col: number, method: ClusterMethod | string, similarity = DEFAULT_SIMILARITY, perValue = MAX_COMPARISONS_PER_VALUE): ClusterSearch {
+  const work: Work = { perValue, pairs: 0, capped: false };
+  if (col < 0) return { clusters: [], pairs: 0, capped: false };
   const counts = countValues(table, col);
   const values = [...counts.keys()];
   const groups = new Groups(values.length);
+  // Every key carries the value's digit groups, so values whose numbers differ never meet.
+  const digits = values.map(digitGroups);
+  const keyed = (keys: string[]) => keys.map((k, i) => (k === '' ? '' : `${digits[i]}\u0001${k}`));
   if (method === 'phonetic') {
-    joinByKey(values.map(phoneticKey), groups);
+    joinByKey(keyed(values.map(phoneticKey)), groups);
   } else if (method === 'ngram') {
     const keys = values.map(spellingKey);
-    joinByKey(keys, groups);
-    // Equal keys are joined already; measure each distinct key once.
-    const distinct: string[] = [];
-    const owners: number[] = [];
-    const weights: number[] = [];
-    const at = new Map<string, number>();
+    joinByKey(keyed(keys), groups);
+    // Equal keys are joined already; measure each distinct key once, among the values of the same digit groups.
+    const blocks = new Map<string, { distinct: string[]; owners: number[]; weights: number[]; at: Map<string, number> }>();
     keys.forEach((k, i) => {
       if (k === '') return;
+      let b = blocks.get(digits[i]);
+      if (!b) blocks.set(digits[i], (b = { distinct: [], owners: [], weights: [], at: new Map() }));
       const c = counts.get(values[i])!;
-      const slot = at.get(k);
+      const slot = b.at.get(k);
       if (slot !== undefined) {
-        weights[slot] += c;
+        b.weights[slot] += c;
         return;
       }
-      at.set(k, distinct.length);
-      distinct.push(k);
-      owners.push(i);
-      weights.push(c);
+      b.at.set(k, b.distinct.length);
+      b.distinct.push(k);
+      b.owners.push(i);
+      b.weights.push(c);
     });
-    joinBySpelling(distinct, owners, weights, similarity, groups);
+    let distinct = 0;
+    for (const b of blocks.values()) distinct += b.distinct.length;
+    work.perValue = Math.min(perValue, Math.max(50, Math.floor(COMPARISON_BUDGET / Math.max(1, distinct))));
+    for (const b of blocks.values()) if (b.distinct.length > 1) joinBySpelling(b.distinct, b.owners, b.weights, similarity, groups, work);
   } else {
-    joinByKey(values.map(fingerprintKey), groups);
+    joinByKey(keyed(values.map(fingerprintKey)), groups);
   }
 
   const byRoot = new Map<number, number[]>();
@@ -257,5 +310,5 @@ export function findClusters(table: Table, col: number, method: ClusterMethod | 
     clusters.push({ values: vs, suggested: vs[0].value, rows });
   }
   clusters.sort((a, b) => b.rows - a.rows || b.values.length - a.values.length);
-  return clusters;
+  return { clusters, pairs: work.pairs, capped: work.capped };
 }

@@ -13,7 +13,8 @@ const PHONE_NAME = /phone|tel(ephone)?\b|mobile|cell|fax/i;
 /** A phone number as people write one: digits with spaces, dots, dashes, slashes, brackets, a leading plus. */
 const PHONE_TEXT = /^\+?[0-9\s().\-/]+$/;
 
-function sample(table: Table, col: number): string[] {
+/** The column's first non-empty values as text, trimmed. */
+export function sample(table: Table, col: number): string[] {
   const out: string[] = [];
   for (const row of table.rows) {
     const v = row[col];

@@ -4,6 +4,7 @@ import { DATE_RE } from '../table';
 import type { CellValue, Table } from '../table';
 import { cellsOf, columnTable, frozenTable, runOp } from './columns-fixture';
 import { DATE_OPS, formatLocalDate, parseDate } from './dates';
+import { COLUMNS_FIELD } from './util';
 import { scanDate, writeDateAs } from './dates-parse';
 import type { Params } from './types';
 
@@ -85,6 +86,7 @@ describe('registry entries', () => {
           { key: 'value', type: 'text', label: 'Value to fill', defaultValue: '', placeholder: 'value to fill' },
         ],
       ],
+      ['empty-missing', 'quality', 'Empty N/A cells', [COLUMNS_FIELD]],
     ]);
   });
 });
@@ -328,5 +330,21 @@ describe('writing dates', () => {
         );
       }),
     );
+  });
+});
+
+describe('empty-missing', () => {
+  it('empties exactly the cells whose text is N/A, n/a, NULL, null or #N/A, spaces aside', () => {
+    const cells: CellValue[] = [' N/A ', 'n/a', 'NULL', 'null', '#N/A', 'Null', 'NA', 'N/A price', 5, null, '', '-'];
+    const { table, report } = run('empty-missing', columnTable(cells), {});
+    expect(cellsOf(table)).toEqual([null, null, null, null, null, 'Null', 'NA', 'N/A price', 5, null, '', '-']);
+    expect(report).toEqual({ affectedRows: 5, affectedCells: 5, errors: [], summary: 'Emptied 5 cells holding N/A, NULL or #N/A.' });
+  });
+
+  it('keeps to the chosen columns', () => {
+    const table = frozenTable(['A', 'B'], [['NULL', 'NULL']]);
+    const { table: out, report } = run('empty-missing', table, { columns: ['B'] });
+    expect(out.rows).toEqual([['NULL', null]]);
+    expect(report.summary).toBe('Emptied 1 cell holding N/A, NULL or #N/A.');
   });
 });

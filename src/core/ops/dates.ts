@@ -1,10 +1,10 @@
-import { allCols, cellToString, isNull, trimWs } from '../table';
+import { allCols, cellToString, colIndexes, isMissingToken, isNull, trimWs } from '../table';
 import type { CellValue, Row, Table } from '../table';
 import { defineOp } from './types';
-import { oneRef } from './column-refs';
+import { listRef, oneRef } from './column-refs';
 import type { CellError, OpResult, ParamSuggestion, Params } from './types';
 import { namedColumn } from './columns-lookup';
-import { fmtCount, plural, unchanged, withRows } from './util';
+import { COLUMNS_FIELD, fmtCount, mapCells, plural, unchanged, withRows } from './util';
 import { SLASH, dateOfScan, firstOf, formatLocalDate, scanDate, scannedTime, secondOf, shapeOf, writeDateAs } from './dates-parse';
 import { isSerialInput, looksLikeSerialColumn, readSerial, serialDays, serialTime } from './dates-serial';
 import type { CalendarDate } from './dates-parse';
@@ -226,6 +226,19 @@ function fillEmpty(table: Table, params: Params): OpResult {
   return { table: withRows(table, replaced ? rows : src), report: { affectedRows, affectedCells, errors: [], summary } };
 }
 
+/**
+ * Empties the cells whose whole text (spaces aside) says "no value": N/A,
+ * n/a, NULL, null, #N/A. The readers keep them as written, so this is the
+ * step that makes them empty, seen and undoable like any other.
+ */
+export function emptyMissing(table: Table, params: Params): OpResult {
+  const cols = colIndexes(table, params.columns);
+  const res = mapCells(table, cols, (v: CellValue) => (typeof v === 'string' && isMissingToken(v) ? null : v));
+  const n = res.report.affectedCells;
+  res.report.summary = `Emptied ${fmtCount(n)} cell${plural(n)} holding N/A, NULL or #N/A.`;
+  return res;
+}
+
 export const DATE_OPS = [
   defineOp({
     id: 'fix-dates',
@@ -303,5 +316,13 @@ export const DATE_OPS = [
     ],
     run: fillEmpty,
     columnRefs: oneRef('column'),
+  }),
+  defineOp({
+    id: 'empty-missing',
+    group: 'quality',
+    label: 'Empty N/A cells',
+    paramsSchema: [COLUMNS_FIELD],
+    run: emptyMissing,
+    columnRefs: listRef('columns'),
   }),
 ] as const;

@@ -6,6 +6,7 @@
 // first and never runs such a step.
 
 import { ALL_COLUMNS } from './column-refs';
+import { fileRefOf } from './files';
 import { FILTER_OPS, type Operation, type ParamField, type Params } from './types';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -64,6 +65,10 @@ function fieldProblem(field: ParamField, v: unknown): string | null {
       return Array.isArray(v) && v.every(isTextOrNumber) ? null : `${name} is not text`;
     case 'checkbox':
       return typeof v === 'boolean' ? null : `${name} is not true or false`;
+    case 'file':
+      return v === null || fileRefOf(v) !== null ? null : `${name} is not a file`;
+    case 'files':
+      return Array.isArray(v) && v.every((x) => fileRefOf(x) !== null) ? null : `${name} is not a list of files`;
     case 'condition': {
       if (!Array.isArray(v)) return `${name} is not a list`;
       const shape = RECORD_SHAPES[field.key];

@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { CellValue, Column, Row, Table } from '../table';
 import { GROUP_LABELS, OP_MAP, OPS, resolveColumnOptions, type OpId } from './registry';
 import type { Operation, ParamField, Params } from './types';
+import { createTable } from '../table';
+import { otherFiles } from './files';
 
 const SOURCE = Object.freeze({ origin: 'registry-test' });
 
@@ -56,6 +58,16 @@ const condArb = fc.record(
   { requiredKeys: [] },
 );
 
+/** Files a step may name: two that the context holds (one of them empty), one it does not. */
+const OTHER = deepFreeze(createTable(['A', ' b', 'x'], [['1', 'p', null], ['1', 'q', 'r'], [null, '', 's']]));
+const EMPTY_OTHER = deepFreeze(createTable(['A'], []));
+otherFiles.provide('/o/other.csv', OTHER);
+otherFiles.provide('/o/empty.csv', EMPTY_OTHER);
+const fileArb = fc.constantFrom<unknown>({ path: '/o/other.csv', name: 'other.csv' }, { path: '/o/empty.csv', name: 'empty.csv' }, { path: '/o/gone.csv', name: 'gone.csv' }, '/o/other.csv');
+
+/** Key pairs of a look-up name a column of each side. */
+const pairArb = fc.record({ col: nameArb, other: fc.constantFrom('A', ' b', 'x', 'gone') }, { requiredKeys: [] });
+
 function fieldArb(f: ParamField): fc.Arbitrary<unknown> {
   let good: fc.Arbitrary<unknown>;
   switch (f.type) {
@@ -78,20 +90,27 @@ function fieldArb(f: ParamField): fc.Arbitrary<unknown> {
     case 'condition':
       good = fc.array(fc.oneof({ weight: 5, arbitrary: condArb }, { weight: 1, arbitrary: junkArb }), { maxLength: 4 });
       break;
+    case 'file':
+      good = fileArb;
+      break;
+    case 'files':
+      good = fc.array(fc.oneof({ weight: 5, arbitrary: fileArb }, { weight: 1, arbitrary: junkArb }), { maxLength: 3 });
+      break;
   }
   return fc.oneof({ weight: 6, arbitrary: good }, { weight: 1, arbitrary: junkArb });
 }
 
 function paramsArb(op: Operation): fc.Arbitrary<Params> {
   const defaults = Object.fromEntries(op.paramsSchema.map((f) => [f.key, f.defaultValue]));
-  const random = fc.record(Object.fromEntries(op.paramsSchema.map((f) => [f.key, fieldArb(f)])), { requiredKeys: [] });
+  const field = (f: ParamField) => (op.id === 'lookup' && f.key === 'keys' ? fc.array(fc.oneof(pairArb, junkArb), { maxLength: 2 }) : fieldArb(f));
+  const random = fc.record(Object.fromEntries(op.paramsSchema.map((f) => [f.key, field(f)])), { requiredKeys: [] });
   return fc.oneof(fc.constant(defaults), fc.constant({}), random, random) as fc.Arbitrary<Params>;
 }
 
 /** Operations that only drop or reorder rows: every output row is an input row object. */
 const ROW_KEEPERS = new Set<string>(['dedupe', 'filter', 'sort', 'remove-empty-rows', 'trim-rows']);
 /** Operations that rewrite cells in place: same rows, same columns, counts from the cell differences. */
-const CELL_MAPPERS = new Set<string>(['trim-spaces', 'change-case', 'find-replace', 'trim-text', 'number-format', 'format-phone', 'convert-type', 'fix-dates', 'merge-similar']);
+const CELL_MAPPERS = new Set<string>(['trim-spaces', 'change-case', 'find-replace', 'trim-text', 'number-format', 'format-phone', 'convert-type', 'fix-dates', 'merge-similar', 'empty-missing']);
 
 const same = (a: CellValue | undefined, b: CellValue | undefined) => Object.is(a ?? null, b ?? null);
 
@@ -157,7 +176,7 @@ describe('every operation of the registry', () => {
 });
 
 describe('registry', () => {
-  it('holds the twenty operations in order, each with a default for every field', () => {
+  it('holds the twenty-seven operations in order, each with a default for every field', () => {
     expect(OPS.map((o) => `${o.group}:${o.id}:${o.label}`)).toEqual([
       'row:dedupe:Remove duplicates',
       'row:filter:Filter rows',
@@ -178,13 +197,20 @@ describe('registry', () => {
       'column:delete-columns:Delete columns',
       'date:fix-dates:Fix dates',
       'quality:fill-empty:Fill empty cells',
+      'quality:empty-missing:Empty N/A cells',
       'quality:merge-similar:Merge similar values',
+      'reshape:append-files:Append files',
+      'reshape:lookup:Look up from another file',
+      'reshape:unpivot:Unpivot (columns to rows)',
+      'reshape:split-rows:Split into rows',
+      'reshape:group-summarize:Group and summarize',
+      'reshape:pivot:Pivot (rows to columns)',
     ]);
     for (const op of OPS) {
       expect(new Set(op.paramsSchema.map((f) => f.key)).size).toBe(op.paramsSchema.length);
       for (const f of op.paramsSchema) expect(f.defaultValue, `${op.id}.${f.key}`).not.toBeUndefined();
     }
-    expect(GROUP_LABELS).toEqual({ row: 'Rows', text: 'Text', column: 'Columns', date: 'Dates', quality: 'Quality' });
+    expect(GROUP_LABELS).toEqual({ row: 'Rows', text: 'Text', column: 'Columns', date: 'Dates', quality: 'Quality', reshape: 'Reshape' });
     const id: OpId = 'fix-dates';
     // @ts-expect-error ids outside the registry are not operation ids
     const bad: OpId = 'nope';
@@ -193,7 +219,7 @@ describe('registry', () => {
 
   it('OP_MAP finds every id and nothing else', () => {
     for (const op of OPS) expect(OP_MAP.get(op.id)).toBe(op);
-    expect(OP_MAP.size).toBe(20);
+    expect(OP_MAP.size).toBe(27);
     for (const other of ['constructor', '__proto__', 'toString', 'hasOwnProperty', '', 'Dedupe', 'trim spaces']) expect(OP_MAP.get(other)).toBeUndefined();
   });
 

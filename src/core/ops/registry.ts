@@ -1,13 +1,15 @@
 import { COLUMN_OPS } from './columns';
+import { COMBINE_OPS } from './combine';
 import { DATE_OPS } from './dates';
 import { MERGE_OPS } from './merge-similar';
 import { NUMBER_OPS } from './numbers';
+import { RESHAPE_OPS } from './reshape';
 import { ROW_OPS } from './rows';
 import { TEXT_OPS } from './text';
 import type { OpGroup, Operation, ParamOption } from './types';
 
 /** Every operation, in the order the add-step menu lists them within each group. */
-export const OPS = [...ROW_OPS, ...TEXT_OPS, ...NUMBER_OPS, ...COLUMN_OPS, ...DATE_OPS, ...MERGE_OPS] as const;
+export const OPS = [...ROW_OPS, ...TEXT_OPS, ...NUMBER_OPS, ...COLUMN_OPS, ...DATE_OPS, ...MERGE_OPS, ...COMBINE_OPS, ...RESHAPE_OPS] as const;
 
 /** The closed set of operation ids; `.flow` files and the UI are checked against it. */
 export type OpId = (typeof OPS)[number]['id'];
@@ -21,6 +23,7 @@ export const GROUP_LABELS: Readonly<Record<OpGroup, string>> = Object.freeze({
   column: 'Columns',
   date: 'Dates',
   quality: 'Quality',
+  reshape: 'Reshape',
 });
 
 /**

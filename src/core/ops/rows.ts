@@ -1,5 +1,6 @@
 import { cellToString, colIndex, colIndexes, isNull, rowAllNull, rowHasNull, type CellValue, type Row, type Table } from '../table';
 import { collationRanks } from './collate';
+import { checkPattern, columnTexts } from './pattern-hook';
 import { noteRowOrigin } from './origin';
 import { defineOp, type OpResult, type Params } from './types';
 import { listRef, NO_REFS, oneRef, recordRef } from './column-refs';
@@ -277,6 +278,10 @@ export function filterRows(table: Table, params: Params): OpResult {
   }));
   // A condition on a missing column never holds.
   const live = conds.filter((c) => c.col >= 0);
+  for (const c of recordListParam(params, 'conditions')) {
+    const col = colIndex(table, typeof c.col === 'string' ? c.col : '');
+    if (c.op === 'regex' && col >= 0) checkPattern(asText(c.value), '', 'test', () => columnTexts(table, [col]));
+  }
   const all = rawParam(params, 'mode', 'AND') === 'AND';
   let kept: Row[];
   if (conds.length === 0) kept = rows;

@@ -1,4 +1,5 @@
 import { cellToString, colIndexes, trimWs, type CellValue, type Table } from '../table';
+import { checkPattern, columnTexts } from './pattern-hook';
 import { defineOp, type OpResult, type Params } from './types';
 import { listRef } from './column-refs';
 import { boolParam, COLUMNS_FIELD, fmtCount, mapCells, rawParam, strParam, unchanged } from './util';
@@ -145,6 +146,7 @@ export function findReplace(table: Table, params: Params): OpResult {
     } catch {
       return unchanged(table, 'Invalid regex — nothing replaced.');
     }
+    checkPattern(find, re.flags, 'replace', () => columnTexts(table, colIndexes(table, params.columns)));
     fn = replaceWhereFound(re, replace);
   } else {
     // Plain text: the replacement is literal, so its dollar signs are escaped.

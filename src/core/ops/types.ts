@@ -2,10 +2,10 @@ import type { CellValue, Table } from '../table';
 import type { ColumnRefs } from './column-refs';
 
 /** Group ids, which the add-step menu uses as headings. */
-export type OpGroup = 'row' | 'text' | 'column' | 'date' | 'quality';
+export type OpGroup = 'row' | 'text' | 'column' | 'date' | 'quality' | 'reshape';
 
 /** Control kinds of the operation panel; each fixes the value type of its key. */
-export type ParamKind = 'multiselect' | 'radio' | 'select' | 'number' | 'text' | 'checkbox' | 'condition';
+export type ParamKind = 'multiselect' | 'radio' | 'select' | 'number' | 'text' | 'checkbox' | 'condition' | 'file' | 'files';
 
 export interface ParamOption {
   value: string;
@@ -68,6 +68,12 @@ export interface Operation {
   label: string;
   paramsSchema: readonly ParamField[];
   run: (table: Table, params: Params) => OpResult;
+  /**
+   * The same run, paused now and then (each pause gives the share of rows
+   * done, 0 to 1), so the window can paint between the pieces of a long one.
+   * For operations whose work is not cell by cell; `run` runs it to its end.
+   */
+  runInSlices?: (table: Table, params: Params) => Generator<number, OpResult>;
   /** The columns a step of this operation names: a replay runs the step only when all of them are there. */
   columnRefs: ColumnRefs;
   /** For the panel only: a better default read from the table; steps always store the value chosen. */

@@ -37,6 +37,12 @@ describe('detectIssues', () => {
     ['2026-3-4 is not ISO', t(['date'], [['2026-3-4'], ['3/4/2026']]), []],
     ['dotted dates are not slash dates', t(['date'], [['2026-03-04'], ['04.03.2026']]), []],
     ['texts are not trimmed', t(['date'], [[' 2026-03-04'], ['3/4/2026']]), ['Trim spaces: 1 row with extra spaces']],
+    [
+      'texts that stand for no value, as written, in the columns only',
+      t(['a', 'b'], [['N/A', ' n/a '], ['NULL', 'null'], ['#N/A', 'Null'], ['NA', 5], ['x', 'y', 'N/A']]),
+      ['Trim spaces: 1 row with extra spaces', 'Empty N/A cells: 5 cells hold N/A, NULL or #N/A'],
+    ],
+    ['one such cell', t(['a'], [['#N/A'], ['x']]), ['Empty N/A cells: 1 cell holds N/A, NULL or #N/A']],
     ['only the first mixed column', t(['Date', 'time'], [['2026-03-04', '2026-03-04'], ['3/4/2026', '3/4/2026']]), ['Fix dates: Mixed date formats in "Date"']],
   ])('%s', (_, table, expected) => {
     expect(lines(table)).toEqual(expected);
@@ -53,6 +59,8 @@ describe('detectIssues', () => {
       ['dedupe', { columns: [], keep: 'first' }],
       ['fix-dates', { column: 'Date', format: 'iso' }],
     ]);
+    const missing = detectIssues(t(['a'], [['N/A'], ['x']])).advisedFixes;
+    expect(missing.map((f) => [f.opId, f.params, f.fixLabel])).toEqual([['empty-missing', { columns: 'all' }, 'Make them empty']]);
     expect(detectIssues(t(['a'], tidy(3)))).toEqual({ autoFixes: [], advisedFixes: [], clean: true });
   });
 

@@ -1,6 +1,7 @@
-import { rowAllNull, type Row, type Table } from '../table';
+import { isMissingToken, rowAllNull, type Row, type Table } from '../table';
 import type { Params } from '../ops/types';
 import { fmtCount, plural } from '../ops/util';
+import { ALL_COLUMNS } from '../ops/column-refs';
 import { duplicateWalk, runWhole } from '../ops/rows';
 import { cellsKey } from './rowkey';
 
@@ -14,6 +15,8 @@ export interface QuickFixItem {
   detail: string;
   /** For a fix only advised: what it leaves to the user, in words ("duplicates"). */
   pending?: string;
+  /** The text of a button that applies this fix alone, for a fix that is only advised. */
+  fixLabel?: string;
 }
 
 export interface QuickFixReport {
@@ -63,6 +66,17 @@ function rowHasEdgeSpace(row: Row): boolean {
     if (typeof v === 'string' && hasEdgeSpace(v)) return true;
   }
   return false;
+}
+
+/** Cells of the columns holding a text that stands for "no value" ("N/A", "NULL", "#N/A"…). */
+function missingTokens(row: Row, width: number): number {
+  let n = 0;
+  const end = Math.min(row.length, width);
+  for (let c = 0; c < end; c++) {
+    const v = row[c];
+    if (typeof v === 'string' && isMissingToken(v)) n++;
+  }
+  return n;
 }
 
 /** Whether some row holds more or fewer cells than there are columns (extra fields of a delimited line). */
@@ -115,11 +129,14 @@ export function* scanIssues(table: Table, stretch: number): Generator<void, Quic
 
   let spaced = 0;
   let empty = 0;
+  let missing = 0;
+  const width = table.columns.length;
   for (let r = 0; r < rows.length; r++) {
     if (r > 0 && r % stretch === 0) yield;
     const row = rows[r];
     if (rowHasEdgeSpace(row)) spaced++;
     else if (rowAllNull(row)) empty++;
+    missing += missingTokens(row, width);
   }
   const allCols = table.columns.map((_, c) => c);
   const dupes = ragged(table) ? yield* countDuplicatesByKey(rows, stretch) : rows.length < 2 ? 0 : (yield* duplicateWalk(rows, allCols, false, stretch)).dropped;
@@ -137,6 +154,17 @@ export function* scanIssues(table: Table, stretch: number): Generator<void, Quic
       label: 'Remove duplicates',
       detail: `${fmtCount(dupes)} duplicate row${plural(dupes)}`,
       pending: 'duplicates',
+    });
+  }
+  if (missing > 0) {
+    // Advised, never applied by "Fix what you can": "NULL" may be a product's name.
+    advisedFixes.push({
+      opId: 'empty-missing',
+      params: { columns: ALL_COLUMNS },
+      label: 'Empty N/A cells',
+      detail: missing === 1 ? '1 cell holds N/A, NULL or #N/A' : `${fmtCount(missing)} cells hold N/A, NULL or #N/A`,
+      fixLabel: 'Make them empty',
+      pending: 'N/A cells',
     });
   }
   const mixed = yield* firstMixedDateColumn(table, rows, stretch);

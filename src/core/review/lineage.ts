@@ -254,6 +254,33 @@ function ownErrors(t: StepTrace, step: number): StepError[] {
   return errors;
 }
 
+const inverseCache = new WeakMap<StepTrace, Int32Array>();
+
+/** Input row → the first output row that came from it (-1: none), for a step that moved rows. */
+function inverseOrigin(t: StepTrace, origin: Int32Array): Int32Array {
+  let inv = inverseCache.get(t);
+  if (!inv) {
+    inv = new Int32Array(t.inRows).fill(-1);
+    for (let i = 0; i < origin.length; i++) {
+      const o = origin[i];
+      if (o >= 0 && o < inv.length && inv[o] < 0) inv[o] = i;
+    }
+    inverseCache.set(t, inv);
+  }
+  return inv;
+}
+
+/** Where row `row` of the table after `from` steps stands in the result, through the steps' own origins; -1 when a step dropped it. */
+function followMade(traces: readonly StepTrace[], row: number, from: number): number {
+  let r = row;
+  for (let j = from; j < traces.length && r >= 0; j++) {
+    const t = traces[j];
+    if (!t.rowOrigin) r = r < t.outRows ? r : -1;
+    else r = r < t.inRows ? inverseOrigin(t, t.rowOrigin)[r] : -1;
+  }
+  return r;
+}
+
 /** Columns a cell number can tell apart; cells beyond it are never merged. */
 const CELL_COLS = 1 << 20;
 
@@ -295,7 +322,8 @@ export function carryErrors(traces: readonly StepTrace[], result: Table, lineage
         if (rowsMoved) {
           if (row < 0 || row >= ownRows) continue;
           const b = toBase ? toBase[row] : row;
-          row = b < 0 ? -1 : finalFromBase ? finalFromBase[b] : b < final!.rows ? b : -1;
+          // A row a step made (an appended or summary row) has no base row: it is followed step by step instead.
+          row = b < 0 ? followMade(traces, row, k + 1) : finalFromBase ? finalFromBase[b] : b < final!.rows ? b : -1;
           if (row < 0) continue;
         }
         if (col < 0 || col >= ownCols) continue;

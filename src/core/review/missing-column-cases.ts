@@ -28,5 +28,13 @@ export const NAMING_GONE: Record<OpId, Params[]> = {
   'delete-columns': [{ columns: ['Gone'] }, { columns: ['City', 'Gone'] }],
   'fix-dates': [{ column: 'Gone', format: 'iso' }],
   'fill-empty': [{ column: 'Gone', mode: 'value', value: 'x' }, { column: 'Gone', mode: 'above' }, { column: 'Gone', mode: 'removeRows' }],
+  'empty-missing': [{ columns: ['Gone'] }, { columns: ['Name', 'Gone'] }],
   'merge-similar': [{ column: 'Gone', mapping: [{ from: 'lyon', to: 'Lyon' }] }],
+  // Its files' columns are matched as they come: it names none of the table's.
+  'append-files': [],
+  lookup: [{ file: { path: '/nowhere/c.csv', name: 'c.csv' }, keys: [{ col: 'Gone', other: 'Id' }], match: 'exact' }],
+  unpivot: [{ columns: ['Gone'] }, { columns: ['City', 'Gone'] }],
+  'split-rows': [{ column: 'Gone', delimiter: ';' }],
+  'group-summarize': [{ columns: ['Gone'], aggregates: [] }, { columns: ['City'], aggregates: [{ col: 'Gone', agg: 'sum' }] }],
+  pivot: [{ rows: ['Gone'], column: 'City', values: 'Name' }, { rows: ['City'], column: 'Gone', values: 'Name' }, { rows: [], column: 'City', values: 'Gone' }],
 };

@@ -12,4 +12,4 @@ export {
   colIndex,
   colIndexes,
 } from './table';
-export { trimWs, textToNumber, isNumericString, isDateString, DATE_RE } from './text';
+export { trimWs, textToNumber, isNumericString, isDateString, DATE_RE, MISSING_TOKENS, isMissingToken } from './text';

@@ -80,6 +80,10 @@ describe('type inference and statistics', () => {
     ['empty values are skipped', [null, '', 3, 4], 'number'],
     ['nothing at all', [null, null], 'text'],
     ['only the first 2000 values decide', [...repeat('1', 2000), ...repeat('x', 5000)], 'number'],
+    ['"n/a" and "NULL" among numbers leave them numbers', ['12', ' n/a ', 'NULL', '4', '#N/A', 'N/A', 'null', 7], 'number'],
+    ['"#N/A" among dates leaves them dates', ['2024-01-05', '#N/A', '3/14/2024', '#N/A'], 'date'],
+    ['a column of nothing but "N/A" is text', ['N/A', 'N/A'], 'text'],
+    ['"Null" and "NA" are words', [...repeat('1', 9), 'Null'], 'text'],
   ])('%s → %s', (_name, values, want) => expect(inferType(values as CellValue[])).toBe(want));
 
   it('computes type and empty share per column, ignoring cells beyond the column list', () => {

@@ -1,4 +1,4 @@
-import { isDateString, isNumericString, trimWs } from './text';
+import { isDateString, isMissingToken, isNumericString, trimWs } from './text';
 
 /** One cell: empty (null), text, or a double-precision number. */
 export type CellValue = string | number | null;
@@ -49,6 +49,8 @@ export function inferType(values: readonly (CellValue | undefined)[]): ColumnTyp
   for (let i = 0; i < n; i++) {
     const v = values[i];
     if (isNull(v)) continue;
+    // "n/a" in a column of amounts says a value is missing; it does not make the column text.
+    if (typeof v === 'string' && isMissingToken(v)) continue;
     total++;
     const t = trimWs(cellToString(v));
     if (t === '') continue;

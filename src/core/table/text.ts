@@ -19,6 +19,21 @@ export function textToNumber(s: string): number | null {
   return Number.isNaN(n) ? null : n;
 }
 
+/** Texts that stand for "no value" in the files people bring; the readers keep them as written. */
+export const MISSING_TOKENS: readonly string[] = ['N/A', 'n/a', 'NULL', 'null', '#N/A'];
+const MISSING = new Set(MISSING_TOKENS);
+
+/** Whether a text, surrounding whitespace removed and case as given, is one of `MISSING_TOKENS`. */
+export function isMissingToken(s: string): boolean {
+  // Every token is 3 or 4 characters long: most texts are ruled out by their length or their ends, without a copy.
+  const n = s.length;
+  if (n < 3) return false;
+  if (n <= 4 && MISSING.has(s)) return true;
+  if (s.charCodeAt(0) > 32 && s.charCodeAt(n - 1) > 32 && s.charCodeAt(0) < 127 && s.charCodeAt(n - 1) < 127) return false;
+  const t = s.trim();
+  return t.length !== n && t.length >= 3 && t.length <= 4 && MISSING.has(t);
+}
+
 const STRIP_FOR_NUMERIC = /[,$%\s]/g;
 
 /** True when the text, with commas, dollar and percent signs and all whitespace removed, reads as a number. */

@@ -50,3 +50,14 @@ export function ChangeBar({ stats, skipped, navCount, navPos, onPrev, onNext, on
     </div>
   );
 }
+
+/** The size of the table before and after a reshaping step, over the whole file. */
+export function ShapeBar({ shape }: { shape: NonNullable<LivePreviewStats['shape']> }) {
+  return (
+    <div className="grid-bar grid-shape" role="status" data-testid="shape-bar">
+      <span>
+        {fmt(shape.beforeRows)} rows × {fmt(shape.beforeCols)} cols → {fmt(shape.afterRows)} rows × {fmt(shape.afterCols)} cols
+      </span>
+    </div>
+  );
+}

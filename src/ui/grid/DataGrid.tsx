@@ -28,7 +28,7 @@ import {
   type DisplayColumn,
   type GridView,
 } from './grid-model';
-import { ChangeBar } from './ChangeBar';
+import { ChangeBar, ShapeBar } from './ChangeBar';
 import { CellEditor, type CommitMove } from './CellEditor';
 import { GridMenu, type MenuItem } from './GridMenu';
 import { FindBar, type FindState } from './FindBar';
@@ -667,7 +667,7 @@ export function DataGrid() {
 
   return (
     <div className="grid" data-mode={view.mode}>
-      {isLive && livePreview && (
+      {isLive && livePreview && !livePreview.stats.shape && (
         <ChangeBar
           stats={livePreview.stats}
           skipped={bypassed.size}
@@ -682,6 +682,7 @@ export function DataGrid() {
           }}
         />
       )}
+      {isLive && livePreview?.stats.shape && <ShapeBar shape={livePreview.stats.shape} />}
       {view.limited && (
         <div className="grid-bar grid-limit" role="status">
           <span>Highlights cover the first 2,000 rows — operations run on the full file.</span>
