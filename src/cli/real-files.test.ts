@@ -65,6 +65,14 @@ describe('real files', () => {
     expect(totals.lastErrors).toBe(0);
   });
 
+  it('a workflow saved before "Write as" keeps its "European format" tick', async () => {
+    const flow = { version: 1 as const, steps: [{ opId: 'number-format', params: { columns: ['Betrag (EUR)'], decimals: 1, thousands: true, stripCurrency: true, european: true } }] };
+    const bytes = new Uint8Array(readFileSync(join(REAL, 'bank-statement.csv')));
+    const whole = await applyWhole({ format: 'csv', encoding: 'auto', keepFormulas: false }, flow, 'bank-statement.csv', bytes);
+    const lines = new TextDecoder().decode(whole.bytes).split('\r\n');
+    expect(lines.slice(1, 4).map((l) => l.split(';')[4])).toEqual(["'-3,5", "'-3,5", "'-1.234.567,9"]);
+  });
+
   it('contact export: names in proper case, each phone for its row\'s country, ids and phones kept from number format', async () => {
     const { rows, totals } = await both('contacts');
     const byName = new Map(rows.slice(1).map((r) => [r[1], r]));
