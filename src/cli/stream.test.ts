@@ -73,6 +73,9 @@ function randomFlow(r: ReturnType<typeof rng>): Flow {
     { opId: 'convert-type', params: { column: 'Amount', to: 'number' } },
     { opId: 'rename-column', params: { mappings: [{ from: 'City', to: 'Town' }] } },
     { opId: 'delete-columns', params: { columns: ['Date'] } },
+    { opId: 'number-format', params: {} },
+    { opId: 'number-format', params: { columns: ['Amount', 'Name'], inputForm: 'comma', writeAs: 'european' } },
+    { opId: 'filter', params: { conditions: [{ col: 'Amount', op: 'gte', value: '3' }, { col: 'City', op: 'notEmpty', value: '' }], mode: 'OR' } },
   ];
   const n = 1 + r.int(5);
   return { version: 1, steps: Array.from({ length: n }, () => r.pick(pool)) };

@@ -14,6 +14,8 @@ import { GroupSummary, PivotBuild } from '../core/ops/reshape';
 import { LookupIndex, appendLayout, appendedRows, mainRows, type AppendLayout } from '../core/ops/combine';
 import { fileRefOf, fileRefsOf, otherFiles } from '../core/ops/files';
 import { numParam, rawParam, recordListParam } from '../core/ops/util';
+import { numberFormatPlan, numberFormatWith } from '../core/ops/numbers';
+import { FORM_SAMPLE_ROWS } from '../core/ops/numbers-form';
 import { type EncodingLabel } from '../io';
 import { guessLineBreak, readRecords, type LineBreak } from '../io/csv-read';
 import { chooseDelimiter, headRecords, headerNames, sepDirective, widestRecord } from '../io/delimited';
@@ -381,6 +383,56 @@ class SplitStage implements Pipe {
     if (this.pieces === null) this.release(this.headCols ?? columns);
     void this.index;
     return this.next.end(splitColumn({ columns, rows: [] }, this.params, this.pieces!).table.columns);
+  }
+}
+
+/**
+ * Number format settles its columns and each column's form on the head of
+ * the table (as the window does, on the same rows), then formats every
+ * block alike.
+ */
+class NumberFormStage implements Pipe {
+  private head: Row[] = [];
+  private headMarks: (import('./marks').Mark[] | null)[] = [];
+  private headCols: Column[] | null = null;
+  private op: Operation | null = null;
+  constructor(
+    private readonly index: number,
+    private readonly step: StepPlan,
+    private readonly counts: StepCounts,
+    private readonly next: Pipe,
+  ) {}
+  private run(t: Table, marks: Marks): void {
+    const res = this.op!.run(t, this.step.params);
+    this.counts.cells[this.index] += res.report.affectedCells;
+    this.counts.errors[this.index] += res.report.errors.length;
+    if (!marks && res.report.errors.length === 0) return this.next.push(res.table);
+    const out = carryMarks(t, marks, [this.step], new Map([['number-format', this.op!]]));
+    this.next.push(out.table, undefined, out.marks);
+  }
+  push(t: Table, _h?: Uint32Array, marks?: Marks): void {
+    if (this.op) return this.run(t, marks ?? null);
+    this.headCols = t.columns;
+    for (let i = 0; i < t.rows.length; i++) {
+      this.head.push(t.rows[i]);
+      this.headMarks.push(marks?.[i] ?? null);
+    }
+    if (this.head.length >= FORM_SAMPLE_ROWS) this.release(t.columns);
+  }
+  private release(columns: Column[]): void {
+    const t = { columns, rows: this.head };
+    const plan = numberFormatPlan(t, this.step.params);
+    this.op = { ...OP_MAP.get('number-format')!, run: (table, params) => numberFormatWith(table, params, plan) };
+    const marks = this.headMarks.some((m) => m) ? this.headMarks : null;
+    this.head = [];
+    this.headMarks = [];
+    for (let i = 0; i < t.rows.length; i += BLOCK_ROWS) {
+      this.run({ columns, rows: t.rows.slice(i, i + BLOCK_ROWS) }, marks && marks.slice(i, i + BLOCK_ROWS));
+    }
+  }
+  end(columns: Column[]): Promise<void> {
+    if (!this.op) this.release(this.headCols ?? columns);
+    return this.next.end(columns);
   }
 }
 
@@ -865,7 +917,6 @@ class WidthTap implements Pipe {
     private readonly next: Pipe,
   ) {}
   push(t: Table, hashes?: Uint32Array, marks?: Marks): void {
-    this.counts.width[this.index] = t.columns.length;
     this.next.push(t, hashes, marks);
   }
   end(columns: Column[]): Promise<void> {
@@ -958,14 +1009,13 @@ class SinkStage implements Pipe {
 const TEXT = new TextEncoder();
 
 /** How each step runs when streamed. */
-type StepKind = 'local' | 'split' | 'fill-above' | 'fill-below' | 'dedupe' | 'dedupe-last' | 'trim-rows' | 'sort' | 'aggregate' | 'lookup' | 'append' | 'whole';
+type StepKind = 'local' | 'split' | 'number-form' | 'fill-above' | 'fill-below' | 'dedupe' | 'dedupe-last' | 'trim-rows' | 'sort' | 'aggregate' | 'lookup' | 'append' | 'whole';
 
 const LOCAL_OPS = new Set([
   'trim-spaces',
   'change-case',
   'find-replace',
   'trim-text',
-  'number-format',
   'format-phone',
   'convert-type',
   'merge-columns',
@@ -983,8 +1033,11 @@ const LOCAL_OPS = new Set([
 
 export function stepKind(step: StepPlan): StepKind {
   const id = step.opId;
+  // Serial dates with no column named look for their columns in the table's values: one look over all of it.
+  if (id === 'fix-dates' && (step.params.input === 'serial' || step.params.input === 'serial1904') && !step.params.column) return 'whole';
   if (LOCAL_OPS.has(id)) return 'local';
   if (id === 'split-column') return 'split';
+  if (id === 'number-format') return 'number-form';
   if (id === 'fill-empty') {
     const mode = step.params.mode === undefined ? 'value' : step.params.mode;
     if (mode === 'value' || mode === 'removeRows') return 'local';
@@ -1005,7 +1058,8 @@ export function stepKind(step: StepPlan): StepKind {
 /** Whether a step reads the base table's column types, which the start of the file alone may not settle. */
 export function needsColumnTypes(steps: readonly StepPlan[], format: string): boolean {
   // Typed outputs write the number columns' plain decimals as numbers.
-  return format !== 'csv' || steps.some((s) => s.opId === 'fix-dates' || stepKind(s) === 'whole');
+  // Fix dates and number format with no column chosen pick their columns by type.
+  return format !== 'csv' || steps.some((s) => s.opId === 'fix-dates' || s.opId === 'number-format' || stepKind(s) === 'whole');
 }
 
 export interface StreamJob {
@@ -1151,6 +1205,9 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
       }
       case 'split':
         pipe = new SplitStage(i, s.params, pipe);
+        break;
+      case 'number-form':
+        pipe = new NumberFormStage(i, s, counts, pipe);
         break;
       case 'fill-above':
         pipe = new FillAboveStage(i, s, counts, pipe);

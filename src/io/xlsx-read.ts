@@ -206,5 +206,7 @@ function sheetTable(wb: XLSX.WorkBook, name: string | null, header: HeaderChoice
   while (end > first && grid[end - 1].every((v) => textForm(v).trim() === '')) end--;
   const rows: Row[] = new Array(end - first);
   for (let r = first; r < end; r++) rows[r - first] = grid[r].map(normalizeCell);
-  return { table: createTable(names, rows), headerRow: at < 0 ? null : at + 1, heads };
+  const table = createTable(names, rows);
+  if (date1904) for (const c of table.columns) c.epoch1904 = true;
+  return { table, headerRow: at < 0 ? null : at + 1, heads };
 }

@@ -4,6 +4,7 @@ import { defineOp, type OpResult, type Params } from './types';
 import { lowerFast, mayContainIgnoringCase, trimFast, upperFast } from './text-fast';
 import { listRef } from './column-refs';
 import { boolParam, COLUMNS_FIELD, fmtCount, mapCells, rawParam, strParam, unchanged } from './util';
+import { namesCase } from './names-case';
 
 /**
  * Runs a text rewrite over the chosen columns: empty cells stay as they are,
@@ -97,6 +98,7 @@ const CASES: Record<string, (s: string) => string> = {
   lower: lowerFast,
   title: titleCase,
   sentence: sentenceCase,
+  names: namesCase,
 };
 
 export function changeCase(table: Table, params: Params): OpResult {
@@ -210,8 +212,10 @@ export const TEXT_OPS = [
           { value: 'lower', label: 'lower' },
           { value: 'title', label: 'Title Case' },
           { value: 'sentence', label: 'Sentence case' },
+          { value: 'names', label: 'Names' },
         ],
         defaultValue: 'upper',
+        help: 'Title Case raises the first letter of each word and leaves words in capitals as they are (SMITH stays SMITH). Names writes people\'s names: Smith, McDonald, O\'Brien, de la Cruz, Henry III.',
       },
     ],
     run: changeCase,
