@@ -68,6 +68,18 @@ function phoneColumn(rows: number): Table {
   return createTable(['Phone'], out);
 }
 
+/** The same numbers with each row's country beside them, written as users' files write it. */
+function phoneCountryColumns(rows: number): Table {
+  const phones = phoneColumn(rows).rows;
+  const r = rng(9);
+  const out = phones.map(([p]) => {
+    const us = String(p).includes('201');
+    const k = r();
+    return [p, us ? (k < 0.5 ? 'US' : 'United States') : k < 0.5 ? 'de' : 'Deutschland'];
+  });
+  return createTable(['Phone', 'Country'], out);
+}
+
 /** 100,000 distinct values that do not cluster: 20-digit IDs, or made-up words of eight letters. */
 function distinctColumn(kind: 'ids' | 'words'): Table {
   const r = rng(3);
@@ -115,6 +127,14 @@ const CASES: Record<string, (rows: number) => () => unknown> = {
   'op:format-phone:e164': (rows) => {
     const t = phoneColumn(rows);
     return () => OP_MAP.get('format-phone')!.run(t, { format: 'e164', country: 'DE' });
+  },
+  'op:format-phone:international, one country': (rows) => {
+    const t = phoneCountryColumns(rows);
+    return () => OP_MAP.get('format-phone')!.run(t, { columns: ['Phone'], format: 'international', country: 'DE' });
+  },
+  'op:format-phone:international, country from column': (rows) => {
+    const t = phoneCountryColumns(rows);
+    return () => OP_MAP.get('format-phone')!.run(t, { columns: ['Phone'], format: 'international', country: 'DE', countryColumn: 'Country' });
   },
   'op:format-phone:national': (rows) => {
     const t = phoneColumn(rows);

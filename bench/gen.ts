@@ -74,3 +74,53 @@ export function messyCsv(n: number, seed = 42): string {
   for (const row of rows) parts.push(row.map(csvField).join(','));
   return parts.join('\r\n') + '\r\n';
 }
+
+/**
+ * The same kind of CSV as `messyCsv`, for any number of rows without holding
+ * them: every row is new (its id and e-mail carry its number) but for the
+ * usual few percent of exact repeats, copied from the last 65,536 rows, and
+ * the 1 % of empty rows. Hands the text on in pieces of about `chunkRows`.
+ */
+export function messyCsvStream(n: number, put: (text: string) => void, seed = 7, chunkRows = 100_000): void {
+  const r = rng(seed);
+  const RING = 65_536;
+  const ring: string[] = new Array(RING);
+  let parts: string[] = [BENCH_COLUMNS.join(',')];
+  for (let i = 0; i < n; i++) {
+    const x = r();
+    let line: string;
+    if (x < 0.01) line = ',,,,,,,';
+    else if (x < 0.04 && i > 0) line = ring[(i - 1 - Math.floor(r() * Math.min(i, RING))) % RING];
+    else {
+      const f = FIRST[Math.floor(r() * FIRST.length)];
+      const l = LAST[Math.floor(r() * LAST.length)];
+      const pad = r() < 0.3 ? '  ' : '';
+      const amt = (r() * 10000).toFixed(2);
+      const y = 2020 + Math.floor(r() * 5);
+      const m = 1 + Math.floor(r() * 12);
+      const d = 1 + Math.floor(r() * 28);
+      const dk = r();
+      const date = dk < 0.4 ? `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}` : dk < 0.7 ? `${m}/${d}/${y}` : dk < 0.9 ? `${d}.${m}.${y}` : 'n/a';
+      const ak = r();
+      const amount = ak < 0.5 ? amt : ak < 0.7 ? `$${Number(amt).toLocaleString('en-US')}` : ak < 0.9 ? amt.replace('.', ',') : '';
+      const row = [
+        String(1000 + i),
+        `${pad}${f} ${l}${pad}`,
+        r() < 0.05 ? null : `${f.toLowerCase()}.${i}@example.com`,
+        r() < 0.5 ? `(555) ${String(100 + (i % 900))}-${String(i % 10000).padStart(4, '0')}` : `555${String(i % 10000000).padStart(7, '0')}`,
+        amount === '' ? null : amount,
+        date,
+        CITIES[Math.floor(r() * CITIES.length)] || null,
+        r() < 0.4 ? null : r() < 0.5 ? 'call back, "urgent"' : 'ok',
+      ];
+      line = row.map(csvField).join(',');
+    }
+    ring[i % RING] = line;
+    parts.push(line);
+    if (parts.length >= chunkRows) {
+      put(parts.join('\r\n') + '\r\n');
+      parts = [];
+    }
+  }
+  if (parts.length) put(parts.join('\r\n') + '\r\n');
+}

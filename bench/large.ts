@@ -1,8 +1,11 @@
-// The batch runner on a file larger than memory should have to hold:
-// 10,000,000 rows × 8 (the benchmark's messy 1,000,000 rows ten times, about
-// 900 MB) through trim spaces + change case + remove duplicates + sort, to
-// CSV. Ours (all cores and one), DuckDB doing the same in SQL (one thread and
-// all), pandas when the machine has the memory for it; time and peak memory.
+// The batch runner on a file larger than memory should have to hold, 8
+// columns through trim spaces + change case + remove duplicates + sort, to
+// CSV: on distinct rows (every row new but the usual few percent of repeats,
+// 10,000,000 by default, and twice that to see how the time grows), and on
+// the repeated file (the benchmark's messy 1,000,000 rows ten times, which
+// hides most of what remove duplicates and sort cost). Ours, DuckDB doing the
+// same in SQL (one thread and all), Polars' streaming engine, pandas when the
+// machine has the memory for it; process wall time and peak memory.
 //
 //   node --import tsx bench/large.ts            (or as part of npm run bench:peers)
 //   LARGE_ROWS=2000000 node --import tsx bench/large.ts   (a smaller copy)
@@ -10,7 +13,7 @@ import { spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { availableParallelism, freemem } from 'node:os';
 import { join, resolve } from 'node:path';
-import { messyCsv } from './gen';
+import { messyCsv, messyCsvStream } from './gen';
 import { CACHE } from './common';
 
 const BASE_ROWS = 1_000_000;
@@ -40,6 +43,18 @@ export function largeFile(rows: number): string {
   const fd = openSync(path + '.part', 'w');
   writeSync(fd, header);
   for (let done = 0; done < rows; done += unit) writeSync(fd, bodyBytes);
+  closeSync(fd);
+  spawnSync('mv', [path + '.part', path]);
+  return path;
+}
+
+/** Distinct rows, written piece by piece so the generator holds none of them. */
+export function distinctFile(rows: number): string {
+  const path = join(CACHE, `distinct-${rows}.csv`);
+  if (existsSync(path)) return path;
+  mkdirSync(CACHE, { recursive: true });
+  const fd = openSync(path + '.part', 'w');
+  messyCsvStream(rows, (t) => writeSync(fd, t));
   closeSync(fd);
   spawnSync('mv', [path + '.part', path]);
   return path;
@@ -94,10 +109,34 @@ df.to_csv(out, index=False)
 print(resource.getrusage(resource.RUSAGE_SELF).ru_maxrss / 1024)
 `;
 
-export function runLarge(rows: number, duckEntry: string | null, havePandas: boolean): LargeLine[] {
-  const input = largeFile(rows);
-  const mb = statSync(input).size / (1024 * 1024);
-  console.error(`large file: ${rows.toLocaleString('en-US')} rows, ${mb.toFixed(0)} MB`);
+const POLARS = `
+import { createRequire } from 'node:module';
+const pl = createRequire(process.argv[2])('nodejs-polars');
+const [path, out] = process.argv.slice(3);
+const cols = ['id','name','email','phone','amount','date','city','note'];
+await pl.scanCSV(path, { inferSchemaLength: 0, hasHeader: true })
+  .select(cols.map((c) => c === 'name' ? pl.col(c).str.strip().str.toUpperCase() : pl.col(c).str.strip()))
+  .unique({ keep: 'first', maintainOrder: true })
+  .sort({ by: 'name', maintainOrder: true })
+  .sinkCSV(out).collect({ streaming: true });
+console.log(process.resourceUsage().maxRSS / 1024);
+`;
+
+/** Who runs in one call; `repeated` adds our thread counts and pandas, as the older table had. */
+export interface LargePeers {
+  duckEntry: string | null;
+  polarsPkg: string | null;
+  pandas: boolean;
+  /** Our runs beside the default one (thread counts). */
+  ourThreads?: boolean;
+}
+
+export type LargeInput = 'distinct' | 'repeated';
+
+export function runLarge(rows: number, peers: LargePeers, input: LargeInput = 'repeated'): LargeLine[] {
+  const file = input === 'distinct' ? distinctFile(rows) : largeFile(rows);
+  const mb = statSync(file).size / (1024 * 1024);
+  console.error(`large file (${input}): ${rows.toLocaleString('en-US')} rows, ${mb.toFixed(0)} MB`);
   const outDir = join(CACHE, 'large-out');
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
@@ -115,28 +154,36 @@ export function runLarge(rows: number, duckEntry: string | null, havePandas: boo
   };
   spawnSync('npm', ['run', 'build:node'], { stdio: 'ignore', cwd: resolve(import.meta.dirname, '..') });
   const run = (who: string, extra: string[]) =>
-    push(timed(who, process.execPath, [ours, 'apply', flow, input, '--out', outDir, '--encoding', 'utf8', ...extra]));
+    push(timed(who, process.execPath, [ours, 'apply', flow, file, '--out', outDir, '--encoding', 'utf8', ...extra]));
   run('corvane (default: 4 worker threads)', []);
-  run(`corvane, ${Math.min(8, cores - 1)} worker threads`, ['--threads', String(Math.min(8, cores - 1))]);
-  run('corvane, no worker threads', ['--threads', '0']);
-  if (duckEntry) {
+  if (peers.ourThreads) {
+    run(`corvane, ${Math.min(8, cores - 1)} worker threads`, ['--threads', String(Math.min(8, cores - 1))]);
+    run('corvane, no worker threads', ['--threads', '0']);
+  }
+  if (peers.duckEntry) {
     const duck = join(CACHE, 'large-duck.mjs');
     writeFileSync(duck, DUCK);
-    for (const t of ['1', String(cores)]) push(timed(`duckdb, ${t} thread${t === '1' ? '' : 's'}`, process.execPath, [duck, 'file://' + duckEntry, input, join(outDir, 'duck.csv'), t]));
+    for (const t of ['1', String(cores)]) push(timed(`duckdb, ${t} thread${t === '1' ? '' : 's'}`, process.execPath, [duck, 'file://' + peers.duckEntry, file, join(outDir, 'duck.csv'), t]));
+  }
+  if (peers.polarsPkg) {
+    const script = join(CACHE, 'large-polars.mjs');
+    writeFileSync(script, POLARS);
+    push(timed('polars streaming, all threads', process.execPath, [script, peers.polarsPkg, file, join(outDir, 'polars.csv')]));
   }
   // pandas holds the whole table several times over: only where the memory is there.
-  if (havePandas && freemem() > mb * 1024 * 1024 * 12) {
+  if (peers.pandas && freemem() > mb * 1024 * 1024 * 12) {
     const py = join(CACHE, 'large-pandas.py');
     writeFileSync(py, PANDAS);
-    push(timed('pandas', '/usr/bin/python3', [py, input, join(outDir, 'pandas.csv')]));
-  } else if (havePandas) console.error('pandas: skipped, not enough free memory for the whole table');
+    push(timed('pandas', '/usr/bin/python3', [py, file, join(outDir, 'pandas.csv')]));
+  } else if (peers.pandas) console.error('pandas: skipped, not enough free memory for the whole table');
   rmSync(outDir, { recursive: true, force: true });
   return lines;
 }
 
-export function printLarge(rows: number, lines: LargeLine[]): void {
+export function printLarge(rows: number, lines: LargeLine[], input: LargeInput = 'repeated'): void {
   console.log('');
-  console.log(`Large file: ${rows.toLocaleString('en-US')} rows × 8, trim spaces + change case + remove duplicates + sort → CSV`);
+  const what = input === 'distinct' ? 'distinct rows' : `rows (${BASE_ROWS.toLocaleString('en-US')} repeated)`;
+  console.log(`Large file: ${rows.toLocaleString('en-US')} ${what} × 8, trim spaces + change case + remove duplicates + sort → CSV`);
   console.log('| who | seconds | peak MB |');
   console.log('|---|---:|---:|');
   for (const l of lines) console.log(`| ${l.who} | ${(l.ms / 1000).toFixed(1)} | ${l.peakMB.toFixed(0)} |`);
@@ -144,13 +191,13 @@ export function printLarge(rows: number, lines: LargeLine[]): void {
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.dirname, 'large.ts')) {
   const rows = Number(process.env.LARGE_ROWS ?? 10_000_000);
+  const { createRequire } = await import('node:module');
   const duckPkg = join(CACHE, 'duckdb', 'node_modules', '@duckdb', 'node-api', 'package.json');
-  let duck: string | null = null;
-  if (existsSync(duckPkg)) {
-    const { createRequire } = await import('node:module');
-    duck = createRequire(join(CACHE, 'duckdb', 'package.json')).resolve('@duckdb/node-api');
-  }
+  const duck = existsSync(duckPkg) ? createRequire(join(CACHE, 'duckdb', 'package.json')).resolve('@duckdb/node-api') : null;
+  const polarsPkg = join(CACHE, 'polars', 'package.json');
+  const polars = existsSync(join(CACHE, 'polars', 'node_modules', 'nodejs-polars')) ? polarsPkg : null;
   const pandas = spawnSync('/usr/bin/python3', ['-c', 'import pandas'], { stdio: 'ignore' }).status === 0;
-  printLarge(rows, runLarge(rows, duck, pandas));
+  const input: LargeInput = process.env.LARGE_INPUT === 'repeated' ? 'repeated' : 'distinct';
+  printLarge(rows, runLarge(rows, { duckEntry: duck, polarsPkg: polars, pandas, ourThreads: input === 'repeated' }, input), input);
   void readFileSync;
 }

@@ -64,6 +64,8 @@ const EXTRA: Record<string, [OpId, Params]> = {
   'sort:city+id': ['sort', { keys: [{ col: 'city', dir: 'asc' }, { col: 'id', dir: 'desc' }] }],
   'find-replace:regex': ['find-replace', { find: '\\d+', replace: '#', regex: true }],
   'trim-spaces:ends': ['trim-spaces', {}],
+  'number-format:amount': ['number-format', { columns: ['amount'] }],
+  'number-format:amount, 1.234,56': ['number-format', { columns: ['amount'], inputForm: 'comma' }],
   'format-phone:international': ['format-phone', { columns: ['phone'], format: 'international', country: 'US' }],
   'format-phone:e164': ['format-phone', { columns: ['phone'], format: 'e164', country: 'US' }],
   'format-phone:national': ['format-phone', { columns: ['phone'], format: 'national', country: 'US' }],

@@ -10,11 +10,11 @@
 // of three fresh windows.
 //   node --import tsx bench/window.ts [rows]
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
-import { messyCsv } from './gen';
+import { messyCsv, messyCsvStream } from './gen';
 import { median } from './common';
 import { buildExport, detectEncoding, parseFile } from '../src/io';
 import { OP_MAP } from '../src/core/ops/registry';
@@ -23,7 +23,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 /** The built page; another build can be measured side by side by pointing this elsewhere. */
 const PAGES = process.env.CORVANE_BENCH_PAGES ?? join(ROOT, 'dist', 'page');
 const ROWS = Number(process.argv.find((a, i) => i > 1 && /^\d+$/.test(a)) ?? 1_000_000);
-const RUNS = 3;
+const RUNS = Number(process.env.WINDOW_RUNS ?? 3);
 const FIRST_NOTE = 'Adjust settings — preview updates instantly.';
 
 /** The three steps of the issue's table, with the panel's params. */
@@ -152,7 +152,10 @@ async function windowRun(csvPath: string): Promise<WindowFigures> {
     await page.evaluate(RECORDER);
 
     await click(page, 'button::-p-text(Open File)');
-    const open = await untilPainted(page, `${STORE}.resultTable && ${STORE}.resultTable.rows.length === ${ROWS} && document.querySelector('.grid-row')`);
+    const open = await untilPainted(page, `(${STORE}.resultTable && ${STORE}.resultTable.rows.length === ${ROWS} && document.querySelector('.grid-row')) || ${STORE}.toast?.kind === 'err'`);
+    // A file the window refuses ends the run at once, with the window's own words.
+    const refused = (await page.evaluate(`${STORE}.toast?.kind === 'err' ? ${STORE}.toast.text : ''`)) as string;
+    if (refused) throw new Error(`the window did not open the file: ${refused}`);
 
     const previewMs: number[] = [];
     const previewGap: number[] = [];
@@ -175,24 +178,31 @@ async function windowRun(csvPath: string): Promise<WindowFigures> {
     const heap = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
     const rendererMB = rendererRss(browser.process()!.pid!);
 
-    await page.evaluate(`${STORE}.toastClear()`);
-    await click(page, 'button[title="Ctrl+E"]');
-    await page.waitForSelector('.xd-box');
-    await click(page, '.xd-buttons .btn-primary');
-    const csv = await untilPainted(page, `document.querySelector('.toast')?.textContent?.includes('Saved')`);
-    await page.evaluate(`${STORE}.toastClear(); ${STORE}.setExportOpen(false)`);
+    let csv = { ms: NaN, gap: NaN };
     let xlsx = { ms: NaN, gap: NaN };
-    // The largest files are checked for opening and cleaning; a workbook of them is past what spreadsheets open.
-    if (!process.argv.includes('--no-xlsx')) {
+    // An export the window fails is said, and the figures of the open and the steps still count.
+    try {
+      await page.evaluate(`${STORE}.toastClear()`);
       await click(page, 'button[title="Ctrl+E"]');
       await page.waitForSelector('.xd-box');
-      await click(page, 'input[name="xd-format"][value="xlsx"]');
       await click(page, '.xd-buttons .btn-primary');
-      xlsx = await untilPainted(page, `document.querySelector('.toast')?.textContent?.includes('Saved')`);
-      if (!(statSync(xlsxOut).size > 0)) throw new Error('the XLSX export is missing');
+      csv = await untilPainted(page, `document.querySelector('.toast')?.textContent?.includes('Saved') || ${STORE}.toast?.kind === 'err'`);
+      if ((await page.evaluate(`${STORE}.toast?.kind`)) === 'err') throw new Error('the CSV export failed');
+      await page.evaluate(`${STORE}.toastClear(); ${STORE}.setExportOpen(false)`);
+      // The largest files are checked for opening and cleaning; a workbook of them is past what spreadsheets open.
+      if (!process.argv.includes('--no-xlsx')) {
+        await click(page, 'button[title="Ctrl+E"]');
+        await page.waitForSelector('.xd-box');
+        await click(page, 'input[name="xd-format"][value="xlsx"]');
+        await click(page, '.xd-buttons .btn-primary');
+        xlsx = await untilPainted(page, `document.querySelector('.toast')?.textContent?.includes('Saved')`);
+        if (!(statSync(xlsxOut).size > 0)) throw new Error('the XLSX export is missing');
+      }
+      if (!(statSync(csvOut).size > 0)) throw new Error('the CSV export is missing');
+    } catch (e) {
+      const toast = (await page.evaluate(`${STORE}.toast?.text ?? ''`)) as string;
+      console.error(`window: the export did not finish (${toast || (e as Error).message})`);
     }
-    if (!(statSync(csvOut).size > 0)) throw new Error('the CSV export is missing');
-
     // What a worker would pay to take a copy of the result: one structured clone of its rows.
     const cloneMs = (await page.evaluate(`(() => { const rows = ${STORE}.resultTable.rows; const t = performance.now(); structuredClone(rows); return performance.now() - t; })()`)) as number;
 
@@ -246,9 +256,11 @@ async function nodeFigures(csvPath: string) {
     t = performance.now();
     buildExport(table, 'csv', 'utf8');
     times.csv.push(performance.now() - t);
-    t = performance.now();
-    buildExport(table, 'xlsx', 'utf8');
-    times.xlsx.push(performance.now() - t);
+    if (!process.argv.includes('--no-xlsx')) {
+      t = performance.now();
+      buildExport(table, 'xlsx', 'utf8');
+      times.xlsx.push(performance.now() - t);
+    }
     let current = table;
     STEPS.forEach((s, k) => {
       const op = OP_MAP.get(s.opId)!;
@@ -275,7 +287,7 @@ async function main(): Promise<void> {
   if (!process.env.DISPLAY && !process.argv.includes('--no-xvfb')) {
     const xvfb = spawnSync('sh', ['-c', 'command -v xvfb-run'], { encoding: 'utf8' }).stdout.trim();
     if (xvfb) {
-      const r = spawnSync(xvfb, ['-a', '-s', '-screen 0 1600x1000x24', process.execPath, '--import', 'tsx', import.meta.filename, ...process.argv.slice(2), '--no-xvfb'], { stdio: 'inherit' });
+      const r = spawnSync(xvfb, ['-a', '-s', '-screen 0 1600x1000x24', process.execPath, ...process.execArgv.filter((a) => a.startsWith('--max-old-space-size')), '--import', 'tsx', import.meta.filename, ...process.argv.slice(2), '--no-xvfb'], { stdio: 'inherit' });
       process.exit(r.status ?? 1);
     }
     console.error('window: no display and no xvfb-run (apt-get install xvfb): measuring headless');
@@ -287,7 +299,16 @@ async function main(): Promise<void> {
   const dir = join(ROOT, '.bench-cache');
   mkdirSync(dir, { recursive: true });
   const csvPath = join(dir, `window-${ROWS}.csv`);
-  if (!existsSync(csvPath)) writeFileSync(csvPath, messyCsv(ROWS));
+  if (!existsSync(csvPath)) {
+    // Past a million rows the text is written in pieces: one string of it all is more than the engine holds.
+    if (ROWS <= 1_000_000) writeFileSync(csvPath, messyCsv(ROWS));
+    else {
+      const fd = openSync(csvPath + '.part', 'w');
+      messyCsvStream(ROWS, (t) => writeSync(fd, t));
+      closeSync(fd);
+      renameSync(csvPath + '.part', csvPath);
+    }
+  }
   const node = await nodeFigures(csvPath);
   const runs: WindowFigures[] = [];
   for (let i = 0; i < RUNS; i++) {

@@ -63,7 +63,7 @@ describe('the sample, quick fix and the three formats', () => {
     await restart();
     await openSample();
     await page.getByRole('button', { name: 'Fix what you can' }).click();
-    await toast().getByText('Quick fix applied: Trim spaces + Remove empty rows.', { exact: true }).waitFor();
+    await toast().getByText(/^Trim spaces \+ Remove empty rows applied[.;]/).waitFor();
     await openExport();
   });
 
@@ -285,7 +285,7 @@ describe('re-applying a saved workflow', () => {
     await restart();
     await openSample();
     await page.getByRole('button', { name: 'Fix what you can' }).click();
-    await toast().getByText(/^Quick fix applied/).waitFor();
+    await toast().getByText(/ applied[.;]/).waitFor();
     s.host.saveAnswers.push('/out/again.flow');
     await page.getByRole('button', { name: 'Save workflow (.flow)' }).click();
     await toast().getByText('Workflow saved as .flow', { exact: true }).waitFor();

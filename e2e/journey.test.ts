@@ -40,7 +40,7 @@ it('opens a file, cleans it step by step, edits a cell and exports it with its r
   // Quick fix.
   expect(await page.locator('.qf-badge').innerText()).toBe('2 issues found');
   await page.getByRole('button', { name: 'Fix what you can' }).click();
-  await toast().getByText('Quick fix applied: Trim spaces + Remove empty rows.', { exact: true }).waitFor();
+  await toast().getByText('Trim spaces + Remove empty rows applied.', { exact: true }).waitFor();
   expect(await page.getByText('Looks clean — no common issues found').isVisible()).toBe(true);
   expect(await cellTexts(0)).toEqual(['Ann', 'oslo', '555-123-4567']);
 

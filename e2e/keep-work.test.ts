@@ -44,7 +44,7 @@ async function openWithWork(path: string): Promise<void> {
   else await s.sendMenuOpen();
   await toast().getByText(/ · 3 rows × 2 cols/).waitFor();
   await page.getByRole('button', { name: 'Fix what you can' }).click();
-  await toast().getByText('Quick fix applied: Trim spaces + Remove empty rows.').waitFor();
+  await toast().getByText('Trim spaces + Remove empty rows applied.').waitFor();
   await store(page, (st) => st.applyManualEdit(1, 1, 'Roma'));
 }
 

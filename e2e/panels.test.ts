@@ -115,10 +115,16 @@ describe('operation panel', () => {
     const titles = await row.getByLabel('Operator').locator('option').evaluateAll((os) => os.map((o) => `${o.textContent}|${(o as HTMLOptionElement).title}`));
     expect(titles).toEqual([
       'equals|Cell text is exactly this value',
+      'is not|Cell text is anything but this value',
       'contains|Cell text contains this value',
+      'does not contain|Cell text does not contain this value',
       'starts with|Cell text starts with this value',
       '>|Greater than (numeric when both sides are numbers)',
+      'at least|Greater than or equal to (numeric when both sides are numbers)',
       '<|Less than (numeric when both sides are numbers)',
+      'at most|Less than or equal to (numeric when both sides are numbers)',
+      'is empty|The cell holds nothing',
+      'is not empty|The cell holds something, even a space',
       'regex|Matches this regular expression',
     ]);
     await apply();

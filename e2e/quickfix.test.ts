@@ -78,17 +78,27 @@ describe('quick-fix bar', () => {
 
     // The button does not toggle the bar.
     await bar().getByRole('button', { name: 'Fix what you can' }).click();
-    await toast().getByText('Quick fix applied: Trim spaces + Remove empty rows.', { exact: true }).waitFor();
+    await toast().getByText('Trim spaces + Remove empty rows applied; duplicates need your decision.', { exact: true }).waitFor();
     expect(await cards().locator('.step-label').allInnerTexts()).toEqual(['Trim spaces', 'Remove empty rows']);
     expect(await bar().locator('.qf-badge').innerText()).toBe('1 issue found');
     expect(await bar().locator('.qf-item').allInnerTexts()).toEqual(['Remove duplicates\n1 duplicate row']);
 
-    // Only advised fixes are left: nothing is added and no toast comes.
+    // Only advised fixes are left: no button offers a fix that would do nothing; the bar says what is left.
     await page.locator('.toast-close').click();
-    await bar().getByRole('button', { name: 'Fix what you can' }).click();
-    await page.waitForTimeout(150);
-    expect(await cards().count()).toBe(2);
-    expect(await toast().count()).toBe(0);
+    expect(await bar().getByRole('button', { name: 'Fix what you can' }).count()).toBe(0);
+    expect(await bar().locator('.qf-left').innerText()).toBe('Duplicates need your decision.');
+    await page.setViewportSize({ width: 1360, height: 800 });
+    await page.screenshot({ path: '/tmp/i26-quickfix.png' });
+
+    // The duplicates line opens Remove duplicates with the settings that found them.
+    await bar().locator('.qf-list').getByRole('button', { name: /^Remove duplicates/ }).click();
+    const panel = page.locator('.op-panel');
+    await panel.locator('.op-note-text').getByText('Removed 1 duplicate rows.').waitFor();
+    expect(await panel.locator('.op-head').innerText()).toBe('Remove duplicates');
+    await panel.getByRole('button', { name: 'Apply' }).click();
+    await panel.waitFor({ state: 'detached' });
+    expect(await cards().locator('.step-label').allInnerTexts()).toEqual(['Trim spaces', 'Remove empty rows', 'Remove duplicates']);
+    await page.getByRole('status').filter({ hasText: 'Looks clean — no common issues found' }).waitFor();
   });
 
   it('says so when the data looks clean', async () => {

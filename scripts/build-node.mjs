@@ -2,6 +2,17 @@
 // that `node` runs without a TypeScript loader. npm packages stay external.
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+
+const require = createRequire(import.meta.url);
+
+/** Data files of packages (country names) are bundled: Node would need import attributes to load them as they are. */
+const bundleJson = {
+  name: 'bundle-json',
+  setup(b) {
+    b.onResolve({ filter: /^[^./].*\.json$/ }, (args) => ({ path: require.resolve(args.path) }));
+  },
+};
 
 const entries = [
   { in: 'src/host/main.ts', out: 'dist/host/main.js', banner: '#!/usr/bin/env node' },
@@ -22,6 +33,7 @@ for (const e of entries) {
     format: 'esm',
     target: 'node20',
     packages: 'external',
+    plugins: [bundleJson],
     sourcemap: true,
     banner: e.banner ? { js: e.banner } : undefined,
     logLevel: 'warning',

@@ -8,6 +8,7 @@ import type { Params } from '../core/ops/types';
 import { mayBacktrack } from './pattern-risk';
 import { OP_MAP } from '../core/ops/registry';
 import { flowSteps, Pipeline, type Flow } from '../core/review/pipeline';
+import type { PatternJob } from './pattern.worker';
 
 /** A table without rows: enough to tell whether a step's pattern is of a risky shape. */
 const EMPTY: Table = { columns: [], rows: [] };
@@ -39,13 +40,7 @@ function texts(table: Table, columns: unknown): string[] {
   return [...seen];
 }
 
-interface Job {
-  source: string;
-  flags: string;
-  use: 'replace' | 'test';
-  replace: string;
-  texts: string[];
-}
+type Job = PatternJob;
 
 function runInWorker(jobs: Job[], deadlineMs: number): Promise<boolean> {
   return new Promise<boolean>((resolve) => {

@@ -1,6 +1,6 @@
 // Runs a user's patterns over the texts they will meet, so the page can tell
 // a pattern that takes too long before running it itself.
-interface Job {
+export interface PatternJob {
   source: string;
   flags: string;
   /** Find & replace rewrites with the replacement; Filter rows only tests. */
@@ -9,7 +9,7 @@ interface Job {
   texts: string[];
 }
 
-self.onmessage = (e: MessageEvent<Job[]>) => {
+self.onmessage = (e: MessageEvent<PatternJob[]>) => {
   for (const { source, flags, use, replace, texts } of e.data) {
     const re = new RegExp(source, flags);
     if (use === 'test') for (const t of texts) re.test(t);

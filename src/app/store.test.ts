@@ -329,8 +329,14 @@ describe('quick fix', () => {
     expect(applied.map((i) => i.opId)).toEqual(['trim-spaces', 'remove-empty-rows']);
     expect(app().steps.map((s) => s.opId)).toEqual(['trim-spaces', 'remove-empty-rows']);
     // one update: subscribers see the steps and the toast together
-    expect(seen).toEqual(['Quick fix applied: Trim spaces + Remove empty rows.']);
+    expect(seen).toEqual(['Trim spaces + Remove empty rows applied.']);
     expect(app().quickFix!.clean).toBe(true);
+  });
+
+  it('says what it leaves to the user', () => {
+    open(table(['A', 'B'], [[' x', '1'], ['q', '2'], ['q', '2']]));
+    app().applyQuickFix();
+    expect(app().toast?.text).toBe('Trim spaces applied; duplicates need your decision.');
   });
 
   it('with only advised fixes adds no step and shows no toast but still refreshes', () => {

@@ -56,6 +56,8 @@ export interface LivePreview {
   stats: LivePreviewStats;
   /** The whole output and the whole table it was made from, so the grid can mark every row. */
   full?: { table: Table; baseTable: Table };
+  /** The cells the operation would flag, placed in its output: marked before Apply. */
+  errors?: readonly CellError[];
 }
 
 /** A request to bring a row into view; the nonce makes a repeated row a new request. */
@@ -593,7 +595,7 @@ export const useApp = create<AppState>()((set, get) => {
       const applied = (quickFix?.autoFixes ?? []).filter((item) => tryAdd(pipeline, item.opId, item.params));
       const update: Partial<AppData> = { ...refreshed(pipeline, recordEdits), ...stepsAdded(applied.length) };
       if (applied.length > 0) {
-        update.toast = { text: `Quick fix applied: ${applied.map((i) => i.label).join(' + ')}.`, kind: 'ok' };
+        update.toast = { text: quickFixToast(applied, quickFix?.advisedFixes ?? []), kind: 'ok' };
       }
       set(update);
       return applied;
@@ -677,6 +679,13 @@ useApp.subscribe((s) => {
 });
 
 /** Restores every field to its start value; the actions stay. */
+/** "Trim spaces applied; duplicates need your decision.": what the quick fix did, and what it left to the user. */
+export function quickFixToast(applied: readonly QuickFixItem[], advised: readonly QuickFixItem[]): string {
+  const done = `${applied.map((i) => i.label).join(' + ')} applied`;
+  const left = advised.map((i) => i.pending ?? i.label.toLowerCase());
+  return left.length === 0 ? done + '.' : `${done}; ${left.join(' and ')} need your decision.`;
+}
+
 export function resetApp(): void {
   useApp.setState(startData());
 }

@@ -1,16 +1,25 @@
 // A worker thread of the batch runner: blocks in, results out, in the order
 // the runner sends them.
 import { parentPort } from 'node:worker_threads';
-import { finishTask, runTask, type TaskInit, type TaskResult } from './blocks';
+import { finishTask, flushSorted, runBuffers, runTask, type TaskInit, type TaskResult } from './blocks';
 import { installPatternDeadline } from './pattern-deadline';
 
 installPatternDeadline();
 
 let init: TaskInit | null = null;
 
-parentPort?.on('message', (m: { init?: TaskInit; seq?: number; body?: string | Uint8Array; offset?: number; keep?: Uint8Array }) => {
+parentPort?.on('message', (m: { init?: TaskInit; seq?: number; body?: string | Uint8Array; offset?: number; keep?: Uint8Array; flush?: boolean }) => {
   if (m.init) {
     init = m.init;
+    return;
+  }
+  if (m.flush) {
+    try {
+      const sortRun = flushSorted();
+      parentPort!.postMessage({ flushed: true, sortRun }, runBuffers(sortRun));
+    } catch (e) {
+      parentPort!.postMessage({ seq: -1, error: (e as Error)?.message ?? String(e) });
+    }
     return;
   }
   try {
@@ -18,6 +27,7 @@ parentPort?.on('message', (m: { init?: TaskInit; seq?: number; body?: string | U
     const transfer: ArrayBuffer[] = [];
     if (res.bytes) transfer.push(res.bytes.buffer as ArrayBuffer);
     if (res.hashes) transfer.push(res.hashes.buffer as ArrayBuffer);
+    transfer.push(...runBuffers(res.sortRun));
     parentPort!.postMessage(res, transfer);
   } catch (e) {
     parentPort!.postMessage({ seq: m.seq, error: (e as Error)?.message ?? String(e) });

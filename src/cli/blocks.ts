@@ -14,6 +14,7 @@ import { hash128 } from './hash128';
 import { readPiece } from './records';
 import { firstBadStretch } from './source';
 import { decodeUtf8Mixed, tryUtf8 } from '../io/encoding';
+import { PieceStore, sortPiece, type SortSpec, type SortedRun } from './sortruns';
 
 export interface StepPlan {
   opId: string;
@@ -50,6 +51,13 @@ export interface TaskInit {
    * (most rows of a file full of repeats then never cross threads).
    */
   holdForDedupe?: boolean;
+  /**
+   * Set when a sort is all that follows (and the output is CSV in UTF-8):
+   * the rows come back sorted, as bytes with their keys, in runs.
+   */
+  sort?: SortSpec | null;
+  /** Rows of sorted pieces a worker holds at most before it merges them into a run. */
+  sortRunRows?: number;
 }
 
 export interface TaskResult {
@@ -74,6 +82,10 @@ export interface TaskResult {
   badAt?: number;
   /** Characters of the block's rows the output encoding cannot hold (rows counted in the block); no bytes then. */
   unwritable?: Unwritable;
+  /** Sorting: the block's rows went into the worker's sorted pieces (and are written by the merge). */
+  sorted?: boolean;
+  /** Sorting: a run of pieces, handed over once the worker held enough of them. */
+  sortRun?: SortedRun;
 }
 
 /** Cells of rows (not the header) that begin like a formula, for the report's line on them. */
@@ -132,12 +144,20 @@ function gbk(text: string): Uint8Array {
 
 /** The CSV file of a table, as the runner writes a whole one (GBK made from the UTF-8 bytes without their mark). */
 function csvFile(out: OutputLayout, rows: Row[]): Uint8Array {
+  return csvFileCounted(out, rows).bytes;
+}
+
+/** The same, with the writer's count of the cells (header names too) that begin like a formula. */
+function csvFileCounted(out: OutputLayout, rows: Row[]): { bytes: Uint8Array; formulas: number } {
+  const table = { columns: out.columns, rows };
+  // GBK is written by iconv from the UTF-8 text; what it cannot hold is refused first, as windows-1252 is by the writer.
   if (out.encoding === 'gbk') {
-    const gap = findUnwritable({ columns: out.columns, rows }, 'gbk');
+    const gap = findUnwritable(table, 'gbk');
     if (gap) throw new UnwritableError(gap, 'gbk');
   }
-  const bytes = buildExport({ columns: out.columns, rows }, 'csv', out.encoding === 'gbk' ? 'utf8' : out.encoding, out.options).bytes;
-  return out.encoding === 'gbk' ? gbk(utf8Text.decode(bytes)) : bytes;
+  const file = buildExport(table, 'csv', out.encoding === 'gbk' ? 'utf8' : out.encoding, out.options);
+  const formulas = file.formulas ?? countFormulaCells(table);
+  return { bytes: out.encoding === 'gbk' ? gbk(utf8Text.decode(file.bytes)) : file.bytes, formulas };
 }
 
 const headCache = new WeakMap<OutputLayout, Uint8Array>();
@@ -165,14 +185,58 @@ export function blockBytes(out: OutputLayout, rows: Row[]): Uint8Array {
   return csvFile(out, rows).subarray(headBytes(out).length);
 }
 
-/** A block's bytes, or what of its rows the output encoding cannot hold (the file then fails, so it needs no bytes). */
-export function blockOutput(out: OutputLayout, rows: Row[]): { bytes: Uint8Array; unwritable?: Unwritable } {
+/**
+ * A block's bytes and the formula cells among its rows. The CSV writer counts
+ * them on its way through the cells; other formats count them apart.
+ */
+export function blockOutput(out: OutputLayout, rows: Row[]): { bytes: Uint8Array; formulas: number; unwritable?: Unwritable } {
+  if (out.format !== 'csv' || rows.length === 0) return { bytes: blockBytes(out, rows), formulas: rowFormulaCells(out.columns, rows) };
   try {
-    return { bytes: blockBytes(out, rows) };
+    const file = csvFileCounted(out, rows);
+    const head = headBytes(out).length;
+    return { bytes: file.bytes.subarray(head), formulas: file.formulas - countFormulaCells({ columns: out.columns, rows: [] }) };
   } catch (e) {
+    // What the output encoding cannot hold fails the file at its end, with every such character counted: no bytes needed.
     if (!(e instanceof UnwritableError)) throw e;
-    return { bytes: new Uint8Array(0), unwritable: findUnwritable({ columns: out.columns, rows }, e.encoding, false) ?? undefined };
+    const unwritable = findUnwritable({ columns: out.columns, rows }, e.encoding, false) ?? undefined;
+    return { bytes: new Uint8Array(0), formulas: rowFormulaCells(out.columns, rows), ...(unwritable ? { unwritable } : {}) };
   }
+}
+
+/** Bytes of sorted pieces a worker holds before it merges them into a run. */
+const SORT_RUN_BYTES = 16 * 1024 * 1024;
+
+let pieces: PieceStore | null = null;
+
+/** The output of a block's rows: bytes, or (sorting) a sorted piece kept here. */
+function outputOf(init: TaskInit, seq: number, rows: Row[], res: TaskResult): void {
+  const out = init.out!;
+  if (init.sort) {
+    const { run, formulas } = sortPiece(init.sort, out.columns, out.options, seq, rows);
+    res.formulas = formulas;
+    res.sorted = true;
+    pieces ??= new PieceStore(init.sort, SORT_RUN_BYTES, init.sortRunRows ?? Infinity);
+    const full = pieces.add(run);
+    if (full) res.sortRun = full;
+    return;
+  }
+  const written = blockOutput(out, rows);
+  res.bytes = written.bytes;
+  res.formulas = written.formulas;
+  if (written.unwritable) res.unwritable = written.unwritable;
+}
+
+/** The sorted pieces still held, as one run, at the end of the file. */
+export function flushSorted(): SortedRun | null {
+  const run = pieces?.take() ?? null;
+  pieces = null;
+  return run;
+}
+
+/** The typed arrays of a run, to hand over without copying. */
+export function runBuffers(r: SortedRun | undefined | null): ArrayBuffer[] {
+  if (!r) return [];
+  return [r.kinds, r.safes, r.nums, r.lens, r.pos, r.starts, r.bytes].map((a) => a.buffer as ArrayBuffer);
 }
 
 /** Rows a worker holds until the duplicate check has said which of them stay. */
@@ -210,8 +274,7 @@ export function runTask(init: TaskInit, seq: number, body: string | Uint8Array, 
     }
   }
   if (init.out) {
-    ({ bytes: res.bytes, unwritable: res.unwritable } = blockOutput(init.out, t.rows));
-    res.formulas = rowFormulaCells(t.columns, t.rows);
+    outputOf(init, seq, t.rows, res);
     res.carried = countMarks(marks);
   } else {
     res.rows = t.rows;
@@ -229,8 +292,7 @@ export function finishTask(init: TaskInit, seq: number, keep: Uint8Array): TaskR
   const marks = keepMarks(held.marks, (i) => keep[i] === 1, held.rows.length);
   const res: TaskResult = { seq, rowsIn: kept.length, counts: [] };
   if (init.out) {
-    ({ bytes: res.bytes, unwritable: res.unwritable } = blockOutput(init.out, kept));
-    res.formulas = rowFormulaCells(init.out.columns, kept);
+    outputOf(init, seq, kept, res);
     res.carried = countMarks(marks);
   } else {
     res.rows = kept;

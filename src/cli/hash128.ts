@@ -95,40 +95,63 @@ export function hash128(s: string, out: Uint32Array, at: number): void {
 }
 
 /**
- * The set of 128-bit hashes seen so far, in open addressing over typed
- * arrays: 16 bytes a slot, no object per key, so ten million keys fit in
- * a few hundred megabytes.
+ * The set of 128-bit hashes seen so far, in open addressing over one typed
+ * array: 16 bytes a slot and nothing else (an empty slot is all zeros; the
+ * one hash of all zeros is kept aside), no object per key. Sized up front
+ * from the rows a file is expected to hold, it fills to three quarters
+ * before it has to grow, so ten million keys take about 230 MB and never
+ * a doubling on top.
  */
 export class Hash128Set {
   private words: Uint32Array;
-  private used: Uint8Array;
-  private mask: number;
+  private cap: number;
+  private scale: number;
+  private zero = false;
   size = 0;
 
   constructor(capacity = 1 << 16) {
-    let cap = 16;
-    while (cap < capacity) cap *= 2;
+    this.cap = Math.max(16, Math.ceil(capacity));
+    this.scale = this.cap / 4294967296;
+    this.words = new Uint32Array(this.cap * 4);
+  }
+
+  /** Makes room for `keys` keys in all, once, while the set is still empty. */
+  expect(keys: number): void {
+    const cap = Math.ceil(keys / 0.75) + 16;
+    if (this.size > 0 || cap <= this.cap || !Number.isFinite(cap)) return;
+    this.cap = cap;
+    this.scale = cap / 4294967296;
     this.words = new Uint32Array(cap * 4);
-    this.used = new Uint8Array(cap);
-    this.mask = cap - 1;
   }
 
   /** Adds the hash at `h[at..at+3]`; true when it was not there before. */
   add(h: Uint32Array, at: number): boolean {
-    if ((this.size + 1) * 2 > this.used.length) this.grow();
     const a = h[at];
     const b = h[at + 1];
     const c = h[at + 2];
     const d = h[at + 3];
-    const w = this.words;
-    const used = this.used;
-    let p = a & this.mask;
-    while (used[p] === 1) {
-      const q = p * 4;
-      if (w[q] === a && w[q + 1] === b && w[q + 2] === c && w[q + 3] === d) return false;
-      p = (p + 1) & this.mask;
+    if ((a | b | c | d) === 0) {
+      if (this.zero) return false;
+      this.zero = true;
+      this.size++;
+      return true;
     }
-    used[p] = 1;
+    if ((this.size + 1) * 4 > this.cap * 3) this.grow();
+    const w = this.words;
+    const cap = this.cap;
+    // The first word scaled onto the slots: a multiplication, where a remainder of so large a number is slow.
+    let p = Math.floor(a * this.scale);
+    if (p >= cap) p = cap - 1;
+    for (;;) {
+      const q = p * 4;
+      const x = w[q];
+      const y = w[q + 1];
+      const z = w[q + 2];
+      const v = w[q + 3];
+      if ((x | y | z | v) === 0) break;
+      if (x === a && y === b && z === c && v === d) return false;
+      p = p + 1 === cap ? 0 : p + 1;
+    }
     const q = p * 4;
     w[q] = a;
     w[q + 1] = b;
@@ -139,14 +162,18 @@ export class Hash128Set {
   }
 
   private grow(): void {
-    const oldW = this.words;
-    const oldU = this.used;
-    const cap = oldU.length * 2;
-    this.words = new Uint32Array(cap * 4);
-    this.used = new Uint8Array(cap);
-    this.mask = cap - 1;
+    const old = this.words;
+    this.cap *= 2;
+    this.scale = this.cap / 4294967296;
+    this.words = new Uint32Array(this.cap * 4);
+    const zero = this.zero;
     this.size = 0;
-    for (let p = 0; p < oldU.length; p++) if (oldU[p] === 1) this.add(oldW, p * 4);
+    this.zero = false;
+    for (let q = 0; q < old.length; q += 4) if ((old[q] | old[q + 1] | old[q + 2] | old[q + 3]) !== 0) this.add(old, q);
+    if (zero) {
+      this.zero = true;
+      this.size++;
+    }
   }
 }
 

@@ -1,6 +1,6 @@
 // Flagged cells carried through a streamed run, as the window carries them:
 // a step's cell error stays while its record stays, its column stays and no
-// later step changes the cell; one cell flagged twice for the same reason
+// later step changes the cell; one cell flagged by several steps
 // counts once. In a stream the flags travel beside the rows of each block
 // (one list per row); each group of steps is run as the window's pipeline
 // with the incoming flags standing as a first step, so the window's own rule

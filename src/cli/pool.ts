@@ -3,7 +3,8 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { finishTask, runTask, type TaskInit, type TaskResult } from './blocks';
+import { finishTask, flushSorted, runTask, type TaskInit, type TaskResult } from './blocks';
+import type { SortedRun } from './sortruns';
 
 /** A worker holds a few blocks at a time; a tight heap keeps the cores from multiplying the memory. */
 const LIMITS = { maxYoungGenerationSizeMb: 48, maxOldGenerationSizeMb: 160 };
@@ -29,11 +30,15 @@ export interface BlockRunner {
   take(): Promise<TaskResult>;
   /** The rows of a held block that the duplicate check keeps. */
   finish(seq: number, keep: Uint8Array): Promise<TaskResult>;
+  /** Sorting: the sorted pieces each worker still holds, as runs. */
+  flushSorted(): Promise<SortedRun[]>;
   close(): Promise<void>;
 }
 
 /** The work done in the runner itself, one block at a time. */
 export function inlineRunner(init: TaskInit): BlockRunner {
+  // Pieces left by a run that failed are no part of this one.
+  flushSorted();
   const queue: TaskResult[] = [];
   let seq = 0;
   return {
@@ -44,6 +49,10 @@ export function inlineRunner(init: TaskInit): BlockRunner {
     inFlight: () => queue.length,
     take: async () => queue.shift()!,
     finish: async (seq, keep) => finishTask(init, seq, keep),
+    flushSorted: async () => {
+      const r = flushSorted();
+      return r ? [r] : [];
+    },
     close: async () => {},
   };
 }
@@ -64,12 +73,18 @@ export function workerRunner(init: TaskInit, threads: number): BlockRunner {
     failure ??= e;
     for (const s of seconds.values()) s.rej(failure);
     seconds.clear();
+    for (const f of flushes.values()) f(null);
+    flushes.clear();
   };
+  const flushes = new Map<Worker, (r: SortedRun | null) => void>();
   for (const w of workers) {
     w.postMessage({ init });
-    w.on('message', (m: TaskResult & { error?: string; second?: boolean }) => {
+    w.on('message', (m: TaskResult & { error?: string; second?: boolean; flushed?: boolean; sortRun?: SortedRun | null }) => {
       if (m.error !== undefined) fail(new Error(m.error));
-      else if (m.second) {
+      else if (m.flushed) {
+        flushes.get(w)?.(m.sortRun ?? null);
+        flushes.delete(w);
+      } else if (m.second) {
         seconds.get(m.seq)?.res(m);
         seconds.delete(m.seq);
       } else waiting.set(m.seq, m);
@@ -122,6 +137,20 @@ export function workerRunner(init: TaskInit, threads: number): BlockRunner {
       // Awaited later, in order; a failure meanwhile must not count as unhandled.
       p.catch(() => {});
       return p;
+    },
+    flushSorted: async () => {
+      const runs = await Promise.all(
+        workers.map(
+          (w) =>
+            new Promise<SortedRun | null>((res) => {
+              if (failure) return res(null);
+              flushes.set(w, res);
+              w.postMessage({ flush: true });
+            }),
+        ),
+      );
+      if (failure) throw failure;
+      return runs.filter((r): r is SortedRun => r !== null);
     },
     close: async () => {
       await Promise.all(workers.map((w) => w.terminate()));

@@ -74,6 +74,9 @@ function randomFlow(r: ReturnType<typeof rng>): Flow {
     { opId: 'convert-type', params: { column: 'Amount', to: 'number' } },
     { opId: 'rename-column', params: { mappings: [{ from: 'City', to: 'Town' }] } },
     { opId: 'delete-columns', params: { columns: ['Date'] } },
+    { opId: 'number-format', params: {} },
+    { opId: 'number-format', params: { columns: ['Amount', 'Name'], inputForm: 'comma', writeAs: 'european' } },
+    { opId: 'filter', params: { conditions: [{ col: 'Amount', op: 'gte', value: '3' }, { col: 'City', op: 'notEmpty', value: '' }], mode: 'OR' } },
   ];
   const n = 1 + r.int(5);
   return { version: 1, steps: Array.from({ length: n }, () => r.pick(pool)) };
@@ -192,6 +195,48 @@ describe('the streaming runner', () => {
     expect(refusedRuns).toBeGreaterThan(0);
     // No run leaves a temporary file or sort folder behind.
     expect(readdirSync(join(dir, 'out')).filter((n) => n.startsWith('.'))).toEqual([]);
+  }, 120_000);
+});
+
+describe('the streaming runner, sorting into CSV in the workers', () => {
+  // The sort as last step into UTF-8 CSV is made of sorted pieces, runs and a
+  // merge of bytes; ties, empty cells, numbers among texts, several keys.
+  const SORTS: Flow['steps'] = [
+    { opId: 'sort', params: { keys: [{ col: 'City', dir: 'asc' }, { col: 'Amount', dir: 'desc' }] } },
+    { opId: 'sort', params: { keys: [{ col: 'Amount', dir: 'asc' }], nullsFirst: true } },
+    { opId: 'sort', params: { keys: [{ col: 'Name', dir: 'desc' }] } },
+    { opId: 'sort', params: { keys: [{ col: 'Date', dir: 'asc' }, { col: 'Name', dir: 'asc' }, { col: 'City', dir: 'desc' }] } },
+  ];
+  const BEFORE: Flow['steps'][] = [
+    [],
+    [{ opId: 'dedupe', params: { columns: [], keep: 'first' } }],
+    [{ opId: 'trim-spaces', params: { columns: [] } }, { opId: 'change-case', params: { columns: ['Name'], mode: 'upper' } }, { opId: 'dedupe', params: { columns: ['City'], keep: 'first' } }],
+    [{ opId: 'convert-type', params: { column: 'Amount', to: 'number' } }],
+  ];
+  it.each([0, 2])('gives the bytes of the whole-file run with %i worker threads', async (threads) => {
+    const { sortTuning } = await import('./sortruns');
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-stream-sort-'));
+    const frames = sortTuning.frameRows;
+    try {
+      for (let seed = 1; seed <= (threads ? 12 : 60); seed++) {
+        const r = rng(7000 + seed);
+        const delim = r.pick([',', ';', '\t']);
+        const text = messyCsv(r, COLS, delim, r.pick(['\n', '\r\n']), 20 + r.int(300));
+        const flow: Flow = { version: 1, steps: [...r.pick(BEFORE), r.pick(SORTS)] };
+        sortTuning.frameRows = 1 + r.int(9);
+        sourceTuning.wholeDetectBytes = 1 << 20;
+        sourceTuning.readBytes = 1 + r.int(200);
+        const tune = { blockChars: 1 + r.int(400), sortRunRows: 1 + r.int(40), threads, streamFromBytes: 0 };
+        try {
+          await compare(dir, `s${seed}.csv`, encode(text, 'utf8'), flow, 'csv', tune);
+        } catch (e) {
+          throw new Error(`seed ${seed} (${JSON.stringify(flow.steps.map((s) => s.opId))}): ${(e as Error).message}`);
+        }
+      }
+      expect(readdirSync(join(dir, 'out')).filter((n) => n.startsWith('.'))).toEqual([]);
+    } finally {
+      sortTuning.frameRows = frames;
+    }
   }, 120_000);
 });
 

@@ -14,14 +14,17 @@ import { GroupSummary, PivotBuild } from '../core/ops/reshape';
 import { LookupIndex, appendLayout, appendedRows, mainRows, type AppendLayout } from '../core/ops/combine';
 import { fileRefOf, fileRefsOf, otherFiles } from '../core/ops/files';
 import { numParam, rawParam, recordListParam } from '../core/ops/util';
+import { numberFormatPlan, numberFormatWith } from '../core/ops/numbers';
+import { FORM_SAMPLE_ROWS } from '../core/ops/numbers-form';
 import { type EncodingLabel } from '../io';
 import type { ReadDescription } from '../io/report';
 import { guessLineBreak, readRecords, type LineBreak } from '../io/csv-read';
 import { chooseDelimiter, headRecords, headerNames, sepDirective, widestRecord } from '../io/delimited';
 import { headerIndex, numberedNames, type HeaderChoice } from '../io/header-row';
-import { STREAMED_FORMATS, blockBytes, blockOutput, headBytes, rowFormulaCells, rowHashes, runSteps, type OutputLayout, type StepPlan, type TaskInit, type TaskResult } from './blocks';
+import { STREAMED_FORMATS, blockOutput, headBytes, rowHashes, runSteps, type OutputLayout, type StepPlan, type TaskInit, type TaskResult } from './blocks';
 import { buildExport, countFormulaCells, joinUnwritable, UnwritableError, type ExportOptions, type Unwritable } from '../io';
 import { ExternalSort } from './extsort';
+import { ByteRuns, type SortSpec, type SortedRun } from './sortruns';
 import { Hash128Counts, Hash128Set } from './hash128';
 import { OutputFile, liveTemps } from './output';
 import { inlineRunner, workerRunner, type BlockRunner } from './pool';
@@ -388,6 +391,56 @@ class SplitStage implements Pipe {
   }
 }
 
+/**
+ * Number format settles its columns and each column's form on the head of
+ * the table (as the window does, on the same rows), then formats every
+ * block alike.
+ */
+class NumberFormStage implements Pipe {
+  private head: Row[] = [];
+  private headMarks: (import('./marks').Mark[] | null)[] = [];
+  private headCols: Column[] | null = null;
+  private op: Operation | null = null;
+  constructor(
+    private readonly index: number,
+    private readonly step: StepPlan,
+    private readonly counts: StepCounts,
+    private readonly next: Pipe,
+  ) {}
+  private run(t: Table, marks: Marks): void {
+    const res = this.op!.run(t, this.step.params);
+    this.counts.cells[this.index] += res.report.affectedCells;
+    this.counts.errors[this.index] += res.report.errors.length;
+    if (!marks && res.report.errors.length === 0) return this.next.push(res.table);
+    const out = carryMarks(t, marks, [this.step], new Map([['number-format', this.op!]]));
+    this.next.push(out.table, undefined, out.marks);
+  }
+  push(t: Table, _h?: Uint32Array, marks?: Marks): void {
+    if (this.op) return this.run(t, marks ?? null);
+    this.headCols = t.columns;
+    for (let i = 0; i < t.rows.length; i++) {
+      this.head.push(t.rows[i]);
+      this.headMarks.push(marks?.[i] ?? null);
+    }
+    if (this.head.length >= FORM_SAMPLE_ROWS) this.release(t.columns);
+  }
+  private release(columns: Column[]): void {
+    const t = { columns, rows: this.head };
+    const plan = numberFormatPlan(t, this.step.params);
+    this.op = { ...OP_MAP.get('number-format')!, run: (table, params) => numberFormatWith(table, params, plan) };
+    const marks = this.headMarks.some((m) => m) ? this.headMarks : null;
+    this.head = [];
+    this.headMarks = [];
+    for (let i = 0; i < t.rows.length; i += BLOCK_ROWS) {
+      this.run({ columns, rows: t.rows.slice(i, i + BLOCK_ROWS) }, marks && marks.slice(i, i + BLOCK_ROWS));
+    }
+  }
+  end(columns: Column[]): Promise<void> {
+    if (!this.op) this.release(this.headCols ?? columns);
+    return this.next.end(columns);
+  }
+}
+
 /** Fill from the row above: the last value of each column carries over into the next block. */
 class FillAboveStage implements Pipe {
   private carry: Row | null = null;
@@ -437,6 +490,10 @@ class DedupeStage implements Pipe {
   ) {}
   keyColumns(columns: Column[]): number[] {
     return (this.cols ??= colIndexes({ columns, rows: [] }, this.step.params.columns));
+  }
+  /** Sizes the set for the rows the file is expected to hold, from its length and its first block. */
+  expect(rows: number): void {
+    this.seen.expect(rows);
   }
   get downstream(): Pipe {
     return this.next;
@@ -504,6 +561,30 @@ class SortStage implements Pipe {
   private sorter: ExternalSort | null = null;
   private columns: Column[] | null = null;
   private passthrough = false;
+  /** Runs the workers sorted, as bytes, when the sort writes straight to a CSV file. */
+  private byteRuns: ByteRuns | null = null;
+  private writeBytes: ((bytes: Uint8Array, rows: number) => void) | null = null;
+  /** The sort's keys over these columns, or null when no key can decide. */
+  specFor(columns: Column[]): SortSpec | null {
+    const keys = this.keyIndexes(columns);
+    return keys.length === 0 ? null : { keys, nullsFirst: this.step.params.nullsFirst === true };
+  }
+  /** Takes runs of sorted bytes instead of rows; the merge hands them to `write` in order. */
+  takeBytes(columns: Column[], write: (bytes: Uint8Array, rows: number) => void): void {
+    this.columns = columns;
+    const spec = this.specFor(columns)!;
+    this.byteRuns = new ByteRuns(spec, this.tempParent, this.tempPrefix, (dir) => liveTemps.add(dir));
+    this.writeBytes = write;
+  }
+  addRun(run: SortedRun): void {
+    this.byteRuns!.add(run);
+  }
+  private keyIndexes(columns: Column[]) {
+    return recordListParam(this.step.params, 'keys')
+      .slice(0, 3)
+      .map((k) => ({ col: colIndex({ columns, rows: [] }, typeof k.col === 'string' ? k.col : ''), desc: k.dir === 'desc' }))
+      .filter((k) => k.col >= 0);
+  }
   constructor(
     private readonly step: StepPlan,
     private readonly opts: StreamOptions,
@@ -529,6 +610,16 @@ class SortStage implements Pipe {
     else this.sorter!.add(t.rows, marks ?? null);
   }
   async end(columns: Column[]): Promise<void> {
+    if (this.byteRuns) {
+      try {
+        await this.byteRuns.finish(4 << 20, async (bytes, rows) => {
+          this.writeBytes!(bytes, rows);
+          await new Promise<void>((r) => setImmediate(r));
+        });
+      } finally {
+        this.byteRuns.dispose();
+      }
+    }
     if (this.sorter) {
       const cols = this.columns!;
       try {
@@ -545,6 +636,7 @@ class SortStage implements Pipe {
   }
   dispose(): void {
     this.sorter?.dispose();
+    this.byteRuns?.dispose();
   }
 }
 
@@ -830,7 +922,6 @@ class WidthTap implements Pipe {
     private readonly next: Pipe,
   ) {}
   push(t: Table, hashes?: Uint32Array, marks?: Marks): void {
-    this.counts.width[this.index] = t.columns.length;
     this.next.push(t, hashes, marks);
   }
   end(columns: Column[]): Promise<void> {
@@ -906,10 +997,10 @@ class SinkStage implements Pipe {
       this.rows += t.rows.length;
       return;
     }
-    if (this.format === 'csv') this.formulas += rowFormulaCells(t.columns, t.rows);
-    const out = blockOutput(layout, t.rows);
-    this.noteUnwritable(out.unwritable);
-    this.writeRows(t.rows.length, out.bytes);
+    const { bytes, formulas, unwritable } = blockOutput(layout, t.rows);
+    if (this.format === 'csv') this.formulas += formulas;
+    this.noteUnwritable(unwritable);
+    this.writeRows(t.rows.length, bytes);
   }
   /** The writer's report lines, as a whole file's export gives them. */
   notes(formulaNote: (n: number) => string): string[] {
@@ -941,14 +1032,13 @@ class SinkStage implements Pipe {
 const TEXT = new TextEncoder();
 
 /** How each step runs when streamed. */
-type StepKind = 'local' | 'split' | 'fill-above' | 'fill-below' | 'dedupe' | 'dedupe-last' | 'trim-rows' | 'sort' | 'aggregate' | 'lookup' | 'append' | 'whole';
+type StepKind = 'local' | 'split' | 'number-form' | 'fill-above' | 'fill-below' | 'dedupe' | 'dedupe-last' | 'trim-rows' | 'sort' | 'aggregate' | 'lookup' | 'append' | 'whole';
 
 const LOCAL_OPS = new Set([
   'trim-spaces',
   'change-case',
   'find-replace',
   'trim-text',
-  'number-format',
   'format-phone',
   'convert-type',
   'merge-columns',
@@ -966,8 +1056,11 @@ const LOCAL_OPS = new Set([
 
 export function stepKind(step: StepPlan): StepKind {
   const id = step.opId;
+  // Serial dates with no column named look for their columns in the table's values: one look over all of it.
+  if (id === 'fix-dates' && (step.params.input === 'serial' || step.params.input === 'serial1904') && !step.params.column) return 'whole';
   if (LOCAL_OPS.has(id)) return 'local';
   if (id === 'split-column') return 'split';
+  if (id === 'number-format') return 'number-form';
   if (id === 'fill-empty') {
     const mode = step.params.mode === undefined ? 'value' : step.params.mode;
     if (mode === 'value' || mode === 'removeRows') return 'local';
@@ -988,7 +1081,8 @@ export function stepKind(step: StepPlan): StepKind {
 /** Whether a step reads the base table's column types, which the start of the file alone may not settle. */
 export function needsColumnTypes(steps: readonly StepPlan[], format: string): boolean {
   // Typed outputs write the number columns' plain decimals as numbers.
-  return format !== 'csv' || steps.some((s) => s.opId === 'fix-dates' || stepKind(s) === 'whole');
+  // Fix dates and number format with no column chosen pick their columns by type.
+  return format !== 'csv' || steps.some((s) => s.opId === 'fix-dates' || s.opId === 'number-format' || stepKind(s) === 'whole');
 }
 
 export interface StreamJob {
@@ -1135,6 +1229,9 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
       case 'split':
         pipe = new SplitStage(i, s.params, pipe);
         break;
+      case 'number-form':
+        pipe = new NumberFormStage(i, s, counts, pipe);
+        break;
       case 'fill-above':
         pipe = new FillAboveStage(i, s, counts, pipe);
         break;
@@ -1189,6 +1286,14 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
   const dedupe = dedupeAt >= 0 ? (first as DedupeStage) : null;
   const after: Pipe = dedupe ? dedupe.downstream : first;
   const straightToOutput = after === sink && STREAMED_FORMATS.has(job.format);
+  // A sort that is the last step, into CSV in UTF-8: the workers sort and write the bytes, the runner merges them.
+  const sortAt = dedupe ? dedupeAt + 1 : lead;
+  const byteSort =
+    !probe && sorts.length === 1 && sortAt === job.steps.length - 1 && stepKind(job.steps[sortAt]) === 'sort' && job.format === 'csv' && outEnc === 'utf8'
+      ? sorts[0]
+      : null;
+  const sortSpec = byteSort?.specFor(leadCols) ?? null;
+  if (byteSort && sortSpec) byteSort.takeBytes(leadCols, (bytes, rows) => sink.pushBytes(leadCols, rows, bytes, 0));
   if (dedupe) counts.width[dedupeAt] = leadCols.length;
   const init: TaskInit = {
     headerText: head.headerText,
@@ -1197,14 +1302,20 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
     columns: base,
     steps: leadSteps,
     hashCols: dedupe ? dedupe.keyColumns(leadCols) : null,
-    out: straightToOutput ? sink.layoutFor(leadCols) : null,
+    out: straightToOutput || sortSpec ? sink.layoutFor(leadCols) : null,
     holdForDedupe: dedupe !== null,
+    sort: sortSpec,
+    sortRunRows: opts.sortRunRows,
   };
   const runner: BlockRunner = opts.threads > 0 ? workerRunner(init, opts.threads) : inlineRunner(init);
   let inputRows = 0;
   const removedBy = (r: TaskResult) => r.counts.reduce((a, v, k) => (k % 3 === 1 ? a + v : a), 0);
   const onward = (r: TaskResult, rows: number) => {
-    if (r.bytes) {
+    if (r.sorted) {
+      sink.countFlags(r.carried ?? 0);
+      sink.pushBytes(leadCols, 0, new Uint8Array(0), r.formulas ?? 0);
+      if (r.sortRun) byteSort!.addRun(r.sortRun);
+    } else if (r.bytes) {
       sink.countFlags(r.carried ?? 0);
       sink.pushBytes(leadCols, rows, r.bytes, r.formulas ?? 0, r.unwritable);
     } else after.push({ columns: leadCols, rows: r.rows! }, undefined, r.marks ?? null);
@@ -1217,6 +1328,7 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
     counts.addTriples(0, r.counts);
     job.progress?.(src.position());
     if (!dedupe) return onward(r, r.rowsOut ?? r.rowsIn - removedBy(r));
+    if (r.seq === 0 && src.utf8 && r.size) dedupe.expect(Math.ceil(((r.rowsIn + 1) * src.utf8.size * 1.05) / r.size));
     const keep = dedupe.flags(r.hashes!);
     seconds.push(runner.finish(r.seq, keep));
     while (seconds.length > runner.limit) {
@@ -1237,6 +1349,7 @@ async function runPass(job: StreamJob, opts: StreamOptions, ahead: Lookahead, pr
       const k = await seconds.shift()!;
       onward(k, k.rowsIn);
     }
+    if (sortSpec) for (const run of await runner.flushSorted()) byteSort!.addRun(run);
     await runner.close();
     await after.end(leadCols);
   } finally {

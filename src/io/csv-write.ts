@@ -5,7 +5,7 @@
 // million rows this is several times faster than concatenating millions of
 // small strings, and leaves no garbage behind.
 
-import { cellToString, type Table } from '../core/table';
+import { cellToString, type CellValue, type Table } from '../core/table';
 import { isFormulaText } from './formula-guard';
 
 const QUOTE = 34;
@@ -157,21 +157,103 @@ class Utf16Out implements CsvOut {
   }
 }
 
-/** True when s[i] is a high surrogate followed by a low one. */
-function pairedAt(s: string, i: number): boolean {
-  const c = s.charCodeAt(i);
-  if (c < 0xd800 || c >= 0xdc00) return false;
-  const low = s.charCodeAt(i + 1);
-  return low >= 0xdc00 && low < 0xe000;
+// ---- UTF-8 straight from the rows ------------------------------------------
+//
+// The file most exports write. Each row is written in one pass: the room its
+// cells can take at most is reserved once, then every cell is copied unit by
+// unit into the buffer, ASCII as it is and the rest encoded in place (an
+// unpaired surrogate as U+FFFD, as an encoder does). A cell that turns out to
+// need quotes is written again from its start, in quotes. Strings built per
+// row and encoded natively cost more here than this copy: building them is
+// what takes the time, not the encoding. The formula check made for the
+// guard also counts the cells for the report, so no second pass is needed.
+
+/** Writes the non-ASCII unit at s[i] (with its low surrogate when paired; an unpaired one as U+FFFD) at o; returns the end. */
+function wideAt(buf: Uint8Array, s: string, i: number, o: number): number {
+  let c = s.charCodeAt(i);
+  if (c < 0x800) {
+    buf[o] = 0xc0 | (c >> 6);
+    buf[o + 1] = 0x80 | (c & 63);
+    return o + 2;
+  }
+  if (c >= 0xd800 && c < 0xe000) {
+    const low = s.charCodeAt(i + 1);
+    if (c < 0xdc00 && low >= 0xdc00 && low < 0xe000) {
+      c = 0x10000 + ((c - 0xd800) << 10) + (low - 0xdc00);
+      buf[o] = 0xf0 | (c >> 18);
+      buf[o + 1] = 0x80 | ((c >> 12) & 63);
+      buf[o + 2] = 0x80 | ((c >> 6) & 63);
+      buf[o + 3] = 0x80 | (c & 63);
+      return o + 4;
+    }
+    c = 0xfffd;
+  }
+  buf[o] = 0xe0 | (c >> 12);
+  buf[o + 1] = 0x80 | ((c >> 6) & 63);
+  buf[o + 2] = 0x80 | (c & 63);
+  return o + 3;
 }
 
-class Utf8Out implements CsvOut {
-  delim = COMMA;
+/** The ASCII characters that put a field in quotes, for one delimiter: one look-up a character. */
+function quoteTable(delim: number): Uint8Array {
+  const t = new Uint8Array(128);
+  t[QUOTE] = t[LF] = t[CR] = 1;
+  if (delim < 128) t[delim] = 1;
+  return t;
+}
+
+/** Writes s bare at o and returns the end, or -1 when s holds a character that needs quotes. */
+function bareUtf8(buf: Uint8Array, s: string, o: number, stops: Uint8Array): number {
+  const n = s.length;
+  for (let i = 0; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) {
+      if (stops[c] === 1) return -1;
+      buf[o++] = c;
+    } else {
+      const end = wideAt(buf, s, i, o);
+      // Four bytes are a surrogate pair: two units read.
+      if (end - o === 4) i++;
+      o = end;
+    }
+  }
+  return o;
+}
+
+/** Writes `lead` (a guard's quote, or nothing) and s in double quotes, inner quotes doubled, at o. */
+function quotedUtf8(buf: Uint8Array, lead: boolean, s: string, o: number): number {
+  buf[o++] = QUOTE;
+  if (lead) buf[o++] = 39;
+  const n = s.length;
+  for (let i = 0; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) {
+      if (c === QUOTE) buf[o++] = QUOTE;
+      buf[o++] = c;
+    } else {
+      const end = wideAt(buf, s, i, o);
+      if (end - o === 4) i++;
+      o = end;
+    }
+  }
+  buf[o++] = QUOTE;
+  return o;
+}
+
+class Utf8Rows {
   buf: Uint8Array;
   length = 0;
+  /** Text cells (and header names) that begin like a formula, guarded or not. */
+  formulas = 0;
+  private readonly stops: Uint8Array;
 
-  constructor(size: number) {
-    this.buf = new Uint8Array(size);
+  constructor(
+    size: number,
+    readonly delim: number,
+    readonly guard: boolean,
+  ) {
+    this.buf = new Uint8Array(Math.max(size, 64));
+    this.stops = quoteTable(delim);
   }
 
   private reserve(n: number): void {
@@ -181,74 +263,70 @@ class Utf8Out implements CsvOut {
     this.buf = next;
   }
 
-  field(s: string): void {
-    const n = s.length;
-    // Three bytes per unit at most (a doubled quote takes two), plus the enclosing quotes.
-    this.reserve(3 * n + 2);
-    const buf = this.buf;
-    const start = this.length;
-    let o = start;
-    let i = 0;
-    for (; i < n; i++) {
-      const c = s.charCodeAt(i);
-      if (c < 0x80) {
-        if (needsQuotes(c, this.delim)) break;
-        buf[o++] = c;
-      } else {
-        o = this.wide(s, i, o);
-        if (pairedAt(s, i)) i++;
-      }
-    }
-    if (i === n) {
-      this.length = o;
-      return;
-    }
-    o = start;
-    buf[o++] = QUOTE;
-    for (let j = 0; j < n; j++) {
-      const c = s.charCodeAt(j);
-      if (c < 0x80) {
-        if (c === QUOTE) buf[o++] = QUOTE;
-        buf[o++] = c;
-      } else {
-        o = this.wide(s, j, o);
-        if (pairedAt(s, j)) j++;
-      }
-    }
-    buf[o++] = QUOTE;
-    this.length = o;
-  }
-
-  /** Writes the non-ASCII unit at s[i] (with its low surrogate when paired; an unpaired one as U+FFFD) at o. */
-  private wide(s: string, i: number, o: number): number {
-    const buf = this.buf;
-    let c = s.charCodeAt(i);
-    if (c < 0x800) {
-      buf[o] = 0xc0 | (c >> 6);
-      buf[o + 1] = 0x80 | (c & 63);
-      return o + 2;
-    }
-    if (c >= 0xd800 && c < 0xe000) {
-      if (pairedAt(s, i)) {
-        c = 0x10000 + ((c - 0xd800) << 10) + (s.charCodeAt(i + 1) - 0xdc00);
-        buf[o] = 0xf0 | (c >> 18);
-        buf[o + 1] = 0x80 | ((c >> 12) & 63);
-        buf[o + 2] = 0x80 | ((c >> 6) & 63);
-        buf[o + 3] = 0x80 | (c & 63);
-        return o + 4;
-      }
-      c = 0xfffd;
-    }
-    buf[o] = 0xe0 | (c >> 12);
-    buf[o + 1] = 0x80 | ((c >> 6) & 63);
-    buf[o + 2] = 0x80 | (c & 63);
-    return o + 3;
-  }
-
   unit(c: number): void {
     this.reserve(1);
     this.buf[this.length++] = c;
   }
+
+  /** One line: the separator before it (when `lineBreak`), then its cells. */
+  line(cells: readonly (CellValue | undefined)[], lineBreak: boolean): void {
+    const n = cells.length;
+    // The line break and every separator; each cell then makes room for itself.
+    this.reserve(2 + n);
+    let buf = this.buf;
+    const delim = this.delim;
+    let o = this.length;
+    if (lineBreak) {
+      buf[o++] = CR;
+      buf[o++] = LF;
+    }
+    for (let c = 0; c < n; c++) {
+      if (c > 0) buf[o++] = delim;
+      const v = cells[c];
+      if (v === null || v === undefined) continue;
+      let s: string;
+      let lead = false;
+      if (typeof v === 'string') {
+        s = v;
+        if (isFormulaText(s)) {
+          this.formulas++;
+          lead = this.guard;
+        }
+      } else s = cellToString(v);
+      // Three bytes a unit at most (a doubled quote takes two), the quotes, a guard's quote, the separators still to come.
+      const room = 3 * s.length + 3 + (n - c);
+      if (o + room > buf.length) {
+        this.length = o;
+        this.reserve(room);
+        buf = this.buf;
+      }
+      const start = o;
+      if (lead) buf[o++] = 39;
+      const end = bareUtf8(buf, s, o, this.stops);
+      o = end >= 0 ? end : quotedUtf8(buf, lead, s, start);
+    }
+    this.length = o;
+  }
+}
+
+/**
+ * The UTF-8 file's bytes (with its mark) and how many cells begin like a
+ * formula. `starts`, when given (one more than the rows), gets where each
+ * row's line break begins and, last, the end.
+ */
+export function csvUtf8Counted(table: Table, delimiter?: string, o: CsvOptions = {}, starts?: Uint32Array): { bytes: Uint8Array; formulas: number } {
+  const out = new Utf8Rows(3 + estimateUnits(table), delimCode(delimiter), !o.keepFormulas);
+  out.unit(0xef);
+  out.unit(0xbb);
+  out.unit(0xbf);
+  out.line(table.columns.map((c) => c.name), false);
+  const rows = table.rows;
+  for (let r = 0; r < rows.length; r++) {
+    if (starts) starts[r] = out.length;
+    out.line(rows[r], true);
+  }
+  if (starts) starts[rows.length] = out.length;
+  return { bytes: out.buf.subarray(0, out.length), formulas: out.formulas };
 }
 
 /** CSV text: the header line, then every cell of every row (extra cells too), CR LF between lines. */
@@ -261,13 +339,7 @@ export function toCsv(table: Table, delimiter?: string, o: CsvOptions = {}): str
 
 /** The CSV file in UTF-8 with its byte-order mark: the bytes of `encodeText(toCsv(table), 'utf8')`. */
 export function csvUtf8(table: Table, delimiter?: string, o: CsvOptions = {}): Uint8Array {
-  const out = new Utf8Out(3 + estimateUnits(table));
-  out.delim = delimCode(delimiter);
-  out.unit(0xef);
-  out.unit(0xbb);
-  out.unit(0xbf);
-  writeCsv(table, out, o);
-  return out.buf.subarray(0, out.length);
+  return csvUtf8Counted(table, delimiter, o).bytes;
 }
 
 const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;

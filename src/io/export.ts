@@ -1,5 +1,5 @@
 import type { Table } from '../core/table';
-import { countFormulaCells, csvUtf16, csvUtf8, toCsv, type CsvOptions } from './csv-write';
+import { countFormulaCells, csvUtf16, csvUtf8Counted, toCsv, type CsvOptions } from './csv-write';
 import { jsonKeys, writeJson } from './json-write';
 import { writeJsonLines } from './jsonl-write';
 import type { XlsxOptions } from './xlsx-write';
@@ -23,6 +23,8 @@ export interface ExportFile {
   ext: string;
   /** What the writer did to the data beyond writing it, as lines for the cleaning report. */
   notes: string[];
+  /** CSV: header names and text cells that begin like a formula (guarded unless kept). */
+  formulas?: number;
 }
 
 
@@ -64,18 +66,17 @@ export function buildExport(table: Table, format: string, encoding: string, opti
   // Never a file with characters replaced: the caller says where the first one is.
   const unwritable = findUnwritable(table, encoding);
   if (unwritable) throw new UnwritableError(unwritable, encoding);
-  if (encoding === 'utf8-nobom') {
-    const full = csvUtf8(table, d, options);
-    return { bytes: full.subarray(3), ext: 'csv', notes: csvNotes(table, options) };
-  }
   // The Unicode files are written as bytes straight away; they equal encodeText of the CSV text.
-  const direct =
-    encoding === 'gbk' || encoding === 'gb18030' || encoding === 'windows-1252' ? null : encoding === 'utf16' ? csvUtf16(table, d, options) : csvUtf8(table, d, options);
-  return { bytes: direct ?? encodeText(toCsv(table, d, options), encoding), ext: 'csv', notes: csvNotes(table, options) };
-}
-
-/** The CSV writer's own report lines. */
-function csvNotes(table: Table, options: ExportOptions): string[] {
-  const formulas = countFormulaCells(table);
-  return formulas > 0 ? [formulaNote(formulas, !options.keepFormulas)] : [];
+  let direct: Uint8Array | null;
+  let formulas: number;
+  if (encoding === 'gbk' || encoding === 'gb18030' || encoding === 'utf16' || encoding === 'windows-1252') {
+    direct = encoding === 'utf16' ? csvUtf16(table, d, options) : null;
+    formulas = countFormulaCells(table);
+  } else {
+    // The writer counts the formula cells on its way; without a mark the same bytes lose their first three.
+    ({ bytes: direct, formulas } = csvUtf8Counted(table, d, options));
+    if (encoding === 'utf8-nobom') direct = direct.subarray(3);
+  }
+  const notes = formulas > 0 ? [formulaNote(formulas, !options.keepFormulas)] : [];
+  return { bytes: direct ?? encodeText(toCsv(table, d, options), encoding), ext: 'csv', notes, formulas };
 }

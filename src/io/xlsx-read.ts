@@ -208,7 +208,9 @@ function sheetTable(wb: XLSX.WorkBook, name: string | null, header: HeaderChoice
   const rows: Row[] = new Array(end - first);
   for (let r = first; r < end; r++) rows[r - first] = grid[r].map(normalizeCell);
   const source: WorkbookSource = { sheet: name!, numberFormats: numberFormats(data, names, range.s.r + first, lastRow, range.s.c) };
-  return { table: createTable(names, rows, source), headerRow: at < 0 ? null : at + 1, heads };
+  const table = createTable(names, rows, source);
+  if (date1904) for (const c of table.columns) c.epoch1904 = true;
+  return { table, headerRow: at < 0 ? null : at + 1, heads };
 }
 
 /** Per column, the first number format other than General among its number cells (dates are text by now). */

@@ -16,12 +16,21 @@ export interface ConditionEditorProps {
 
 const FILTER_OPS: readonly { value: FilterOp; label: string; title: string }[] = [
   { value: 'equals', label: 'equals', title: 'Cell text is exactly this value' },
+  { value: 'notEquals', label: 'is not', title: 'Cell text is anything but this value' },
   { value: 'contains', label: 'contains', title: 'Cell text contains this value' },
+  { value: 'notContains', label: 'does not contain', title: 'Cell text does not contain this value' },
   { value: 'startsWith', label: 'starts with', title: 'Cell text starts with this value' },
   { value: 'gt', label: '>', title: 'Greater than (numeric when both sides are numbers)' },
+  { value: 'gte', label: 'at least', title: 'Greater than or equal to (numeric when both sides are numbers)' },
   { value: 'lt', label: '<', title: 'Less than (numeric when both sides are numbers)' },
+  { value: 'lte', label: 'at most', title: 'Less than or equal to (numeric when both sides are numbers)' },
+  { value: 'empty', label: 'is empty', title: 'The cell holds nothing' },
+  { value: 'notEmpty', label: 'is not empty', title: 'The cell holds something, even a space' },
   { value: 'regex', label: 'regex', title: 'Matches this regular expression' },
 ];
+
+/** Conditions that test the cell alone, without a value to compare with. */
+const NO_VALUE: ReadonlySet<string> = new Set(['empty', 'notEmpty']);
 
 const SORT_DIRS: readonly { value: SortKey['dir']; label: string }[] = [
   { value: 'asc', label: 'Ascending (0→9, A→Z)' },
@@ -98,7 +107,7 @@ function FilterRow({ row, columns, set, remove }: RowProps) {
         </select>
         <RemoveButton onClick={remove} />
       </div>
-      <input className="op-input cond-value" type="text" placeholder="value" value={text(row.value)} onChange={(e) => set({ value: e.target.value })} />
+      {!NO_VALUE.has(op) && <input className="op-input cond-value" type="text" placeholder="value" value={text(row.value)} onChange={(e) => set({ value: e.target.value })} />}
     </div>
   );
 }

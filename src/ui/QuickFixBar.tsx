@@ -1,5 +1,7 @@
 import { useState } from 'react';
 import { selectUnresolvedErrors, useApp } from '../app/store';
+import type { QuickFixItem } from '../core/review/issues';
+import { openPrefilled } from './op-edit';
 import './quick-fix.css';
 
 export function QuickFixBar() {
@@ -27,11 +29,16 @@ export function QuickFixBar() {
     );
   }
 
-  const items: { label: string; detail: string; fix?: () => void; fixLabel?: string }[] = [...quickFix.autoFixes, ...quickFix.advisedFixes].map((item) => ({
-    label: item.label,
-    detail: item.detail,
-    ...(item.fixLabel ? { fixLabel: item.fixLabel, fix: () => useApp.getState().applyQuickFixItem(item) } : {}),
-  }));
+  type Entry = { label: string; detail: string; item?: QuickFixItem; fix?: () => void; fixLabel?: string };
+  const entries: Entry[] = [
+    ...quickFix.autoFixes.map((item) => ({ label: item.label, detail: item.detail })),
+    // A fix left to the user opens its step, prefilled, for the user to decide.
+    ...quickFix.advisedFixes.map((item) => ({ label: item.label, detail: item.detail, item })),
+  ];
+  const items: Entry[] = entries.map((entry) => {
+    const fixLabel = entry.item?.fixLabel;
+    return fixLabel ? { ...entry, fixLabel, fix: () => useApp.getState().applyQuickFixItem(entry.item!) } : entry;
+  });
   if (errorCount > 0) items.push({ label: 'Cell errors', detail: errorDetail(errorCount) });
   const details = items.map((i) => i.detail).join(' · ');
   const toggle = () => setExpanded((x) => !x);
@@ -46,17 +53,20 @@ export function QuickFixBar() {
         <span className="qf-details" title={details}>
           {details}
         </span>
-        <button
-          type="button"
-          className="btn btn-primary qf-fix"
-          title={nothingAutomatic ? 'None of these can be fixed automatically' : undefined}
-          onClick={(e) => {
-            e.stopPropagation();
-            useApp.getState().applyQuickFix();
-          }}
-        >
-          Fix what you can
-        </button>
+        {nothingAutomatic ? (
+          <span className="qf-left">{leftToUser(quickFix.advisedFixes, errorCount)}</span>
+        ) : (
+          <button
+            type="button"
+            className="btn btn-primary qf-fix"
+            onClick={(e) => {
+              e.stopPropagation();
+              useApp.getState().applyQuickFix();
+            }}
+          >
+            Fix what you can
+          </button>
+        )}
         <button
           type="button"
           className="qf-caret"
@@ -72,13 +82,22 @@ export function QuickFixBar() {
       </div>
       {expanded && (
         <ul className="qf-list">
-          {items.map((item, i) => (
+          {items.map((entry, i) => (
             <li key={i} className="qf-item">
-              <strong className="qf-label">{item.label}</strong>
-              <span className="qf-detail">{item.detail}</span>
-              {item.fix && (
-                <button type="button" className="btn qf-item-fix" onClick={item.fix}>
-                  {item.fixLabel}
+              {entry.item ? (
+                <button type="button" className="qf-open" title={`Open ${entry.label} with these settings`} onClick={() => openPrefilled(entry.item!.opId, entry.item!.params)}>
+                  <strong className="qf-label">{entry.label}</strong>
+                  <span className="qf-detail">{entry.detail}</span>
+                </button>
+              ) : (
+                <>
+                  <strong className="qf-label">{entry.label}</strong>
+                  <span className="qf-detail">{entry.detail}</span>
+                </>
+              )}
+              {entry.fix && (
+                <button type="button" className="btn qf-item-fix" onClick={entry.fix}>
+                  {entry.fixLabel}
                 </button>
               )}
             </li>
@@ -90,6 +109,14 @@ export function QuickFixBar() {
 }
 
 const grouping = new Intl.NumberFormat();
+
+/** What no click fixes: "Duplicates need your decision." */
+function leftToUser(advised: readonly QuickFixItem[], errors: number): string {
+  const left = advised.map((i) => i.pending ?? i.label.toLowerCase());
+  if (errors > 0) left.push('cell errors');
+  const text = left.join(' and ');
+  return text.charAt(0).toUpperCase() + text.slice(1) + ' need your decision.';
+}
 
 /** "285 cells a step could not convert": the issues list below names them. */
 export function errorDetail(n: number): string {

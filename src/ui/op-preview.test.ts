@@ -21,7 +21,7 @@ describe('defaultParams', () => {
     ['filter', { conditions: [], mode: 'AND' }],
     ['convert-type', { column: 'a', to: 'number' }],
     ['remove-empty-rows', { mode: 'any', column: 'a' }],
-    ['fix-dates', { column: '', format: 'iso', ambiguousDir: 'us' }],
+    ['fix-dates', { column: '', input: 'text', format: 'iso', time: 'auto', ambiguousDir: 'us' }],
     ['fill-empty', { column: '', mode: 'value', value: '' }],
   ])('%s starts from the schema, column pickers on what they show', (id, expected) => {
     const { registry, op } = resolved(id, ['a', 'b']);

@@ -19,6 +19,7 @@ export const EMPTY_COLUMN_CHOICE: Readonly<Record<string, string>> = {
   'fix-dates': 'All date columns',
   'fill-empty': 'All columns',
   'merge-similar': 'Choose a column',
+  'format-phone': 'None (the default country for every row)',
 };
 
 /** A select declared without options: the registry leaves it for the table's columns. */
@@ -85,8 +86,9 @@ function copy(v: unknown): unknown {
  * each taking the step's value when it has one and the default otherwise
  * (quick-fix steps hold partial records).
  */
-export function stepParams(op: Operation, registry: Operation, saved: Params): Params {
+export function stepParams(op: Operation, registry: Operation, stored: Params): Params {
   const params = defaultParams(op, registry);
+  const saved = registry.upgradeParams ? registry.upgradeParams(stored) : stored;
   for (const key of Object.keys(params)) {
     if (Object.prototype.hasOwnProperty.call(saved, key) && saved[key] !== undefined) params[key] = copy(saved[key]);
   }
@@ -155,6 +157,7 @@ export function livePreviewOf(table: Table, result: OpResult, reshapes = false):
         errors: report.errors.length,
       },
       full: { table: result.table, baseTable: table },
+      errors: report.errors,
     },
   };
 }

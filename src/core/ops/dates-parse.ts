@@ -40,30 +40,65 @@ function digitRun(s: string, i: number, max: number): number {
   return n === 0 ? -1 : v * 8 + n;
 }
 
-/** Skips "T9:30" or " 10:30:15" at `i`; true when it reaches the end with a possible time of day. */
-function timeOfDayTo(s: string, i: number): boolean {
+/** The time of day the last `scanDate` read after its date, in seconds from midnight; -1 when it had none. */
+export const scannedTime = { seconds: -1 };
+
+/**
+ * Reads a time of day after a date at `i` to the end of the text: "T" or
+ * spaces, then H:MM, H:MM:SS or H:MM:SS.fff, then perhaps AM or PM.
+ * Gives the seconds from midnight (a fraction of a second is dropped, so
+ * the time never moves the date), or -1 when the rest is no time of day.
+ */
+function timeOfDayTo(s: string, i: number): number {
   const t = s.charCodeAt(i);
-  if (t !== 84 && t !== 32) return false;
-  const h = digitRun(s, i + 1, 2);
-  if (h < 0 || s.charCodeAt(i + 1 + (h & 7)) !== 58) return false;
-  i += 2 + (h & 7);
+  if (t === 84) i++;
+  else if (t === 32) while (s.charCodeAt(i) === 32) i++;
+  else return -1;
+  const h = digitRun(s, i, 2);
+  if (h < 0 || s.charCodeAt(i + (h & 7)) !== 58) return -1;
+  i += 1 + (h & 7);
   const m = digitRun(s, i, 2);
-  if (m < 0 || (m & 7) !== 2) return false;
+  if (m < 0 || (m & 7) !== 2) return -1;
   i += 2;
   let sec = 0;
-  if (i < s.length) {
-    const r = s.charCodeAt(i) === 58 ? digitRun(s, i + 1, 2) : -1;
-    if (r < 0 || (r & 7) !== 2 || i + 3 !== s.length) return false;
+  if (s.charCodeAt(i) === 58) {
+    const r = digitRun(s, i + 1, 2);
+    if (r < 0 || (r & 7) !== 2) return -1;
     sec = r >> 3;
+    i += 3;
+    if (s.charCodeAt(i) === 46) {
+      const f = digitRun(s, i + 1, 9);
+      if (f < 0) return -1;
+      i += 1 + (f & 7);
+    }
   }
-  // The time is dropped, but an impossible one (25:00, 10:75) marks the text as no timestamp.
-  return h >> 3 <= 23 && m >> 3 <= 59 && sec <= 59;
+  let hour = h >> 3;
+  if (i < s.length) {
+    while (s.charCodeAt(i) === 32) i++;
+    const ap = s.charCodeAt(i) | 32;
+    if ((ap !== 97 && ap !== 112) || (s.charCodeAt(i + 1) | 32) !== 109 || i + 2 !== s.length) return -1;
+    if (hour < 1 || hour > 12) return -1;
+    hour = (hour % 12) + (ap === 112 ? 12 : 0);
+  }
+  // An impossible time (25:00, 10:75) marks the text as no timestamp.
+  if (hour > 23 || m >> 3 > 59 || sec > 59) return -1;
+  return hour * 3600 + (m >> 3) * 60 + sec;
+}
+
+/** The time at `i` into `scannedTime`; false when the rest is no time of day. */
+function timeTo(s: string, i: number): boolean {
+  scannedTime.seconds = -1;
+  if (i >= s.length) return true;
+  const t = timeOfDayTo(s, i);
+  scannedTime.seconds = t;
+  return t >= 0;
 }
 
 /**
- * Matches a trimmed text against the four date shapes (year-month-day with an
- * optional time, month/day/year, day-month-year, day.month.year; ASCII digits
- * only, covering the whole text). Gives the packed scan, or -1.
+ * Matches a trimmed text against the four date shapes (year-month-day,
+ * month/day/year, day-month-year, day.month.year; ASCII digits only), each
+ * perhaps followed by a time of day, covering the whole text. Gives the
+ * packed scan, or -1; the time is left in `scannedTime`.
  */
 export function scanDate(s: string): number {
   const r1 = digitRun(s, 0, 4);
@@ -79,7 +114,7 @@ export function scanDate(s: string): number {
     const r3 = digitRun(s, i + 1, 2);
     if (r3 < 0) return -1;
     i += 1 + (r3 & 7);
-    if (i < s.length && !timeOfDayTo(s, i)) return -1;
+    if (!timeTo(s, i)) return -1;
     return pack(YMD, r1 >> 3, r2 >> 3, r3 >> 3);
   }
   if (n1 > 2) return -1;
@@ -90,7 +125,7 @@ export function scanDate(s: string): number {
   const i = n1 + 2 + (r2 & 7);
   if (s.charCodeAt(i - 1) !== sep) return -1;
   const ry = digitRun(s, i, 4);
-  if (ry < 0 || (ry & 7) !== 4 || i + 4 !== s.length) return -1;
+  if (ry < 0 || (ry & 7) !== 4 || !timeTo(s, i + 4)) return -1;
   return pack(shape, ry >> 3, r1 >> 3, r2 >> 3);
 }
 

@@ -21,6 +21,17 @@ describe('registry entries', () => {
         [
           { key: 'column', type: 'select', label: 'Column', options: [], defaultValue: '' },
           {
+            key: 'input',
+            type: 'select',
+            label: 'Dates in the file are',
+            options: [
+              { value: 'text', label: 'Written dates (3/14/2024, 2024-03-14, 14.03.2024)' },
+              { value: 'serial', label: 'Spreadsheet serial numbers (45371)' },
+              { value: 'serial1904', label: 'Spreadsheet serial numbers, 1904 date system' },
+            ],
+            defaultValue: 'text',
+          },
+          {
             key: 'format',
             type: 'select',
             label: 'Output format',
@@ -30,6 +41,17 @@ describe('registry entries', () => {
               { value: 'eu', label: 'EU (DD-MM-YYYY)' },
             ],
             defaultValue: 'iso',
+          },
+          {
+            key: 'time',
+            type: 'select',
+            label: 'Time of day',
+            options: [
+              { value: 'auto', label: 'Keep times where the cells have them' },
+              { value: 'date', label: 'Date only' },
+              { value: 'datetime', label: 'Date and time (HH:MM:SS)' },
+            ],
+            defaultValue: 'auto',
           },
           {
             key: 'ambiguousDir',

@@ -5,7 +5,8 @@ import { listRef, oneRef } from './column-refs';
 import type { CellError, OpResult, ParamSuggestion, Params } from './types';
 import { namedColumn } from './columns-lookup';
 import { COLUMNS_FIELD, fmtCount, mapCells, plural, unchanged, withRows } from './util';
-import { SLASH, dateOfScan, firstOf, formatLocalDate, scanDate, secondOf, shapeOf, writeDateAs } from './dates-parse';
+import { SLASH, dateOfScan, firstOf, formatLocalDate, scanDate, scannedTime, secondOf, shapeOf, writeDateAs } from './dates-parse';
+import { isSerialInput, looksLikeSerialColumn, readSerial, serialDays, serialTime } from './dates-serial';
 import type { CalendarDate } from './dates-parse';
 import { parseWrittenDate } from './dates-words';
 
@@ -25,13 +26,26 @@ function pickColumns(table: Table, params: Params, fallback: () => number[]): { 
 }
 
 function dateColumns(table: Table, params: Params): number[] {
+  const serial = isSerialInput(params.input);
   return pickColumns(table, params, () => {
     const out: number[] = [];
     table.columns.forEach((c, i) => {
-      if (c.type === 'date') out.push(i);
+      // Serial numbers come in number columns; those that name a date count as date columns then.
+      if (c.type === 'date' || (serial && looksLikeSerialColumn(table, i))) out.push(i);
     });
     return out;
   }).cols;
+}
+
+function pad2(n: number): string {
+  return n < 10 ? '0' + n : String(n);
+}
+
+/** " HH:MM:SS" for seconds from midnight. */
+function timeText(seconds: number): string {
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor(seconds / 60) % 60;
+  return ` ${pad2(h)}:${pad2(m)}:${pad2(seconds % 60)}`;
 }
 
 /**
@@ -61,6 +75,11 @@ export function slashOrderFound(table: Table, params: Params): 'eu' | 'us' | nul
 }
 
 function suggestOrder(table: Table, params: Params): ParamSuggestion | null {
+  const named = typeof params.column === 'string' && params.column !== '' ? namedColumn(table, params.column) : -1;
+  if (named >= 0 && !isSerialInput(params.input) && looksLikeSerialColumn(table, named)) {
+    if (table.columns[named].epoch1904) return { key: 'input', value: 'serial1904', label: 'Spreadsheet serial numbers, 1904 date system, as the workbook says' };
+    return { key: 'input', value: 'serial', label: 'Spreadsheet serial numbers, found in the column' };
+  }
   const found = slashOrderFound(table, params);
   if (found === 'eu') return { key: 'ambiguousDir', value: 'eu', label: 'Day first, found in the column' };
   if (found === 'us') return { key: 'ambiguousDir', value: 'us', label: 'Month first, found in the column' };
@@ -72,6 +91,10 @@ function fixDates(table: Table, params: Params): OpResult {
   if (cols.length === 0) return unchanged(table, 'No date columns found.');
   const format = params.format === undefined ? 'iso' : params.format;
   const dayFirst = params.ambiguousDir === 'eu';
+  // Steps saved before times were read wrote dates alone, and still do.
+  const time = params.time === undefined ? 'date' : params.time;
+  const serial = isSerialInput(params.input);
+  const epoch1904 = params.input === 'serial1904';
 
   const src = table.rows;
   const rows: Row[] = new Array(src.length);
@@ -87,14 +110,25 @@ function fixDates(table: Table, params: Params): OpResult {
       if (isNull(cell)) continue;
       const s = trimWs(typeof cell === 'string' ? cell : cellToString(cell));
       if (s === '') continue;
-      const scan = scanDate(s);
-      const date = scan < 0 ? parseWrittenDate(s) : dateOfScan(scan, dayFirst);
+      const days = serial ? serialDays(cell, s) : NaN;
+      let scan = -1;
+      let seconds = -1;
+      let date: CalendarDate | null;
+      if (days === days) {
+        date = readSerial(days, epoch1904);
+        seconds = date ? serialTime(days) : -1;
+      } else {
+        scan = scanDate(s);
+        seconds = scan < 0 ? -1 : scannedTime.seconds;
+        date = scan < 0 ? parseWrittenDate(s) : dateOfScan(scan, dayFirst);
+      }
       if (!date) {
         errors.push({ row: r, col: c, reason: `Unrecognized date "${s}"` });
         continue;
       }
-      if (shapeOf(scan) === SLASH && firstOf(scan) <= 12 && secondOf(scan) <= 12) ambiguous++;
-      const written = writeDate(date, format);
+      if (scan >= 0 && shapeOf(scan) === SLASH && firstOf(scan) <= 12 && secondOf(scan) <= 12) ambiguous++;
+      let written = writeDate(date, format);
+      if (time === 'datetime' || (time === 'auto' && seconds >= 0)) written += timeText(Math.max(0, seconds));
       if (written === cell) continue;
       out ??= row.slice();
       out[c] = written;
@@ -213,6 +247,17 @@ export const DATE_OPS = [
     paramsSchema: [
       { key: 'column', type: 'select', label: 'Column', options: [], defaultValue: '' },
       {
+        key: 'input',
+        type: 'select',
+        label: 'Dates in the file are',
+        options: [
+          { value: 'text', label: 'Written dates (3/14/2024, 2024-03-14, 14.03.2024)' },
+          { value: 'serial', label: 'Spreadsheet serial numbers (45371)' },
+          { value: 'serial1904', label: 'Spreadsheet serial numbers, 1904 date system' },
+        ],
+        defaultValue: 'text',
+      },
+      {
         key: 'format',
         type: 'select',
         label: 'Output format',
@@ -222,6 +267,17 @@ export const DATE_OPS = [
           { value: 'eu', label: 'EU (DD-MM-YYYY)' },
         ],
         defaultValue: 'iso',
+      },
+      {
+        key: 'time',
+        type: 'select',
+        label: 'Time of day',
+        options: [
+          { value: 'auto', label: 'Keep times where the cells have them' },
+          { value: 'date', label: 'Date only' },
+          { value: 'datetime', label: 'Date and time (HH:MM:SS)' },
+        ],
+        defaultValue: 'auto',
       },
       {
         key: 'ambiguousDir',

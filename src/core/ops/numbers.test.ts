@@ -5,6 +5,7 @@ import type { CellValue } from '../table';
 import { EUROPEAN, STANDARD, writeFixedSlow } from './numbers-fast';
 import { cellsOf, columnTable, frozenTable, runOp } from './columns-fixture';
 import { NUMBER_OPS, fmtEuropean, fmtNumber, tryEuropeanNumber } from './numbers';
+import { readInForm, type NumberForm } from './numbers-form';
 import type { Params } from './types';
 
 const run = (id: string, cells: CellValue[], params: Params) => runOp(NUMBER_OPS, id, columnTable(cells), params);
@@ -22,20 +23,6 @@ function europeanByTheRules(text: string): number | null {
     return Number.isNaN(n) ? null : n;
   }
   return null;
-}
-
-/** Number format of one cell, step by step as the rules say, with `toFixed` writing. */
-function formatByTheRules(v: CellValue, decimals: number, grouping: boolean, strip: boolean, european: boolean): CellValue {
-  if (isNull(v)) return v;
-  const s = cellToString(v).trim();
-  if (s === '') return v;
-  const write = (x: number) => writeFixedSlow(x, decimals, grouping, european ? EUROPEAN : STANDARD);
-  const eu = europeanByTheRules(s);
-  if (eu !== null) return write(eu);
-  let cleaned = s.replace(/,/g, '');
-  if (strip) cleaned = cleaned.replace(/[$€£¥]/g, '');
-  const n = isNumericString(cleaned) ? textToNumber(cleaned) : null;
-  return n === null ? v : write(n);
 }
 
 /** Phone format of one cell, step by step as the rules say. */
@@ -71,11 +58,32 @@ describe('registry entries', () => {
       ['convert-type', 'text', 'Convert type'],
     ]);
     expect(NUMBER_OPS[0].paramsSchema).toEqual([
-      { key: 'columns', type: 'multiselect', label: 'Columns', defaultValue: 'all', help: 'None selected = all columns' },
+      { key: 'columns', type: 'multiselect', label: 'Columns', defaultValue: 'all', help: 'None selected = the number columns, except ids, codes and phone numbers' },
+      {
+        key: 'inputForm',
+        type: 'select',
+        label: 'Numbers in the file are written',
+        options: [
+          { value: 'detect', label: 'Detect from the column' },
+          { value: 'point', label: '1,234.56' },
+          { value: 'comma', label: '1.234,56' },
+          { value: 'space', label: '1 234,56' },
+        ],
+        defaultValue: 'detect',
+      },
+      {
+        key: 'writeAs',
+        type: 'select',
+        label: 'Write as',
+        options: [
+          { value: 'standard', label: '1,234.56' },
+          { value: 'european', label: '1.234,56' },
+        ],
+        defaultValue: 'standard',
+      },
       { key: 'decimals', type: 'number', label: 'Decimals', defaultValue: 2 },
       { key: 'thousands', type: 'checkbox', label: 'Thousands separator', defaultValue: true, advanced: true },
       { key: 'stripCurrency', type: 'checkbox', label: 'Strip currency symbols', defaultValue: true, advanced: true },
-      { key: 'european', type: 'checkbox', label: 'European format (1.234,56)', defaultValue: false, advanced: true },
     ]);
     expect(NUMBER_OPS[1].paramsSchema[1]).toEqual({
       key: 'format',
@@ -180,8 +188,8 @@ describe('number-format', () => {
     ['percent after decimals', '12,5%', {}, '12,5%'],
     ['three digits after comma', '1,234', {}, '1,234.00'],
     ['no comma', '1.234', {}, '1.23'],
-    ['two grouping stops', '1.234.567,89', {}, '1.234.567,89'],
-    ['signed decimal comma', '-1,5', {}, '-15.00'],
+    ['two grouping stops', '1.234.567,89', {}, '1,234,567.89'],
+    ['signed decimal comma', '-1,5', {}, '-1.50'],
     ['surrounding spaces', '  42 ', {}, '42.00'],
     ['only spaces', '   ', {}, '   '],
     ['only a comma', ',', {}, ','],
@@ -189,7 +197,7 @@ describe('number-format', () => {
     ['a word', 'abc', {}, 'abc'],
     ['brackets', '(5)', {}, '(5)'],
     ['plus sign', '+5', {}, '5.00'],
-    ['leading comma', ',5', {}, '5.00'],
+    ['leading comma', ',5', {}, '0.50'],
     ['negative European', '-1.234,56', {}, '-1,234.56'],
     ['trailing currency', '5€', {}, '5.00'],
     ['Infinity keeps its text', 'Infinity', {}, 'Infinity'],
@@ -205,7 +213,7 @@ describe('number-format', () => {
     ['0 decimals, grouping', '1234', { decimals: 0 }, '1,234'],
     ['number cell', 1234, { decimals: 0 }, '1,234'],
     ['percent', '50%', { decimals: 0 }, '50%'],
-    ['inner space', '1 000', { decimals: 0 }, '1 000'],
+    ['space groups', '1 000', { decimals: 0 }, '1,000'],
     ['binary half below', '1.005', {}, '1.00'],
     ['negative decimals', '3.7', { decimals: -3 }, '4'],
     ['fractional decimals', '3.14159', { decimals: 1.9 }, '3.1'],
@@ -224,13 +232,20 @@ describe('number-format', () => {
     expect(table.columns).toBe(input.columns);
   });
 
-  it('formats every cell as the rules say', () => {
+  it('writes every single cell as its own reading gives, or leaves it', () => {
     fc.assert(
-      fc.property(fc.array(messyCell, { maxLength: 30 }), fc.integer({ min: 0, max: 6 }), fc.boolean(), fc.boolean(), fc.boolean(), (cells, decimals, thousands, stripCurrency, european) => {
-        const out = cellsOf(run('number-format', cells, { decimals, thousands, stripCurrency, european }).table);
-        expect(out).toEqual(cells.map((v) => formatByTheRules(v, decimals, thousands, stripCurrency, european)));
+      fc.property(messyCell, fc.integer({ min: 0, max: 6 }), fc.boolean(), fc.boolean(), (cell, decimals, thousands, stripCurrency) => {
+        const [out] = cellsOf(run('number-format', [cell], { columns: ['A'], decimals, thousands, stripCurrency }).table);
+        if (typeof cell === 'number') {
+          expect(out).toBe(fmtNumber(cell, decimals, thousands));
+          return;
+        }
+        const s = isNull(cell) ? '' : cell.trim();
+        const read = ['point', 'comma', 'space'].map((f) => (s === '' ? null : readInForm(s, f as NumberForm, stripCurrency)));
+        const written = read.filter((n): n is number => n !== null).map((n) => fmtNumber(n, decimals, thousands));
+        expect([cell, ...written]).toContain(out);
       }),
-      { numRuns: 2000 },
+      { numRuns: 3000 },
     );
   });
 

@@ -1,13 +1,15 @@
-import { cellToString, colIndexes, isNull, textToNumber, trimWs } from '../table';
+import { cellToString, colIndex, colIndexes, isNull, textToNumber, trimWs } from '../table';
 import type { CellValue, Row, Table } from '../table';
 import { formatLocalDate, parseDate } from './dates';
 import { defineOp } from './types';
-import { ALL_COLUMNS, listRef, oneRef } from './column-refs';
+import { ALL_COLUMNS, listRef, oneRef, refs } from './column-refs';
 import type { CellError, OpResult, Params } from './types';
 import { columnOrFirst } from './columns-lookup';
 import { fmtCount, mapCells, numParam, unchanged, withRows } from './util';
 import { countryOptions, formatWorldPhone, stepCountry, WORLD_FORMATS } from './phone-world';
+import { rowCountry } from './phone-countries';
 import { EUROPEAN, MAX_DECIMALS, STANDARD, readPlainDecimal, writeFixed } from './numbers-fast';
+import { FORM_LABEL, inputFormParam, otherFormReason, planNumberFormat, readInForm, readsOtherwise, type NumberForm, type NumberFormPlan } from './numbers-form';
 
 export { MAX_DECIMALS } from './numbers-fast';
 
@@ -116,18 +118,15 @@ function readFormattable(s: string, stripCurrency: boolean): number | null {
   // Digits with at most a decimal point: no rule below could read them otherwise.
   const plain = readPlainDecimal(s);
   if (plain === plain) return plain;
-  const eu = tryEuropeanNumber(s);
-  if (eu !== null) return eu;
-  const bare = s.indexOf(',') < 0 ? s : s.replace(COMMAS, '');
-  // A blank text reads as 0 but fails the numeric test; anything else that
-  // `textToNumber` accepts holds no comma, dollar or percent sign to strip,
-  // so reading it is the numeric test. Such a text holds no currency sign
-  // either, which is why the stripping waits until the plain reading fails.
-  // `s` itself is trimmed and not empty, so only a text that lost commas can be blank.
-  if (bare !== s && trimWs(bare) === '') return null;
-  const n = surelyNoNumber(bare) ? null : textToNumber(bare);
-  if (n !== null || !stripCurrency || !hasCurrency(bare)) return n;
-  const cleaned = bare.replace(CURRENCY, '');
+  // Commas are groups of three in this form; anything else is another form's number.
+  if (s.indexOf(',') >= 0) return readInForm(s, 'point', stripCurrency);
+  // Anything else that `textToNumber` accepts holds no comma, dollar or
+  // percent sign to strip, so reading it is the numeric test. Such a text
+  // holds no currency sign either, which is why the stripping waits until
+  // the plain reading fails.
+  const n = surelyNoNumber(s) ? null : textToNumber(s);
+  if (n !== null || !stripCurrency || !hasCurrency(s)) return n;
+  const cleaned = s.replace(CURRENCY, '');
   return trimWs(cleaned) === '' ? null : textToNumber(cleaned);
 }
 
@@ -149,23 +148,64 @@ function surelyNoNumber(s: string): boolean {
   return false;
 }
 
-function numberFormat(table: Table, params: Params): OpResult {
+/** The "Write as" choice; an older step's "European format" tick stands for the decimal comma. */
+function writeAsParam(params: Params): 'standard' | 'european' {
+  if (params.writeAs === 'european' || params.writeAs === 'standard') return params.writeAs;
+  return params.european === true ? 'european' : 'standard';
+}
+
+/** Number format with its columns and their forms settled: the window's run, and the runner's once its head is read. */
+export function numberFormatWith(table: Table, params: Params, plan: NumberFormPlan): OpResult {
   const asked = Math.max(0, Math.trunc(numParam(params, 'decimals', 2)));
   const decimals = Math.min(asked, MAX_DECIMALS);
   const group = params.thousands !== false;
   const strip = params.stripCurrency !== false;
-  const write = params.european === true ? fmtEuropean : fmtNumber;
+  const write = writeAsParam(params) === 'european' ? fmtEuropean : fmtNumber;
+  const formOf = new Map<number, number>();
+  plan.cols.forEach((c, k) => formOf.set(c, k));
+  const errors: CellError[] = [];
 
-  const result = mapCells(table, colIndexes(table, params.columns), (v) => {
+  const result = mapCells(table, plan.cols, (v, row, col) => {
+    if (typeof v === 'number') return write(v, decimals, group);
     const s = trimmedText(v);
     if (s === '') return v;
-    const n = readFormattable(s, strip);
-    return n === null ? v : write(n, decimals, group);
+    const k = formOf.get(col)!;
+    const form = plan.forms[k];
+    const n = form === 'point' ? readFormattable(s, strip) : readInForm(s, form, strip);
+    if (n !== null) return write(n, decimals, group);
+    if (readsOtherwise(s, form, strip)) errors.push({ row, col, reason: otherFormReason(s, form, plan.detected[k]) });
+    return v;
   });
-  let summary = `Formatted ${fmtCount(result.report.affectedCells)} cells as numbers.`;
+  let summary = `Formatted ${fmtCount(result.report.affectedCells)} cells as numbers`;
+  summary += errors.length > 0 ? `; ${errors.length} written another way (marked).` : '.';
+  const read = (form: NumberForm) => plan.cols.filter((c, k) => plan.detected[k] && plan.forms[k] === form).map((c) => `"${table.columns[c].name}"`);
+  for (const form of ['comma', 'space'] as const) {
+    const names = read(form);
+    if (names.length > 0) summary += ` Read as ${FORM_LABEL[form]}: ${names.join(', ')}.`;
+  }
   if (asked > MAX_DECIMALS) summary += ` (decimals capped at ${MAX_DECIMALS})`;
   result.report.summary = summary;
+  result.report.errors = errors;
   return result;
+}
+
+/** The plan a step's parameters give on a table. */
+export function numberFormatPlan(table: Table, params: Params): NumberFormPlan {
+  const noneChosen = !Array.isArray(params.columns) || params.columns.length === 0;
+  return planNumberFormat(table, colIndexes(table, params.columns), noneChosen, inputFormParam(params.inputForm), params.stripCurrency !== false);
+}
+
+// A long run comes in row ranges over one table: its plan is made once.
+const plans = new WeakMap<Table, { key: string; plan: NumberFormPlan }>();
+
+function numberFormat(table: Table, params: Params): OpResult {
+  const key = JSON.stringify([params.columns, params.inputForm, params.stripCurrency !== false]);
+  let hit = plans.get(table);
+  if (!hit || hit.key !== key) {
+    hit = { key, plan: numberFormatPlan(table, params) };
+    plans.set(table, hit);
+  }
+  return numberFormatWith(table, params, hit.plan);
 }
 
 /** The ASCII digits of a text in order; the text itself when it is all digits, as many phone cells are. */
@@ -241,6 +281,8 @@ function cleanDigits(s: string): string {
 /** International, E.164 and national forms by the country's rules; what is no valid number stays and is flagged. */
 function formatWorld(table: Table, params: Params, format: unknown): OpResult {
   const country = stepCountry(params.country);
+  const countryCol = typeof params.countryColumn === 'string' && params.countryColumn !== '' ? colIndex(table, params.countryColumn) : -1;
+  if (countryCol >= 0) return formatWorldByRow(table, params, format, country, countryCol);
   const reason = `Not a valid phone number for ${country}`;
   const errors: CellError[] = [];
   // Phone columns repeat numbers; each distinct text is parsed once.
@@ -264,6 +306,47 @@ function formatWorld(table: Table, params: Params, format: unknown): OpResult {
   result.report.errors = errors;
   result.report.summary = errors.length > 0
     ? `Formatted ${n} phone numbers; ${errors.length} not valid for ${country} (marked).`
+    : `Formatted ${n} phone numbers.`;
+  return result;
+}
+
+/** As `formatWorld`, each row's number read for the country its country cell names (the default when it names none). */
+function formatWorldByRow(table: Table, params: Params, format: unknown, fallback: string, countryCol: number): OpResult {
+  const errors: CellError[] = [];
+  const countryOf = new Map<string, string>();
+  // Per country, each distinct text is parsed once.
+  const seen = new Map<string, Map<string, string | null>>();
+  const rows = table.rows;
+  // The country column itself holds no numbers to format.
+  const cols = colIndexes(table, params.columns).filter((c) => c !== countryCol);
+  const result = mapCells(table, cols, (v, row, col) => {
+    if (isNull(v)) return v;
+    const s = trimWs(typeof v === 'string' ? v : cellToString(v));
+    if (s === '') return v;
+    const cc = rows[row][countryCol];
+    const named = isNull(cc) ? '' : typeof cc === 'string' ? cc : cellToString(cc);
+    let country = countryOf.get(named);
+    if (country === undefined) {
+      country = rowCountry(named) ?? fallback;
+      countryOf.set(named, country);
+    }
+    let known = seen.get(country);
+    if (!known) seen.set(country, (known = new Map()));
+    let out = known.get(s);
+    if (out === undefined) {
+      out = formatWorldPhone(s, format, country);
+      known.set(s, out);
+    }
+    if (out === null) {
+      errors.push({ row, col, reason: `Not a valid phone number for ${country}` });
+      return v;
+    }
+    return out;
+  });
+  const n = fmtCount(result.report.affectedCells);
+  result.report.errors = errors;
+  result.report.summary = errors.length > 0
+    ? `Formatted ${n} phone numbers; ${errors.length} not valid for their row's country (marked).`
     : `Formatted ${n} phone numbers.`;
   return result;
 }
@@ -356,12 +439,35 @@ export const NUMBER_OPS = [
     group: 'text',
     label: 'Number format',
     paramsSchema: [
-      columnsField(),
+      { ...columnsField(), help: 'None selected = the number columns, except ids, codes and phone numbers' },
+      {
+        key: 'inputForm',
+        type: 'select',
+        label: 'Numbers in the file are written',
+        options: [
+          { value: 'detect', label: 'Detect from the column' },
+          { value: 'point', label: FORM_LABEL.point },
+          { value: 'comma', label: FORM_LABEL.comma },
+          { value: 'space', label: FORM_LABEL.space },
+        ],
+        defaultValue: 'detect',
+      },
+      {
+        key: 'writeAs',
+        type: 'select',
+        label: 'Write as',
+        options: [
+          { value: 'standard', label: '1,234.56' },
+          { value: 'european', label: '1.234,56' },
+        ],
+        defaultValue: 'standard',
+      },
       { key: 'decimals', type: 'number', label: 'Decimals', defaultValue: 2 },
       { key: 'thousands', type: 'checkbox', label: 'Thousands separator', defaultValue: true, advanced: true },
       { key: 'stripCurrency', type: 'checkbox', label: 'Strip currency symbols', defaultValue: true, advanced: true },
-      { key: 'european', type: 'checkbox', label: 'European format (1.234,56)', defaultValue: false, advanced: true },
     ],
+    // Steps saved before "Write as" ticked "European format (1.234,56)" for the same choice.
+    upgradeParams: (p) => (p.writeAs === undefined && p.european === true ? { ...p, writeAs: 'european' } : p),
     run: numberFormat,
     columnRefs: listRef('columns'),
   }),
@@ -401,9 +507,18 @@ export const NUMBER_OPS = [
         defaultValue: '',
         help: 'For numbers written without a country code (International, E.164 and National).',
       },
+      {
+        key: 'countryColumn',
+        type: 'select',
+        label: 'Country from column',
+        options: [],
+        defaultValue: '',
+        help: 'Each row\'s country: ISO codes (DE, de), names (Germany, Deutschland) or dialling codes (+49). Empty or unknown countries use the default country.',
+      },
     ],
     run: formatPhone,
-    columnRefs: listRef('columns'),
+    // The country column is read only by the formats that need a country.
+    columnRefs: refs(listRef('columns'), oneRef('countryColumn', (p) => WORLD_FORMATS.has(p.format))),
   }),
   defineOp({
     id: 'convert-type',

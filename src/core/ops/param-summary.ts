@@ -1,4 +1,5 @@
 import type { Params } from './types';
+import { FORM_LABEL } from './numbers-form';
 
 // A step card's one-line reading of its parameters. Params come from the
 // panel, from quick fixes (partial records) and from saved workflows (any
@@ -55,7 +56,8 @@ const PHONE_FORMATS: Readonly<Record<string, string>> = { international: 'intern
 
 function worldPhone(p: Params): string {
   const country = str(p.country);
-  return `${PHONE_FORMATS[str(p.format)]}, ${country === '' ? 'country from locale' : country}`;
+  const byRow = str(p.countryColumn) !== '' ? ` or from ${quoted(p.countryColumn)}` : '';
+  return `${PHONE_FORMATS[str(p.format)]}, ${country === '' ? 'country from locale' : country}${byRow}`;
 }
 
 /** "5 values → 2": the values a mapping replaces and the values they become. */
@@ -112,7 +114,12 @@ const SUMMARIES: Record<string, Summarizer> = {
     str(p.suffix) !== '' && `suffix ${quoted(p.suffix)}`,
     (str(p.prefix) !== '' || str(p.suffix) !== '') && columnsOr(p.columns, 'All columns'),
   ],
-  'number-format': (p) => [`decimals ${str(p.decimals, '2')}`, columnsOr(p.columns, 'All columns')],
+  'number-format': (p) => [
+    `decimals ${str(p.decimals, '2')}`,
+    (p.inputForm === 'point' || p.inputForm === 'comma' || p.inputForm === 'space') && `read as ${FORM_LABEL[p.inputForm]}`,
+    (p.writeAs === 'european' || (p.writeAs === undefined && p.european === true)) && 'as 1.234,56',
+    columnsOr(p.columns, 'All columns'),
+  ],
   'format-phone': (p) => [p.format === 'international' || p.format === 'e164' || p.format === 'national' ? worldPhone(p) : '', columnsOr(p.columns, 'All columns')],
   'convert-type': (p) => [`to ${str(p.to, 'number')}`, column(p.column, '')],
   'split-column': (p) => [`${quoted(p.column)} by ${quoted(p.delimiter, ',')}`],
@@ -120,7 +127,12 @@ const SUMMARIES: Record<string, Summarizer> = {
   'rename-column': (p) => [counted(count(p.mappings), 'mapping')],
   'map-columns': (p) => [`${str(p.targetColumns).split(',').filter((s) => s !== '').length} targets`],
   'delete-columns': (p) => [`${count(p.columns)} selected`, columnsOr(p.columns, '')],
-  'fix-dates': (p) => [`to ${str(p.format, 'iso').toUpperCase()}`, column(p.column, 'All date columns')],
+  'fix-dates': (p) => [
+    (p.input === 'serial' || p.input === 'serial1904') && 'from serial numbers',
+    `to ${str(p.format, 'iso').toUpperCase()}`,
+    p.time === 'datetime' && 'with times',
+    column(p.column, 'All date columns'),
+  ],
   'merge-similar': (p) => [column(p.column, ''), mergedCount(p.mapping)],
   'empty-missing': (p) => [columnsOr(p.columns, 'All columns')],
   'fill-empty': (p) => [

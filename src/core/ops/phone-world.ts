@@ -37,10 +37,12 @@ export function stepCountry(country: unknown): string {
  * international form: written nationally it would lose its country.
  */
 export function formatWorldPhone(text: string, format: unknown, country: string): string | null {
-  const phone = parsePhoneNumberFromString(text, country as CountryCode);
+  // A country given by its dialling code ("+49") stands for every country that shares it.
+  const byCode = country.charCodeAt(0) === 43;
+  const phone = byCode ? parsePhoneNumberFromString(text, { defaultCallingCode: country.slice(1) }) : parsePhoneNumberFromString(text, country as CountryCode);
   if (!phone || !phone.isValid()) return null;
   if (format === 'e164') return phone.number;
-  if (format === 'national' && phone.countryCallingCode === getCountryCallingCode(country as CountryCode)) return phone.formatNational();
+  if (format === 'national' && phone.countryCallingCode === (byCode ? country.slice(1) : getCountryCallingCode(country as CountryCode))) return phone.formatNational();
   return phone.formatInternational();
 }
 

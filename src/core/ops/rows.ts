@@ -212,14 +212,15 @@ function codeCompare(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function relational(value: string, sign: 1 | -1): CellTest {
+function relational(value: string, sign: 1 | -1, orEqual = false): CellTest {
   const vNum = numericValue(value);
   return (text) => {
     if (vNum !== null) {
       const cNum = numericValue(text);
-      if (cNum !== null) return sign > 0 ? cNum > vNum : cNum < vNum;
+      if (cNum !== null) return (orEqual && cNum === vNum) || (sign > 0 ? cNum > vNum : cNum < vNum);
     }
-    return codeCompare(text, value) === sign;
+    const c = codeCompare(text, value);
+    return c === sign || (orEqual && c === 0);
   };
 }
 
@@ -232,10 +233,23 @@ export function compileCond(op: unknown, value: string): CellTest {
       return (t) => t.includes(value);
     case 'startsWith':
       return (t) => t.startsWith(value);
+    case 'notEquals':
+      return (t) => t !== value;
+    case 'notContains':
+      return (t) => !t.includes(value);
     case 'gt':
       return relational(value, 1);
+    case 'gte':
+      return relational(value, 1, true);
     case 'lt':
       return relational(value, -1);
+    case 'lte':
+      return relational(value, -1, true);
+    // An empty cell reads as the empty text; spaces are not empty.
+    case 'empty':
+      return (t) => t === '';
+    case 'notEmpty':
+      return (t) => t !== '';
     case 'regex': {
       let re: RegExp;
       try {

@@ -144,7 +144,7 @@ describe('schemas', () => {
     const cols = ['columns', 'multiselect', 'Columns', 'all', null, 'None selected = all columns'];
     expect(fields).toEqual([
       [cols, ['mode', 'select', 'Mode', 'ends', null, null]],
-      [cols, ['mode', 'select', 'Case', 'upper', null, null]],
+      [cols, ['mode', 'select', 'Case', 'upper', null, TEXT_OPS[1].paramsSchema[1].help]],
       [
         cols,
         ['find', 'text', 'Find', '', null, null],
@@ -159,7 +159,7 @@ describe('schemas', () => {
       { value: 'all', label: 'Remove all spaces' },
       { value: 'collapse', label: 'Collapse repeated' },
     ]);
-    expect(TEXT_OPS[1].paramsSchema[1].options?.map((o) => `${o.value}:${o.label}`)).toEqual(['upper:UPPER', 'lower:lower', 'title:Title Case', 'sentence:Sentence case']);
+    expect(TEXT_OPS[1].paramsSchema[1].options?.map((o) => `${o.value}:${o.label}`)).toEqual(['upper:UPPER', 'lower:lower', 'title:Title Case', 'sentence:Sentence case', 'names:Names']);
   });
 });
 

@@ -1,8 +1,10 @@
 import { cellToString, colIndexes, trimWs, type CellValue, type Table } from '../table';
 import { checkPattern, columnTexts } from './pattern-hook';
 import { defineOp, type OpResult, type Params } from './types';
+import { lowerFast, mayContainIgnoringCase, trimFast, upperFast } from './text-fast';
 import { listRef } from './column-refs';
 import { boolParam, COLUMNS_FIELD, fmtCount, mapCells, rawParam, strParam, unchanged } from './util';
+import { namesCase } from './names-case';
 
 /**
  * Runs a text rewrite over the chosen columns: empty cells stay as they are,
@@ -61,7 +63,7 @@ export function trimSpaces(table: Table, params: Params): OpResult {
   const mode = rawParam(params, 'mode', 'ends');
   const fn =
     mode === 'ends'
-      ? trimWs
+      ? trimFast
       : mode === 'all'
         ? (s: string) => (hasWs(s) ? s.replace(ALL_WS, '') : s)
         : (s: string) => (needsCollapse(s) ? trimWs(s.replace(ALL_WS, ' ')) : s);
@@ -92,10 +94,11 @@ function sentenceCase(s: string): string {
 }
 
 const CASES: Record<string, (s: string) => string> = {
-  upper: (s) => s.toUpperCase(),
-  lower: (s) => s.toLowerCase(),
+  upper: upperFast,
+  lower: lowerFast,
   title: titleCase,
   sentence: sentenceCase,
+  names: namesCase,
 };
 
 export function changeCase(table: Table, params: Params): OpResult {
@@ -149,9 +152,12 @@ export function findReplace(table: Table, params: Params): OpResult {
   } else {
     // Plain text: the replacement is literal, so its dollar signs are escaped.
     const literal = replace.replaceAll('$', '$$$$');
-    fn = matchCase
-      ? (s) => (s.includes(find) ? s.replaceAll(find, literal) : s)
-      : replaceWhereFound(new RegExp(find.replace(REGEX_SPECIAL, '\\$&'), 'gi'), literal);
+    if (matchCase) fn = (s) => (s.includes(find) ? s.replaceAll(find, literal) : s);
+    else {
+      const replaceAny = replaceWhereFound(new RegExp(find.replace(REGEX_SPECIAL, '\\$&'), 'gi'), literal);
+      const may = mayContainIgnoringCase(find);
+      fn = may ? (s) => (may(s) ? replaceAny(s) : s) : replaceAny;
+    }
   }
   const res = mapText(table, params, fn);
   return withSummary(res, `Replaced ${fmtCount(res.report.affectedCells)} occurrences.`);
@@ -206,8 +212,10 @@ export const TEXT_OPS = [
           { value: 'lower', label: 'lower' },
           { value: 'title', label: 'Title Case' },
           { value: 'sentence', label: 'Sentence case' },
+          { value: 'names', label: 'Names' },
         ],
         defaultValue: 'upper',
+        help: 'Title Case raises the first letter of each word and leaves words in capitals as they are (SMITH stays SMITH). Names writes people\'s names: Smith, McDonald, O\'Brien, de la Cruz, Henry III.',
       },
     ],
     run: changeCase,

@@ -80,10 +80,12 @@ export interface Operation {
   columnRefs: ColumnRefs;
   /** For the panel only: a better default read from the table; steps always store the value chosen. */
   suggest?: (table: Table, params: Params) => ParamSuggestion | null;
+  /** For the panel only: a saved step's parameters in today's keys, so editing an older step keeps what it did. */
+  upgradeParams?: (params: Params) => Params;
 }
 
 /** The conditions of Filter rows this version knows, as stored. */
-export const FILTER_OPS = ['equals', 'contains', 'startsWith', 'gt', 'lt', 'regex'] as const;
+export const FILTER_OPS = ['equals', 'notEquals', 'contains', 'notContains', 'startsWith', 'gt', 'gte', 'lt', 'lte', 'empty', 'notEmpty', 'regex'] as const;
 export type FilterOp = (typeof FILTER_OPS)[number];
 
 export interface FilterCondition {

@@ -13,6 +13,8 @@ export interface QuickFixItem {
   label: string;
   /** What was found, in words. */
   detail: string;
+  /** For a fix only advised: what it leaves to the user, in words ("duplicates"). */
+  pending?: string;
   /** The text of a button that applies this fix alone, for a fix that is only advised. */
   fixLabel?: string;
 }
@@ -151,6 +153,7 @@ export function* scanIssues(table: Table, stretch: number): Generator<void, Quic
       params: { columns: [], keep: 'first' },
       label: 'Remove duplicates',
       detail: `${fmtCount(dupes)} duplicate row${plural(dupes)}`,
+      pending: 'duplicates',
     });
   }
   if (missing > 0) {
@@ -161,12 +164,13 @@ export function* scanIssues(table: Table, stretch: number): Generator<void, Quic
       label: 'Empty N/A cells',
       detail: missing === 1 ? '1 cell holds N/A, NULL or #N/A' : `${fmtCount(missing)} cells hold N/A, NULL or #N/A`,
       fixLabel: 'Make them empty',
+      pending: 'N/A cells',
     });
   }
   const mixed = yield* firstMixedDateColumn(table, rows, stretch);
   if (mixed !== null) {
     const name = table.columns[mixed].name;
-    advisedFixes.push({ opId: 'fix-dates', params: { column: name, format: 'iso' }, label: 'Fix dates', detail: `Mixed date formats in "${name}"` });
+    advisedFixes.push({ opId: 'fix-dates', params: { column: name, format: 'iso' }, label: 'Fix dates', detail: `Mixed date formats in "${name}"`, pending: 'mixed dates' });
   }
   return { autoFixes, advisedFixes, clean: autoFixes.length === 0 && advisedFixes.length === 0 };
 }

@@ -238,6 +238,20 @@ describe('errors carried to the result', () => {
     expect(p.carriedErrors().filter((e) => e.step === 0)).toEqual([]);
   });
 
+  it.each<[string, Params[], string[]]>([
+    ['four phone steps of other countries', ['DE', 'US', 'AT', 'GB'].map((country) => ({ columns: ['Phone'], format: 'international', country })), ['Not a valid phone number for GB']],
+    ['the same step twice', [{ columns: ['Phone'], format: 'e164', country: 'US' }, { columns: ['Phone'], format: 'e164', country: 'US' }], ['Not a valid phone number for US']],
+    ['a later step that fails on other cells only', [{ columns: ['Phone'], format: 'e164', country: 'DE' }, { columns: ['Total'], to: 'number', column: 'Total' }], ['Not a valid phone number for DE']],
+  ])('a cell failing in several steps counts once, with the latest reason: %s', (_name, steps, reasons) => {
+    const base = freeze(createTable(['Phone', 'Total'], [['12', '5'], ['12', '5'], ['34', '6'], ['+1 212 555 0147', '7']]));
+    const p = new Pipeline(base);
+    for (const params of steps) p.addStep('column' in params ? 'convert-type' : 'format-phone', params);
+    expect(p.carriedErrors().map((e) => [e.row, e.reason])).toEqual([[0, reasons[0]], [1, reasons[0]], [2, reasons[0]]]);
+    p.addStep('dedupe', {});
+    // Two of the three failing cells were one record twice: the copy goes, and its error with it.
+    expect(p.carriedErrors().map((e) => [e.row, e.reason])).toEqual([[0, reasons[0]], [1, reasons[0]]]);
+  });
+
   it('an error of a deleted column goes; undoing the deletion brings it back', () => {
     const p = new Pipeline(dates());
     p.addStep('fix-dates', { column: 'Date', format: 'iso' });

@@ -237,9 +237,9 @@ function sameValue(a: CellValue | undefined, b: CellValue | undefined): boolean 
 /**
  * Every step's cell errors, placed in the result. An error stays while its
  * record and column still exist and the result's cell still holds the value
- * the step failed on; a later step that changed the cell resolves it. The
- * same reason on the same cell from two steps is listed once, for the later
- * step. Ordered by step, then as each step reported them.
+ * the step failed on; a later step that changed the cell resolves it. A
+ * cell flagged by several steps is listed once, with the reason of the
+ * latest of them. Ordered by step, then as each step reported them.
  *
  * @param lineageAt the lineage of the table after k steps
  */
@@ -291,8 +291,8 @@ export function carryErrors(traces: readonly StepTrace[], result: Table, lineage
   const final = traces.slice(0, n - 1).some((t) => t.errors.length > 0) ? lineageAt(n) : null;
   const finalFromBase = final ? final.fromBase() : null;
   const rows = result.rows;
-  // Only needed when two steps may flag the same cell: cell number → reasons seen.
-  const seen = withErrors > 1 ? new Map<number, string[]>() : null;
+  // Only needed when two steps may flag the same cell: the cells already listed.
+  const seen = withErrors > 1 ? new Set<number>() : null;
   const groups: StepError[][] = [];
   for (let k = n - 1; k >= 0; k--) {
     const t = traces[k];
@@ -340,11 +340,10 @@ export function carryErrors(traces: readonly StepTrace[], result: Table, lineage
         if (v !== was && !sameValue(v, was)) continue;
       } else if (row >= rows.length) continue;
       if (seen && col < CELL_COLS) {
+        // An error belongs to its cell: the latest step that failed on it speaks for it.
         const cell = row * CELL_COLS + col;
-        const reasons = seen.get(cell);
-        if (reasons?.includes(e.reason)) continue;
-        if (reasons) reasons.push(e.reason);
-        else seen.set(cell, [e.reason]);
+        if (seen.has(cell)) continue;
+        seen.add(cell);
       }
       // An error still where the step left it reuses one record per step, made once.
       group.push(row === e.row && col === e.col ? ownErrors(t, k)[i] : { row, col, reason: e.reason, step: k });

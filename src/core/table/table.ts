@@ -15,6 +15,8 @@ export interface Column {
   type: ColumnType;
   /** Share of rows (0 to 1) whose cell in this column is empty, computed at creation. */
   nullPct: number;
+  /** Set on the columns of a workbook that counts its dates from 1904, so serial numbers in them are read so. */
+  epoch1904?: true;
 }
 
 export interface Table {

@@ -45,10 +45,12 @@ export function isNumericString(s: string): boolean {
 }
 
 /**
- * The four date shapes, each covering the whole text: Y-M-D with an optional
- * time, M/D/Y, D-M-Y and D.M.Y. Only the shape is checked, never the range.
+ * The four date shapes, each covering the whole text: Y-M-D, M/D/Y, D-M-Y
+ * and D.M.Y, each with an optional time of day as forms and spreadsheets
+ * export it ("3/14/2024 9:05:33", "2024-03-14T09:05:33.250", "3/14/2024 9:05 PM").
+ * Only the shape is checked, never the range.
  */
-export const DATE_RE = /^(?:\d{4}-\d{1,2}-\d{1,2}(?:[T ]\d{1,2}:\d{2}(?::\d{2})?)?|\d{1,2}\/\d{1,2}\/\d{4}|\d{1,2}-\d{1,2}-\d{4}|\d{1,2}\.\d{1,2}\.\d{4})$/;
+export const DATE_RE = /^(?:\d{4}-\d{1,2}-\d{1,2}|\d{1,2}\/\d{1,2}\/\d{4}|\d{1,2}-\d{1,2}-\d{4}|\d{1,2}\.\d{1,2}\.\d{4})(?:(?:T| +)\d{1,2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?: *[AaPp][Mm])?)?$/;
 
 export function isDateString(s: string): boolean {
   if (s === '') return false;

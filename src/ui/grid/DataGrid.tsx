@@ -149,7 +149,12 @@ export function DataGrid() {
       }),
     [livePreview, selectedStep, previewTable, resultTable, stepDiff, stepBefore, stepCellsChanged, manualEdits],
   );
-  const errMap = useMemo(() => (view && view.mode === 'result' ? errorMap(errors, view.table) : null), [view, errors]);
+  const errMap = useMemo(() => {
+    if (view && view.mode === 'result') return errorMap(errors, view.table);
+    // The preview marks the cells the step would flag, where its rows stand one to one with the output's.
+    if (view && view.mode === 'live' && !view.merged && livePreview?.errors?.length) return errorMap(livePreview.errors, view.table);
+    return null;
+  }, [view, errors, livePreview]);
   // Comparing the cells of every row of a big file is the one slow part of the marks: it runs in slices.
   const [sameRows, setSameRows] = useState<{ view: GridView; positions: number[] } | null>(null);
   const slowMarks = !!view && view.mode === 'live' && view.align?.kind === 'same';
