@@ -43,8 +43,8 @@ const POS_BLOCK = 2 ** 21;
 type Key = ReturnType<ReturnType<typeof rowKeyMaker>['key']>;
 
 /** One block's rows, sorted, as a run; `formulas` counts the cells that begin like a formula. */
-export function sortPiece(spec: SortSpec, columns: Column[], options: ExportOptions, seq: number, rows: Row[]): { run: SortedRun; formulas: number } {
-  const order = sortRowOrder(rows, spec.keys, spec.nullsFirst);
+export function sortPiece(sortSpec: SortSpec, columns: Column[], options: ExportOptions, seq: number, rows: Row[]): { run: SortedRun; formulas: number } {
+  const order = sortRowOrder(rows, sortSpec.keys, sortSpec.nullsFirst);
   const n = rows.length;
   const sorted: Row[] = new Array(n);
   for (let i = 0; i < n; i++) sorted[i] = rows[order[i]];
@@ -53,14 +53,14 @@ export function sortPiece(spec: SortSpec, columns: Column[], options: ExportOpti
   const head = starts[0];
   for (let i = 0; i <= n; i++) starts[i] -= head;
   const headerFormulas = csvUtf8Counted({ columns, rows: [] }, options.delimiter, options).formulas;
-  const K = spec.keys.length;
+  const K = sortSpec.keys.length;
   const kinds = new Uint8Array(n * K);
   const safes = new Uint8Array(n * K);
   const nums = new Float64Array(n * K);
   const lens = new Uint32Array(n * K);
   const texts: string[] = new Array(n * K);
   const pos = new Float64Array(n);
-  const { key } = rowKeyMaker(spec.keys, spec.nullsFirst);
+  const { key } = rowKeyMaker(sortSpec.keys, sortSpec.nullsFirst);
   for (let i = 0; i < n; i++) {
     const k = key(sorted[i]);
     for (let q = 0; q < K; q++) {
@@ -147,12 +147,12 @@ class Merger {
   private readonly compare: ReturnType<typeof rowKeyMaker>['compare'];
   private readonly heads: Cursor[] = [];
   constructor(
-    spec: SortSpec,
+    sortSpec: SortSpec,
     sources: Source[],
     private readonly row: (run: SortedRun, i: number) => void,
   ) {
-    this.compare = rowKeyMaker(spec.keys, spec.nullsFirst).compare;
-    const K = spec.keys.length;
+    this.compare = rowKeyMaker(sortSpec.keys, sortSpec.nullsFirst).compare;
+    const K = sortSpec.keys.length;
     sources.forEach((s, index) => {
       let f = s.frame();
       while (f && f.n === 0) f = s.frame();
@@ -280,7 +280,7 @@ export class PieceStore {
   private bytes = 0;
   private rows = 0;
   constructor(
-    private readonly spec: SortSpec,
+    private readonly sortSpec: SortSpec,
     /** Bytes (and rows) of pieces held before they are merged into a run and handed on. */
     private readonly runBytes: number,
     private readonly runRows: number,
@@ -302,10 +302,10 @@ export class PieceStore {
     if (pieces.length === 1) return pieces[0];
     let total = 0;
     for (const p of pieces) total += p.bytes.length;
-    const out = new RunBuilder(this.spec.keys.length, total);
+    const out = new RunBuilder(this.sortSpec.keys.length, total);
     const textAt = textReader();
     const m = new Merger(
-      this.spec,
+      this.sortSpec,
       pieces.map((p) => {
         let done = false;
         return { frame: () => (done ? null : ((done = true), p)) };
@@ -397,7 +397,7 @@ export class ByteRuns {
   private size = 0;
   private readonly runs: { from: number; to: number }[] = [];
   constructor(
-    private readonly spec: SortSpec,
+    private readonly sortSpec: SortSpec,
     private readonly tempParent: string,
     private readonly tempPrefix: string,
     private readonly onTempDir: (dir: string) => void,
@@ -410,7 +410,7 @@ export class ByteRuns {
       this.onTempDir(this.dir);
       this.path = join(this.dir, 'runs');
     }
-    const K = this.spec.keys.length;
+    const K = this.sortSpec.keys.length;
     const from = this.size;
     try {
       this.fd ??= openSync(this.path, 'wx+', 0o600);
@@ -431,13 +431,13 @@ export class ByteRuns {
   async finish(chunk: number, emit: (bytes: Uint8Array, rows: number) => void | Promise<void>): Promise<void> {
     if (this.fd === null) return;
     const fd = this.fd;
-    const K = this.spec.keys.length;
+    const K = this.sortSpec.keys.length;
     let out = new Uint8Array(chunk);
     let at = 0;
     let rows = 0;
     const ready: { bytes: Uint8Array; rows: number }[] = [];
     const m = new Merger(
-      this.spec,
+      this.sortSpec,
       this.runs.map((r) => new DiskSource(fd, r.from, r.to, K)),
       (r, i) => {
         const a = r.starts[i];

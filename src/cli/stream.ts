@@ -572,8 +572,8 @@ class SortStage implements Pipe {
   /** Takes runs of sorted bytes instead of rows; the merge hands them to `write` in order. */
   takeBytes(columns: Column[], write: (bytes: Uint8Array, rows: number) => void): void {
     this.columns = columns;
-    const spec = this.specFor(columns)!;
-    this.byteRuns = new ByteRuns(spec, this.tempParent, this.tempPrefix, (dir) => liveTemps.add(dir));
+    const sortSpec = this.specFor(columns)!;
+    this.byteRuns = new ByteRuns(sortSpec, this.tempParent, this.tempPrefix, (dir) => liveTemps.add(dir));
     this.writeBytes = write;
   }
   addRun(run: SortedRun): void {
