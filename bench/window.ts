@@ -151,11 +151,32 @@ async function windowRun(csvPath: string): Promise<WindowFigures> {
     await page.waitForFunction('window.__corvaneStore !== undefined && document.querySelector(".start-sample")', { timeout: 60_000, polling: 100 });
     await page.evaluate(RECORDER);
 
+    // CORVANE_BENCH_PROFILE=dir writes the page's CPU profile of the open there, to find what holds the page.
+    const profileDir = process.env.CORVANE_BENCH_PROFILE;
+    const profiler = profileDir ? await page.createCDPSession() : null;
+    if (profiler) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.setSamplingInterval', { interval: 500 });
+      await profiler.send('Profiler.start');
+    }
     await click(page, 'button::-p-text(Open File)');
     const open = await untilPainted(page, `(${STORE}.resultTable && ${STORE}.resultTable.rows.length === ${ROWS} && document.querySelector('.grid-row')) || ${STORE}.toast?.kind === 'err'`);
+    if (profiler) {
+      const { profile } = (await profiler.send('Profiler.stop')) as { profile: unknown };
+      mkdirSync(profileDir!, { recursive: true });
+      writeFileSync(join(profileDir!, `open-${ROWS}-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+      await profiler.detach();
+    }
     // A file the window refuses ends the run at once, with the window's own words.
     const refused = (await page.evaluate(`${STORE}.toast?.kind === 'err' ? ${STORE}.toast.text : ''`)) as string;
     if (refused) throw new Error(`the window did not open the file: ${refused}`);
+    if (process.env.CORVANE_BENCH_TRACE) {
+      const s = await page.createCDPSession();
+      await s.send('HeapProfiler.collectGarbage');
+      const h = (await s.send('Runtime.getHeapUsage')) as { usedSize: number };
+      console.error(`  open ${Math.round(open.ms)} ms, longest gap ${Math.round(open.gap)} ms; after open: JS heap ${Math.round(h.usedSize / 2 ** 20)} MB, renderer ${Math.round(rendererRss(browser.process()!.pid!))} MB`);
+      await s.detach();
+    }
 
     const previewMs: number[] = [];
     const previewGap: number[] = [];
@@ -200,11 +221,12 @@ async function windowRun(csvPath: string): Promise<WindowFigures> {
       }
       if (!(statSync(csvOut).size > 0)) throw new Error('the CSV export is missing');
     } catch (e) {
-      const toast = (await page.evaluate(`${STORE}.toast?.text ?? ''`)) as string;
+      // A page that went down in the export (5M rows can) says nothing more; the figures before it still count.
+      const toast = ((await page.evaluate(`${STORE}.toast?.text ?? ''`).catch(() => 'the page went down')) as string);
       console.error(`window: the export did not finish (${toast || (e as Error).message})`);
     }
     // What a worker would pay to take a copy of the result: one structured clone of its rows.
-    const cloneMs = (await page.evaluate(`(() => { const rows = ${STORE}.resultTable.rows; const t = performance.now(); structuredClone(rows); return performance.now() - t; })()`)) as number;
+    const cloneMs = (await page.evaluate(`(() => { const rows = ${STORE}.resultTable.rows; const t = performance.now(); structuredClone(rows); return performance.now() - t; })()`).catch(() => NaN)) as number;
 
     const figures: WindowFigures = {
       openMs: open.ms,
@@ -312,7 +334,7 @@ async function main(): Promise<void> {
   const node = await nodeFigures(csvPath);
   const runs: WindowFigures[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename, '--child', csvPath, String(ROWS)], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 16 << 20 });
+    const r = spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename, '--child', csvPath, String(ROWS), ...process.argv.filter((a) => a === '--no-xlsx')], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 16 << 20 });
     const out = (r.stdout ?? '').split('\n').find((l) => l.startsWith('figures '));
     if (!out) throw new Error(`window run ${i + 1} failed (exit ${r.status})`);
     runs.push(JSON.parse(out.slice(8)) as WindowFigures);
