@@ -17,8 +17,9 @@ import { compressors } from 'hyparquet-compressors';
 import { buildHost, startHost, type HostRun } from './host-helpers';
 import { serveAppDriven, type AppServer } from './host-driver';
 
-// Off in `make test` until a download that never begins under load is mended (an export
-// right after opening another file waits out the stall limit); CORVANE_EXPORT_SIZES=1 runs it.
+// Off in `make test` until a download that never begins is mended: in one window, the first
+// export after opening another file (its 13th download) waits out the stall limit. Each table
+// passes in a window of its own; CORVANE_EXPORT_SIZES=1 runs them all.
 const RUN = process.env.CORVANE_EXPORT_SIZES === '1';
 
 /** The bar and the slicing start at this many rows. */
