@@ -10,7 +10,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as XLSX from '@e965/xlsx';
 import { messyCsv } from './gen';
-import { buildExport, detectEncoding, parseFile } from '../src/io';
+import { buildExport } from '../src/io/export';
+import { detectEncoding } from '../src/io/encoding';
+import { parseFile } from '../src/io/parse';
 
 const RUNS = 3;
 const CASES = ['import', 'csv', 'xlsx', 'json'];

@@ -144,7 +144,9 @@ console.log(ms, process.resourceUsage().maxRSS / 1024);
 
 /** Our side of each task, on the same file, in a fresh process like the peers'. */
 async function oursChild(work: string, path: string, out: string): Promise<void> {
-  const { buildExport, detectEncoding, parseFile } = await import('../src/io');
+  const { buildExport } = await import('../src/io/export');
+  const { detectEncoding } = await import('../src/io/encoding');
+  const { parseFile } = await import('../src/io/parse');
   const { OP_MAP } = await import('../src/core/ops/registry');
   let t0 = performance.now();
   const { text } = await detectEncoding(new Uint8Array(readFileSync(path)), null);

@@ -9,7 +9,7 @@ import { otherFiles } from '../src/core/ops/files';
 import { OP_MAP } from '../src/core/ops/registry';
 import type { Params } from '../src/core/ops/types';
 import { computeDiff } from '../src/core/review/diff';
-import { PREVIEW_ROWS, buildLivePreview, cutRows } from '../src/ui/op-preview';
+import { PREVIEW_ROWS, buildLivePreview, cutRows } from '../src/ui/ops/op-preview';
 import { median, peakMB } from './common';
 import { BENCH_COLUMNS, messyRows } from './gen';
 

@@ -16,7 +16,9 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { messyCsv, messyCsvStream } from './gen';
 import { median } from './common';
-import { buildExport, detectEncoding, parseFile } from '../src/io';
+import { buildExport } from '../src/io/export';
+import { detectEncoding } from '../src/io/encoding';
+import { parseFile } from '../src/io/parse';
 import { OP_MAP } from '../src/core/ops/registry';
 
 const ROOT = resolve(import.meta.dirname, '..');

@@ -1,4 +1,4 @@
-// Enforces the import direction ui → app → core, io. A lower layer that
+// Enforces the import direction ui → flows → app → core, io. A lower layer that
 // reaches up (or into Node built-ins where it must run in the page) fails.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, dirname, resolve } from 'node:path';
@@ -10,14 +10,16 @@ const builtins = new Set([...builtinModules, ...builtinModules.map((m) => 'node:
 
 /** For each layer: the source layers it may not import, and whether Node built-ins and React are banned. */
 const RULES = {
-  core: { banned: ['io', 'app', 'ui', 'host', 'cli', 'guide'], node: true, react: true },
-  io: { banned: ['app', 'ui', 'host', 'cli', 'guide'], node: true, react: true },
-  app: { banned: ['ui', 'host', 'cli', 'guide'], node: true, react: true },
+  core: { banned: ['io', 'app', 'flows', 'ui', 'host', 'cli', 'guide'], node: true, react: true },
+  io: { banned: ['app', 'flows', 'ui', 'host', 'cli', 'guide'], node: true, react: true },
+  app: { banned: ['flows', 'ui', 'host', 'cli', 'guide'], node: true, react: true },
+  // The window's flows (open, export, keep work) sit between the screens and the store.
+  flows: { banned: ['ui', 'host', 'cli', 'guide'], node: true, react: true },
   ui: { banned: ['host', 'cli'], node: true, react: false },
-  guide: { banned: ['host', 'cli', 'app'], node: true, react: false },
-  host: { banned: ['ui', 'app', 'guide', 'cli', 'core'], node: false, react: true },
+  guide: { banned: ['host', 'cli', 'app', 'flows'], node: true, react: false },
+  host: { banned: ['ui', 'app', 'flows', 'guide', 'cli', 'core'], node: false, react: true },
   // The batch runner shares the host's atomic file writing.
-  cli: { banned: ['ui', 'app', 'guide'], node: false, react: true },
+  cli: { banned: ['ui', 'app', 'flows', 'guide'], node: false, react: true },
 };
 
 function walk(dir, out = []) {

@@ -1,7 +1,9 @@
 // The export choices of `corvane apply` beside format and encoding, shared by
 // however the runner reads and writes its files.
 import type { Table } from '../core/table';
-import { delimiterNotes, resolveDelimiter, sourceDelimiter, xlsxChoices, type ExportOptions } from '../io';
+import { delimiterNotes, resolveDelimiter, sourceDelimiter } from '../io/delimiter-choice';
+import { xlsxChoices } from '../io/xlsx-typed';
+import type { ExportOptions } from '../io/export';
 import type { ApplyArgs } from './args';
 
 /** The writer options for one input, and the report lines that say what was chosen. */

@@ -5,7 +5,7 @@
 
 import { realpathSync, statSync, type Stats } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
-import { isWorkbookName } from '../io';
+import { isWorkbookName } from '../io/parse';
 import { DAMAGED_WORKBOOK } from '../io/zipguard';
 
 export interface PlannedInput {

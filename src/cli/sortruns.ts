@@ -11,7 +11,7 @@ import { closeSync, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { csvUtf8Counted } from '../io/csv-write';
 import type { Column, Row } from '../core/table';
-import type { ExportOptions } from '../io';
+import type { ExportOptions } from '../io/export';
 import { sortRowOrder } from '../core/ops/rows';
 import { rowKeyMaker, type SortKeyIndex } from './extsort';
 import { io, writeFailure } from './output';

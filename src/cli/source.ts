@@ -4,7 +4,8 @@
 // by piece so no text of the whole file ever exists.
 
 import { readSync } from 'node:fs';
-import { decodeWindows1252, detectBom, detectEncoding, tryUtf8, type EncodingLabel } from '../io';
+import { decodeWindows1252 } from '../io/win1252';
+import { detectBom, detectEncoding, tryUtf8, type EncodingLabel } from '../io/encoding';
 import { CODE_PAGES, decodeUtf8Mixed } from '../io/encoding';
 import { iconvDecoder, iconvGbk } from './codecs';
 

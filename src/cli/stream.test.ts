@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import iconv from 'iconv-lite';
 import type { Flow } from '../core/review/pipeline';
 import { applyWhole, runApply } from './apply';
-import { UnwritableError } from '../io';
+import { UnwritableError } from '../io/unwritable';
 import type { ApplyArgs } from './args';
 import { sourceTuning } from './source';
 

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileTable } from './parse';
 import { findHeaderRecord, type HeaderChoice } from './header-row';
 import { parseDelimited } from './delimited';
-import { openMessage } from '../ui/import-content';
+import { openMessage } from '../flows/import-content';
 
 const DIR = join(import.meta.dirname, 'fixtures', 'headers');
 const bytes = (name: string) => new Uint8Array(readFileSync(join(DIR, name)));

@@ -1,26 +1,26 @@
 import { useEffect } from 'react';
 import { useApp } from '../app/store';
-import { guardedRemove } from './step-guard';
+import { guardedRemove } from '../flows/step-guard';
 import { getBridge } from '../io/bridge';
 import { TopBar } from './TopBar';
 import { StatusBar } from './StatusBar';
 import { Toast } from './Toast';
 import { ProgressBar } from './ProgressBar';
 import { DataGrid } from './grid/DataGrid';
-import { StartScreen } from './StartScreen';
-import { StepsPanel } from './StepsPanel';
-import { OpPanel } from './OpPanel';
-import { ExportDialog } from './ExportDialog';
-import { QuickFixBar } from './QuickFixBar';
-import { IssuesPanel } from './IssuesPanel';
+import { StartScreen } from './start/StartScreen';
+import { StepsPanel } from './steps/StepsPanel';
+import { OpPanel } from './ops/OpPanel';
+import { ExportDialog } from './export/ExportDialog';
+import { QuickFixBar } from './review/QuickFixBar';
+import { IssuesPanel } from './review/IssuesPanel';
 import { GuardDialog } from './GuardDialog';
-import { MatchColumnsDialog } from './MatchColumnsDialog';
-import { startKeepingWork } from './keep-work';
-import { closeLargeFileBanner, openDroppedFile, openFromDialog, saveFlow, useMainWindow } from './open-file';
-import { openFromPath } from './open-path';
+import { MatchColumnsDialog } from './steps/MatchColumnsDialog';
+import { startKeepingWork } from '../flows/keep-work';
+import { closeLargeFileBanner, openDroppedFile, openFromDialog, saveFlow, useMainWindow } from '../flows/open-file';
+import { openFromPath } from '../flows/open-path';
 import { useWindowTitle } from './window-title';
 import { decideShortcut, isFieldTarget, type ShortcutAction } from './shortcuts';
-import { openStepEditor } from './op-edit';
+import { openStepEditor } from './ops/op-edit';
 import './theme.css';
 
 function runShortcut(action: ShortcutAction): void {

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { chooseGuard, guardText, useKeepWork } from './keep-work';
+import { chooseGuard, guardText, useKeepWork } from '../flows/keep-work';
 import './keep-work.css';
 
 /** The question asked before unsaved steps or edits would be dropped. */

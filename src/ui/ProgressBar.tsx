@@ -1,4 +1,4 @@
-import { percentOf, useProgress } from './progress';
+import { percentOf, useProgress } from '../flows/progress';
 import './progress.css';
 
 /** The bar of the task in progress, with its label and percentage; nothing when no task runs. */

@@ -1,5 +1,5 @@
 import { useApp } from '../app/store';
-import { useMainWindow } from './open-file';
+import { useMainWindow } from '../flows/open-file';
 import { ReadButtons } from './status-menus';
 
 export function StatusBar() {

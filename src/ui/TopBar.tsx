@@ -1,7 +1,7 @@
 import { useApp } from '../app/store';
 import { getBridge } from '../io/bridge';
-import { saveFlow, sizeText } from './open-file';
-import { confirmDiscard } from './keep-work';
+import { saveFlow, sizeText } from '../flows/open-file';
+import { confirmDiscard } from '../flows/keep-work';
 
 /** A guide that cannot be opened shows nothing, however the request fails. */
 function openManual(): void {

@@ -7,7 +7,7 @@ import type { ImportOptions } from '../app/import-options';
 import type { DelimiterName } from '../io/delimited';
 import { ENCODING_CHOICES } from '../io/encoding';
 import { isWorkbookName } from '../io/parse';
-import { DELIMITER_LABELS, canReopen, reopenWith } from './reopen';
+import { DELIMITER_LABELS, canReopen, reopenWith } from '../flows/reopen';
 import './status-menus.css';
 const DELIMITER_ORDER: DelimiterName[] = ['comma', 'semicolon', 'tab', 'pipe'];
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { guardText } from './keep-work';
-import { encodingPart } from './import-content';
-import { removesData } from './OpPanel';
+import { guardText } from '../flows/keep-work';
+import { encodingPart } from '../flows/import-content';
+import { removesData } from './ops/OpPanel';
 
 describe('the texts of the window', () => {
   it.each([

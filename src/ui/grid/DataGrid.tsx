@@ -4,8 +4,8 @@ import { useApp } from '../../app/store';
 import { applyManualEdits, type ManualEdits } from '../../core/review/edits';
 import { OP_MAP } from '../../core/ops/registry';
 import { cellToString, type Row } from '../../core/table';
-import { openPrefilled } from '../op-edit';
-import { canReopen, recordOfResultRow, reopenWith } from '../reopen';
+import { openPrefilled } from '../ops/op-edit';
+import { canReopen, recordOfResultRow, reopenWith } from '../../flows/reopen';
 import {
   DISPLAY_LIMIT,
   HEADER_H,

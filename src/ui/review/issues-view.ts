@@ -1,9 +1,9 @@
 // What the issues list shows for one flagged cell, apart from the panel so the
 // rules for odd cells (no value, long text, a column that is gone) stay testable.
-import { cellToString, type Table } from '../core/table';
-import type { CellError } from '../core/ops/types';
-import { OP_MAP } from '../core/ops/registry';
-import type { Step } from '../core/review/pipeline';
+import { cellToString, type Table } from '../../core/table';
+import type { CellError } from '../../core/ops/types';
+import { OP_MAP } from '../../core/ops/registry';
+import type { Step } from '../../core/review/pipeline';
 
 /** Rows the list draws at most; the counts above and below it stay complete. */
 export const ISSUES_LIST_LIMIT = 500;

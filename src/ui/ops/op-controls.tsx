@@ -1,5 +1,5 @@
-import type { ParamField, ParamOption } from '../core/ops/types';
-import { ALL_COLUMNS } from '../core/ops/column-refs';
+import type { ParamField, ParamOption } from '../../core/ops/types';
+import { ALL_COLUMNS } from '../../core/ops/column-refs';
 
 // One control per schema field. Each control shows exactly the value the
 // params hold and reports every edit as the new value for its key.

@@ -1,8 +1,8 @@
 // The export dialog's warning about CSV cells a spreadsheet would run as
 // formulas, with the choice to make them plain text (on unless unticked).
 import { useMemo } from 'react';
-import type { Table } from '../core/table';
-import { countFormulaCells } from '../io/csv-write';
+import type { Table } from '../../core/table';
+import { countFormulaCells } from '../../io/csv-write';
 import './formula-guard.css';
 
 const grouping = new Intl.NumberFormat();

@@ -1,6 +1,6 @@
 import { ValueSelect, columnEntries } from './op-controls';
-import type { ColumnMapping, FilterCondition, FilterOp, SortKey } from '../core/ops/types';
-import { AGG_LABELS, isAggKind, type AggKind } from '../core/ops/aggregate';
+import type { ColumnMapping, FilterCondition, FilterOp, SortKey } from '../../core/ops/types';
+import { AGG_LABELS, isAggKind, type AggKind } from '../../core/ops/aggregate';
 
 // The list editor of `condition` fields. The operation picks the record shape:
 // sort keys, filter conditions, or column mappings for every other operation.

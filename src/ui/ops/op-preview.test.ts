@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createTable, type Row } from '../core/table';
-import { OP_MAP, resolveColumnOptions } from '../core/ops/registry';
-import type { Operation } from '../core/ops/types';
+import { createTable, type Row } from '../../core/table';
+import { OP_MAP, resolveColumnOptions } from '../../core/ops/registry';
+import type { Operation } from '../../core/ops/types';
 import { buildLivePreview, cutRows, defaultParams, stepParams } from './op-preview';
 
 function op(id: string): Operation {

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { applyMatch, chooseMatch, keepAsIs, LEAVE_OUT, useMatchColumns } from './match-columns';
+import { applyMatch, chooseMatch, keepAsIs, LEAVE_OUT, useMatchColumns } from '../../flows/match-columns';
 import './match-columns.css';
 
 /** "Match columns": for each column the replayed steps name and the file lacks, which of its columns stands for it. */

@@ -1,22 +1,22 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { selectUnresolvedErrors, useApp } from '../app/store';
-import { OP_MAP } from '../core/ops/registry';
-import { applyManualEdits } from '../core/review/edits';
-import { buildScorecard } from '../io/report';
-import type { ExportFormat } from '../io/export';
-import { getBridge } from '../io/bridge';
-import { csvRefusal, runExport, type EncodingChoice } from './export-run';
-import { UnwritableError } from '../io/unwritable';
-import { endProgress, setProgress } from './progress';
-import { errorMessage, reportPath, summaryText } from './export-names';
-import { saveFlowAs } from './export-flow';
-import { flowFileName } from './open-file';
+import { selectUnresolvedErrors, useApp } from '../../app/store';
+import { OP_MAP } from '../../core/ops/registry';
+import { applyManualEdits } from '../../core/review/edits';
+import { buildScorecard } from '../../io/report';
+import type { ExportFormat } from '../../io/export';
+import { getBridge } from '../../io/bridge';
+import { csvRefusal, runExport, type EncodingChoice } from '../../flows/export-run';
+import { UnwritableError } from '../../io/unwritable';
+import { endProgress, setProgress } from '../../flows/progress';
+import { errorMessage, reportPath, summaryText } from '../../flows/export-names';
+import { saveFlowAs } from '../../flows/export-flow';
+import { flowFileName } from '../../flows/open-file';
 import { FormulaGuard } from './FormulaGuard';
-import { fileNameOf } from './report-write';
-import { reportDetails } from './export-report';
+import { fileNameOf } from '../../flows/report-write';
+import { reportDetails } from '../../flows/export-report';
 import { DelimiterField, JsonLayoutField, NumbersField, TYPED_FORMATS } from './ExportOptions';
-import type { DelimiterChoice } from '../io/delimiter-choice';
-import { markSaved } from './keep-work';
+import type { DelimiterChoice } from '../../io/delimiter-choice';
+import { markSaved } from '../../flows/keep-work';
 import './export-dialog.css';
 
 const FORMATS: readonly { value: ExportFormat; label: string }[] = [

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { selectUnresolvedErrors, useApp } from '../app/store';
+import { selectUnresolvedErrors, useApp } from '../../app/store';
 import { ISSUES_LIST_LIMIT, issueRow, plural } from './issues-view';
 import './issues-panel.css';
 

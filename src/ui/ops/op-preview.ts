@@ -1,10 +1,10 @@
-import type { Table } from '../core/table';
-import type { OpReport, OpResult, Operation, ParamField, Params } from '../core/ops/types';
-import { computeDiff, computeDiffByOrigin } from '../core/review/diff';
-import { traceStep } from '../core/review/lineage';
-import type { LivePreview } from '../app/store';
+import type { Table } from '../../core/table';
+import type { OpReport, OpResult, Operation, ParamField, Params } from '../../core/ops/types';
+import { computeDiff, computeDiffByOrigin } from '../../core/review/diff';
+import { traceStep } from '../../core/review/lineage';
+import type { LivePreview } from '../../app/store';
 import { mergeStartColumn, startingColumns } from './op-defaults';
-import { fileRefOf, fileRefsOf } from '../core/ops/files';
+import { fileRefOf, fileRefsOf } from '../../core/ops/files';
 
 /** Rows of each side that the grid draws and the comparison covers; matches the grid's display bound. */
 export const PREVIEW_ROWS = 2000;

@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { Table } from '../core/table';
-import type { Params } from '../core/ops/types';
-import type { Cluster } from '../core/ops/cluster';
-import { mappingOf, searchProposed } from '../core/ops/merge-similar';
+import type { Table } from '../../core/table';
+import type { Params } from '../../core/ops/types';
+import type { Cluster } from '../../core/ops/cluster';
+import { mappingOf, searchProposed } from '../../core/ops/merge-similar';
 import './merge-review.css';
 
 // The review of "Merge similar values": the clusters the chosen method finds

@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { fileRefOf, fileRefsOf, otherFiles, type FileRef } from '../core/ops/files';
+import { fileRefOf, fileRefsOf, otherFiles, type FileRef } from '../../core/ops/files';
 import type { ControlProps } from './op-controls';
-import { chooseOtherFile, folderOf } from './other-files';
+import { chooseOtherFile, folderOf } from '../../flows/other-files';
 
 // The controls of steps that read other files: the file is read when the
 // user chooses it here, never from the name a step holds.

@@ -1,7 +1,7 @@
 import { create } from 'zustand';
-import { useApp, type OpPanelState } from '../app/store';
-import type { Step } from '../core/review/pipeline';
-import type { Params } from '../core/ops/types';
+import { useApp, type OpPanelState } from '../../app/store';
+import type { Step } from '../../core/review/pipeline';
+import type { Params } from '../../core/ops/types';
 
 /** The step the operation panel edits in place, while the panel it was opened with is still the open one. */
 export interface EditTarget {

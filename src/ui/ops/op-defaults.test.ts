@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTable } from '../core/table';
-import { OP_MAP, resolveColumnOptions } from '../core/ops/registry';
+import { createTable } from '../../core/table';
+import { OP_MAP, resolveColumnOptions } from '../../core/ops/registry';
 import { mergeStartColumn, startingColumns } from './op-defaults';
 import { defaultParams, refusal } from './op-preview';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTable } from '../core/table';
+import { createTable } from '../../core/table';
 import { issueRow } from './issues-view';
 
 const long = 'x'.repeat(80);

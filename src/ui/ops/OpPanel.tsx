@@ -1,21 +1,21 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { useApp, type OpPanelState } from '../app/store';
-import { OP_MAP, resolveColumnOptions } from '../core/ops/registry';
-import type { OpResult, Operation, ParamField, Params } from '../core/ops/types';
-import { RunAbandoned, runOperation, yieldToBrowser } from '../app/background-run';
-import { withProgress } from './progress';
-import type { Table } from '../core/table';
+import { useApp, type OpPanelState } from '../../app/store';
+import { OP_MAP, resolveColumnOptions } from '../../core/ops/registry';
+import type { OpResult, Operation, ParamField, Params } from '../../core/ops/types';
+import { RunAbandoned, runOperation, yieldToBrowser } from '../../app/background-run';
+import { withProgress } from '../../flows/progress';
+import type { Table } from '../../core/table';
 import { ConditionEditor } from './ConditionEditor';
 import { MergeReview } from './MergeReview';
 import { suggestedParams, withSuggestedLabel } from './op-suggest';
 import { CheckboxControl, MultiselectControl, NumberControl, RadioControl, SelectControl, TextControl, type ControlProps } from './op-controls';
 import { FileControl, FilesControl } from './FileControls';
-import { fileRefOf, otherFiles } from '../core/ops/files';
+import { fileRefOf, otherFiles } from '../../core/ops/files';
 import { liveEditTarget, useEditTarget, usePrefill, type EditTarget } from './op-edit';
 import { EMPTY_COLUMN_CHOICE, livePreviewOf, defaultParams, isColumnPicker, refusal, stepParams } from './op-preview';
-import { SLOW_PATTERN, patternTooSlow } from '../app/pattern-guard';
-import { refusedForSlowPattern } from './step-guard';
+import { SLOW_PATTERN, patternTooSlow } from '../../app/pattern-guard';
+import { refusedForSlowPattern } from '../../flows/step-guard';
 import './op-panel.css';
 
 /** Operations that can drop rows for good, which the panel warns about before Apply. */

@@ -1,5 +1,5 @@
-import type { ExportFormat } from '../io/export';
-import type { DelimiterChoice } from '../io/delimiter-choice';
+import type { ExportFormat } from '../../io/export';
+import type { DelimiterChoice } from '../../io/delimiter-choice';
 import './export-options.css';
 
 // The export dialog's choices beside format and encoding: the CSV field

@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { selectUnresolvedErrors, useApp } from '../app/store';
-import type { QuickFixItem } from '../core/review/issues';
-import { openPrefilled } from './op-edit';
+import { selectUnresolvedErrors, useApp } from '../../app/store';
+import type { QuickFixItem } from '../../core/review/issues';
+import { openPrefilled } from '../ops/op-edit';
 import './quick-fix.css';
 
 export function QuickFixBar() {

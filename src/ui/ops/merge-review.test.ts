@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Cluster } from '../core/ops/cluster';
+import type { Cluster } from '../../core/ops/cluster';
 import { initialChoices, mappingFromChoices } from './MergeReview';
 import { suggestedParams, withSuggestedLabel } from './op-suggest';
-import { paramSummary } from './paramSummary';
+import { paramSummary } from '../steps/paramSummary';
 
 const clusters: Cluster[] = [
   { values: [{ value: 'Zürich', count: 3 }, { value: 'zurich', count: 1 }, { value: 'ZURICH', count: 1 }], suggested: 'Zürich', rows: 5 },

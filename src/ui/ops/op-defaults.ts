@@ -2,8 +2,8 @@
 // harm: number formatting turns ids and codes into "1,000.00", phone
 // formatting turns dates and amounts into digits, and a change of case
 // capitalises every column. These start with the columns that fit instead.
-import { cellToString, type Column, type Table } from '../core/table';
-import { LABEL_NAME, looksLikeKey, phoneColumn, sample } from '../core/ops/column-kinds';
+import { cellToString, type Column, type Table } from '../../core/table';
+import { LABEL_NAME, looksLikeKey, phoneColumn, sample } from '../../core/ops/column-kinds';
 
 /**
  * The starting column list of the operation's "Columns" picker, or null when

@@ -1,14 +1,14 @@
-import { useApp, type RecentFile } from '../app/store';
-import { getBridge } from '../io/bridge';
-import { sampleFile } from '../io/sample';
-import { LARGE_FILE_BYTES, openBuffer, openFileObject, openFromDialog, useMainWindow } from './open-file';
-import { encodingPart, importContent } from './import-content';
-import { AUTO_IMPORT } from '../app/import-options';
-import { rememberSource } from './reopen';
-import { errorMessage } from './export-names';
-import { clearRecent, dismissSession, noteSource, restorable, restoreSession, useKeepWork } from './keep-work';
+import { useApp, type RecentFile } from '../../app/store';
+import { getBridge } from '../../io/bridge';
+import { sampleFile } from '../../io/sample';
+import { LARGE_FILE_BYTES, openBuffer, openFileObject, openFromDialog, useMainWindow } from '../../flows/open-file';
+import { encodingPart, importContent } from '../../flows/import-content';
+import { AUTO_IMPORT } from '../../app/import-options';
+import { rememberSource } from '../../flows/reopen';
+import { errorMessage } from '../../flows/export-names';
+import { clearRecent, dismissSession, noteSource, restorable, restoreSession, useKeepWork } from '../../flows/keep-work';
 import './start-screen.css';
-import './keep-work.css';
+import '../keep-work.css';
 
 /** Hands the built-in sample to the ordinary open path; like a dropped file it has no path. */
 export function openSample(open: typeof openBuffer = openBuffer): Promise<void> {

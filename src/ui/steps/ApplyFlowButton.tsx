@@ -1,10 +1,10 @@
-import { useApp } from '../app/store';
-import { SLOW_PATTERN, flowTooSlow } from '../app/pattern-guard';
-import { getBridge } from '../io/bridge';
-import { offerMatch } from './match-columns';
-import { appliedFlowToast, FLOW_FILTER, readFlowFile } from './export-flow';
-import { errorMessage } from './export-names';
-import { locateFlowFiles } from './other-files';
+import { useApp } from '../../app/store';
+import { SLOW_PATTERN, flowTooSlow } from '../../app/pattern-guard';
+import { getBridge } from '../../io/bridge';
+import { offerMatch } from '../../flows/match-columns';
+import { appliedFlowToast, FLOW_FILTER, readFlowFile } from '../../flows/export-flow';
+import { errorMessage } from '../../flows/export-names';
+import { locateFlowFiles } from '../../flows/other-files';
 import './apply-flow.css';
 
 /** Runs the steps of a saved `.flow` file on the open file, after the steps already there. */

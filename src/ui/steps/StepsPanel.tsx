@@ -1,15 +1,15 @@
 import { useState } from 'react';
-import { useApp } from '../app/store';
-import { guardedRemove, guardedReorder } from './step-guard';
-import { GROUP_LABELS, OPS, OP_MAP } from '../core/ops/registry';
-import type { OpGroup, Operation } from '../core/ops/types';
-import type { Step } from '../core/review/pipeline';
-import { problemText, type StepProblem } from '../core/review/replay';
-import type { Table } from '../core/table';
+import { useApp } from '../../app/store';
+import { guardedRemove, guardedReorder } from '../../flows/step-guard';
+import { GROUP_LABELS, OPS, OP_MAP } from '../../core/ops/registry';
+import type { OpGroup, Operation } from '../../core/ops/types';
+import type { Step } from '../../core/review/pipeline';
+import { problemText, type StepProblem } from '../../core/review/replay';
+import type { Table } from '../../core/table';
 import { ApplyFlowButton } from './ApplyFlowButton';
-import { openNewStep, openStepEditor } from './op-edit';
+import { openNewStep, openStepEditor } from '../ops/op-edit';
 import { paramSummary } from './paramSummary';
-import { saveFlow } from './open-file';
+import { saveFlow } from '../../flows/open-file';
 import './steps-panel.css';
 
 /** The add-step menu: groups in the order they first occur in the registry, operations in registry order. */

@@ -1,4 +1,4 @@
-import type { ParamField, ParamSuggestion, Params } from '../core/ops/types';
+import type { ParamField, ParamSuggestion, Params } from '../../core/ops/types';
 
 // Defaults the operation panel reads from the data (the day order of a date
 // column): taken while the user has not set that key, and shown under their
