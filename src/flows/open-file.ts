@@ -9,6 +9,7 @@ import { importContent, openMessage, type ImportedContent } from './import-conte
 import { otherFiles, type FileRef } from '../core/ops/files';
 import type { PickedFile } from '../io/bridge-types';
 import { importOffThread } from './import-packed';
+import { importInParallel } from './import-parallel';
 import { setProgress, withProgress } from './progress';
 import { AUTO_IMPORT, isAutoImport, type ImportOptions } from '../app/import-options';
 import { rememberSource } from './reopen';
@@ -123,10 +124,11 @@ export async function readBlob(blob: Blob, onRead: (done: number) => void): Prom
 }
 
 /**
- * Files up to this size are parsed in a worker. While the page rebuilds the
- * rows, the worker still holds its own table, so for a while the file is in
- * memory twice: past this size (a 450 MB file took the page down) it is
- * parsed on the page's thread, in one long task, but it opens.
+ * Files up to this size that cannot be read in pieces are parsed in one
+ * worker. While the page rebuilds the rows, the worker still holds its own
+ * table, so for a while the file is in memory twice: past this size (a 450 MB
+ * file took the page down) it is parsed on the page's thread, in one long
+ * task, but it opens.
  */
 const WORKER_MAX_BYTES = 160 * 1024 * 1024;
 
@@ -160,7 +162,13 @@ async function openSource(src: SourceInfo, read: (onRead: (done: number) => void
       let imported: ImportedContent | undefined;
       try {
         let bytes = await read((done) => onProgress(done * READ_SHARE));
-        if (slow && sizeBytes <= WORKER_MAX_BYTES && isAutoImport(options)) {
+        if (slow && isAutoImport(options)) {
+          // Delimited UTF-8 is read by several workers at once, in file order, while the window paints.
+          setProgress(label, READ_SHARE);
+          const pieces = await importInParallel(name, bytes, (done) => onProgress(READ_SHARE + (1 - READ_SHARE) * done));
+          if (pieces) imported = pieces;
+        }
+        if (!imported && slow && sizeBytes <= WORKER_MAX_BYTES && isAutoImport(options)) {
           // Decoding and parsing a large text file happen in a worker, so the window keeps painting.
           setProgress(label, READ_SHARE);
           const off = await importOffThread(name, bytes, (done) => onProgress(PARSE_SHARE + (1 - PARSE_SHARE) * done));
