@@ -26,7 +26,7 @@ const HEAD_BYTES = 6 << 20;
 /** The least a piece holds: fewer, larger pieces for smaller files. */
 const PIECE_MIN_BYTES = 8 << 20;
 /** Bytes a worker decodes and reads at a time. */
-const STRETCH_BYTES = 8 << 20;
+const STRETCH_BYTES = 2 << 20;
 /** Time the page spends on rows before it lets the window paint. */
 const TASK_MS = 16;
 

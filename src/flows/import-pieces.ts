@@ -1,8 +1,9 @@
 // What the window's parse workers send (see import-parallel): the rows of a
-// stretch of the file with every distinct cell text once, and each cell as
-// an index into those texts. The page then rebuilds a row with one look-up
-// per cell, the texts arrive as strings of their own (no slice of a whole
-// file's text keeps that text alive), and repeated values share one string.
+// stretch of the file with the repeated texts of a column once, and each
+// cell as an index into those texts. The page then rebuilds a row with one
+// look-up per cell, the texts arrive as strings of their own (no slice of a
+// whole file's text keeps that text alive), and repeated values (cities,
+// categories) share one string.
 import { readRecords, type LineBreak } from '../io/csv-read';
 import { findCutsBytes } from '../io/record-cuts';
 import type { Row } from '../core/table';
@@ -49,14 +50,24 @@ export type PieceMessage =
   /** The piece cannot be read on its own (its cut is no record end, the bytes are not UTF-8, a reader error). */
   | { kind: 'off'; why: string };
 
-/** Rows `from`..`to` with their distinct texts once; null when a cell is neither text nor empty. */
+/** Columns whose repeats are looked for; cells further right are sent as they are. */
+const SHARED_COLUMNS = 64;
+/** A column's repeats are judged over its first this many cells of a message... */
+const PROBE_CELLS = 512;
+/** ...and when fewer than one in eight repeat (ids, e-mail addresses), its other cells are sent as they are. */
+const PROBE_HITS = PROBE_CELLS / 8;
+
+/** Rows `from`..`to` with the repeated texts of a column once; null when a cell is neither text nor empty. */
 export function packShared(rows: readonly Row[], from: number, to: number, read: number): SharedRows | null {
   const widths = new Int32Array(to - from);
   let n = 0;
   for (let r = from; r < to; r++) n += widths[r - from] = rows[r].length;
   const cells = new Int32Array(n);
   const values: string[] = [];
-  const seen = new Map<string, number>();
+  const seen: (Map<string, number> | null)[] = [];
+  const tries = new Int32Array(SHARED_COLUMNS);
+  const hits = new Int32Array(SHARED_COLUMNS);
+  for (let c = 0; c < SHARED_COLUMNS; c++) seen.push(new Map());
   let k = 0;
   for (let r = from; r < to; r++) {
     const row = rows[r];
@@ -67,11 +78,18 @@ export function packShared(rows: readonly Row[], from: number, to: number, read:
         continue;
       }
       if (typeof v !== 'string') return null;
-      let i = seen.get(v);
+      const map = c < SHARED_COLUMNS ? seen[c] : null;
+      let i = map ? map.get(v) : undefined;
       if (i === undefined) {
         i = values.length;
         values.push(v);
-        seen.set(v, i);
+        if (map) {
+          map.set(v, i);
+          if (++tries[c] === PROBE_CELLS && hits[c] < PROBE_HITS) seen[c] = null;
+        }
+      } else if (tries[c] < PROBE_CELLS) {
+        tries[c]++;
+        hits[c]++;
       }
       cells[k++] = i;
     }
