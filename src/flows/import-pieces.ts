@@ -53,9 +53,9 @@ export type PieceMessage =
 /** Columns whose repeats are looked for; cells further right are sent as they are. */
 const SHARED_COLUMNS = 64;
 /** A column's repeats are judged over its first this many cells of a message... */
-const PROBE_CELLS = 512;
-/** ...and when fewer than one in eight repeat (ids, e-mail addresses), its other cells are sent as they are. */
-const PROBE_HITS = PROBE_CELLS / 8;
+const PROBE_CELLS = 1024;
+/** ...and when fewer than one in thirty-two repeat (ids, e-mail addresses), its other cells are sent as they are. */
+const PROBE_HITS = PROBE_CELLS / 32;
 
 /** Rows `from`..`to` with the repeated texts of a column once; null when a cell is neither text nor empty. */
 export function packShared(rows: readonly Row[], from: number, to: number, read: number): SharedRows | null {

@@ -102,7 +102,7 @@ export async function openFileObject(
     useApp.getState().toastShow(tooLargeText(file.size), 'err');
     return;
   }
-  await openSource({ name, sizeBytes: file.size, path, modifiedMs, options }, (onRead) => readBlob(file, onRead));
+  await openSource({ name, sizeBytes: file.size, path, modifiedMs, options, file }, (onRead) => readBlob(file, onRead));
 }
 
 /** A Blob's bytes, read as a stream into one buffer so the share read can be shown. */
@@ -145,6 +145,8 @@ interface SourceInfo {
   options: ImportOptions;
   /** The content as base64 when it came so. */
   base64?: string;
+  /** The `File` the content is read from, when the page holds one. */
+  file?: Blob;
 }
 
 async function openSource(src: SourceInfo, read: (onRead: (done: number) => void) => Promise<Uint8Array>): Promise<void> {
@@ -190,7 +192,8 @@ async function openSource(src: SourceInfo, read: (onRead: (done: number) => void
       const s = useApp.getState();
       // A copy for the session is kept only of a small file without a location; never turned into base64 otherwise.
       noteSource(src.base64 ?? (path || sizeBytes >= COPY_LIMIT ? '' : bytesToBase64(imported.bytes)), sizeBytes, path, src.modifiedMs);
-      rememberSource(name, imported.bytes);
+      // A large file's bytes are not kept twice over: a reopen reads its `File` again.
+      rememberSource(name, src.file && sizeBytes > LARGE_FILE_BYTES ? src.file : imported.bytes);
       s.setFile(table, name, sizeBytes, path ?? undefined, encoding, { options, format: imported.format });
       s.toastShow(openMessage(name, imported, options), imported.notes ? 'warn' : 'ok');
       useMainWindow.setState({ largeFileBanner: sizeBytes > LARGE_FILE_BYTES });
