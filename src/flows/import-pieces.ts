@@ -129,8 +129,9 @@ function readStretches(ask: PieceAsk, post: (m: PieceMessage, transfer?: Transfe
   const b = new Uint8Array(ask.bytes);
   const decoder = new TextDecoder('utf-8', { fatal: ask.strict, ignoreBOM: true });
   const { delimiter, lineBreak } = ask;
-  let from = 0;
-  while (from < b.length) {
+  // The stretches' ends first: a piece that does not end where a record ends says so before any reading.
+  const ends: number[] = [];
+  for (let from = 0; from < b.length; ) {
     let end = Math.min(b.length, from + ask.stretchBytes);
     let cut: number;
     for (;;) {
@@ -139,8 +140,12 @@ function readStretches(ask: PieceAsk, post: (m: PieceMessage, transfer?: Transfe
       // One record longer than the stretch (a long quoted field): look further.
       end = Math.min(b.length, from + (end - from) * 2);
     }
-    // The piece must end where a record ends, or its rows are not the file's.
     if (cut <= from || (end === b.length && cut !== b.length)) return post({ kind: 'off', why: 'the piece does not end at a record end' });
+    ends.push(cut);
+    from = cut;
+  }
+  let from = 0;
+  for (const cut of ends) {
     const text = decoder.decode(b.subarray(from, cut));
     let rows;
     if (ask.first && from === 0) {
