@@ -105,19 +105,20 @@ export async function openFileObject(
   await openSource({ name, sizeBytes: file.size, path, modifiedMs, options, file }, (onRead) => readBlob(file, onRead));
 }
 
-/** A Blob's bytes, read as a stream into one buffer so the share read can be shown. */
+/** Bytes read at a time: few reads for a large file (each costs the page a turn), yet often enough to show the share read. */
+const READ_SLICE_BYTES = 8 << 20;
+
+/** A Blob's bytes, read a slice at a time into one buffer so the share read can be shown. */
 export async function readBlob(blob: Blob, onRead: (done: number) => void): Promise<Uint8Array> {
   const size = blob.size;
-  if (size === 0 || typeof blob.stream !== 'function') return new Uint8Array(await blob.arrayBuffer());
+  if (size === 0 || typeof blob.slice !== 'function') return new Uint8Array(await blob.arrayBuffer());
   const out = new Uint8Array(size);
-  const reader = blob.stream().getReader();
   let at = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (at + value.length > size) throw new Error('The file changed while it was read.');
-    out.set(value, at);
-    at += value.length;
+  while (at < size) {
+    const part = new Uint8Array(await blob.slice(at, Math.min(size, at + READ_SLICE_BYTES)).arrayBuffer());
+    if (part.length === 0) break;
+    out.set(part, at);
+    at += part.length;
     onRead(at / size);
   }
   return at === size ? out : out.subarray(0, at);
