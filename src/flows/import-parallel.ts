@@ -15,8 +15,8 @@ import { chooseDelimiter, delimitedHead, delimitedNames, delimiterName, sepDirec
 import { detectBom, encodingNotes } from '../io/encoding';
 import { sniffUtf16 } from '../io/encoding-evidence';
 import { HEADER_CHOICES, recordPreview } from '../io/header-row';
-import { fileExtension, isWorkbookName } from '../io/parse';
-import { isParquetName } from '../io/parquet-read';
+import { fileExtension } from '../io/parse';
+import { formatOfExtension, readerOf } from '../io/formats';
 import { yieldToBrowser } from '../app/background-run';
 import type { ImportedContent } from './import-content';
 import { unpackShared, type PieceAsk, type PieceMessage, type SharedRows } from './import-pieces';
@@ -38,8 +38,8 @@ function workerCount(): number {
 
 /** Whether the file is delimited text, the only kind read in pieces. */
 export function readableInPieces(name: string): boolean {
-  const ext = fileExtension(name);
-  return !isParquetName(name) && !isWorkbookName(name) && ext !== 'json' && ext !== 'jsonl' && ext !== 'ndjson';
+  // By the name as the open reads it and by its extension as the text reader does: a name without a dot is its own extension there.
+  return readerOf(name) === 'delimited' && (formatOfExtension(fileExtension(name))?.reader ?? 'delimited') === 'delimited';
 }
 
 const QUOTE = 34;
