@@ -124,14 +124,16 @@ export async function importInParallel(
     w?.();
   };
   try {
+    // Every worker starts loading before the pieces are copied.
     for (let i = 0; i < pieces; i++) {
-      let worker: Worker;
       try {
-        worker = new Worker(new URL('./import-piece-worker.ts', import.meta.url), { type: 'module' });
+        workers.push(new Worker(new URL('./import-piece-worker.ts', import.meta.url), { type: 'module' }));
       } catch {
         return null;
       }
-      workers.push(worker);
+    }
+    for (let i = 0; i < pieces; i++) {
+      const worker = workers[i];
       worker.onmessage = (e: MessageEvent<PieceMessage>) => {
         const m = e.data;
         if (m.kind === 'off') failed = true;

@@ -132,7 +132,8 @@ function readStretches(ask: PieceAsk, post: (m: PieceMessage, transfer?: Transfe
   // The stretches' ends first: a piece that does not end where a record ends says so before any reading.
   const ends: number[] = [];
   for (let from = 0; from < b.length; ) {
-    let end = Math.min(b.length, from + ask.stretchBytes);
+    // A short first stretch, so the page has rows to take in soon after the start.
+    let end = Math.min(b.length, from + (from === 0 ? ask.stretchBytes >> 3 : ask.stretchBytes));
     let cut: number;
     for (;;) {
       cut = ask.last && end === b.length ? b.length : findCutsBytes(b, from, delimiter, lineBreak, false, end).last;
