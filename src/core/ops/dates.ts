@@ -246,7 +246,7 @@ export const DATE_OPS = [
     group: 'date',
     label: 'Fix dates',
     paramsSchema: [
-      { key: 'column', type: 'select', label: 'Column', options: [], defaultValue: '' },
+      { key: 'column', type: 'select', label: 'Column', options: [], defaultValue: '', emptyChoice: 'All date columns' },
       {
         key: 'input',
         type: 'select',
@@ -309,7 +309,7 @@ export const DATE_OPS = [
     group: 'quality',
     label: 'Fill empty cells',
     paramsSchema: [
-      { key: 'column', type: 'select', label: 'Column', options: [], defaultValue: '' },
+      { key: 'column', type: 'select', label: 'Column', options: [], defaultValue: '', emptyChoice: 'All columns' },
       {
         key: 'mode',
         type: 'radio',

@@ -90,7 +90,7 @@ export const MERGE_OPS = [
     group: 'quality',
     label: 'Merge similar values',
     paramsSchema: [
-      { key: 'column', type: 'select', label: 'Column', options: [], defaultValue: '' },
+      { key: 'column', type: 'select', label: 'Column', options: [], defaultValue: '', emptyChoice: 'Choose a column' },
       {
         key: 'method',
         type: 'radio',

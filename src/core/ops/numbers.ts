@@ -533,6 +533,7 @@ export const NUMBER_OPS = [
         label: 'Country from column',
         options: [],
         defaultValue: '',
+        emptyChoice: 'None (the default country for every row)',
         help: 'Each row\'s country: ISO codes (DE, de), names (Germany, Deutschland) or dialling codes (+49). Empty or unknown countries use the default country.',
       },
     ],

@@ -28,6 +28,12 @@ export interface ParamField {
   /** Help for particular choices of a select or radio, shown in place of `help` while that choice is made. */
   optionHelp?: Readonly<Record<string, string>>;
   placeholder?: string;
+  /**
+   * A column picker whose empty value means every column of a kind (or none)
+   * to its operation: the label of that empty value, offered first. A column
+   * picker without one starts on the table's first column.
+   */
+  emptyChoice?: string;
 }
 
 /** The parameter record of a step; every key may be absent or of the wrong kind. */

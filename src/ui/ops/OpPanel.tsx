@@ -13,7 +13,7 @@ import { CheckboxControl, MultiselectControl, NumberControl, RadioControl, Selec
 import { FileControl, FilesControl } from './FileControls';
 import { fileRefOf, otherFiles } from '../../core/ops/files';
 import { liveEditTarget, useEditTarget, usePrefill, type EditTarget } from './op-edit';
-import { EMPTY_COLUMN_CHOICE, livePreviewOf, defaultParams, isColumnPicker, refusal, stepParams } from './op-preview';
+import { livePreviewOf, defaultParams, isColumnPicker, refusal, stepParams } from './op-preview';
 import { SLOW_PATTERN, patternTooSlow } from '../../app/pattern-guard';
 import { refusedForSlowPattern } from '../../flows/step-guard';
 import './op-panel.css';
@@ -235,7 +235,6 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
     }
   };
 
-  const emptyChoice = EMPTY_COLUMN_CHOICE[op.id];
   const removedRows = useApp((s) => s.livePreview?.stats.removed ?? null);
   const title = target ? `Edit step ${target.index + 1} · ${op.label}` : op.label;
 
@@ -279,7 +278,7 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
             if (!Control) return null;
             const picker = isColumnPicker(field, registry.paramsSchema[i]);
             const shown = withSuggestedLabel(field, suggestion, touched);
-            return <Control key={field.key} field={shown} value={value} onChange={onChange} emptyChoice={picker ? emptyChoice : undefined} />;
+            return <Control key={field.key} field={shown} value={value} onChange={onChange} emptyChoice={picker ? registry.paramsSchema[i].emptyChoice : undefined} />;
           })}
           <div className="op-note" role="status">
             {busy && <span className="op-spinner" aria-hidden="true" />}
