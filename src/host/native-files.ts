@@ -30,14 +30,15 @@ const STALL_MS = 120_000;
  * Blink lets one frame ask for ten downloads in a burst; an eleventh asked
  * within a second of the burst's first is dropped without a word
  * (`LocalFrame::ShouldThrottleDownload`), so no download ever begins and the
- * write would wait out the stall limit. Quick exports in a row (a user
- * saving one table in several formats, a script driving the window) reach
- * that, so a write waits until the download it asks for is clear of the
- * ten before it. The margin covers the page's own clock reading the click
- * a little after ours.
+ * write would wait out the stall limit. Exports in a quick row reach that
+ * (a script or test driving the window; a person seldom clicks that fast),
+ * so a write waits until the ten downloads before it span more than a
+ * second. Each request's time is taken after the page has clicked, and the
+ * next one starts later still; the margin only covers the two processes'
+ * clocks.
  */
-export const BURST_DOWNLOADS = 10;
-export const BURST_MS = 1000;
+const BURST_DOWNLOADS = 10;
+const BURST_MS = 1000;
 const BURST_MARGIN_MS = 50;
 
 /**
@@ -45,7 +46,7 @@ const BURST_MARGIN_MS = 50;
  * asked for (oldest first, taken once the page had clicked): the eleventh
  * back must be more than a second old, so no ten in a row ever share a second.
  */
-export function burstWait(asked: readonly number[], now: number): number {
+function burstWait(asked: readonly number[], now: number): number {
   if (asked.length < BURST_DOWNLOADS) return 0;
   return Math.max(0, asked[asked.length - BURST_DOWNLOADS] + BURST_MS + BURST_MARGIN_MS - now);
 }
