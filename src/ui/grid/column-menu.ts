@@ -1,6 +1,7 @@
 // What the grid's own menu offers on a column (its header's "▾", or a right
 // click on a header or a cell): copying, the operations that open their panel
 // prefilled with the column, the profile, and a result row as the header.
+import { columnMenuOps } from '../../core/ops/menu';
 import { openPrefilled } from '../ops/op-edit';
 import { canReopen, recordOfResultRow, reopenWith } from '../../flows/reopen';
 import type { DisplayColumn } from './grid-model';
@@ -24,23 +25,9 @@ interface OpTarget {
   cellValue: string | null;
 }
 
-/** The operations on the column, in the menu's order; each opens its panel prefilled. */
+/** The operations on the column, in the menu's order (each definition names its entries); each opens its panel prefilled. */
 function opEntries({ name, gone, cellValue }: OpTarget): MenuItem[] {
-  return [
-    { label: 'Sort A→Z', disabled: gone, run: () => openPrefilled('sort', { keys: [{ col: name, dir: 'asc' }] }) },
-    { label: 'Sort Z→A', disabled: gone, run: () => openPrefilled('sort', { keys: [{ col: name, dir: 'desc' }] }) },
-    {
-      label: 'Filter…',
-      disabled: gone,
-      run: () =>
-        openPrefilled('filter', {
-          conditions: [cellValue !== null ? { col: name, op: 'equals', value: cellValue } : { col: name, op: 'contains', value: '' }],
-        }),
-    },
-    { label: 'Trim', disabled: gone, run: () => openPrefilled('trim-spaces', { columns: [name] }) },
-    { label: 'Change case…', disabled: gone, run: () => openPrefilled('change-case', { columns: [name] }) },
-    { label: 'Delete column', disabled: gone, run: () => openPrefilled('delete-columns', { columns: [name] }) },
-  ];
+  return columnMenuOps(name, cellValue).map((e) => ({ label: e.label, disabled: gone, run: () => openPrefilled(e.opId, e.params) }));
 }
 
 export interface ColumnMenuInput {
