@@ -83,14 +83,18 @@ describe('a large delimited file read in pieces by several workers', () => {
     ['tab-separated', 'c.tsv', () => enc(messy(3, SIZE, { d: '\t' }))],
     ['CR only', 'd.txt', () => enc(messy(4, SIZE, { d: '|', nl: '\r' }))],
     ['no header', 'e.csv', () => enc(messy(5, SIZE, { header: false }).replace(/^/, '1,2,3,4,5\n'))],
-  ])('gives the very table of a whole read: %s', async (_, name, make) => {
-    const { whole, parts, workers } = await both(name, make());
-    expect(parts).not.toBeNull();
+  ])('gives the very table of a whole read, from the bytes and from the File: %s', async (_, name, make) => {
+    const bytes = make();
+    const { whole, parts, workers } = await both(name, bytes);
+    const fromFile = await importInParallel(name, new Blob([bytes]), () => undefined, TUNE);
+    for (const got of [parts, fromFile]) {
+      expect(got).not.toBeNull();
+      expect(got!.table.rows.length).toBe(whole.table.rows.length);
+      expect(got!.table).toEqual(whole.table);
+      expect(got!.table.rows.map((r) => r.length)).toEqual(whole.table.rows.map((r) => r.length));
+      expect({ ...got!, table: null }).toEqual({ ...whole, table: null, bytes: undefined });
+    }
     expect(workers).toBe(4);
-    expect(parts!.table.rows.length).toBe(whole.table.rows.length);
-    expect(parts!.table).toEqual(whole.table);
-    expect(parts!.table.rows.map((r) => r.length)).toEqual(whole.table.rows.map((r) => r.length));
-    expect({ ...parts!, table: null, bytes: null }).toEqual({ ...whole, table: null, bytes: null });
   });
 
   it.each([

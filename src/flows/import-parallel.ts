@@ -64,31 +64,43 @@ function cutAfter(b: Uint8Array, from: number, delimiter: number, lineBreak: str
   }
 }
 
+/** Bytes past the head's stretch, and past a piece's planned start, looked through for a line end. */
+const LOOK_BYTES = 1 << 20;
+
+/** The bytes [a, b) of the file's bytes or of the `File` they are in. */
+async function range(source: Uint8Array | Blob, a: number, b: number): Promise<Uint8Array> {
+  return source instanceof Uint8Array ? source.subarray(a, b) : new Uint8Array(await source.slice(a, b).arrayBuffer());
+}
+
 /**
  * The file read by several workers, or null when it must be read the long
- * way. `bytes` stay the page's (the workers get copies of their pieces).
+ * way. Given the bytes, they stay the page's (the workers get copies of
+ * their pieces); given the `File`, each worker reads its own piece from it
+ * and the page reads only the file's start and a little at each cut.
  */
 export async function importInParallel(
   name: string,
-  bytes: Uint8Array,
+  source: Uint8Array | Blob,
   onProgress: (done: number) => void,
   /** The sizes of the work; tests make them small to cut a small file often. */
   tune: { workers: number; pieceMinBytes: number; stretchBytes: number } = { workers: workerCount(), pieceMinBytes: PIECE_MIN_BYTES, stretchBytes: STRETCH_BYTES },
-): Promise<ImportedContent | null> {
+): Promise<Omit<ImportedContent, 'bytes'> | null> {
   if (!readableInPieces(name) || typeof Worker === 'undefined') return null;
-  const bom = detectBom(bytes);
+  const size = source instanceof Uint8Array ? source.length : source.size;
+  const first = await range(source, 0, Math.min(size, HEAD_BYTES + LOOK_BYTES));
+  const bom = detectBom(first);
   if (bom !== null && bom !== 'utf8') return null;
-  if (bom === null && sniffUtf16(bytes) !== null) return null;
+  if (bom === null && sniffUtf16(first) !== null) return null;
   const skip = bom === 'utf8' ? 3 : 0;
   const strict = bom === null;
   const encoding = bom === 'utf8' ? 'UTF-8 (BOM)' : 'UTF-8';
 
   // How the records are written, from the file's start: every rule of it reads less than this stretch.
-  const headEnd = bytes.indexOf(LF, skip + HEAD_BYTES) + 1;
-  if (headEnd <= 0 || headEnd >= bytes.length) return null;
+  const headEnd = first.indexOf(LF, skip + HEAD_BYTES) + 1;
+  if (headEnd <= 0 || headEnd >= size) return null;
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: strict, ignoreBOM: true }).decode(bytes.subarray(skip, headEnd));
+    text = new TextDecoder('utf-8', { fatal: strict, ignoreBOM: true }).decode(first.subarray(skip, headEnd));
   } catch {
     return null;
   }
@@ -103,14 +115,15 @@ export async function importInParallel(
   const ncols = rowWidth;
 
   // One piece per worker, each cut after a line with content.
-  const n = Math.max(1, Math.min(tune.workers, Math.floor((bytes.length - skip) / tune.pieceMinBytes)));
+  const n = Math.max(1, Math.min(tune.workers, Math.floor((size - skip) / tune.pieceMinBytes)));
   const cuts = [skip];
   for (let i = 1; i < n; i++) {
-    const c = cutAfter(bytes, Math.max(cuts[i - 1] + tune.pieceMinBytes, skip + Math.round(((bytes.length - skip) * i) / n)), delimiter.charCodeAt(0), lineBreak);
-    if (c < 0 || c >= bytes.length) break;
-    cuts.push(c);
+    const from = Math.max(cuts[i - 1] + tune.pieceMinBytes, skip + Math.round(((size - skip) * i) / n));
+    const c = cutAfter(await range(source, from, Math.min(size, from + LOOK_BYTES)), 0, delimiter.charCodeAt(0), lineBreak);
+    if (c < 0 || from + c >= size) break;
+    cuts.push(from + c);
   }
-  cuts.push(bytes.length);
+  cuts.push(size);
   const pieces = cuts.length - 1;
 
   const workers: Worker[] = [];
@@ -145,16 +158,16 @@ export async function importInParallel(
         failed = true;
         poke();
       };
-      const piece = bytes.slice(cuts[i], cuts[i + 1]).buffer as ArrayBuffer;
+      const piece = source instanceof Uint8Array ? (source.slice(cuts[i], cuts[i + 1]).buffer as ArrayBuffer) : source.slice(cuts[i], cuts[i + 1]);
       const ask: PieceAsk = { bytes: piece, strict, delimiter, lineBreak, first: i === 0, last: i === pieces - 1, start, at, headWidth: width, rowWidth, stretchBytes: tune.stretchBytes };
-      worker.postMessage(ask, [piece]);
+      worker.postMessage(ask, piece instanceof ArrayBuffer ? [piece] : []);
       // Copying a piece takes a while on a large file: the window paints between them.
-      await yieldToBrowser();
+      if (source instanceof Uint8Array) await yieldToBrowser();
     }
 
     const rows: Row[] = [];
     const count = new ColumnCount(ncols);
-    const total = bytes.length;
+    const total = size;
     let piece = 0;
     let taken = 0;
     while (piece < pieces) {
@@ -194,7 +207,6 @@ export async function importInParallel(
       encoding,
       notes: encodingNotes({ encoding }),
       format: { delimiter: delimiterName(delimiter), sheet: null, sheets: [], headerRow: at < 0 ? null : at + 1, heads: head.slice(0, HEADER_CHOICES).map(recordPreview) },
-      bytes,
     };
   } finally {
     for (const w of workers) w.terminate();

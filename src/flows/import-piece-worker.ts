@@ -4,4 +4,4 @@ import { readPieceRows, type PieceAsk, type PieceMessage } from './import-pieces
 
 const post = (m: PieceMessage, transfer: Transferable[] = []) => (self as unknown as Worker).postMessage(m, transfer);
 
-self.onmessage = (e: MessageEvent<PieceAsk>) => readPieceRows(e.data, post);
+self.onmessage = (e: MessageEvent<PieceAsk>) => void readPieceRows(e.data, post);

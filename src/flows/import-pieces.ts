@@ -12,8 +12,8 @@ import type { Row } from '../core/table';
 export const SHARED_ROWS = 20_000;
 
 export interface PieceAsk {
-  /** This piece's bytes: whole records, cut after a line break. */
-  bytes: ArrayBuffer;
+  /** This piece's bytes, or the part of the `File` that holds them: whole records, cut after a line break. */
+  bytes: ArrayBuffer | Blob;
   /** Invalid UTF-8 stops the read (the file goes the long way); else such bytes read as U+FFFD, as after a byte-order mark. */
   strict: boolean;
   delimiter: string;
@@ -113,20 +113,20 @@ export function unpackShared(p: SharedRows, out: Row[]): void {
 }
 
 /**
- * Reads one piece a stretch of `ask.stretchBytes` at a time and posts its
- * rows; a piece that cannot be read on its own ends with "off".
+ * Reads one piece (from its part of the `File` when it came so) a stretch
+ * of `ask.stretchBytes` at a time and posts its rows; a piece that cannot
+ * be read on its own ends with "off".
  */
-export function readPieceRows(ask: PieceAsk, post: (m: PieceMessage, transfer?: Transferable[]) => void): void {
+export async function readPieceRows(ask: PieceAsk, post: (m: PieceMessage, transfer?: Transferable[]) => void): Promise<void> {
   try {
-    readStretches(ask, post);
+    readStretches(new Uint8Array(ask.bytes instanceof ArrayBuffer ? ask.bytes : await ask.bytes.arrayBuffer()), ask, post);
   } catch (err) {
     // Bytes that are not UTF-8, a line of too many fields: the page reads the file the long way and says so in its own words.
     post({ kind: 'off', why: err instanceof Error ? err.message : String(err) });
   }
 }
 
-function readStretches(ask: PieceAsk, post: (m: PieceMessage, transfer?: Transferable[]) => void): void {
-  const b = new Uint8Array(ask.bytes);
+function readStretches(b: Uint8Array, ask: PieceAsk, post: (m: PieceMessage, transfer?: Transferable[]) => void): void {
   const decoder = new TextDecoder('utf-8', { fatal: ask.strict, ignoreBOM: true });
   const { delimiter, lineBreak } = ask;
   // The stretches' ends first: a piece that does not end where a record ends says so before any reading.

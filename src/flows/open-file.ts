@@ -162,27 +162,36 @@ async function openSource(src: SourceInfo, read: (onRead: (done: number) => void
   try {
     await task(label, async (onProgress) => {
       await yieldToPaint();
-      let imported: ImportedContent | undefined;
+      let imported: (Omit<ImportedContent, 'bytes'> & { bytes: Uint8Array | null }) | undefined;
+      // A large file's bytes are not kept twice over: a reopen reads its `File` again, and none is copied for the session.
+      const keepFile = !!src.file && sizeBytes > LARGE_FILE_BYTES && (!!path || sizeBytes >= COPY_LIMIT);
       try {
-        let bytes = await read((done) => onProgress(done * READ_SHARE));
-        if (slow && isAutoImport(options)) {
-          // Delimited UTF-8 is read by several workers at once, in file order, while the window paints.
-          setProgress(label, READ_SHARE);
-          const pieces = await importInParallel(name, bytes, (done) => onProgress(READ_SHARE + (1 - READ_SHARE) * done));
-          if (pieces) imported = pieces;
+        if (keepFile && slow && isAutoImport(options)) {
+          // The parse workers read their pieces from the File itself: the page never holds the whole file.
+          const pieces = await importInParallel(name, src.file!, onProgress);
+          if (pieces) imported = { ...pieces, bytes: null };
         }
-        if (!imported && slow && sizeBytes <= WORKER_MAX_BYTES && isAutoImport(options)) {
-          // Decoding and parsing a large text file happen in a worker, so the window keeps painting.
-          setProgress(label, READ_SHARE);
-          const off = await importOffThread(name, bytes, (done) => onProgress(PARSE_SHARE + (1 - PARSE_SHARE) * done));
-          if ('imported' in off) imported = off.imported;
-          else bytes = 'bytes' in off ? off.bytes : await read(() => undefined);
+        if (!imported) {
+          let bytes = await read((done) => onProgress(done * READ_SHARE));
+          if (slow && isAutoImport(options)) {
+            // Delimited UTF-8 is read by several workers at once, in file order, while the window paints.
+            setProgress(label, READ_SHARE);
+            const pieces = await importInParallel(name, bytes, (done) => onProgress(READ_SHARE + (1 - READ_SHARE) * done));
+            if (pieces) imported = { ...pieces, bytes };
+          }
+          if (!imported && slow && sizeBytes <= WORKER_MAX_BYTES && isAutoImport(options)) {
+            // Decoding and parsing a large text file happen in a worker, so the window keeps painting.
+            setProgress(label, READ_SHARE);
+            const off = await importOffThread(name, bytes, (done) => onProgress(PARSE_SHARE + (1 - PARSE_SHARE) * done));
+            if ('imported' in off) imported = off.imported;
+            else bytes = 'bytes' in off ? off.bytes : await read(() => undefined);
+          }
+          // Bytes that went missing on the way must never open as an empty file. The bytes
+          // moved to the worker read as empty here once they left: a table it sent back
+          // is judged by the bytes it returned with it.
+          if ((imported?.bytes ?? bytes).byteLength === 0 && sizeBytes > 0) throw new Error('The file could not be read whole.');
+          imported ??= await importContent(name, bytes, options);
         }
-        // Bytes that went missing on the way must never open as an empty file. The bytes
-        // moved to the worker read as empty here once they left: a table it sent back
-        // is judged by the bytes it returned with it.
-        if ((imported?.bytes ?? bytes).byteLength === 0 && sizeBytes > 0) throw new Error('The file could not be read whole.');
-        imported ??= await importContent(name, bytes, options);
         if (slow) setProgress(label, 1);
       } catch (e) {
         const text = isCapacityError(e) ? tooLargeText(sizeBytes) : `Couldn't read this file. It may be locked or corrupted. (${errorText(e)})`;
@@ -192,9 +201,8 @@ async function openSource(src: SourceInfo, read: (onRead: (done: number) => void
       const { table, encoding } = imported;
       const s = useApp.getState();
       // A copy for the session is kept only of a small file without a location; never turned into base64 otherwise.
-      noteSource(src.base64 ?? (path || sizeBytes >= COPY_LIMIT ? '' : bytesToBase64(imported.bytes)), sizeBytes, path, src.modifiedMs);
-      // A large file's bytes are not kept twice over: a reopen reads its `File` again.
-      rememberSource(name, src.file && sizeBytes > LARGE_FILE_BYTES ? src.file : imported.bytes);
+      noteSource(src.base64 ?? (path || sizeBytes >= COPY_LIMIT || !imported.bytes ? '' : bytesToBase64(imported.bytes)), sizeBytes, path, src.modifiedMs);
+      rememberSource(name, keepFile || !imported.bytes ? src.file! : imported.bytes);
       s.setFile(table, name, sizeBytes, path ?? undefined, encoding, { options, format: imported.format });
       s.toastShow(openMessage(name, imported, options), imported.notes ? 'warn' : 'ok');
       useMainWindow.setState({ largeFileBanner: sizeBytes > LARGE_FILE_BYTES });
