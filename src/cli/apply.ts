@@ -18,8 +18,9 @@ import { autoEncoding } from '../io/text-encode';
 import { buildExport } from '../io/export';
 import { buildReport } from '../io/report';
 import { detectBom, detectEncoding } from '../io/encoding';
-import { fileExtension, isWorkbookName, readFileTable } from '../io/parse';
-import { isParquetName, readParquet } from '../io/parquet-read';
+import { fileExtension, readFileTable } from '../io/parse';
+import { readParquet } from '../io/parquet-read';
+import { formatOf, readerOf } from '../io/formats';
 import { formulaNote, type ReadDescription, type ReportDetails } from '../io/report';
 import { paramSummary } from '../core/ops/param-summary';
 import type { Params } from '../core/ops/types';
@@ -50,8 +51,6 @@ const PROGRESS_BYTES = 10 * 1024 * 1024;
 const THREADS_FROM_BYTES = 24 * 1024 * 1024;
 /** Delimited text of at least this size streams; smaller files take the window's whole-file path. */
 const STREAM_FROM_BYTES = 32 * 1024 * 1024;
-/** The inputs that can stream: delimited text. */
-const STREAMED_INPUTS = /\.(?:csv|tsv|txt)$/i;
 /** The most bytes read whole (workbooks, JSON): one buffer, one text of the engine. */
 const WHOLE_LIMIT = 1024 * 1024 * 1024;
 
@@ -180,12 +179,13 @@ function headerOf(input: InputOptions): ReadDescription['headerRow'] {
 /** A file read whole, as the window opens it: detected unless `input` says how; `notes` are what the reader says of the values. */
 export async function readWholeTable(name: string, bytes: Uint8Array, input: InputOptions = NO_INPUT_OPTIONS): Promise<{ table: Table; encoding: string; notes: string[] }> {
   const how = { delimiter: input.delimiter ? DELIMITERS[input.delimiter] : null, sheet: input.sheet, header: input.header ?? null };
-  if (isParquetName(name)) {
+  const reader = readerOf(name);
+  if (reader === 'parquet') {
     // What the reader says of the values (binary written as base64) goes into the report.
     const read = await readParquet(bytes);
     return { table: read.table, encoding: 'UTF-8', notes: read.notes ? [read.notes] : [] };
   }
-  if (isWorkbookName(name)) return { table: await readWorkbookGuarded(name, bytes, how), encoding: 'UTF-8', notes: [] };
+  if (reader === 'workbook') return { table: await readWorkbookGuarded(name, bytes, how), encoding: 'UTF-8', notes: [] };
   const detected = await detectEncoding(bytes, nodeGbk, { encoding: input.encoding ?? undefined, decode: iconvDecoder });
   // Bytes that decode to no text at all were lost on the way, unless they are only a byte-order mark: that is an empty file, as the window opens it.
   const bom = detectBom(bytes);
@@ -220,7 +220,7 @@ export async function applyWhole(
   // The pipeline holds the steps that did not run too (passing their input on); the report lists those that ran.
   const stepCounts = pipeline.stats.filter((_, i) => !pipeline.problems[i]).map((st) => ({ cells: st.cells, rowsRemoved: st.rowsRemoved }));
   const read: ReadDescription = {
-    encoding: isParquetName(name) || isWorkbookName(name) ? null : encoding,
+    encoding: readerOf(name) === 'parquet' || readerOf(name) === 'workbook' ? null : encoding,
     delimiter: sourceDelimiter(table),
     sheet: workbookSource(table)?.sheet ?? null,
     headerRow: headerOf(input),
@@ -281,7 +281,8 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
     const ext = fileExtension(label);
     const input = args.input ?? NO_INPUT_OPTIONS;
     const streamFrom = tune.streamFromBytes ?? STREAM_FROM_BYTES;
-    if (!STREAMED_INPUTS.test(label) || size < streamFrom) {
+    // Only the formats of delimited text stream; a name Corvane does not list is read whole, as the window reads it.
+    if (formatOf(label)?.reader !== 'delimited' || size < streamFrom) {
       const whole = await applyWhole({ ...args, flowName: basename(args.flow) }, flow, label, readAll(fd, size, p.path));
       data = new OutputFile(p.target);
       data.write(whole.bytes);

@@ -4,7 +4,8 @@
 // symbolic link or a hard link cannot hide it) or two outputs on one name.
 
 import { realpathSync, statSync, type Stats } from 'node:fs';
-import { basename, dirname, extname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
+import { nameStem, reportName } from '../io/companion';
 import { isWorkbookName } from '../io/parse';
 import { DAMAGED_WORKBOOK } from '../io/zipguard';
 
@@ -22,15 +23,13 @@ export interface PlannedInput {
 
 /** The output path for an input: `{base}{suffix}.{ext}` in the chosen folder or beside the input. */
 export function outputPath(input: string, outDir: string | null, suffix: string, ext: string): string {
-  const name = basename(input);
-  const base = extname(name) ? name.slice(0, -extname(name).length) : name;
-  return join(outDir ?? dirname(input), `${base}${suffix}.${ext}`);
+  return join(outDir ?? dirname(input), `${nameStem(basename(input))}${suffix}.${ext}`);
 }
 
-/** The report beside a data file: its extension replaced by "-report.txt". */
+/** The report beside a data file, named by the rule the window and the host's grants share. */
 export function reportPath(dataPath: string): string {
-  const ext = extname(basename(dataPath));
-  return (ext ? dataPath.slice(0, -ext.length) : dataPath) + '-report.txt';
+  const name = basename(dataPath);
+  return dataPath.slice(0, dataPath.length - name.length) + reportName(name);
 }
 
 /** The real path a file has or would have: symbolic links in its existing folders resolved. */

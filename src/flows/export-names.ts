@@ -1,5 +1,6 @@
 // Names and texts of the export: the proposed file name, the report's path
 // beside the data file, and the one-line summary for the clipboard.
+import { reportPathOf } from '../io/companion';
 import type { Scorecard } from '../io/report';
 
 const grouping = new Intl.NumberFormat();
@@ -14,14 +15,8 @@ export function exportDefaultName(fileName: string | null, ext: string): string 
   return `${stripExtension(fileName ?? 'data')}-clean.${ext}`;
 }
 
-/**
- * The report sits beside the data file, named after it. Only the file name loses
- * its extension, so a dot in a folder name is never taken for one.
- */
-export function reportPath(path: string): string {
-  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1;
-  return path.slice(0, cut) + stripExtension(path.slice(cut)) + '-report.txt';
-}
+/** The report sits beside the data file, named by the rule the runner and the host's grants share. */
+export const reportPath = reportPathOf;
 
 /** What "Copy summary" puts on the clipboard. */
 export function summaryText(card: Scorecard): string {

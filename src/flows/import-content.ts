@@ -5,7 +5,8 @@ import { DELIMITERS, delimiterName } from '../io/delimited';
 import { detectEncoding, encodingNotes } from '../io/encoding';
 import { isWorkbookName, readFileTable } from '../io/parse';
 import { readWorkbook } from '../app/read-workbook';
-import { isParquetName, readParquet } from '../io/parquet-read';
+import { readParquet } from '../io/parquet-read';
+import { readerOf } from '../io/formats';
 
 export interface ImportedContent {
   table: Table;
@@ -26,12 +27,13 @@ export interface ImportedContent {
  */
 export async function importContent(name: string, content: string | Uint8Array, options: ImportOptions = AUTO_IMPORT): Promise<ImportedContent> {
   const bytes = typeof content === 'string' ? base64ToU8(content) : content;
+  const reader = readerOf(name);
   // Parquet holds its texts in UTF-8 by definition: there is no encoding to detect.
-  if (isParquetName(name)) {
+  if (reader === 'parquet') {
     const { table, notes } = await readParquet(bytes);
     return { table, encoding: 'UTF-8', notes, format: { delimiter: null, sheet: null, sheets: [], headerRow: null, heads: [] }, bytes };
   }
-  const workbook = isWorkbookName(name);
+  const workbook = reader === 'workbook';
   // A workbook's label comes from detection all the same; a chosen encoding only steers text.
   const detected = await detectEncoding(bytes, undefined, { encoding: workbook ? null : options.encoding });
   // Workbooks are read in a worker with a deadline: a damaged one can make the workbook engine loop.

@@ -1,7 +1,7 @@
 // The worker half of opening a large delimited text file (see import-packed):
 // decoding and parsing run here, off the page's thread.
 import { detectBom, tryUtf8 } from '../io/encoding';
-import { fileExtension } from '../io/parse';
+import { formatOf } from '../io/formats';
 import { importContent } from './import-content';
 import { SLICE_ROWS, packRows, packable, type WorkerAsk, type WorkerMessage } from './import-packed';
 
@@ -9,8 +9,7 @@ const post = (m: WorkerMessage, transfer: Transferable[] = []) => (self as unkno
 
 /** Null, or why the page must read this file itself. */
 function notHere(name: string, bytes: Uint8Array): string | null {
-  const ext = fileExtension(name);
-  if (ext === 'xlsx' || ext === 'xls' || ext === 'json' || ext === 'parquet') return 'not delimited text';
+  if (formatOf(name)?.worker === false) return 'not delimited text';
   // Without a mark or valid UTF-8 the GBK test needs the host's codec, which only the page can ask.
   if (detectBom(bytes) === null && tryUtf8(bytes) === null) return 'needs the encoding test of the page';
   return null;

@@ -5,6 +5,7 @@
 // name and the report takes the next free one, "orders-clean-report (2).txt".
 import { FILE_EXISTS, type CorvaneBridge } from '../io/bridge-types';
 import { base64ToU8, bytesToBase64 } from '../io/base64';
+import { numberedPath } from '../io/companion';
 import { errorMessage } from './export-names';
 
 /** Report paths this window has written; writing one of them again replaces only our own file. */
@@ -27,13 +28,8 @@ async function isReport(host: ReportHost, path: string): Promise<boolean> {
   }
 }
 
-/** The report path with " (k)" before its extension for k from 2. */
-export function numberedPath(path: string, k: number): string {
-  if (k < 2) return path;
-  const dot = path.lastIndexOf('.');
-  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-  return dot > cut ? `${path.slice(0, dot)} (${k})${path.slice(dot)}` : `${path} (${k})`;
-}
+// The numbered names are the companion rule's, which the host's grants accept.
+export { numberedPath } from '../io/companion';
 
 /** The last component of a path, with "/" or "\\" as separator. */
 export function fileNameOf(path: string): string {

@@ -4,17 +4,12 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { DATA_MIME_TYPES, DECLARED_MIME_TYPES } from '../io/formats';
 
 export const FLOW_MIME = 'application/x-corvane-flow';
 
-export const MIME_TYPES = [
-  'text/csv',
-  'text/tab-separated-values',
-  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  'application/vnd.ms-excel',
-  'application/json',
-  FLOW_MIME,
-];
+/** The data formats' types, then the saved workflow's. */
+export const MIME_TYPES = [...DATA_MIME_TYPES, FLOW_MIME];
 
 /** A raven's-eye view of a table: a grid with a clean column and a tick. */
 export const ICON_SVG = `<?xml version="1.0" encoding="UTF-8"?>
@@ -64,6 +59,7 @@ export function entryFor(command: readonly string[]): string {
   ].join('\n');
 }
 
+/** The workflow's type, and the data formats' types the system's database may lack, so "Open with" finds their files. */
 export const FLOW_MIME_XML = `<?xml version="1.0" encoding="UTF-8"?>
 <mime-info xmlns="http://www.freedesktop.org/standards/shared-mime-info">
   <mime-type type="${FLOW_MIME}">
@@ -71,8 +67,13 @@ export const FLOW_MIME_XML = `<?xml version="1.0" encoding="UTF-8"?>
     <sub-class-of type="application/json"/>
     <glob pattern="*.flow"/>
   </mime-type>
-</mime-info>
+${DECLARED_MIME_TYPES.map(declaredType).join('')}</mime-info>
 `;
+
+function declaredType(t: (typeof DECLARED_MIME_TYPES)[number]): string {
+  const parent = t.parent ? [`    <sub-class-of type="${t.parent}"/>`] : [];
+  return [`  <mime-type type="${t.type}">`, `    <comment>${t.comment}</comment>`, ...parent, ...t.globs.map((g) => `    <glob pattern="${g}"/>`), '  </mime-type>', ''].join('\n');
+}
 
 export interface DesktopPaths {
   entry: string;

@@ -24,7 +24,7 @@ describe('zenity', () => {
     expect(zenityArgs('open', { title: 'Open a CSV or Excel file', filters: OPEN_FILTERS })).toEqual([
       '--file-selection',
       '--title=Open a CSV or Excel file',
-      '--file-filter=Data files | *.[cC][sS][vV] *.[tT][sS][vV] *.[xX][lL][sS][xX] *.[xX][lL][sS] *.[jJ][sS][oO][nN] *.[tT][xX][tT] *.[pP][aA][rR][qQ][uU][eE][tT]',
+      '--file-filter=Data files | *.[cC][sS][vV] *.[tT][sS][vV] *.[xX][lL][sS][xX] *.[xX][lL][sS] *.[jJ][sS][oO][nN] *.[tT][xX][tT] *.[pP][aA][rR][qQ][uU][eE][tT] *.[jJ][sS][oO][nN][lL] *.[nN][dD][jJ][sS][oO][nN]',
       '--file-filter=All files | *',
     ]);
     expect(zenityArgs('save', { title: 'Export', defaultName: 'a b.csv', filters: [{ name: 'All files', extensions: ['*'] }] })).toEqual([

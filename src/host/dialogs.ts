@@ -3,16 +3,15 @@
 import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { FileFilter } from '../io/bridge-types';
+import { DATA_FILES_FILTER } from '../io/formats';
 
 export const OPEN_TITLE = 'Open a file to clean';
 export const SAVE_TITLE = 'Export cleaned file';
 export const OPEN_FLOW_TITLE = 'Open a saved workflow';
 export const SAVE_FLOW_TITLE = 'Save workflow';
 export const ALL_FILES: FileFilter = { name: 'All files', extensions: ['*'] };
-export const OPEN_FILTERS: FileFilter[] = [
-  { name: 'Data files', extensions: ['csv', 'tsv', 'xlsx', 'xls', 'json', 'txt', 'parquet'] },
-  ALL_FILES,
-];
+/** Every format Corvane reads, then anything. */
+export const OPEN_FILTERS: FileFilter[] = [DATA_FILES_FILTER, ALL_FILES];
 
 export interface OpenRequest {
   title: string;

@@ -5,6 +5,7 @@
 // recent files and a restored session can be read again.
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { isReportName } from '../io/companion';
 import { writeFileAtomic } from './files';
 
 export const NOT_CHOSEN = 'This file was not opened or chosen in Corvane.';
@@ -164,11 +165,8 @@ export class PathGrants {
  */
 export function isCompanion(exportPath: string, candidate: string): boolean {
   if (dirname(exportPath) !== dirname(candidate)) return false;
-  const stem = basename(exportPath).replace(/\.[^.]*$/, '');
-  const name = basename(candidate);
-  if (!name.startsWith(stem)) return false;
-  // Exactly "-report.txt" or "-report (n).txt" after the stem: no other file of the folder.
-  return /^-report(?: \(\d+\))?\.txt$/i.test(name.slice(stem.length));
+  // The name the page writes the report under, or one of its numbered free names: no other file of the folder.
+  return isReportName(basename(exportPath), basename(candidate));
 }
 export function grantsFile(data: string): string {
   return join(data, 'chosen-files.json');

@@ -76,7 +76,7 @@ describe('openDialog', () => {
     expect(openRequests[0]).toEqual({
       title: 'Open a file to clean',
       filters: [
-        { name: 'Data files', extensions: ['csv', 'tsv', 'xlsx', 'xls', 'json', 'txt', 'parquet'] },
+        { name: 'Data files', extensions: ['csv', 'tsv', 'xlsx', 'xls', 'json', 'txt', 'parquet', 'jsonl', 'ndjson'] },
         { name: 'All files', extensions: ['*'] },
       ],
       folder: dir,

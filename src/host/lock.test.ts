@@ -63,6 +63,23 @@ describe('lock address', () => {
     expect(privateFolder(dirname(deep))).toBe(true);
   });
 
+  it.each([
+    ['0700', 0o700, true],
+    ['0750', 0o750, true],
+    ['0755', 0o755, true],
+    // Group members or anyone else could put their own socket there first.
+    ['0770', 0o770, false],
+    ['0730', 0o730, false],
+    ['0702', 0o702, false],
+  ])('takes a runtime folder of mode %s as private: %s', (_, mode, private_) => {
+    const data = folder(0o700);
+    const runtime = folder(mode);
+    expect(privateFolder(runtime)).toBe(private_);
+    const address = lockAddress(data, 'linux', { XDG_RUNTIME_DIR: runtime });
+    expect(address.startsWith(runtime + '/')).toBe(private_);
+    if (!private_) expect(address).toBe(join(data, 'instance.sock'));
+  });
+
   it('ignores a socket of another user and takes the lock', async () => {
     if (process.getuid?.() !== 0) return; // only root can hand a socket to someone else
     const d = folder(0o755);

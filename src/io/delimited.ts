@@ -4,6 +4,7 @@
 
 import { createTable, type Row, type Table } from '../core/table';
 import { guessLineBreak, readRecords, type LineBreak } from './csv-read';
+import { formatOfExtension } from './formats';
 import { HEADER_CHOICES, HEADER_SAMPLE, headerIndex, numberedNames, recordPreview, type HeaderChoice } from './header-row';
 
 const CANDIDATES = [',', ';', '\t', '|'] as const;
@@ -109,9 +110,9 @@ export function sepDirective(text: string, start = text.charCodeAt(0) === 0xfeff
   return m ? { delimiter: m[1], end: start + m[0].length } : null;
 }
 
-/** The delimiter a text is read with: the one given, a "sep=" first line's, a tab for "tsv", else the sniffed one. */
+/** The delimiter a text is read with: the one given, a "sep=" first line's, the one its format stands for (a tab for "tsv"), else the sniffed one. */
 export function chooseDelimiter(text: string, ext: string, given?: string | null): string {
-  return given ?? sepDirective(text)?.delimiter ?? (ext === 'tsv' ? '\t' : sniffDelimiter(text));
+  return given ?? sepDirective(text)?.delimiter ?? formatOfExtension(ext)?.delimiter ?? sniffDelimiter(text);
 }
 
 /** The widest of the first records: the width of a table read without a header. */

@@ -3,8 +3,10 @@
 // (flattening records, writing a list back as its JSON text) walks the
 // value recursively and would overflow the stack.
 
+import { FORMAT } from './formats';
+
 /** Levels of lists and records a JSON file may nest; real data stays far below. */
-export const MAX_JSON_DEPTH = 1000;
+export const MAX_JSON_DEPTH: number = FORMAT.json.limits.nesting;
 
 export function tooDeep(levels: number): string {
   return `This JSON is nested too deeply (${levels} levels).`;

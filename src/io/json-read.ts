@@ -14,6 +14,7 @@
 
 import { cellToString, createTable, type Row, type Table } from '../core/table';
 import { headerNames } from './delimited';
+import { FORMAT } from './formats';
 import { checkJsonDepth } from './json-depth';
 import { normalizeCell } from './normalize';
 
@@ -279,7 +280,7 @@ function parseLines(text: string): Rec[] | null {
 export function parseJsonLines(text: string): Table {
   const body = protectLongNumbers(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   // One walk over the whole text: no line can be deeper than the text, and a deep value must not become "[object Array]".
-  checkJsonDepth(body);
+  checkJsonDepth(body, FORMAT.jsonl.limits.nesting);
   const lines = body.split(/\r\n|\n|\r/);
   const records: Rec[] = [];
   for (let i = 0; i < lines.length; i++) {

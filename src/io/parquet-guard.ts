@@ -2,12 +2,15 @@
 // believes what the file declares: a footer of 60 million rows builds 60
 // million values from a few hundred bytes, and a page header's sizes decide
 // what is allocated. So the footer's rows and the values each page header
-// declares are counted first (against the cell limit the window has for
-// workbooks), and every page's declared size against a budget; decompressors
+// declares are counted first (against the Parquet format's cell limit), and
+// every page's declared size against a budget; decompressors
 // then fill a buffer of exactly the declared size and no more.
 
 import type { FileMetaData } from 'hyparquet';
-import { MAX_INFLATED_BYTES, MAX_WORKBOOK_CELLS } from './zipguard';
+import { FORMAT } from './formats';
+
+const MAX_CELLS: number = FORMAT.parquet.limits.cells;
+const MAX_INFLATED_BYTES: number = FORMAT.parquet.limits.inflatedBytes;
 
 export const DAMAGED_PARQUET = 'This Parquet file is damaged or incomplete and cannot be read.';
 
@@ -143,7 +146,7 @@ function readPageHeader(b: Uint8Array, at: number): { header: PageHeader; end: n
  * all pages over it too, pages that claim more decompressed bytes than the
  * budget, and pages that run outside their column chunk or the file.
  */
-export function checkParquet(bytes: Uint8Array, metadata: FileMetaData, columns: number, cap = MAX_WORKBOOK_CELLS): void {
+export function checkParquet(bytes: Uint8Array, metadata: FileMetaData, columns: number, cap = MAX_CELLS): void {
   const rows = Number(metadata.num_rows);
   if (!Number.isFinite(rows) || rows < 0) throw new Error(DAMAGED_PARQUET);
   if (rows * columns > cap) throw new Error(tooManyParquetCells(rows * columns));

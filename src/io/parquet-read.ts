@@ -10,12 +10,13 @@ import { decompressBrotli } from 'hyparquet-compressors/src/brotli.js';
 import { decompressLz4, decompressLz4Raw } from 'hyparquet-compressors/src/lz4.js';
 import { createTable, type CellValue, type Table } from '../core/table';
 import { bytesToBase64 } from './base64';
+import { readerOf } from './formats';
 import { normalizeCell } from './normalize';
 import { bounded, checkParquet, DAMAGED_PARQUET } from './parquet-guard';
 
-/** Whether a file is opened as Parquet: its name ends in ".parquet", in any case. */
+/** Whether a file is opened as Parquet: its name ends in the Parquet format's extension, in any case. */
 export function isParquetName(name: string): boolean {
-  return name.toLowerCase().endsWith('.parquet');
+  return readerOf(name) === 'parquet';
 }
 
 // Every decompressor fills a buffer of the page's declared size and no larger:

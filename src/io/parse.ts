@@ -1,5 +1,6 @@
 import type { Table } from '../core/table';
 import { chooseDelimiter, readDelimited } from './delimited';
+import { formatOfExtension, readerOf } from './formats';
 import type { HeaderChoice } from './header-row';
 import { parseJsonLines, readJson } from './json-read';
 import { readSheet } from './xlsx-read';
@@ -10,10 +11,9 @@ export function fileExtension(name: string): string {
   return (dot < 0 ? name : name.slice(dot + 1)).toLowerCase();
 }
 
-/** Whether an opened file's bytes go to the workbook reader: its name ends in ".xlsx" or ".xls", in any case. */
+/** Whether an opened file's bytes go to the workbook reader: its name ends in a workbook format's extension, in any case. */
 export function isWorkbookName(name: string): boolean {
-  const lower = name.toLowerCase();
-  return lower.endsWith('.xlsx') || lower.endsWith('.xls');
+  return readerOf(name) === 'workbook';
 }
 
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
@@ -46,19 +46,24 @@ export interface ReadTable {
 
 /** A table from a file, with how it was read: workbooks from their raw bytes, every other kind from the decoded text. */
 export function readFileTable(name: string, content: Uint8Array | string, options: ReadOptions = {}): ReadTable {
+  // A name without a dot is taken whole for its extension here: a file called "json" is read as JSON.
   const ext = fileExtension(name);
-  if (ext === 'xlsx' || ext === 'xls') {
+  const reader = formatOfExtension(ext)?.reader ?? 'delimited';
+  if (reader === 'workbook') {
     if (typeof content === 'string') throw new Error('A workbook is read from its bytes, not from text.');
     const { table, sheet, sheets, headerRow, heads, hidden } = readSheet(content, options.sheet, options.header ?? null);
     return { table, delimiter: null, sheet, sheets, headerRow, heads, ...(hidden.length > 0 ? { hiddenSheets: hidden } : {}) };
   }
   const text = typeof content === 'string' ? content : utf8.decode(content);
   const other = (table: Table): ReadTable => ({ table, delimiter: null, sheet: null, sheets: [], headerRow: null, heads: [] });
-  if (ext === 'json') {
+  if (reader === 'json') {
     const { table, note } = readJson(text);
     return note ? { ...other(table), note } : other(table);
   }
-  if (ext === 'jsonl' || ext === 'ndjson') return other(parseJsonLines(text));
+  if (reader === 'json-lines') return other(parseJsonLines(text));
+  // Parquet is read from its bytes, asynchronously, by readParquet; what reaches here is read as text.
+  // A new reader must be dispatched above: the compiler stops here until it is.
+  reader satisfies 'delimited' | 'parquet';
   const delimiter = chooseDelimiter(text, ext, options.delimiter);
   const { table, headerRow, heads } = readDelimited(text, ext, delimiter, options.header ?? null);
   return { table, delimiter, sheet: null, sheets: [], headerRow, heads };

@@ -9,11 +9,12 @@
 
 import { Inflate } from 'fflate';
 import { crc32 } from './crc32';
+import { FORMAT } from './formats';
 
 /** Inflated bytes of all parts together that a workbook may reach. */
-export const MAX_INFLATED_BYTES = 1024 * 1024 * 1024;
-/** Cells (rows × columns) of a sheet that the window can hold once read. */
-export const MAX_WORKBOOK_CELLS = 5_000_000;
+export const MAX_INFLATED_BYTES: number = FORMAT.xlsx.limits.inflatedBytes;
+/** Cells (rows × columns) of a sheet that the window can hold once read (the same for both workbook formats). */
+export const MAX_WORKBOOK_CELLS: number = Math.min(FORMAT.xlsx.limits.cells, FORMAT.xls.limits.cells);
 
 const EOCD_SIG = 0x06054b50;
 const ZIP64_LOCATOR_SIG = 0x07064b50;
