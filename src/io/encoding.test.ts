@@ -100,6 +100,11 @@ describe('the rules of the decision, at their edges', () => {
     expect(await detectEncoding(split(hanzi, euros), iconvCodec)).toEqual({ encoding: 'GBK', text: gbkText(hanzi, euros), ...extra });
   });
 
+  it('reads EUC-JP with a three-byte character of the supplementary set (鷗 in 森鷗外) as EUC-JP', async () => {
+    const text = '森鷗外,ありがとう\n髙橋さん,よろしく\n';
+    expect(await detectEncoding(new Uint8Array(iconv.encode(text, 'eucjp')), pageGbkCodec())).toEqual({ encoding: 'EUC-JP', text });
+  });
+
   it('without a GBK codec reads no plain GBK, and says the reading is a guess; four-byte GB18030 still reads', async () => {
     // The split file again: GBK would be a quarter ahead, windows-1252 alone is not convincing.
     expect(await detectEncoding(split(5, 6), null)).toEqual({ encoding: 'latin1', text: ' °¡'.repeat(5) + ' €'.repeat(6) + '\n', uncertain: true });
