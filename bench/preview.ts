@@ -6,7 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { createTable } from '../src/core/table';
 import { otherFiles } from '../src/core/ops/files';
-import { OP_MAP } from '../src/core/ops/registry';
+import { OP_MAP, type OpId } from '../src/core/ops/registry';
 import type { Params } from '../src/core/ops/types';
 import { computeDiff } from '../src/core/review/diff';
 import { PREVIEW_ROWS, buildLivePreview, cutRows } from '../src/ui/ops/op-preview';
@@ -27,7 +27,7 @@ function tableFor(opId: string, rows: number) {
 }
 
 /** Operation and params, all columns as the panel's defaults choose them. */
-const CASES: Record<string, [string, Params]> = {
+const CASES: Record<string, [OpId, Params]> = {
   'preview:trim-spaces': ['trim-spaces', { columns: [], mode: 'ends' }],
   'preview:change-case': ['change-case', { columns: [], mode: 'upper' }],
   'preview:find-replace': ['find-replace', { columns: [], find: 'example', replace: 'sample', regex: false }],

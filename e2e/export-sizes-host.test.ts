@@ -17,11 +17,6 @@ import { compressors } from 'hyparquet-compressors';
 import { buildHost, startHost, type HostRun } from './host-helpers';
 import { serveAppDriven, type AppServer } from './host-driver';
 
-// Off in `make test` until a download that never begins is mended: in one window, the first
-// export after opening another file (its 13th download) waits out the stall limit. Each table
-// passes in a window of its own; CORVANE_EXPORT_SIZES=1 runs them all.
-const RUN = process.env.CORVANE_EXPORT_SIZES === '1';
-
 /** The bar and the slicing start at this many rows. */
 const LONG = 50_000;
 /** The Parquet writer's row groups: 1,000 rows, then 100,000 each. */
@@ -279,7 +274,6 @@ const tables: { made: () => Made; gbk: boolean; formats: Format[]; why: string }
 const files = new Map<string, Made>();
 
 beforeAll(async () => {
-  if (!RUN) return;
   buildHost();
   dir = mkdtempSync(join(tmpdir(), 'corvane-e2e-export-sizes-'));
   config = mkdtempSync(join(tmpdir(), 'corvane-e2e-export-sizes-config-'));
@@ -296,14 +290,13 @@ beforeAll(async () => {
 }, 180000);
 
 afterAll(async () => {
-  if (!RUN) return;
   await host?.stop();
   await app?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
   if (config) rmSync(config, { recursive: true, force: true });
 });
 
-describe.skipIf(!RUN).each(tables.map((t, i) => [i + 1, t] as const))('table %i', (i, t) => {
+describe.each(tables.map((t, i) => [i + 1, t] as const))('table %i', (i, t) => {
   it(`${t.why}: written whole in ${t.formats.map((f) => f.name).join(', ')}, each with its report`, async () => {
     const [name, m] = [...files.entries()][i - 1];
     try {

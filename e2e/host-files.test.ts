@@ -1,6 +1,7 @@
 // The native file path of the real host against headless Chromium: a 300 MB
 // file reaches the page as a `File` and goes back to disk from a `Blob`, byte
-// for byte, replacing a file in place; a foreign page hears no.
+// for byte, replacing a file in place; many small writes in a quick row all
+// land; a foreign page hears no.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -9,6 +10,8 @@ import { join } from 'node:path';
 import { buildHost, servePages, startHost, type HostRun } from './host-helpers';
 
 const MB = 1024 * 1024;
+/** Writes in a row from one window: past two of Blink's ten-download bursts. */
+const BURST = 25;
 
 const PROBE = `<!doctype html><title>files</title><script type="module">
 const log = (text) => console.log('files ' + text);
@@ -27,6 +30,10 @@ try {
   try { await corvane.readFileBlob('relative.csv'); log('relative read'); } catch (e) { log('relative refused ' + e.message); }
   try { await corvane.writeFileBlob(await corvane.saveDialog({ defaultName: 'x.csv' }), made); log('missing written'); } catch (e) { log('missing refused'); }
   try { await corvane.writeFileBlob(q.get('kept'), 'text'); log('text written'); } catch (e) { log('text refused ' + e.message); }
+  // Writes back to back, faster than a person clicks: more than ten within a second.
+  const burst = [];
+  for (let i = 1; i <= ${BURST}; i++) burst.push(await corvane.writeFileBlob(await corvane.saveDialog({ defaultName: i + '.csv' }), new Blob(['row ' + i + '\\n'])));
+  log('burst ' + burst.join(','));
 } catch (e) { log('failed ' + e.message); }
 // A document of another origin inside the app's window: a sandboxed frame has an opaque origin of its own.
 const frame = document.createElement('iframe');
@@ -41,6 +48,7 @@ try { await corvane.writeFileBlob(${JSON.stringify(out)}, new Blob(['x'])); cons
 </script>`;
 
 let dir: string;
+let burstDir: string;
 let host: HostRun;
 let server: Awaited<ReturnType<typeof servePages>>;
 const sha = (f: string) => createHash('sha256').update(readFileSync(f)).digest('hex');
@@ -57,13 +65,17 @@ beforeAll(async () => {
   }
   writeFileSync(join(dir, 'big.bin'), big);
   writeFileSync(join(dir, 'kept.csv'), 'old');
+  burstDir = mkdtempSync(join(tmpdir(), 'corvane-e2e-files-burst-'));
   chmodSync(join(dir, 'kept.csv'), 0o640);
   server = await servePages({ '/files.html': PROBE });
   const foreign = other(join(dir, 'big.bin'), join(dir, 'copy.bin'));
   const q = new URLSearchParams({ big: join(dir, 'big.bin'), out: join(dir, 'copy.bin'), kept: join(dir, 'kept.csv'), dir, other: foreign });
   host = startHost({
     devUrl: `http://127.0.0.1:${server.port}/files.html?${q}`,
-    dialogs: { open: [join(dir, 'big.bin')], save: [join(dir, 'copy.bin'), join(dir, 'kept.csv'), join(dir, 'missing', 'x.csv')] },
+    dialogs: {
+      open: [join(dir, 'big.bin')],
+      save: [join(dir, 'copy.bin'), join(dir, 'kept.csv'), join(dir, 'missing', 'x.csv'), ...Array.from({ length: BURST }, (_, i) => join(burstDir, `${i + 1}.csv`))],
+    },
   });
 }, 120000);
 
@@ -71,6 +83,7 @@ afterAll(async () => {
   await host?.stop();
   await server?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
+  if (burstDir) rmSync(burstDir, { recursive: true, force: true });
   if (host) rmSync(host.config, { recursive: true, force: true });
 });
 
@@ -99,6 +112,14 @@ describe('native file path', () => {
     expect(kept.subarray(5 * MB).toString()).toBe('tail');
     expect(statSync(join(dir, 'kept.csv')).mode & 0o777).toBe(0o640);
   });
+
+  it('writes every one of many files saved in a quick row, each intact, nothing else left behind', async () => {
+    // Blink drops an eleventh download asked for within a second of the first ten; none may be lost or wait out the stall limit.
+    expect((await host.waitForLog(/ files (burst|failed) /, 1, 180000))[0]).toContain(`files burst ${Array(BURST).fill('true').join(',')}`);
+    const names = Array.from({ length: BURST }, (_, i) => `${i + 1}.csv`);
+    expect(readdirSync(burstDir).sort()).toEqual([...names].sort());
+    for (const [i, name] of names.entries()) expect(readFileSync(join(burstDir, name), 'utf8')).toBe(`row ${i + 1}\n`);
+  }, 200000);
 
   it('refuses relative paths, missing folders and content that is not a Blob', async () => {
     expect((await host.waitForLog(/ files relative /))[0]).toContain('files relative refused The path must be absolute: relative.csv');

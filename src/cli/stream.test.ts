@@ -275,3 +275,25 @@ describe('the streaming runner, in the cases the sample cannot settle', () => {
     expect(readFileSync(join(dir, 'f-clean.csv'), 'utf8')).toBe('\ufeffa,b\r\n,x\r\n3,y');
   });
 });
+
+describe('the streaming runner where blocks meet', () => {
+  // Blocks of a record or a few: what Trim rows counts and what Fill from above carries must cross their edges.
+  const text = ['Name,City,Amount', 'a,Lyon,1', 'b,,', 'c,,2', 'd,Porto,', 'e,,', 'f,,', 'g,,', 'h,,3', 'i,Oslo,', 'j,,', 'k,,4', ''].join('\n');
+  it.each([
+    ['Trim rows, a range to row 0 (until the last row)', { opId: 'trim-rows', params: { mode: 'keepRange', from: 3, to: 0 } }],
+    ['Trim rows, a range with no end given', { opId: 'trim-rows', params: { mode: 'keepRange', from: 2 } }],
+    ['Trim rows, a range past the last row', { opId: 'trim-rows', params: { mode: 'keepRange', from: 4, to: 40 } }],
+    ['Fill from above in one column, over blocks with no value of their own', { opId: 'fill-empty', params: { column: 'City', mode: 'above' } }],
+    ['Fill from above in every column', { opId: 'fill-empty', params: { column: '', mode: 'above' } }],
+  ])('%s gives the whole-file bytes', async (_what, step) => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-stream-'));
+    // The file is judged on a sample and read a few bytes at a time, so a block ends where its text does.
+    sourceTuning.wholeDetectBytes = 0;
+    sourceTuning.readBytes = 5;
+    for (const blockChars of [1, 9, 20, 1000]) {
+      await compare(dir, `edge${blockChars}.csv`, Buffer.from(text), { version: 1, steps: [step] }, 'csv', { blockChars, threads: 0, streamFromBytes: 0 });
+    }
+    // The whole-file run is the yardstick: these steps keep rows or fill cells, they do not end up with nothing to compare.
+    expect(readFileSync(join(dir, 'out', 'edge1-clean.csv'), 'utf8').split('\r\n').length).toBeGreaterThan(8);
+  });
+});

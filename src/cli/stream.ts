@@ -11,9 +11,10 @@ import { type Column, type Row, type Table, colIndex, colIndexes, inferType, isN
 import { OP_MAP } from '../core/ops/registry';
 import { SPLIT_SAMPLE_ROWS, splitColumn, splitPieceCount } from '../core/ops/columns';
 import { GroupSummary, PivotBuild } from '../core/ops/reshape';
+import { trimRange } from '../core/ops/rows';
 import { LookupIndex, appendLayout, appendedRows, mainRows, type AppendLayout } from '../core/ops/combine';
 import { fileRefOf, fileRefsOf, otherFiles } from '../core/ops/files';
-import { numParam, rawParam, recordListParam } from '../core/ops/util';
+import { recordListParam } from '../core/ops/util';
 import { numberFormatPlan, numberFormatWith } from '../core/ops/numbers';
 import { FORM_SAMPLE_ROWS } from '../core/ops/numbers-form';
 import type { EncodingLabel } from '../io/encoding';
@@ -33,7 +34,7 @@ import { inlineRunner, workerRunner, type BlockRunner } from './pool';
 import { findCuts, findCutsBytes, readPiece } from './records';
 import { readSync } from 'node:fs';
 import { carryMarks, countMarks, keepMarks, reorderMarks, type Marks } from './marks';
-import type { Operation } from '../core/ops/types';
+import type { Operation, StreamKind } from '../core/ops/types';
 import { NotUtf8Error, sourceTuning, type TextSource } from './source';
 
 const sourceReadBytes = () => sourceTuning.readBytes;
@@ -467,12 +468,9 @@ class FillAboveStage implements Pipe {
       out = lead ? c.table.rows.slice(1) : c.table.rows;
       outMarks = c.marks && (lead ? c.marks.slice(1) : c.marks);
     }
-    let width = t.columns.length;
-    for (const r of t.rows) if (r.length > width) width = r.length;
-    const carry: Row = this.carry ? this.carry.slice() : new Array(width).fill(null);
-    while (carry.length < width) carry.push(null);
-    for (const r of t.rows) for (let c = 0; c < r.length; c++) if (!isNull(r[c])) carry[c] = r[c];
-    this.carry = carry;
+    // Each filled cell holds the last value above it, so the last row filled is what the next block fills from.
+    const filled = res.table.rows;
+    if (filled.length > 0) this.carry = filled[filled.length - 1].slice();
     this.next.push({ columns: res.table.columns, rows: out }, undefined, outMarks);
   }
   end(columns: Column[]): Promise<void> {
@@ -532,17 +530,7 @@ class TrimRowsStage implements Pipe {
     private readonly counts: StepCounts,
     private readonly next: Pipe,
   ) {
-    const mode = rawParam(params, 'mode', 'keepFirst');
-    const whole = (x: number, min: number, fallback: number) => (x < min ? fallback : Math.trunc(x));
-    if (mode === 'keepFirst' || mode === 'removeFirst') {
-      const n = whole(numParam(params, 'n', 10, 0), 0, 0);
-      [this.lo, this.hi] = mode === 'keepFirst' ? [0, n] : [n, Infinity];
-    } else {
-      const from = whole(numParam(params, 'from', 1), 1, 1);
-      const toRaw = numParam(params, 'to', 0);
-      const to = toRaw <= 0 ? Infinity : Math.trunc(toRaw);
-      [this.lo, this.hi] = from > to ? [0, 0] : [from - 1, to];
-    }
+    ({ from: this.lo, to: this.hi } = trimRange(params));
   }
   push(t: Table, _h?: Uint32Array, marks?: Marks): void {
     const a = this.seen;
@@ -1034,50 +1022,12 @@ class SinkStage implements Pipe {
 const TEXT = new TextEncoder();
 
 /** How each step runs when streamed. */
-type StepKind = 'local' | 'split' | 'number-form' | 'fill-above' | 'fill-below' | 'dedupe' | 'dedupe-last' | 'trim-rows' | 'sort' | 'aggregate' | 'lookup' | 'append' | 'whole';
+type StepKind = StreamKind;
 
-const LOCAL_OPS = new Set([
-  'trim-spaces',
-  'change-case',
-  'find-replace',
-  'trim-text',
-  'format-phone',
-  'convert-type',
-  'merge-columns',
-  'rename-column',
-  'map-columns',
-  'delete-columns',
-  'fix-dates',
-  'filter',
-  'remove-empty-rows',
-  'empty-missing',
-  // Each row becomes rows of its own: the next row never depends on the last.
-  'unpivot',
-  'split-rows',
-]);
-
+/** How a step streams, as its operation's definition says for its settings. */
 export function stepKind(step: StepPlan): StepKind {
-  const id = step.opId;
-  // Serial dates with no column named look for their columns in the table's values: one look over all of it.
-  if (id === 'fix-dates' && (step.params.input === 'serial' || step.params.input === 'serial1904') && !step.params.column) return 'whole';
-  if (LOCAL_OPS.has(id)) return 'local';
-  if (id === 'split-column') return 'split';
-  if (id === 'number-format') return 'number-form';
-  if (id === 'fill-empty') {
-    const mode = step.params.mode === undefined ? 'value' : step.params.mode;
-    if (mode === 'value' || mode === 'removeRows') return 'local';
-    if (mode === 'above') return 'fill-above';
-    // Every other mode walks upwards, as "below" does.
-    return 'fill-below';
-  }
-  if (id === 'dedupe') return step.params.keep === 'last' ? 'dedupe-last' : 'dedupe';
-  if (id === 'trim-rows') return 'trim-rows';
-  if (id === 'sort') return 'sort';
-  if (id === 'group-summarize' || id === 'pivot') return 'aggregate';
-  // The other file is held by the runner, which says so; the table itself streams.
-  if (id === 'lookup') return 'lookup';
-  if (id === 'append-files') return 'append';
-  return 'whole';
+  const stream = OP_MAP.get(step.opId)?.stream ?? 'whole';
+  return typeof stream === 'function' ? stream(step.params) : stream;
 }
 
 /** Whether a step reads the base table's column types, which the start of the file alone may not settle. */

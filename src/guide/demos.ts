@@ -2,6 +2,8 @@
 // page stays tiny and needs nothing from the program; a unit test runs the
 // real operations on the same rows and checks that every one still matches.
 
+import type { OpId } from '../core/ops/registry';
+
 export interface DemoAfter {
   /** Rows after the tool (for tools that keep every row). */
   rows: string[][];
@@ -24,7 +26,7 @@ export interface Demo {
   /** Page id; the demonstration mounts into the element "demo-" + id. */
   id: string;
   /** The operation whose result `after` shows, and its settings (checked by the test). */
-  opId: string;
+  opId: OpId;
   params: Record<string, unknown>;
   columns: string[];
   rows: string[][];

@@ -26,6 +26,31 @@ export interface PageFiles {
 /** A download that reports nothing for this long has stalled. */
 const STALL_MS = 120_000;
 
+/**
+ * Blink lets one frame ask for ten downloads in a burst; an eleventh asked
+ * within a second of the burst's first is dropped without a word
+ * (`LocalFrame::ShouldThrottleDownload`), so no download ever begins and the
+ * write would wait out the stall limit. Exports in a quick row reach that
+ * (a script or test driving the window; a person seldom clicks that fast),
+ * so a write waits until the ten downloads before it span more than a
+ * second. Each request's time is taken after the page has clicked, and the
+ * next one starts later still; the margin only covers the two processes'
+ * clocks.
+ */
+const BURST_DOWNLOADS = 10;
+const BURST_MS = 1000;
+const BURST_MARGIN_MS = 50;
+
+/**
+ * How long a new download request must wait, given when the earlier ones were
+ * asked for (oldest first, taken once the page had clicked): the eleventh
+ * back must be more than a second old, so no ten in a row ever share a second.
+ */
+function burstWait(asked: readonly number[], now: number): number {
+  if (asked.length < BURST_DOWNLOADS) return 0;
+  return Math.max(0, asked[asked.length - BURST_DOWNLOADS] + BURST_MS + BURST_MARGIN_MS - now);
+}
+
 interface DownloadProgress {
   guid: string;
   state: 'inProgress' | 'completed' | 'canceled';
@@ -77,6 +102,8 @@ export class NativeFiles implements PageFiles {
   /** Downloads that are not ours, by GUID, with their folder: cancelled, and removed whenever they report. */
   private readonly refused = new Map<string, string>();
   private listening = false;
+  /** When this window's last download requests were made, oldest first: at most one burst's worth. */
+  private readonly asked: number[] = [];
 
   private refuse(guid: string, dir: string): void {
     if (!this.refused.has(guid)) {
@@ -129,13 +156,22 @@ export class NativeFiles implements PageFiles {
 
   async download(caller: Caller, dir: string): Promise<string> {
     this.listen();
+    const wait = burstWait(this.asked, performance.now());
+    if (wait > 0) await new Promise((ok) => setTimeout(ok, wait));
     const a = { dir, url: undefined as string | undefined, guids: new Map<string, string>(), states: new Map<string, DownloadProgress['state']>(), wake: (): void => undefined, news: Date.now() };
     this.active = a;
     this.lastDir = dir;
     let guid: string | undefined;
     try {
       await this.root.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: dir, eventsEnabled: true });
-      const r = await this.callPage(caller, 'download', true);
+      let r;
+      try {
+        r = await this.callPage(caller, 'download', true);
+      } finally {
+        // Counted even when the answer is lost: the page may have clicked all the same.
+        this.asked.push(performance.now());
+        if (this.asked.length > BURST_DOWNLOADS) this.asked.shift();
+      }
       const url = r.result.value as unknown;
       if (typeof url !== 'string') throw new Error('The page has no content for this request.');
       a.url = url;

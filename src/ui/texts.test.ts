@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { guardText } from '../flows/keep-work';
 import { encodingPart } from '../flows/import-content';
 import { removesData } from './ops/OpPanel';
+import { OPS } from '../core/ops/registry';
 import { OK_TOAST_MS } from './Toast';
 
 describe('the texts of the window', () => {
@@ -35,4 +36,8 @@ describe('the warning that a step removes data', () => {
     ['delete-columns', {}, 0, true],
     ['change-case', {}, null, false],
   ] as const)('%s %j with %s rows removed in the preview: %s', (opId, params, removed, want) => expect(removesData(opId, params, removed)).toBe(want));
+
+  it('is shown by these operations only', () => {
+    expect(OPS.filter((op) => removesData(op.id, { mode: 'removeRows' }, null)).map((op) => op.id)).toEqual(['remove-empty-rows', 'trim-rows', 'delete-columns', 'fill-empty']);
+  });
 });

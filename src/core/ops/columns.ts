@@ -5,6 +5,7 @@ import { listRef, oneRef, recordRef } from './column-refs';
 import type { ColumnMapping, OpResult, Params } from './types';
 import { columnOrFirst, namedColumn } from './columns-lookup';
 import { plural, recordListParam, strListParam, strParam, unchanged, zeroReport } from './util';
+import { columnsOr, count, counted, quoted, str } from './summary-parts';
 
 // Counts in this family's summaries are plain digits: they are column counts,
 // never large enough to need grouping.
@@ -289,6 +290,9 @@ export const COLUMN_OPS = [
     ],
     run: (table, params) => splitColumn(table, params),
     columnRefs: oneRef('column'),
+    summary: (p) => [`${quoted(p.column)} by ${quoted(p.delimiter, ',')}`],
+    deleteWarning: 'none',
+    stream: 'split',
   }),
   defineOp({
     id: 'merge-columns',
@@ -302,6 +306,9 @@ export const COLUMN_OPS = [
     ],
     run: mergeColumns,
     columnRefs: listRef('columns'),
+    summary: (p) => [`${count(p.columns)} cols → ${quoted(p.newName, 'Merged')}`, columnsOr(p.columns, '')],
+    deleteWarning: 'none',
+    stream: 'local',
   }),
   defineOp({
     id: 'rename-column',
@@ -310,6 +317,9 @@ export const COLUMN_OPS = [
     paramsSchema: [{ key: 'mappings', type: 'condition', label: 'Column → New name', defaultValue: [] }],
     run: renameColumns,
     columnRefs: recordRef('mappings', 'from'),
+    summary: (p) => [counted(count(p.mappings), 'mapping')],
+    deleteWarning: 'none',
+    stream: 'local',
   }),
   defineOp({
     id: 'map-columns',
@@ -323,6 +333,9 @@ export const COLUMN_OPS = [
     run: mapColumns,
     // The target headers are names to be made; only the overrides name columns that must be there.
     columnRefs: recordRef('mappings', 'from'),
+    summary: (p) => [`${str(p.targetColumns).split(',').filter((s) => s !== '').length} targets`],
+    deleteWarning: 'none',
+    stream: 'local',
   }),
   defineOp({
     id: 'delete-columns',
@@ -331,5 +344,9 @@ export const COLUMN_OPS = [
     paramsSchema: [{ key: 'columns', type: 'multiselect', label: 'Columns', defaultValue: [] }],
     run: deleteColumns,
     columnRefs: listRef('columns'),
+    summary: (p) => [`${count(p.columns)} selected`, columnsOr(p.columns, '')],
+    deleteWarning: 'columns',
+    stream: 'local',
+    menu: [{ label: 'Delete column', order: 6, params: (col) => ({ columns: [col] }) }],
   }),
 ] as const;

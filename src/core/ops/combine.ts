@@ -4,6 +4,7 @@ import { noteRowOrigin } from './origin';
 import { NO_REFS, recordRef } from './column-refs';
 import { defineOp, type CellError, type OpResult, type Params } from './types';
 import { boolParam, fmtCount, plural, recordListParam, strListParam, strParam, unchanged } from './util';
+import { columnsOr, count, list, quoted, str } from './summary-parts';
 
 // Steps that bring in other files: their rows below the table (append), or
 // their columns beside it by matching keys (look up). The other files come
@@ -307,6 +308,21 @@ export function lookup(table: Table, params: Params): OpResult {
   return whole(lookupSlices(table, params));
 }
 
+/** The names of the files a step reads, as its step card shows them. */
+function fileNames(v: unknown): string {
+  const names = list(v).map((r) => (typeof r === 'string' ? r.split(/[\\/]/).pop() ?? r : r && typeof r === 'object' ? str((r as Record<string, unknown>).name) : ''));
+  const shown = names.filter((n) => n !== '');
+  return shown.length ? shown.join(', ') : 'no file';
+}
+
+/** "Customer = Id": the key pairs of a look-up. */
+function keyPairs(v: unknown): string {
+  return list(v)
+    .map((r) => (r && typeof r === 'object' ? `${str((r as Record<string, unknown>).col)} = ${str((r as Record<string, unknown>).other)}` : ''))
+    .filter((s) => s !== ' = ' && s !== '')
+    .join(', ');
+}
+
 export const COMBINE_OPS = [
   defineOp({
     id: 'append-files',
@@ -322,6 +338,9 @@ export const COMBINE_OPS = [
     columnRefs: NO_REFS,
     run: appendFiles,
     runInSlices: appendFilesSlices,
+    summary: (p) => [fileNames(p.files), p.addSource === true && `+ ${quoted(p.sourceName, 'Source file')}`],
+    deleteWarning: 'none',
+    stream: 'append',
   }),
   defineOp({
     id: 'lookup',
@@ -346,5 +365,9 @@ export const COMBINE_OPS = [
     columnRefs: recordRef('keys', 'col'),
     run: lookup,
     runInSlices: lookupSlices,
+    summary: (p) => [`in ${fileNames([p.file])}`, `by ${keyPairs(p.keys)}`, count(p.bring) > 0 && `bring ${columnsOr(p.bring, '')}`],
+    deleteWarning: 'none',
+    // The other file is held by the runner, which says so; the table itself streams.
+    stream: 'lookup',
   }),
 ] as const;

@@ -19,7 +19,7 @@ describe('registry entries', () => {
         'date',
         'Fix dates',
         [
-          { key: 'column', type: 'select', label: 'Column', options: [], defaultValue: '' },
+          { key: 'column', type: 'select', label: 'Column', options: [], defaultValue: '', emptyChoice: 'All date columns' },
           {
             key: 'input',
             type: 'select',
@@ -70,7 +70,7 @@ describe('registry entries', () => {
         'quality',
         'Fill empty cells',
         [
-          { key: 'column', type: 'select', label: 'Column', options: [], defaultValue: '' },
+          { key: 'column', type: 'select', label: 'Column', options: [], defaultValue: '', emptyChoice: 'All columns' },
           {
             key: 'mode',
             type: 'radio',

@@ -9,6 +9,7 @@ import { SLASH, dateOfScan, firstOf, formatLocalDate, scanDate, scannedTime, sec
 import { isSerialInput, looksLikeSerialColumn, readSerial, serialDays, serialTime } from './dates-serial';
 import type { CalendarDate } from './dates-parse';
 import { parseWrittenDate } from './dates-words';
+import { column, columnsOr, quoted, str } from './summary-parts';
 
 export { formatLocalDate, parseDate } from './dates-parse';
 export type { CalendarDate } from './dates-parse';
@@ -245,7 +246,7 @@ export const DATE_OPS = [
     group: 'date',
     label: 'Fix dates',
     paramsSchema: [
-      { key: 'column', type: 'select', label: 'Column', options: [], defaultValue: '' },
+      { key: 'column', type: 'select', label: 'Column', options: [], defaultValue: '', emptyChoice: 'All date columns' },
       {
         key: 'input',
         type: 'select',
@@ -293,13 +294,22 @@ export const DATE_OPS = [
     run: fixDates,
     columnRefs: oneRef('column'),
     suggest: suggestOrder,
+    summary: (p) => [
+      (p.input === 'serial' || p.input === 'serial1904') && 'from serial numbers',
+      `to ${str(p.format, 'iso').toUpperCase()}`,
+      p.time === 'datetime' && 'with times',
+      column(p.column, 'All date columns'),
+    ],
+    deleteWarning: 'none',
+    // Serial dates with no column named look for their columns in the table's values: one look over all of it.
+    stream: (p) => ((p.input === 'serial' || p.input === 'serial1904') && !p.column ? 'whole' : 'local'),
   }),
   defineOp({
     id: 'fill-empty',
     group: 'quality',
     label: 'Fill empty cells',
     paramsSchema: [
-      { key: 'column', type: 'select', label: 'Column', options: [], defaultValue: '' },
+      { key: 'column', type: 'select', label: 'Column', options: [], defaultValue: '', emptyChoice: 'All columns' },
       {
         key: 'mode',
         type: 'radio',
@@ -316,6 +326,20 @@ export const DATE_OPS = [
     ],
     run: fillEmpty,
     columnRefs: oneRef('column'),
+    summary: (p) => [
+      p.mode === 'value' ? quoted(p.value) : p.mode === 'above' ? 'from above' : p.mode === 'below' ? 'from below' : 'remove rows',
+      column(p.column, 'All columns'),
+    ],
+    // Only removing the rows with empty cells removes data.
+    deleteWarning: (p) => (p.mode === 'removeRows' ? 'rows' : 'none'),
+    stream: (p) => {
+      const mode = p.mode === undefined ? 'value' : p.mode;
+      if (mode === 'value' || mode === 'removeRows') return 'local';
+      // Each filled cell of a block is the last value above it, so the block's last row, filled, is what the next fills from.
+      if (mode === 'above') return 'fill-above';
+      // Every other mode walks upwards, as "below" does.
+      return 'fill-below';
+    },
   }),
   defineOp({
     id: 'empty-missing',
@@ -324,5 +348,8 @@ export const DATE_OPS = [
     paramsSchema: [COLUMNS_FIELD],
     run: emptyMissing,
     columnRefs: listRef('columns'),
+    summary: (p) => [columnsOr(p.columns, 'All columns')],
+    deleteWarning: 'none',
+    stream: 'local',
   }),
 ] as const;

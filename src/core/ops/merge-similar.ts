@@ -9,6 +9,8 @@ import { columnOrFirst } from './columns-lookup';
 import { defineOp, type Operation, type OpResult, type Params } from './types';
 import { oneRef } from './column-refs';
 import { fmtCount, numParam, recordListParam, unchanged, withRows } from './util';
+import { column, counted, list, str } from './summary-parts';
+import { mergeStartColumn } from './start-columns';
 
 /** The mapping of a step: old text to new text; the first entry for a text wins. */
 export function mappingOf(params: Params): Map<string, string> {
@@ -74,13 +76,21 @@ export function searchProposed(table: Table, params: Params): ClusterSearch {
   return searchClusters(table, col, method, numParam(params, 'threshold', DEFAULT_SIMILARITY));
 }
 
+/** "5 values → 2": the values a mapping replaces and the values they become. */
+function mergedCount(mapping: unknown): string {
+  const pairs = list(mapping).filter((m): m is { from: unknown; to: unknown } => typeof m === 'object' && m !== null);
+  const from = new Set(pairs.map((m) => str(m.from)));
+  const to = new Set(pairs.map((m) => str(m.to)));
+  return `${counted(from.size, 'value')} → ${to.size}`;
+}
+
 export const MERGE_OPS = [
   defineOp({
     id: 'merge-similar',
     group: 'quality',
     label: 'Merge similar values',
     paramsSchema: [
-      { key: 'column', type: 'select', label: 'Column', options: [], defaultValue: '' },
+      { key: 'column', type: 'select', label: 'Column', options: [], defaultValue: '', emptyChoice: 'Choose a column' },
       {
         key: 'method',
         type: 'radio',
@@ -105,5 +115,10 @@ export const MERGE_OPS = [
     ],
     run: mergeSimilar,
     columnRefs: oneRef('column'),
+    summary: (p) => [column(p.column, ''), mergedCount(p.mapping)],
+    // A column only where one plainly fits.
+    startParams: (table) => ({ column: mergeStartColumn(table) }),
+    deleteWarning: 'none',
+    stream: 'whole',
   }),
 ] as const satisfies readonly Operation[];

@@ -9,6 +9,8 @@ import { fmtCount, mapCells, numParam, unchanged, withRows } from './util';
 import { countryOptions, formatWorldPhone, stepCountry, WORLD_FORMATS } from './phone-world';
 import { rowCountry } from './phone-countries';
 import { EUROPEAN, MAX_DECIMALS, STANDARD, readPlainDecimal, writeFixed } from './numbers-fast';
+import { column, columnsOr, quoted, str } from './summary-parts';
+import { numberStart, phoneStart } from './start-columns';
 import { FORM_LABEL, inputFormParam, otherFormReason, planNumberFormat, readInForm, readsOtherwise, type NumberForm, type NumberFormPlan } from './numbers-form';
 
 export { MAX_DECIMALS } from './numbers-fast';
@@ -433,6 +435,15 @@ function columnsField() {
   } as const;
 }
 
+const PHONE_FORMATS: Readonly<Record<string, string>> = { international: 'international', e164: 'E.164', national: 'national' };
+
+/** A step card's reading of a world phone format: "E.164, DE or from "Country"". */
+function worldPhoneSummary(p: Params): string {
+  const country = str(p.country);
+  const byRow = str(p.countryColumn) !== '' ? ` or from ${quoted(p.countryColumn)}` : '';
+  return `${PHONE_FORMATS[str(p.format)]}, ${country === '' ? 'country from locale' : country}${byRow}`;
+}
+
 export const NUMBER_OPS = [
   defineOp({
     id: 'number-format',
@@ -470,6 +481,15 @@ export const NUMBER_OPS = [
     upgradeParams: (p) => (p.writeAs === undefined && p.european === true ? { ...p, writeAs: 'european' } : p),
     run: numberFormat,
     columnRefs: listRef('columns'),
+    summary: (p) => [
+      `decimals ${str(p.decimals, '2')}`,
+      (p.inputForm === 'point' || p.inputForm === 'comma' || p.inputForm === 'space') && `read as ${FORM_LABEL[p.inputForm]}`,
+      (p.writeAs === 'european' || (p.writeAs === undefined && p.european === true)) && 'as 1.234,56',
+      columnsOr(p.columns, 'All columns'),
+    ],
+    startParams: numberStart,
+    deleteWarning: 'none',
+    stream: 'number-form',
   }),
   defineOp({
     id: 'format-phone',
@@ -513,12 +533,17 @@ export const NUMBER_OPS = [
         label: 'Country from column',
         options: [],
         defaultValue: '',
+        emptyChoice: 'None (the default country for every row)',
         help: 'Each row\'s country: ISO codes (DE, de), names (Germany, Deutschland) or dialling codes (+49). Empty or unknown countries use the default country.',
       },
     ],
     run: formatPhone,
     // The country column is read only by the formats that need a country.
     columnRefs: refs(listRef('columns'), oneRef('countryColumn', (p) => WORLD_FORMATS.has(p.format))),
+    summary: (p) => [p.format === 'international' || p.format === 'e164' || p.format === 'national' ? worldPhoneSummary(p) : '', columnsOr(p.columns, 'All columns')],
+    startParams: phoneStart,
+    deleteWarning: 'none',
+    stream: 'local',
   }),
   defineOp({
     id: 'convert-type',
@@ -540,5 +565,8 @@ export const NUMBER_OPS = [
     ],
     run: convertType,
     columnRefs: oneRef('column'),
+    summary: (p) => [`to ${str(p.to, 'number')}`, column(p.column, '')],
+    deleteWarning: 'none',
+    stream: 'local',
   }),
 ] as const;

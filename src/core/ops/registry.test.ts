@@ -225,7 +225,9 @@ describe('registry', () => {
 
   it('resolveColumnOptions fills column pickers only, on a copy', () => {
     const op = OP_MAP.get('trim-spaces')!;
-    const entry = structuredClone({ ...op, run: undefined, columnRefs: undefined });
+    // The entry's data, without its functions (which cannot be cloned).
+    const data = (o: typeof op) => ({ ...o, run: undefined, columnRefs: undefined, summary: undefined, menu: undefined });
+    const entry = structuredClone(data(op));
     const first = resolveColumnOptions(op, ['A', 'B']);
     expect(first).not.toBe(op);
     expect(first.run).toBe(op.run);
@@ -238,7 +240,7 @@ describe('registry', () => {
     expect(resolveColumnOptions(op, []).paramsSchema[0].options).toEqual([]);
     resolveColumnOptions(op, ['C']);
     expect(resolveColumnOptions(op, ['A', 'B'])).toEqual(first);
-    expect({ ...op, run: undefined, columnRefs: undefined }).toEqual(entry);
+    expect(data(op)).toEqual(entry);
     expect(op.paramsSchema[0].options).toBeUndefined();
 
     const empty = resolveColumnOptions(OP_MAP.get('remove-empty-rows')!, ['X']);

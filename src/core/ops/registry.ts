@@ -6,7 +6,7 @@ import { NUMBER_OPS } from './numbers';
 import { RESHAPE_OPS } from './reshape';
 import { ROW_OPS } from './rows';
 import { TEXT_OPS } from './text';
-import type { OpGroup, Operation, ParamOption } from './types';
+import type { OpDef, OpGroup, Operation, ParamOption } from './types';
 
 /** Every operation, in the order the add-step menu lists them within each group. */
 export const OPS = [...ROW_OPS, ...TEXT_OPS, ...NUMBER_OPS, ...COLUMN_OPS, ...DATE_OPS, ...MERGE_OPS, ...COMBINE_OPS, ...RESHAPE_OPS] as const;
@@ -15,7 +15,7 @@ export const OPS = [...ROW_OPS, ...TEXT_OPS, ...NUMBER_OPS, ...COLUMN_OPS, ...DA
 export type OpId = (typeof OPS)[number]['id'];
 
 /** Lookup by id. A Map, so that ids such as "constructor" or "__proto__" find nothing. */
-export const OP_MAP: ReadonlyMap<string, Operation> = new Map(OPS.map((op) => [op.id, op]));
+export const OP_MAP: ReadonlyMap<string, OpDef> = new Map(OPS.map((op) => [op.id, op]));
 
 export const GROUP_LABELS: Readonly<Record<OpGroup, string>> = Object.freeze({
   row: 'Rows',

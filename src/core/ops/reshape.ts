@@ -4,6 +4,7 @@ import { noteRowOrigin } from './origin';
 import { listRef, oneRef, recordRef, refs } from './column-refs';
 import { defineOp, type CellError, type OpResult, type Params } from './types';
 import { boolParam, fmtCount, plural, recordListParam, strListParam, strParam, unchanged } from './util';
+import { columnsOr, count, list, quoted, str } from './summary-parts';
 
 // Steps that change the table's shape: rows become columns and columns rows,
 // one cell becomes several rows, groups of rows become one. Each output row
@@ -471,6 +472,18 @@ export function pivot(table: Table, params: Params): OpResult {
 
 const AGG_OPTIONS = (kinds: readonly AggKind[]) => kinds.map((k) => ({ value: k, label: AGG_LABELS[k] }));
 
+/** "Amount (sum), Count": the columns a summary makes, as they are named on its step card. */
+function aggregateNames(v: unknown): string {
+  const names: string[] = [];
+  for (const r of list(v)) {
+    if (!r || typeof r !== 'object') continue;
+    const { col, agg } = r as Record<string, unknown>;
+    const kind = str(agg, 'count');
+    names.push(str(col) === '' ? (kind === 'count' ? 'Count' : '') : `${str(col)} (${kind === 'distinct' ? 'count distinct' : kind})`);
+  }
+  return names.filter((n) => n !== '').join(', ');
+}
+
 export const RESHAPE_OPS = [
   defineOp({
     id: 'unpivot',
@@ -485,6 +498,10 @@ export const RESHAPE_OPS = [
     columnRefs: listRef('columns'),
     run: unpivot,
     runInSlices: unpivotSlices,
+    summary: (p) => [columnsOr(p.columns, ''), `→ ${quoted(p.attributeName, 'Attribute')}, ${quoted(p.valueName, 'Value')}`, p.skipEmpty === true && 'empty left out'],
+    deleteWarning: 'none',
+    // Each row becomes rows of its own: the next row never depends on the last.
+    stream: 'local',
   }),
   defineOp({
     id: 'split-rows',
@@ -498,6 +515,9 @@ export const RESHAPE_OPS = [
     columnRefs: oneRef('column'),
     run: splitRows,
     runInSlices: splitRowsSlices,
+    summary: (p) => [`${quoted(p.column)} by ${quoted(p.delimiter, ';')}`],
+    deleteWarning: 'none',
+    stream: 'local',
   }),
   defineOp({
     id: 'group-summarize',
@@ -511,6 +531,9 @@ export const RESHAPE_OPS = [
     columnRefs: refs(listRef('columns'), recordRef('aggregates', 'col')),
     run: groupSummarize,
     runInSlices: groupSummarizeSlices,
+    summary: (p) => [`by: ${columnsOr(p.columns, 'whole table')}`, aggregateNames(p.aggregates)],
+    deleteWarning: 'none',
+    stream: 'aggregate',
   }),
   defineOp({
     id: 'pivot',
@@ -526,5 +549,8 @@ export const RESHAPE_OPS = [
     columnRefs: refs(listRef('rows'), oneRef('column'), oneRef('values')),
     run: pivot,
     runInSlices: pivotSlices,
+    summary: (p) => [`columns from ${quoted(p.column)}`, `values ${quoted(p.values)} (${str(p.aggregate, 'first')})`, count(p.rows) > 0 && `per ${columnsOr(p.rows, '')}`],
+    deleteWarning: 'none',
+    stream: 'aggregate',
   }),
 ] as const;

@@ -5,6 +5,7 @@ import { noteRowOrigin } from './origin';
 import { defineOp, type OpResult, type Params } from './types';
 import { listRef, NO_REFS, oneRef, recordRef } from './column-refs';
 import { COLUMNS_FIELD, fmtCount, numericValue, numParam, rawParam, recordListParam, unchanged, withRows } from './util';
+import { columnsOr, count, counted, recordColumns, str } from './summary-parts';
 
 /** The table with the given rows kept, in input order; the row list is shared when none goes. */
 function keepRows(table: Table, kept: Row[]): Table {
@@ -503,20 +504,28 @@ function wholeAtLeast(x: number, min: number, fallback: number): number {
   return x < min ? fallback : Math.trunc(x);
 }
 
+/**
+ * The rows Trim rows keeps, by position from 0: from `from` up to, not
+ * including, `to` (Infinity for "until the last row"). The runner keeps the
+ * same range of a file it reads block by block.
+ */
+export function trimRange(params: Params): { from: number; to: number } {
+  const mode = rawParam(params, 'mode', 'keepFirst');
+  if (mode === 'keepFirst' || mode === 'removeFirst') {
+    const n = wholeAtLeast(numParam(params, 'n', 10, 0), 0, 0);
+    return mode === 'keepFirst' ? { from: 0, to: n } : { from: n, to: Infinity };
+  }
+  const from = wholeAtLeast(numParam(params, 'from', 1), 1, 1);
+  const toRaw = numParam(params, 'to', 0);
+  const to = toRaw <= 0 ? Infinity : Math.trunc(toRaw);
+  return from > to ? { from: 0, to: 0 } : { from: from - 1, to };
+}
+
 export function trimRows(table: Table, params: Params): OpResult {
   const rows = table.rows;
   const total = rows.length;
-  const mode = rawParam(params, 'mode', 'keepFirst');
-  let kept: Row[];
-  if (mode === 'keepFirst' || mode === 'removeFirst') {
-    const n = wholeAtLeast(numParam(params, 'n', 10, 0), 0, 0);
-    kept = mode === 'keepFirst' ? rows.slice(0, n) : rows.slice(Math.min(n, total));
-  } else {
-    const from = wholeAtLeast(numParam(params, 'from', 1), 1, 1);
-    const toRaw = numParam(params, 'to', 0);
-    const to = toRaw <= 0 ? total : Math.min(Math.trunc(toRaw), total);
-    kept = from > to ? [] : rows.slice(from - 1, to);
-  }
+  const range = trimRange(params);
+  const kept = rows.slice(range.from, Math.min(range.to, total));
   const removedCount = total - kept.length;
   return removed(table, kept, `Kept ${fmtCount(kept.length)} rows (removed ${fmtCount(removedCount)}).`);
 }
@@ -541,6 +550,9 @@ export const ROW_OPS = [
     ],
     run: dedupe,
     columnRefs: listRef('columns'),
+    summary: (p) => [`by: ${columnsOr(p.columns, 'All columns')}`, `keep ${str(p.keep, 'first')}`],
+    deleteWarning: 'none',
+    stream: (p) => (p.keep === 'last' ? 'dedupe-last' : 'dedupe'),
   }),
   defineOp({
     id: 'filter',
@@ -561,6 +573,17 @@ export const ROW_OPS = [
     ],
     run: filterRows,
     columnRefs: recordRef('conditions', 'col'),
+    summary: (p) => [`${counted(count(p.conditions), 'condition')} (${str(p.mode, 'AND')})`, recordColumns(p.conditions)],
+    deleteWarning: 'none',
+    stream: 'local',
+    // On a cell, the rows holding that cell's value; on a header, a condition to fill in.
+    menu: [
+      {
+        label: 'Filter…',
+        order: 3,
+        params: (col, cellValue) => ({ conditions: [cellValue !== null ? { col, op: 'equals', value: cellValue } : { col, op: 'contains', value: '' }] }),
+      },
+    ],
   }),
   defineOp({
     id: 'sort',
@@ -573,6 +596,13 @@ export const ROW_OPS = [
     run: sortRows,
     // Keys past the third are not sorted by, so they need no column.
     columnRefs: recordRef('keys', 'col', 3),
+    summary: (p) => [counted(count(p.keys), 'key'), recordColumns(p.keys)],
+    deleteWarning: 'none',
+    stream: 'sort',
+    menu: [
+      { label: 'Sort A→Z', order: 1, params: (col) => ({ keys: [{ col, dir: 'asc' }] }) },
+      { label: 'Sort Z→A', order: 2, params: (col) => ({ keys: [{ col, dir: 'desc' }] }) },
+    ],
   }),
   defineOp({
     id: 'remove-empty-rows',
@@ -594,6 +624,9 @@ export const ROW_OPS = [
     ],
     run: removeEmptyRows,
     columnRefs: oneRef('column', (p) => p.mode === 'selected'),
+    summary: (p) => [p.mode === 'selected' ? `in: ${str(p.column)}` : 'any column'],
+    deleteWarning: 'rows',
+    stream: 'local',
   }),
   defineOp({
     id: 'trim-rows',
@@ -617,5 +650,13 @@ export const ROW_OPS = [
     ],
     run: trimRows,
     columnRefs: NO_REFS,
+    summary: (p) =>
+      p.mode === 'keepFirst'
+        ? [`keep first ${str(p.n)}`]
+        : p.mode === 'removeFirst'
+          ? [`remove first ${str(p.n)}`]
+          : [`rows ${str(p.from)}–${str(p.to)}`],
+    deleteWarning: 'rows',
+    stream: 'trim-rows',
   }),
 ] as const;

@@ -5,6 +5,8 @@ import { lowerFast, mayContainIgnoringCase, trimFast, upperFast } from './text-f
 import { listRef } from './column-refs';
 import { boolParam, COLUMNS_FIELD, fmtCount, mapCells, rawParam, strParam, unchanged } from './util';
 import { namesCase } from './names-case';
+import { columnsOr, quoted, str } from './summary-parts';
+import { caseStart } from './start-columns';
 
 /**
  * Runs a text rewrite over the chosen columns: empty cells stay as they are,
@@ -196,6 +198,10 @@ export const TEXT_OPS = [
     ],
     run: trimSpaces,
     columnRefs: listRef('columns'),
+    summary: (p) => [columnsOr(p.columns, 'All columns')],
+    deleteWarning: 'none',
+    stream: 'local',
+    menu: [{ label: 'Trim', order: 4, params: (col) => ({ columns: [col] }) }],
   }),
   defineOp({
     id: 'change-case',
@@ -220,6 +226,11 @@ export const TEXT_OPS = [
     ],
     run: changeCase,
     columnRefs: listRef('columns'),
+    summary: (p) => [str(p.mode, 'upper').toUpperCase(), columnsOr(p.columns, 'All columns')],
+    startParams: caseStart,
+    deleteWarning: 'none',
+    stream: 'local',
+    menu: [{ label: 'Change case…', order: 5, params: (col) => ({ columns: [col] }) }],
   }),
   defineOp({
     id: 'find-replace',
@@ -234,6 +245,9 @@ export const TEXT_OPS = [
     ],
     run: findReplace,
     columnRefs: listRef('columns'),
+    summary: (p) => [`${quoted(p.find)} → ${quoted(p.replace)}`, columnsOr(p.columns, 'All columns')],
+    deleteWarning: 'none',
+    stream: 'local',
   }),
   defineOp({
     id: 'trim-text',
@@ -246,5 +260,12 @@ export const TEXT_OPS = [
     ],
     run: trimText,
     columnRefs: listRef('columns'),
+    summary: (p) => [
+      str(p.prefix) !== '' && `prefix ${quoted(p.prefix)}`,
+      str(p.suffix) !== '' && `suffix ${quoted(p.suffix)}`,
+      (str(p.prefix) !== '' || str(p.suffix) !== '') && columnsOr(p.columns, 'All columns'),
+    ],
+    deleteWarning: 'none',
+    stream: 'local',
   }),
 ] as const;

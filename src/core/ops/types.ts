@@ -28,6 +28,12 @@ export interface ParamField {
   /** Help for particular choices of a select or radio, shown in place of `help` while that choice is made. */
   optionHelp?: Readonly<Record<string, string>>;
   placeholder?: string;
+  /**
+   * A column picker whose empty value means every column of a kind (or none)
+   * to its operation: the label of that empty value, offered first. A column
+   * picker without one starts on the table's first column.
+   */
+  emptyChoice?: string;
 }
 
 /** The parameter record of a step; every key may be absent or of the wrong kind. */
@@ -84,6 +90,70 @@ export interface Operation {
   upgradeParams?: (params: Params) => Params;
 }
 
+/**
+ * A registry operation's definition: the operation, and everything the
+ * window, the runner and the reports need to know of it.
+ */
+export interface OpDef extends Operation {
+  /**
+   * The step card's one-line reading of the parameters, as parts the card
+   * joins with " · " (false and empty parts are left out). Params come from
+   * the panel, from quick fixes and from saved workflows, so every read
+   * tolerates absent or odd values.
+   */
+  summary: (params: Params) => (string | false)[];
+  /**
+   * For the panel only: starting values read from the table, laid over the
+   * fields' defaults where a default would do harm (number formatting of
+   * "all columns" turns ids into "1,000.00"). Steps store the values chosen.
+   */
+  startParams?: (table: Table) => Params;
+  /**
+   * The panel's warning before Apply that the step removes data for good:
+   * of rows (unless its preview has shown that it removes none), of columns,
+   * or none.
+   */
+  deleteWarning: DeleteWarning | ((params: Params) => DeleteWarning);
+  /** How the batch runner streams a step of this operation, from its parameters where they decide. */
+  stream: StreamKind | ((params: Params) => StreamKind);
+  /** Entries of the grid's column menu that open this operation's panel prefilled. */
+  menu?: readonly MenuEntry[];
+}
+
+export type DeleteWarning = 'none' | 'rows' | 'columns';
+
+/**
+ * How the runner takes a step through a file block by block: row by row
+ * ('local'), splitting a column once its first rows fix the width, reading
+ * the numbers' form from the first rows, carrying values from above, looking
+ * ahead in a first read (fill from below, duplicates keeping the last),
+ * duplicates keeping the first, by row position, sorting, one entry per
+ * group, with another file held, or holding the whole table ('whole').
+ */
+export type StreamKind =
+  | 'local'
+  | 'split'
+  | 'number-form'
+  | 'fill-above'
+  | 'fill-below'
+  | 'dedupe'
+  | 'dedupe-last'
+  | 'trim-rows'
+  | 'sort'
+  | 'aggregate'
+  | 'lookup'
+  | 'append'
+  | 'whole';
+
+/** One entry of the grid's column menu. */
+export interface MenuEntry {
+  label: string;
+  /** Place in the menu, smallest first, among every operation's entries. */
+  order: number;
+  /** The panel's prefilled parameters for the column, and the shown text of the clicked cell (null on the column's header). */
+  params: (column: string, cellValue: string | null) => Params;
+}
+
 /** The conditions of Filter rows this version knows, as stored. */
 export const FILTER_OPS = ['equals', 'notEquals', 'contains', 'notContains', 'startsWith', 'gt', 'gte', 'lt', 'lte', 'empty', 'notEmpty', 'regex'] as const;
 export type FilterOp = (typeof FILTER_OPS)[number];
@@ -108,6 +178,6 @@ export interface ColumnMapping {
 export type CellFn = (value: CellValue, row: number, col: number) => CellValue;
 
 /** Keeps the literal id type so the registry can derive a closed id union. */
-export function defineOp<const Id extends string>(op: Operation & { id: Id }): Operation & { id: Id } {
+export function defineOp<const Id extends string>(op: OpDef & { id: Id }): OpDef & { id: Id } {
   return op;
 }

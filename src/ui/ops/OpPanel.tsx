@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { useApp, type OpPanelState } from '../../app/store';
 import { OP_MAP, resolveColumnOptions } from '../../core/ops/registry';
-import type { OpResult, Operation, ParamField, Params } from '../../core/ops/types';
+import type { OpDef, OpResult, Operation, ParamField, Params } from '../../core/ops/types';
 import { RunAbandoned, runOperation, yieldToBrowser } from '../../app/background-run';
 import { withProgress } from '../../flows/progress';
 import type { Table } from '../../core/table';
@@ -13,23 +13,21 @@ import { CheckboxControl, MultiselectControl, NumberControl, RadioControl, Selec
 import { FileControl, FilesControl } from './FileControls';
 import { fileRefOf, otherFiles } from '../../core/ops/files';
 import { liveEditTarget, useEditTarget, usePrefill, type EditTarget } from './op-edit';
-import { EMPTY_COLUMN_CHOICE, livePreviewOf, defaultParams, isColumnPicker, refusal, stepParams } from './op-preview';
+import { livePreviewOf, defaultParams, isColumnPicker, refusal, stepParams } from './op-preview';
 import { SLOW_PATTERN, patternTooSlow } from '../../app/pattern-guard';
 import { refusedForSlowPattern } from '../../flows/step-guard';
 import './op-panel.css';
 
-/** Operations that can drop rows for good, which the panel warns about before Apply. */
-export const DELETABLE_OPS: readonly string[] = ['remove-empty-rows', 'trim-rows', 'delete-columns', 'fill-empty'];
-
 /**
- * Whether the panel warns that the step removes data: an operation that can
- * remove rows or columns, set to do so (Fill empty cells only when it removes
- * rows), and, for rows, not when its preview has shown that it removes none.
+ * Whether the panel warns that the step removes data: an operation whose
+ * definition warns of it for these settings, and, for rows, not when its
+ * preview has shown that it removes none.
  */
 export function removesData(opId: string, params: Params, previewRemovedRows: number | null): boolean {
-  if (!DELETABLE_OPS.includes(opId)) return false;
-  if (opId === 'delete-columns') return true;
-  if (opId === 'fill-empty' && params.mode !== 'removeRows') return false;
+  const warning = OP_MAP.get(opId)?.deleteWarning ?? 'none';
+  const what = typeof warning === 'function' ? warning(params) : warning;
+  if (what === 'none') return false;
+  if (what === 'columns') return true;
   return previewRemovedRows !== 0;
 }
 
@@ -108,7 +106,7 @@ export function OpPanel() {
 
 interface BodyProps {
   op: Operation;
-  registry: Operation;
+  registry: OpDef;
   table: Table;
   columns: readonly string[];
   target: EditTarget | null;
@@ -237,7 +235,6 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
     }
   };
 
-  const emptyChoice = EMPTY_COLUMN_CHOICE[op.id];
   const removedRows = useApp((s) => s.livePreview?.stats.removed ?? null);
   const title = target ? `Edit step ${target.index + 1} · ${op.label}` : op.label;
 
@@ -281,7 +278,7 @@ function PanelBody({ op, registry, table, columns, target, prefill, note, setNot
             if (!Control) return null;
             const picker = isColumnPicker(field, registry.paramsSchema[i]);
             const shown = withSuggestedLabel(field, suggestion, touched);
-            return <Control key={field.key} field={shown} value={value} onChange={onChange} emptyChoice={picker ? emptyChoice : undefined} />;
+            return <Control key={field.key} field={shown} value={value} onChange={onChange} emptyChoice={picker ? registry.paramsSchema[i].emptyChoice : undefined} />;
           })}
           <div className="op-note" role="status">
             {busy && <span className="op-spinner" aria-hidden="true" />}

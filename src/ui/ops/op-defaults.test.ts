@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createTable } from '../../core/table';
+import { createTable, type Table } from '../../core/table';
 import { OP_MAP, resolveColumnOptions } from '../../core/ops/registry';
-import { mergeStartColumn, startingColumns } from './op-defaults';
+import { mergeStartColumn } from '../../core/ops/start-columns';
 import { defaultParams, refusal } from './op-preview';
 
 // Column types come from the values, as when a file is opened.
@@ -18,6 +18,11 @@ const orders = createTable(
     i % 3 ? 'Porto' : 'Lyon',
   ]),
 );
+
+/** The "Columns" list an operation's definition starts the panel with, or null where it keeps the field's default. */
+function startingColumns(opId: string, table: Table): unknown {
+  return OP_MAP.get(opId)!.startParams?.(table).columns ?? null;
+}
 
 describe('starting columns', () => {
   it.each([

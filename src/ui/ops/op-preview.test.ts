@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createTable, type Row } from '../../core/table';
 import { OP_MAP, resolveColumnOptions } from '../../core/ops/registry';
-import type { Operation } from '../../core/ops/types';
+import type { OpDef } from '../../core/ops/types';
 import { buildLivePreview, cutRows, defaultParams, stepParams } from './op-preview';
 
-function op(id: string): Operation {
+function op(id: string): OpDef {
   const found = OP_MAP.get(id);
   if (!found) throw new Error('missing ' + id);
   return found;

@@ -1,26 +1,12 @@
 import type { Table } from '../../core/table';
-import type { OpReport, OpResult, Operation, ParamField, Params } from '../../core/ops/types';
+import type { OpDef, OpReport, OpResult, Operation, ParamField, Params } from '../../core/ops/types';
 import { computeDiff, computeDiffByOrigin } from '../../core/review/diff';
 import { traceStep } from '../../core/review/lineage';
 import type { LivePreview } from '../../app/store';
-import { mergeStartColumn, startingColumns } from './op-defaults';
 import { fileRefOf, fileRefsOf } from '../../core/ops/files';
 
 /** Rows of each side that the grid draws and the comparison covers; matches the grid's display bound. */
 export const PREVIEW_ROWS = 2000;
-
-/**
- * Column pickers whose empty value means "every column of a kind" to their
- * operation; the panel offers that empty value as a first entry under this
- * label. Every other column picker starts on the first column instead, so the
- * dropdown never shows a column the parameter does not hold.
- */
-export const EMPTY_COLUMN_CHOICE: Readonly<Record<string, string>> = {
-  'fix-dates': 'All date columns',
-  'fill-empty': 'All columns',
-  'merge-similar': 'Choose a column',
-  'format-phone': 'None (the default country for every row)',
-};
 
 /** A select declared without options: the registry leaves it for the table's columns. */
 export function isColumnPicker(field: ParamField, registryField: ParamField | undefined): boolean {
@@ -32,16 +18,13 @@ export function isColumnPicker(field: ParamField, registryField: ParamField | un
  * unresolved entry, which tells column pickers apart from selects with their
  * own options.
  */
-export function defaultParams(op: Operation, registry: Operation, table?: Table): Params {
+export function defaultParams(op: Operation, registry: OpDef, table?: Table): Params {
   const params: Params = {};
   op.paramsSchema.forEach((field, i) => {
-    params[field.key] = defaultValue(op.id, field, registry.paramsSchema[i]);
+    params[field.key] = defaultValue(field, registry.paramsSchema[i]);
   });
-  // Where "all columns" would do harm, start with the columns that fit; the list is saved as chosen.
-  const start = table && 'columns' in params ? startingColumns(op.id, table) : null;
-  if (start && start.length > 0) params.columns = start;
-  // Merge similar values starts on a column only where one plainly fits.
-  if (op.id === 'merge-similar' && table) params.column = mergeStartColumn(table);
+  // Where a default would do harm ("all columns" of number formatting), the definition reads a start from the table; it is saved as chosen.
+  if (table && registry.startParams) Object.assign(params, registry.startParams(table));
   return params;
 }
 
@@ -62,9 +45,10 @@ export function refusal(opId: string, params: Params): string | null {
   return null;
 }
 
-function defaultValue(opId: string, field: ParamField, registryField: ParamField | undefined): unknown {
+function defaultValue(field: ParamField, registryField: ParamField | undefined): unknown {
   if (field.type === 'condition') return [];
-  if (isColumnPicker(field, registryField) && !(opId in EMPTY_COLUMN_CHOICE)) {
+  // A column picker without an empty choice starts on a column, so the dropdown never shows a column the parameter does not hold.
+  if (isColumnPicker(field, registryField) && registryField?.emptyChoice === undefined) {
     const d = field.defaultValue;
     if (typeof d === 'string' && d !== '' && field.options?.some((o) => o.value === d)) return d;
     return field.options?.[0]?.value ?? '';
@@ -86,7 +70,7 @@ function copy(v: unknown): unknown {
  * each taking the step's value when it has one and the default otherwise
  * (quick-fix steps hold partial records).
  */
-export function stepParams(op: Operation, registry: Operation, stored: Params): Params {
+export function stepParams(op: Operation, registry: OpDef, stored: Params): Params {
   const params = defaultParams(op, registry);
   const saved = registry.upgradeParams ? registry.upgradeParams(stored) : stored;
   for (const key of Object.keys(params)) {

@@ -1,27 +1,34 @@
 // The columns an operation panel starts with where "all columns" would do
 // harm: number formatting turns ids and codes into "1,000.00", phone
 // formatting turns dates and amounts into digits, and a change of case
-// capitalises every column. These start with the columns that fit instead.
-import { cellToString, type Column, type Table } from '../../core/table';
-import { LABEL_NAME, looksLikeKey, phoneColumn, sample } from '../../core/ops/column-kinds';
+// capitalises every column. These start with the columns that fit instead;
+// the operations' definitions name them as their `startParams`.
+import { cellToString, type Column, type Table } from '../table';
+import { LABEL_NAME, looksLikeKey, phoneColumn, sample } from './column-kinds';
+import type { Params } from './types';
 
-/**
- * The starting column list of the operation's "Columns" picker, or null when
- * the operation keeps its own default (none chosen = all columns).
- */
-export function startingColumns(opId: string, table: Table): string[] | null {
-  const cols = table.columns;
-  const pick = (test: (c: Column, i: number) => boolean) => cols.filter(test).map((c) => c.name);
-  switch (opId) {
-    case 'number-format':
-      return pick((c, i) => c.type === 'number' && !LABEL_NAME.test(c.name) && !phoneColumn(table, i, c) && !looksLikeKey(table, i));
-    case 'format-phone':
-      return pick((c, i) => c.type !== 'date' && phoneColumn(table, i, c));
-    case 'change-case':
-      return pick((c, i) => c.type === 'text' && !phoneColumn(table, i, c));
-    default:
-      return null;
-  }
+function pick(table: Table, test: (c: Column, i: number) => boolean): string[] {
+  return table.columns.filter(test).map((c) => c.name);
+}
+
+/** A starting column list for the "Columns" picker; none found keeps the picker's own default (all columns). */
+function columnsIfAny(names: string[]): Params {
+  return names.length > 0 ? { columns: names } : {};
+}
+
+/** Number formatting: number columns that are not ids, codes or phone numbers. */
+export function numberStart(table: Table): Params {
+  return columnsIfAny(pick(table, (c, i) => c.type === 'number' && !LABEL_NAME.test(c.name) && !phoneColumn(table, i, c) && !looksLikeKey(table, i)));
+}
+
+/** Phone formatting: the columns of phone numbers, by their values. */
+export function phoneStart(table: Table): Params {
+  return columnsIfAny(pick(table, (c, i) => c.type !== 'date' && phoneColumn(table, i, c)));
+}
+
+/** A change of case: text columns other than phone numbers. */
+export function caseStart(table: Table): Params {
+  return columnsIfAny(pick(table, (c, i) => c.type === 'text' && !phoneColumn(table, i, c)));
 }
 
 /** Values looked at for a repeat before a column is taken for one of distinct values. */
