@@ -66,20 +66,33 @@ export interface LargeLine {
   peakMB: number;
 }
 
-/** Runs a command, timing it; the command prints its own peak memory (MB) as the last line. */
-function timed(who: string, cmd: string, args: string[]): LargeLine | null {
+/** GNU time, which reports the peak of the largest process of a command's tree (ours works in a child process). */
+const GNU_TIME = '/usr/bin/time';
+
+/**
+ * Runs a command, timing it; the command prints its own peak memory (MB) as
+ * the last line. With `tree`, the peak is that of the largest process the
+ * command started, where GNU time is there to tell it.
+ */
+function timed(who: string, cmd: string, args: string[], tree = false): LargeLine | null {
+  const wrap = tree && existsSync(GNU_TIME);
   const t0 = performance.now();
-  const r = spawnSync(cmd, args, { encoding: 'utf8', maxBuffer: 1 << 24 });
+  const r = wrap
+    ? spawnSync(GNU_TIME, ['-f', 'peak-kb %M', cmd, ...args], { encoding: 'utf8', maxBuffer: 1 << 24 })
+    : spawnSync(cmd, args, { encoding: 'utf8', maxBuffer: 1 << 24 });
   const ms = performance.now() - t0;
   if (r.status !== 0) {
     console.error(`${who} failed: ${(r.stderr || r.stdout).slice(0, 800)}`);
     return null;
   }
-  const peakMB = Number(r.stdout.trim().split('\n').pop());
+  let peakMB = Number(r.stdout.trim().split('\n').pop());
+  const kb = /peak-kb (\d+)/.exec(r.stderr ?? '');
+  if (kb) peakMB = Math.max(peakMB, Number(kb[1]) / 1024);
   return { who, ms, peakMB };
 }
 
-// The built command, as a user runs it; its peak memory printed on the way out.
+// The built command, as a user runs it; its peak memory printed on the way out (the work's own
+// process, a child of this one, is measured by GNU time).
 const CLI = resolve(import.meta.dirname, '..', 'dist', 'cli', 'corvane.js');
 const OURS = `
 process.on('exit', () => console.log(process.resourceUsage().maxRSS / 1024));
@@ -154,7 +167,7 @@ export function runLarge(rows: number, peers: LargePeers, input: LargeInput = 'r
   };
   spawnSync('npm', ['run', 'build:node'], { stdio: 'ignore', cwd: resolve(import.meta.dirname, '..') });
   const run = (who: string, extra: string[]) =>
-    push(timed(who, process.execPath, [ours, 'apply', flow, file, '--out', outDir, '--encoding', 'utf8', ...extra]));
+    push(timed(who, process.execPath, [ours, 'apply', flow, file, '--out', outDir, '--encoding', 'utf8', ...extra], true));
   run('corvane (default: 4 worker threads)', []);
   if (peers.ourThreads) {
     run(`corvane, ${Math.min(8, cores - 1)} worker threads`, ['--threads', String(Math.min(8, cores - 1))]);

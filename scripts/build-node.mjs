@@ -18,6 +18,8 @@ const entries = [
   { in: 'src/host/main.ts', out: 'dist/host/main.js', banner: '#!/usr/bin/env node' },
   { in: 'src/cli/corvane.ts', out: 'dist/cli/corvane.js', banner: '#!/usr/bin/env node' },
   { in: 'src/host/desktop.ts', out: 'dist/host/desktop.js', banner: '' },
+  // The runner's work, in the child process that corvane.js watches (which loads only the watching).
+  { in: 'src/cli/runner-child.ts', out: 'dist/cli/runner-child.js', banner: '' },
   { in: 'src/cli/block-worker.ts', out: 'dist/cli/block-worker.js', banner: '' },
   // Workbooks are read in a child process of the runner, from a script of its own.
   { in: 'src/cli/workbook-worker.ts', out: 'dist/cli/workbook-worker.js', banner: '' },

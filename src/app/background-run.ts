@@ -20,7 +20,7 @@ export const WHOLE_RUN_ROWS = 50_000;
 const SLICE_MS = 24;
 const FIRST_SLICE_ROWS = 8192;
 
-export interface RunOptions {
+interface RunOptions {
   /** Aborting drops the run at its next yield; the promise then rejects with `RunAbandoned`. */
   signal?: AbortSignal;
   /** Share of the rows done, 0 to 1. */

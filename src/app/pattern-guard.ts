@@ -16,7 +16,7 @@ const EMPTY: Table = { columns: [], rows: [] };
 export { SLOW_PATTERN } from '../core/ops/pattern-hook';
 
 /** Time the distinct texts may take in the worker: a couple of seconds, more for a large table. */
-export function patternDeadline(texts: number): number {
+function patternDeadline(texts: number): number {
   return 2000 + Math.ceil(texts / 100);
 }
 

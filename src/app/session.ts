@@ -6,9 +6,9 @@ import { flowColumns, flowSteps, type Flow } from '../core/review/pipeline';
 import type { ManualEdits } from '../core/review/edits';
 import type { AppData } from './store';
 
-export const SESSION_VERSION = 1;
+const SESSION_VERSION = 1;
 
-export interface SessionFile {
+interface SessionFile {
   /** Empty for a file that came without a location (dropped, the sample). */
   path: string;
   name: string;

@@ -32,6 +32,7 @@ import { OutputFile, removeStaleTemps, writeFailure } from './output';
 import { planRun, readProblem, type PlannedInput } from './plan';
 import { NotUtf8Error, nodeGbk, openText } from './source';
 import { DEFAULT_STREAM, runStream, sampleTable, type RunTotals, type StreamOptions } from './stream';
+import { warmWorkers } from './pool';
 import { checkSteps, type LeftOut, type StepCheck } from './step-check';
 import { readOtherFiles } from './other-files';
 import { runCombine } from './combine';
@@ -294,6 +295,7 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
       const threads = tune.threads ?? args.threads ?? (size >= THREADS_FROM_BYTES ? Math.max(1, Math.min(4, availableParallelism() - 1)) : 0);
       const { streamFromBytes: _, ...streamTune } = tune;
       const opts: StreamOptions = { ...DEFAULT_STREAM, ...streamTune, threads };
+      warmWorkers(threads);
       const bad: number[] = [];
       let shown = 0;
       for (;;) {

@@ -5,8 +5,8 @@ import { ENCODING_CHOICES } from '../io/encoding';
 import { DELIMITERS, type DelimiterName } from '../io/delimited';
 import type { HeaderChoice } from '../io/header-row';
 
-export type OutFormat = 'csv' | 'xlsx' | 'json' | 'parquet' | 'jsonl';
-export type OutDelimiter = 'comma' | 'semicolon' | 'tab' | 'source';
+type OutFormat = 'csv' | 'xlsx' | 'json' | 'parquet' | 'jsonl';
+type OutDelimiter = 'comma' | 'semicolon' | 'tab' | 'source';
 
 /** How every input is read instead of detecting it; null detects (the first sheet for workbooks). */
 export interface InputOptions {
@@ -17,7 +17,7 @@ export interface InputOptions {
   /** The header's record from 1, "none", or null to find it (the default, as the window does). */
   header: HeaderChoice;
 }
-export type OutEncoding = 'auto' | 'utf8' | 'utf8-nobom' | 'utf16' | 'gbk' | 'windows-1252';
+type OutEncoding = 'auto' | 'utf8' | 'utf8-nobom' | 'utf16' | 'gbk' | 'windows-1252';
 
 export interface ApplyArgs {
   flow: string;

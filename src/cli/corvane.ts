@@ -1,14 +1,8 @@
-import { setFlagsFromString } from 'node:v8';
-// A larger young generation: the runner makes millions of short-lived cells,
-// and the default size spends a third of the run collecting them.
-setFlagsFromString('--max-semi-space-size=64');
 import { fork } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { HELP, UsageError, parseArgs } from './args';
-import { current, runApply } from './apply';
-import { liveTemps, removeLiveTemps, removeStaleTemps } from './output';
-import { installPatternDeadline } from './pattern-deadline';
-import { VERSION_LINE } from '../io/version';
+import { existsSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { removeStaleTemps } from './output';
 
 // The work runs in a child process that this one watches. A thread busy in
 // one long step (a pattern, a sort of a whole file) cannot run a signal
@@ -16,12 +10,20 @@ import { VERSION_LINE } from '../io/version';
 // process that is always free: the child is killed at once, and the temporary
 // files it reported (and any of its hidden names beside the file it was
 // writing) are removed, so no final name ever holds a partial file.
-const CHILD = process.env.CORVANE_RUNNER_CHILD === '1' && typeof process.send === 'function';
+// This process loads only what watching needs; the runner's own code, with
+// every reader and writer it brings, loads once, in the child.
 
 type Report = { temp?: string; gone?: string; target?: string | null };
 
+/** The child's script beside this one: built, or the TypeScript source under the loader that runs this one. */
+function childScript(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const js = join(here, 'runner-child.js');
+  return existsSync(js) ? js : join(here, 'runner-child.ts');
+}
+
 function supervise(): void {
-  const child = fork(process.argv[1], process.argv.slice(2), {
+  const child = fork(childScript(), process.argv.slice(2), {
     execArgv: process.execArgv,
     env: { ...process.env, CORVANE_RUNNER_CHILD: '1' },
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
@@ -66,80 +68,4 @@ function supervise(): void {
   });
 }
 
-/** In the child: the parent learns every temporary path and the file being written as they change. */
-function reportToParent(): void {
-  const send = (m: Report) => {
-    try {
-      process.send!(m);
-    } catch {
-      /* the parent is gone */
-    }
-  };
-  const add = liveTemps.add.bind(liveTemps);
-  const remove = liveTemps.delete.bind(liveTemps);
-  liveTemps.add = (p: string) => {
-    send({ temp: p });
-    return add(p);
-  };
-  liveTemps.delete = (p: string) => {
-    send({ gone: p });
-    return remove(p);
-  };
-  let target: string | null = current.target;
-  Object.defineProperty(current, 'target', {
-    get: () => target,
-    set: (v: string | null) => {
-      target = v;
-      send({ target: v });
-    },
-  });
-  // The parent handles the signals and kills this process; were it gone, this one stops too.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => {});
-  process.on('disconnect', () => {
-    removeLiveTemps();
-    process.exit(143);
-  });
-}
-
-async function main(argv: string[]): Promise<number> {
-  if (argv.length === 1 && (argv[0] === '--version' || argv[0] === '-V')) {
-    process.stdout.write(VERSION_LINE + '\n');
-    return 0;
-  }
-  let args;
-  try {
-    args = parseArgs(argv);
-  } catch (e) {
-    if (e instanceof UsageError) {
-      process.stderr.write(`corvane: ${e.message}\nRun "corvane --help" for usage.\n`);
-      return 2;
-    }
-    throw e;
-  }
-  if (!args) {
-    process.stdout.write(HELP + '\n');
-    return 0;
-  }
-  try {
-    return await runApply(args, {
-      out: (l) => process.stdout.write(l + '\n'),
-      err: (l) => process.stderr.write(l + '\n'),
-    });
-  } catch (e) {
-    process.stderr.write(`corvane: ${(e as Error).message}\n`);
-    return 2;
-  }
-}
-
-if (!CHILD) supervise();
-else {
-  reportToParent();
-  installPatternDeadline();
-  main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (e) => {
-      process.stderr.write(`corvane: ${(e as Error)?.stack ?? e}\n`);
-      process.exit(1);
-    },
-  );
-}
+supervise();

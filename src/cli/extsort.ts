@@ -28,7 +28,7 @@ interface CellKey {
   safe: boolean;
 }
 
-export type RowComparator = (a: CellKey[], b: CellKey[]) => number;
+type RowComparator = (a: CellKey[], b: CellKey[]) => number;
 
 export function rowKeyMaker(keys: readonly SortKeyIndex[], nullsFirst: boolean): { key: (row: Row) => CellKey[]; compare: RowComparator } {
   const collator = new Intl.Collator(undefined, { numeric: true });

@@ -41,13 +41,13 @@ function readRegular(path: string): Uint8Array {
 }
 
 /** Where a step's file is read from: `--file` first, then the path the step names (beside the workflow when relative). */
-export function otherFilePath(ref: FileRef, overrides: ReadonlyMap<string, string>, flowPath: string): string {
+function otherFilePath(ref: FileRef, overrides: ReadonlyMap<string, string>, flowPath: string): string {
   const given = overrides.get(ref.name);
   if (given !== undefined) return resolve(given);
   return isAbsolute(ref.path) ? ref.path : resolve(dirname(flowPath), ref.path);
 }
 
-export interface OtherFilesRead {
+interface OtherFilesRead {
   /** By step (its place in the workflow, from 1): the sentence an input fails with when that step runs, for a file that could not be read. */
   failures: Map<number, string>;
   /** Lines for the run's output: which step holds which file. */

@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads';
 import { SLOW_PATTERN, setPatternCheck, type PatternCheck } from '../core/ops/pattern-hook';
 
 /** The window's deadline: a couple of seconds, more for many distinct texts. */
-export function patternDeadlineMs(texts: number): number {
+function patternDeadlineMs(texts: number): number {
   return 2000 + Math.ceil(texts / 100);
 }
 

@@ -19,6 +19,32 @@ function newWorker(): Worker {
   return new Worker(boot, { eval: true, resourceLimits: LIMITS });
 }
 
+/** Workers started ahead, while the runner judges the file: they load their code meanwhile. */
+const warm: Worker[] = [];
+
+/** Starts `n` workers for the next run's blocks, so their start-up overlaps the runner's own first work. */
+export function warmWorkers(n: number): void {
+  while (warm.length < n) {
+    const w = newWorker();
+    // Unused, they keep nothing waiting; one that fails or ends before it is taken is left out.
+    w.unref();
+    const drop = () => {
+      const i = warm.indexOf(w);
+      if (i >= 0) warm.splice(i, 1);
+    };
+    w.once('error', drop);
+    w.once('exit', drop);
+    warm.push(w);
+  }
+}
+
+function takeWorker(): Worker {
+  const w = warm.shift();
+  if (!w) return newWorker();
+  w.ref();
+  return w;
+}
+
 export interface BlockRunner {
   /** Hands a block over (text, or UTF-8 bytes starting at `offset` in the file). */
   submit(body: string | Uint8Array, offset?: number): void;
@@ -59,7 +85,7 @@ export function inlineRunner(init: TaskInit): BlockRunner {
 
 /** Worker threads over the blocks; results are given back in the order blocks went in. */
 export function workerRunner(init: TaskInit, threads: number): BlockRunner {
-  const workers = Array.from({ length: threads }, newWorker);
+  const workers = Array.from({ length: threads }, takeWorker);
   const waiting = new Map<number, TaskResult>();
   const seconds = new Map<number, { res: (r: TaskResult) => void; rej: (e: Error) => void }>();
   let failure: Error | null = null;

@@ -24,7 +24,7 @@ export interface LeftOut {
 }
 
 /** A workflow step as the runner will run it (its columns renamed by --map). */
-export interface PlannedStep {
+interface PlannedStep {
   n: number;
   opId: string;
   params: Params;
@@ -45,7 +45,7 @@ function quotedList(names: readonly string[]): string {
 }
 
 /** The workflow's steps with every named column renamed by the run's `--map` pairs. */
-export function mappedSteps(flow: Flow, map: ReadonlyMap<string, string>): PlannedStep[] {
+function mappedSteps(flow: Flow, map: ReadonlyMap<string, string>): PlannedStep[] {
   return flow.steps.map((s, i) => {
     const op = OP_MAP.get(s.opId);
     const params = op && map.size > 0 ? op.columnRefs.rename(s.params, (name) => map.get(name) ?? name) : s.params;

@@ -33,7 +33,7 @@ import { OutputFile, liveTemps } from './output';
 import { inlineRunner, workerRunner, type BlockRunner } from './pool';
 import { findCuts, findCutsBytes, readPiece } from './records';
 import { readSync } from 'node:fs';
-import { carryMarks, countMarks, keepMarks, reorderMarks, type Marks } from './marks';
+import { carryMarks, countMarks, keepMarks, type Marks } from './marks';
 import type { Operation, StreamKind } from '../core/ops/types';
 import { NotUtf8Error, sourceTuning, type TextSource } from './source';
 
@@ -1025,19 +1025,19 @@ const TEXT = new TextEncoder();
 type StepKind = StreamKind;
 
 /** How a step streams, as its operation's definition says for its settings. */
-export function stepKind(step: StepPlan): StepKind {
+function stepKind(step: StepPlan): StepKind {
   const stream = OP_MAP.get(step.opId)?.stream ?? 'whole';
   return typeof stream === 'function' ? stream(step.params) : stream;
 }
 
 /** Whether a step reads the base table's column types, which the start of the file alone may not settle. */
-export function needsColumnTypes(steps: readonly StepPlan[], format: string): boolean {
+function needsColumnTypes(steps: readonly StepPlan[], format: string): boolean {
   // Typed outputs write the number columns' plain decimals as numbers.
   // Fix dates and number format with no column chosen pick their columns by type.
   return format !== 'csv' || steps.some((s) => s.opId === 'fix-dates' || s.opId === 'number-format' || stepKind(s) === 'whole');
 }
 
-export interface StreamJob {
+interface StreamJob {
   source: () => Promise<TextSource>;
   ext: string;
   steps: StepPlan[];

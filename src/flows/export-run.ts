@@ -42,7 +42,7 @@ export interface ExportJob {
 }
 
 
-export function resolveEncoding(choice: EncodingChoice, sourceEncoding: string): OutputEncoding {
+function resolveEncoding(choice: EncodingChoice, sourceEncoding: string): OutputEncoding {
   return choice === 'auto' ? autoEncoding(sourceEncoding) : choice;
 }
 

@@ -64,7 +64,7 @@ export function encodingPart(name: string, encoding: string): string {
 }
 
 /** The sentence of the open message for a header found below other lines. */
-export function headerFoundText(row: number): string {
+function headerFoundText(row: number): string {
   return `Header on row ${row}; the lines above it were left out.`;
 }
 

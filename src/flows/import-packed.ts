@@ -14,7 +14,7 @@ import type { ImportedContent } from './import-content';
 /** Rows per packed slice. */
 export const SLICE_ROWS = 40_000;
 
-export interface TableHead {
+interface TableHead {
   kind: 'head';
   encoding: string;
   notes: string;
@@ -27,7 +27,7 @@ export interface TableHead {
   rows: number;
 }
 
-export interface PackedRows {
+interface PackedRows {
   kind: 'rows';
   /** Cells per row. */
   widths: Int32Array;

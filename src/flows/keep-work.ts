@@ -13,19 +13,19 @@ import { errorMessage } from './export-names';
 import { locateFlowFiles } from './other-files';
 
 /** Sessions are written at most this often. */
-export const SAVE_EVERY_MS = 2000;
+const SAVE_EVERY_MS = 2000;
 /** Files without a location are copied for restore only below this size. */
 export const COPY_LIMIT = 100 * 1024 * 1024;
 
-export type GuardChoice = 'save' | 'discard' | 'cancel';
+type GuardChoice = 'save' | 'discard' | 'cancel';
 
-export interface GuardQuestion {
+interface GuardQuestion {
   steps: number;
   edits: number;
   file: string;
 }
 
-export interface RestoreOffer {
+interface RestoreOffer {
   doc: SessionDoc;
   /** Why the last restore did not go ahead (the file has gone), shown under the offer. */
   problem: string | null;
@@ -64,7 +64,7 @@ let recentLoaded = false;
 let restoringCopy = false;
 
 /** Steps or edits that neither an export nor a saved workflow holds since their last change. */
-export function hasUnsavedWork(s: AppState = useApp.getState()): boolean {
+function hasUnsavedWork(s: AppState = useApp.getState()): boolean {
   return hasWork(s) && version !== savedVersion;
 }
 
@@ -418,21 +418,3 @@ export async function restoreSession(
   return true;
 }
 
-/** Only for tests: forgets everything this module holds. */
-export function resetKeepWork(): void {
-  if (timer !== null) clearTimeout(timer);
-  timer = null;
-  source = { path: '', modifiedMs: null, copy: false, pending: null };
-  tracked = { pipeline: null, steps: null, edits: null };
-  version = savedVersion = 0;
-  owning = leaving = restoringCopy = recentLoaded = false;
-  lastWrite = 0;
-  writing = Promise.resolve();
-  useKeepWork.setState({ guard: null, offer: null });
-}
-
-/** Waits for the session writes under way (tests, and a page that is about to go). */
-export function flushSession(): Promise<unknown> {
-  if (timer !== null) return writeSession();
-  return writing;
-}

@@ -8,14 +8,14 @@ import { closestColumn } from '../core/review/replay';
 /** The choice that leaves the steps needing a column out (not run). */
 export const LEAVE_OUT = '';
 
-export interface MatchRow {
+interface MatchRow {
   /** The column the steps name, missing in the file. */
   missing: string;
   /** A column of the file, or `LEAVE_OUT`. */
   choice: string;
 }
 
-export interface MatchQuestion {
+interface MatchQuestion {
   flowName: string;
   /** Steps of the workflow, for the toast after Apply. */
   total: number;
@@ -30,7 +30,7 @@ export interface MatchQuestion {
 export const useMatchColumns = create<{ question: MatchQuestion | null }>(() => ({ question: null }));
 
 /** The missing columns the replayed steps name, in step order, each with the closest of the file's columns preselected. */
-export function matchQuestion(flowName: string, total: number, applied: FlowApplied): MatchQuestion | null {
+function matchQuestion(flowName: string, total: number, applied: FlowApplied): MatchQuestion | null {
   const problems = useApp.getState().stepProblems.slice(applied.first, applied.first + applied.added);
   const missing: string[] = [];
   for (const p of problems) if (p?.kind === 'missing') for (const c of p.columns) if (!missing.includes(c)) missing.push(c);

@@ -3,7 +3,7 @@
 // visible change, so reporting progress never costs frames itself.
 import { create } from 'zustand';
 
-export interface Progress {
+interface Progress {
   label: string;
   /** 0 to 1. */
   done: number;

@@ -12,7 +12,7 @@ import { errorMessage } from './export-names';
 const ownReports = new Set<string>();
 
 /** What writing the report needs of the host; without `readFile` no existing file counts as a report. */
-export type ReportHost = Pick<CorvaneBridge, 'writeFile'> & Partial<Pick<CorvaneBridge, 'readFile'>>;
+type ReportHost = Pick<CorvaneBridge, 'writeFile'> & Partial<Pick<CorvaneBridge, 'readFile'>>;
 
 /** How every cleaning report begins. */
 const REPORT_HEAD = 'Corvane cleaning report\n========================\n';

@@ -16,7 +16,7 @@ export async function refusedForSlowPattern(steps: readonly Pick<Step, 'opId' | 
 }
 
 /** The step list with one step moved from `from` to `to`. */
-export function movedSteps<T>(steps: readonly T[], from: number, to: number): T[] {
+function movedSteps<T>(steps: readonly T[], from: number, to: number): T[] {
   const out = steps.slice();
   const [s] = out.splice(from, 1);
   out.splice(to, 0, s);

@@ -4,7 +4,7 @@
 
 import type { OpId } from '../core/ops/registry';
 
-export interface DemoAfter {
+interface DemoAfter {
   /** Rows after the tool (for tools that keep every row). */
   rows: string[][];
   /** The columns after, for tools that reshape the table; `rows` are then the whole table after. */
@@ -16,7 +16,7 @@ export interface DemoAfter {
 }
 
 /** Another file a demonstration's tool reads (look up, append), drawn beside the table. */
-export interface DemoFile {
+interface DemoFile {
   name: string;
   columns: string[];
   rows: string[][];

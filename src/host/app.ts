@@ -20,12 +20,12 @@ import { GUIDE_ORIGIN } from './serve';
 import { checkWebAddress } from './system';
 import { CHORDS, attachWindow, keepMinimum, nextLoad, press, setSize, type Win, type WindowDeps } from './windows';
 
-export const MAIN_SIZE = { width: 1360, height: 800 };
-export const MAIN_MIN = { width: 960, height: 640 };
-export const GUIDE_SIZE = { width: 1000, height: 780 };
+const MAIN_SIZE = { width: 1360, height: 800 };
+const MAIN_MIN = { width: 960, height: 640 };
+const GUIDE_SIZE = { width: 1000, height: 780 };
 const BACKGROUND = { r: 0xf5, g: 0xf6, b: 0xf8, a: 1 };
 
-export interface AppOptions {
+interface AppOptions {
   /** Replaced by a new one when the browser had to be started again. */
   browser: Browser;
   log: Log;

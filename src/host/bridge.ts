@@ -5,7 +5,7 @@ import type { CDPSession } from 'puppeteer-core';
 import { CHUNK_CHARS, cutText } from './chunks';
 import { messageOf } from './gbk';
 
-export interface ContextInfo {
+interface ContextInfo {
   id: number;
   origin: string;
   name: string;
@@ -39,9 +39,9 @@ export function isMainWorld(c: ContextInfo, frameId: string, origin: string): bo
 /** Answer pieces on their way to the page at one time. */
 const PIPELINE = 3;
 
-export const REFUSED = 'This page may not use the Corvane bridge.';
+const REFUSED = 'This page may not use the Corvane bridge.';
 
-export interface BridgeHostOptions {
+interface BridgeHostOptions {
   session: CDPSession;
   contexts: Contexts;
   binding: string;

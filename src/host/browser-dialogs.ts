@@ -10,21 +10,21 @@ import type { DialogBackend, OpenRequest, SaveDialogRequest } from './dialogs';
 import type { FileFilter } from '../io/bridge-types';
 import { GESTURE_WORLD } from './gesture';
 
-export interface DialogWindow {
+interface DialogWindow {
   session: CDPSession;
   contexts: Contexts;
   frameId: string;
 }
 
 /** The input's accept list: ".csv,.tsv"; empty (any file) when "All files" is the first choice. */
-export function acceptList(filters: FileFilter[]): string {
+function acceptList(filters: FileFilter[]): string {
   const first = filters[0];
   if (!first || first.extensions.includes('*')) return '';
   return first.extensions.map((x) => '.' + x).join(',');
 }
 
 /** The save picker's types: one per filter that names extensions. */
-export function pickerTypes(filters: FileFilter[]): { description: string; accept: Record<string, string[]> }[] {
+function pickerTypes(filters: FileFilter[]): { description: string; accept: Record<string, string[]> }[] {
   return filters
     .filter((f) => !f.extensions.includes('*'))
     .map((f) => ({ description: f.name, accept: { 'application/octet-stream': f.extensions.map((x) => '.' + x) } }));
@@ -56,7 +56,7 @@ async function pickedPath(w: DialogWindow, expression: string): Promise<string |
   }
 }
 
-export function openExpression(accept: string): string {
+function openExpression(accept: string): string {
   return `new Promise((done) => {
   const input = document.createElement('input');
   input.type = 'file';
@@ -67,7 +67,7 @@ export function openExpression(accept: string): string {
 })`;
 }
 
-export function saveExpression(req: SaveDialogRequest): string {
+function saveExpression(req: SaveDialogRequest): string {
   const options = { suggestedName: baseName(req.defaultName), types: pickerTypes(req.filters), excludeAcceptAllOption: false };
   return `showSaveFilePicker(${JSON.stringify(options)}).then(async (handle) => {
   globalThis.__corvanePicked = await handle.getFile();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 
 /** Usual install places, most specific first. Debian's wrapper script is skipped for the real binary. */
-export function browserCandidates(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string[] {
+function browserCandidates(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string[] {
   if (platform === 'darwin') {
     const apps = [
       'Google Chrome.app/Contents/MacOS/Google Chrome',
@@ -38,7 +38,7 @@ export function browserCandidates(platform: NodeJS.Platform = process.platform, 
   ];
 }
 
-export const BROWSER_ENV = 'CORVANE_BROWSER';
+const BROWSER_ENV = 'CORVANE_BROWSER';
 
 export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
   const chosen = env[BROWSER_ENV];

@@ -8,9 +8,9 @@ import { portalAvailable, portalBackend } from './portal';
 /** Answers dialogs from a JSON file instead of showing them (see `TestDialogFile`). */
 export const TEST_DIALOGS_ENV = 'CORVANE_TEST_DIALOGS';
 /** "browser" uses Chromium's own dialogs even where a system tool exists (with test answers, the open chooser is answered from them). */
-export const DIALOGS_ENV = 'CORVANE_DIALOGS';
+const DIALOGS_ENV = 'CORVANE_DIALOGS';
 
-export function onPath(program: string, env: NodeJS.ProcessEnv = process.env): string | null {
+function onPath(program: string, env: NodeJS.ProcessEnv = process.env): string | null {
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     const p = join(dir, program);
     if (dir && existsSync(p)) return p;

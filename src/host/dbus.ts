@@ -23,7 +23,7 @@ export const SIGNAL = 4;
 const F_PATH = 1, F_INTERFACE = 2, F_MEMBER = 3, F_ERROR_NAME = 4, F_REPLY_SERIAL = 5, F_DESTINATION = 6, F_SENDER = 7, F_SIGNATURE = 8;
 
 /** Splits a signature into its complete types. */
-export function splitSignature(sig: string): string[] {
+function splitSignature(sig: string): string[] {
   const out: string[] = [];
   let i = 0;
   while (i < sig.length) {
@@ -180,7 +180,7 @@ class Reader {
   }
 }
 
-export interface Outgoing {
+interface Outgoing {
   type: number;
   path?: string;
   iface?: string;
@@ -193,7 +193,7 @@ export interface Outgoing {
   noReply?: boolean;
 }
 
-export function encodeMessage(m: Outgoing, serial: number): Buffer {
+function encodeMessage(m: Outgoing, serial: number): Buffer {
   const body = new Writer();
   const sig = m.signature ?? '';
   splitSignature(sig).forEach((t, i) => body.value(t, m.body![i]));
@@ -229,7 +229,7 @@ function messageLength(buf: Buffer): number {
   return buf.length >= total ? total : 0;
 }
 
-export function decodeMessage(buf: Buffer): DMessage {
+function decodeMessage(buf: Buffer): DMessage {
   const r = new Reader(buf, 12);
   const fields = new Map<number, DValue>();
   for (const f of r.value('a(yv)') as DValue[][]) fields.set(f[0] as number, (f[1] as [string, DValue])[1]);
@@ -245,7 +245,7 @@ export function field(m: DMessage, code: 'path' | 'interface' | 'member' | 'erro
 }
 
 /** The socket named by a bus address such as unix:path=/run/user/1000/bus or unix:abstract=/tmp/x,guid=… */
-export function socketPath(address: string): string | null {
+function socketPath(address: string): string | null {
   for (const entry of address.split(';')) {
     if (!entry.startsWith('unix:')) continue;
     const kv = new Map(entry.slice(5).split(',').map((p) => p.split('=') as [string, string]));

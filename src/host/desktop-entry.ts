@@ -6,13 +6,13 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DATA_MIME_TYPES, DECLARED_MIME_TYPES } from '../io/formats';
 
-export const FLOW_MIME = 'application/x-corvane-flow';
+const FLOW_MIME = 'application/x-corvane-flow';
 
 /** The data formats' types, then the saved workflow's. */
 export const MIME_TYPES = [...DATA_MIME_TYPES, FLOW_MIME];
 
 /** A raven's-eye view of a table: a grid with a clean column and a tick. */
-export const ICON_SVG = `<?xml version="1.0" encoding="UTF-8"?>
+const ICON_SVG = `<?xml version="1.0" encoding="UTF-8"?>
 <svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128">
   <rect x="8" y="8" width="112" height="112" rx="22" fill="#1f3a5f"/>
   <rect x="24" y="30" width="80" height="68" rx="6" fill="#f5f6f8"/>
@@ -32,10 +32,6 @@ export function execArg(arg: string): string {
 /** Backslashes are escaped once more in a desktop entry's string values. */
 function entryString(s: string): string {
   return s.replace(/\\/g, '\\\\').replace(/\n/g, '\\n');
-}
-
-export function desktopEntry(node: string, hostScript: string): string {
-  return entryFor([node, hostScript]);
 }
 
 /** The entry for a command line that opens the app: `[node, script]`, or a command on the PATH. */
@@ -75,7 +71,7 @@ function declaredType(t: (typeof DECLARED_MIME_TYPES)[number]): string {
   return [`  <mime-type type="${t.type}">`, `    <comment>${t.comment}</comment>`, ...parent, ...t.globs.map((g) => `    <glob pattern="${g}"/>`), '  </mime-type>', ''].join('\n');
 }
 
-export interface DesktopPaths {
+interface DesktopPaths {
   entry: string;
   icon: string;
   mime: string;

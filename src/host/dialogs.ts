@@ -5,10 +5,10 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import type { FileFilter } from '../io/bridge-types';
 import { DATA_FILES_FILTER } from '../io/formats';
 
-export const OPEN_TITLE = 'Open a file to clean';
-export const SAVE_TITLE = 'Export cleaned file';
-export const OPEN_FLOW_TITLE = 'Open a saved workflow';
-export const SAVE_FLOW_TITLE = 'Save workflow';
+const OPEN_TITLE = 'Open a file to clean';
+const SAVE_TITLE = 'Export cleaned file';
+const OPEN_FLOW_TITLE = 'Open a saved workflow';
+const SAVE_FLOW_TITLE = 'Save workflow';
 export const ALL_FILES: FileFilter = { name: 'All files', extensions: ['*'] };
 /** Every format Corvane reads, then anything. */
 export const OPEN_FILTERS: FileFilter[] = [DATA_FILES_FILTER, ALL_FILES];
@@ -77,7 +77,7 @@ export function extensionGlob(ext: string): string {
   return out;
 }
 
-export function zenityFilterArgs(filters: FileFilter[]): string[] {
+function zenityFilterArgs(filters: FileFilter[]): string[] {
   return filters.map((f) => `--file-filter=${f.name.replace(/\|/g, '/')} | ${f.extensions.map(extensionGlob).join(' ')}`);
 }
 
@@ -126,7 +126,7 @@ export function zenityBackend(command = 'zenity'): DialogBackend {
   };
 }
 
-export const NO_DIALOG_MESSAGE =
+const NO_DIALOG_MESSAGE =
   'No file dialog available: install zenity (sudo apt-get install zenity) or a desktop portal (xdg-desktop-portal).';
 
 /** Stands in when the system has no dialog tool: every dialog fails with what to install. */

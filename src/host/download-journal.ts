@@ -7,7 +7,7 @@ import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { writeFileAtomic } from './files';
 
-export const DOWNLOADS_FILE = 'downloads.json';
+const DOWNLOADS_FILE = 'downloads.json';
 
 /** A download's file name as the browser gives it with "allowAndName": its GUID. */
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

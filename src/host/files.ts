@@ -14,7 +14,7 @@ export function fileNameOf(path: string): string {
 const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** True for padded RFC 4648 base64 without line breaks, the only form that crosses the bridge. */
-export function isBase64(text: string): boolean {
+function isBase64(text: string): boolean {
   return text.length % 4 === 0 && BASE64_RE.test(text);
 }
 

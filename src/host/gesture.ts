@@ -10,11 +10,11 @@ import type { Contexts } from './bridge';
 export const GESTURE_WORLD = 'corvane-gesture';
 
 /** Chromium's own transient user activation lasts five seconds. */
-export const GESTURE_MS = 5000;
+const GESTURE_MS = 5000;
 
 export const NO_GESTURE = 'Web addresses open only when you click them in Corvane.';
 
-export const GESTURE_SCRIPT = `(() => {
+const GESTURE_SCRIPT = `(() => {
   let last = -Infinity;
   const mark = (e) => { if (e.isTrusted) last = performance.now(); };
   for (const type of ['pointerdown', 'pointerup', 'click', 'keydown', 'keyup']) addEventListener(type, mark, true);

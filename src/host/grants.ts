@@ -20,7 +20,7 @@ export function climbs(path: string): boolean {
  * followed, as the file system does) and its own name. A folder that is not
  * there leaves the path as written.
  */
-export function realLocation(path: string): string {
+function realLocation(path: string): string {
   const abs = resolve(path);
   try {
     return join(realpathSync.native(dirname(abs)), basename(abs));
@@ -30,7 +30,7 @@ export function realLocation(path: string): string {
 }
 
 /** "read": opened by the user; "write": chosen in a save dialog (it may also be read back and shown). */
-export type GrantKind = 'read' | 'write';
+type GrantKind = 'read' | 'write';
 
 interface Entry {
   path: string;
@@ -163,7 +163,7 @@ export class PathGrants {
  * "orders-clean-report.txt" (or "orders-clean-report (2).txt") in the folder
  * of "orders-clean.csv": the report's own name, and its free-name variants.
  */
-export function isCompanion(exportPath: string, candidate: string): boolean {
+function isCompanion(exportPath: string, candidate: string): boolean {
   if (dirname(exportPath) !== dirname(candidate)) return false;
   // The name the page writes the report under, or one of its numbered free names: no other file of the folder.
   return isReportName(basename(exportPath), basename(candidate));

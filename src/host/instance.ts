@@ -12,7 +12,7 @@ export interface Handover {
 /** A path is at most a few KB; a longer line is not ours. */
 const MAX_LINE = 64 * 1024;
 
-export function parseHandover(line: string): Handover | null {
+function parseHandover(line: string): Handover | null {
   let v: unknown;
   try {
     v = JSON.parse(line);

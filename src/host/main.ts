@@ -16,9 +16,9 @@ import { openWithSystem, showItem } from './system';
 import { VERSION_LINE } from '../io/version';
 
 /** Points the main window at a development server for the page instead of the installed files. */
-export const DEV_SERVER_ENV = 'CORVANE_DEV_SERVER_URL';
+const DEV_SERVER_ENV = 'CORVANE_DEV_SERVER_URL';
 /** Runs the browser without a window, for tests. */
-export const HEADLESS_ENV = 'CORVANE_HEADLESS';
+const HEADLESS_ENV = 'CORVANE_HEADLESS';
 
 const BOOT_URL = 'data:text/html,' + encodeURIComponent('<!doctype html><title>Corvane</title><body style="margin:0;background:#f5f6f8"></body>');
 

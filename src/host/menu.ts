@@ -17,12 +17,12 @@ export interface MenuEntry {
   action: MenuAction;
 }
 
-export interface Menu {
+interface Menu {
   label: string;
   items: (MenuEntry | 'separator')[];
 }
 
-export const MENUS: Menu[] = [
+const MENUS: Menu[] = [
   {
     label: 'File',
     items: [{ label: 'Open…', accel: 'Ctrl+O', action: 'open' }, 'separator', { label: 'Quit', accel: 'Ctrl+Q', action: 'quit' }],
@@ -60,7 +60,7 @@ export interface AboutInfo {
   logFile: string;
 }
 
-export function aboutLines(a: AboutInfo): string[] {
+function aboutLines(a: AboutInfo): string[] {
   return [a.version, `Data folder: ${a.dataDir}`, `Log file: ${a.logFile}`];
 }
 

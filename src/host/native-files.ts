@@ -199,7 +199,7 @@ export class NativeFiles implements PageFiles {
   }
 }
 
-export function removeQuietly(path: string): void {
+function removeQuietly(path: string): void {
   try {
     unlinkSync(path);
   } catch {

@@ -12,7 +12,7 @@ const PATH = '/org/freedesktop/portal/desktop';
 const CHOOSER = 'org.freedesktop.portal.FileChooser';
 
 /** Filters in the portal's form a(sa(us)): glob patterns are type 0. */
-export function portalFilters(filters: FileFilter[]): DValue[] {
+function portalFilters(filters: FileFilter[]): DValue[] {
   return filters.map((f) => [f.name, f.extensions.map((x) => [0, extensionGlob(x)])]);
 }
 

@@ -61,7 +61,7 @@ interface PausedRequest {
  * page's own bytes), no inline or evaluated script, no frames, no outside
  * connections. Scripts the host injects over DevTools are not subject to it.
  */
-export const CONTENT_SECURITY_POLICY = [
+const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
@@ -77,9 +77,9 @@ export const CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 /** What becomes of a page load outside our origins: let it go on, or stop it. */
-export type ForeignDocument = (url: string, frameId: string | undefined) => Promise<'continue' | 'block'>;
+type ForeignDocument = (url: string, frameId: string | undefined) => Promise<'continue' | 'block'>;
 
-export interface Site {
+interface Site {
   origin: string;
   root: string;
 }

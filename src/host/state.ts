@@ -16,11 +16,11 @@ export const STATE_FILES: Record<StateName, string> = {
 /** The copy of a session's file that came without a location (dropped, the sample). */
 export const SESSION_COPY = 'session-file.bin';
 /** A session's file is copied only below this size; larger ones are not restorable. */
-export const SESSION_COPY_LIMIT = 100 * 1024 * 1024;
+const SESSION_COPY_LIMIT = 100 * 1024 * 1024;
 /** State documents are small; anything larger is refused rather than written. */
 const DOC_LIMIT = 64 * 1024 * 1024;
 
-export function stateName(name: unknown): StateName {
+function stateName(name: unknown): StateName {
   if (typeof name !== 'string' || !Object.hasOwn(STATE_FILES, name)) throw new Error(`Unknown state document: ${String(name)}`);
   return name as StateName;
 }
@@ -54,7 +54,7 @@ function remove(dir: string, file: string): void {
 }
 
 /** Reads a document; a missing one is null, a damaged one or one over the size a document may have is null and logged. */
-export function readState(dir: string, name: StateName, log: Log): unknown {
+function readState(dir: string, name: StateName, log: Log): unknown {
   const path = join(dir, STATE_FILES[name]);
   let text: string;
   try {
@@ -95,7 +95,7 @@ function onlyChosen(name: StateName, doc: unknown, chosen: KnownPaths, log: Log)
   return null;
 }
 
-export function writeState(dir: string, name: StateName, doc: unknown): void {
+function writeState(dir: string, name: StateName, doc: unknown): void {
   if (doc === null || doc === undefined) return remove(dir, STATE_FILES[name]);
   const text = JSON.stringify(doc);
   if (text === undefined) throw new Error('The state document is not JSON.');
@@ -150,11 +150,11 @@ function markMissing(doc: unknown): unknown {
 }
 
 /** What the state documents need to know of the chosen paths. */
-export interface KnownPaths {
+interface KnownPaths {
   has(path: string): boolean;
 }
 
-export interface StateDeps {
+interface StateDeps {
   dir: string;
   log: Log;
   chosen: KnownPaths;
@@ -220,4 +220,3 @@ export function createStateHandlers(d: StateDeps) {
   };
 }
 
-export type StateHandlers = ReturnType<typeof createStateHandlers>;

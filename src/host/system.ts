@@ -20,7 +20,7 @@ export function checkWebAddress(url: unknown): string {
 }
 
 /** Starts a program with an argument list (never a shell) and does not wait for it. */
-export function launchDetached(command: string, args: string[]): void {
+function launchDetached(command: string, args: string[]): void {
   try {
     const child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false });
     child.on('error', () => {
@@ -40,7 +40,7 @@ export function openWithSystem(href: string, platform: NodeJS.Platform = process
 }
 
 /** Runs a program to its end; resolves with its exit code (127 when it cannot start). */
-export function runToEnd(command: string, args: string[], timeoutMs = 10000): Promise<number> {
+function runToEnd(command: string, args: string[], timeoutMs = 10000): Promise<number> {
   return new Promise((done) => {
     let child;
     try {

@@ -81,7 +81,7 @@ export function nextLoad(win: Win): Promise<void> {
 }
 
 /** A key press as the window would get it from the keyboard. */
-export interface Chord {
+interface Chord {
   key: string;
   code: string;
   keyCode: number;

@@ -58,7 +58,7 @@ export interface SaveRequest {
 }
 
 /** Options of `writeFile`. */
-export interface WriteOptions {
+interface WriteOptions {
   /** Write only when no file of that name exists; otherwise fail with `FILE_EXISTS`. */
   createOnly?: boolean;
 }

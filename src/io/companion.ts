@@ -4,7 +4,7 @@
 // It works on file names only, so each caller keeps its own idea of a path.
 
 /** What a data file's report is called after its stem. */
-export const REPORT_TAIL = '-report.txt';
+const REPORT_TAIL = '-report.txt';
 
 /**
  * A file name without its extension: the last dot and what follows it. A name

@@ -95,6 +95,38 @@ function estimateUnits(table: Table): number {
   return units + (sample === 0 ? 0 : Math.ceil((sampled / sample) * rows.length * 1.05)) + 16;
 }
 
+/** UTF-8 bytes of a text, by its units: what the file's buffer is sized from. */
+function utf8Length(s: string): number {
+  let n = s.length;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0x80) n += c < 0x800 || (c >= 0xd800 && c < 0xe000) ? 1 : 2;
+  }
+  return n;
+}
+
+/**
+ * Bytes of the UTF-8 file, judged like `estimateUnits` but counting each
+ * character's bytes, on rows from all through the table, so that the file
+ * nearly always fits the first buffer: growing it means a second buffer of
+ * half as much again and a copy, and on a million rows that costs more than
+ * the whole judging.
+ */
+function estimateUtf8Bytes(table: Table): number {
+  let bytes = 0;
+  for (const c of table.columns) bytes += utf8Length(c.name) + 3;
+  const rows = table.rows;
+  const sample = Math.min(rows.length, 1000);
+  let sampled = 0;
+  // Rows spread through the table: later rows are often longer (numbered ids and addresses grow).
+  for (let k = 0; k < sample; k++) {
+    const row = rows[Math.floor((k * rows.length) / sample)];
+    sampled += row.length + 1;
+    for (const v of row) sampled += typeof v === 'string' ? utf8Length(v) : v === null || v === undefined ? 0 : 8;
+  }
+  return bytes + (sample === 0 ? 0 : Math.ceil((sampled / sample) * rows.length * 1.05)) + 16;
+}
+
 class Utf16Out implements CsvOut {
   delim = COMMA;
   buf: Uint16Array;
@@ -315,7 +347,7 @@ class Utf8Rows {
  * row's line break begins and, last, the end.
  */
 export function csvUtf8Counted(table: Table, delimiter?: string, o: CsvOptions = {}, starts?: Uint32Array): { bytes: Uint8Array; formulas: number } {
-  const out = new Utf8Rows(3 + estimateUnits(table), delimCode(delimiter), !o.keepFormulas);
+  const out = new Utf8Rows(3 + estimateUtf8Bytes(table), delimCode(delimiter), !o.keepFormulas);
   out.unit(0xef);
   out.unit(0xbb);
   out.unit(0xbf);

@@ -207,7 +207,7 @@ function sjisScore(bytes: Uint8Array, end: number, complete: boolean): number | 
 }
 
 /** Valid multi-byte UTF-8 sequences and invalid bytes, as the UTF-8 decoder would find them. */
-export function utf8Counts(bytes: Uint8Array, end = bytes.length): { good: number; bad: number } {
+function utf8Counts(bytes: Uint8Array, end = bytes.length): { good: number; bad: number } {
   let good = 0;
   let bad = 0;
   let i = 0;

@@ -7,7 +7,7 @@ import { defaultGbkCodec, type GbkCodec } from './gbk';
 import { decodeWindows1252 } from './win1252';
 
 /** The labels detection gives. */
-export type DetectedLabel = 'UTF-8 (BOM)' | 'UTF-16LE' | 'UTF-16BE' | 'UTF-8' | 'GBK' | 'GB18030' | 'Shift_JIS' | 'latin1' | MoreLabel;
+type DetectedLabel = 'UTF-8 (BOM)' | 'UTF-16LE' | 'UTF-16BE' | 'UTF-8' | 'GBK' | 'GB18030' | 'Shift_JIS' | 'latin1' | MoreLabel;
 /** Every label a file can be read with. */
 export type EncodingLabel = DetectedLabel;
 
@@ -41,7 +41,7 @@ export const CODE_PAGES: Partial<Record<EncodingLabel, CodePage>> = {
   'EUC-JP': 'euc-jp',
 };
 
-export interface DetectedText {
+interface DetectedText {
   encoding: EncodingLabel;
   text: string;
   /** Bytes of a UTF-8 file that were not valid UTF-8 and were read as windows-1252 characters. */
@@ -57,7 +57,7 @@ export interface DetectOptions {
   decode?: CodePageDecoder;
 }
 
-export type Bom = 'utf8' | 'utf16le' | 'utf16be';
+type Bom = 'utf8' | 'utf16le' | 'utf16be';
 
 // ignoreBOM keeps a second mark after the first one as content.
 const utf8Lenient = new TextDecoder('utf-8', { ignoreBOM: true });

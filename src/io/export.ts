@@ -17,7 +17,7 @@ export interface ExportOptions extends XlsxOptions, CsvOptions {
   delimiter?: string;
 }
 
-export interface ExportFile {
+interface ExportFile {
   bytes: Uint8Array;
   /** Default file extension, without the dot. */
   ext: string;

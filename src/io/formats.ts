@@ -10,7 +10,7 @@ import type { FileFilter } from './bridge-types';
 export type Reader = 'delimited' | 'workbook' | 'json' | 'json-lines' | 'parquet';
 
 /** What a reader refuses to go beyond, so a hostile or damaged file fails with a sentence instead of taking the window down. */
-export interface FormatLimits {
+interface FormatLimits {
   /** Cells (rows × columns) the window can hold once the file is read. */
   readonly cells?: number;
   /** Bytes all compressed parts may inflate to together. */
@@ -19,7 +19,7 @@ export interface FormatLimits {
   readonly nesting?: number;
 }
 
-export interface FormatEntry {
+interface FormatEntry {
   readonly label: string;
   /** Lower case, without the dot; a name ending in any of them, in any case, is this format. */
   readonly extensions: readonly string[];

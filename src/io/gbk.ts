@@ -136,7 +136,7 @@ export function pageGbkCodec(): GbkCodec | null {
 }
 
 /** The host's codec through the bridge, or null when the bridge does not offer it. */
-export function bridgeGbkCodec(): GbkCodec | null {
+function bridgeGbkCodec(): GbkCodec | null {
   const bridge = getBridge();
   if (!bridge || typeof bridge.decodeGbk !== 'function' || typeof bridge.encodeGbk !== 'function') return null;
   return {

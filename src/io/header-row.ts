@@ -25,7 +25,7 @@ export type HeaderChoice = number | 'none' | null;
 
 /** Records looked at to judge the header, and how far down it may stand. */
 export const HEADER_SAMPLE = 50;
-export const HEADER_SEARCH = 20;
+const HEADER_SEARCH = 20;
 /** Records offered to choose from in the Header button. */
 export const HEADER_CHOICES = 10;
 const NAME_MAX = 120;

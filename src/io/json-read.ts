@@ -100,7 +100,7 @@ function tableOfRecords(records: readonly Rec[], keys?: readonly string[]): Tabl
 }
 
 /** A table and what the open message should say about where its records came from. */
-export interface JsonTable {
+interface JsonTable {
   table: Table;
   /** A sentence for the open message, or empty text. */
   note: string;
@@ -217,7 +217,7 @@ const LONG_NUMBER = /[0-9][0-9.eE+-]{15}/;
  * The text with every number token that a double cannot hold exactly turned
  * into a JSON string of its digits, so it reads as text with those digits.
  */
-export function protectLongNumbers(text: string): string {
+function protectLongNumbers(text: string): string {
   if (!LONG_NUMBER.test(text)) return text;
   const parts: string[] = [];
   let from = 0;

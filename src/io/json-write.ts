@@ -22,7 +22,7 @@ interface Member {
 }
 
 /** A column whose name was taken by an earlier column, and the key it is written under. */
-export interface RenamedKey {
+interface RenamedKey {
   /** Position of the column, from 0. */
   col: number;
   name: string;

@@ -13,7 +13,7 @@ export interface NumberOptions {
 }
 
 /** A text read as a number, with what a spreadsheet needs to show exactly the same digits. */
-export interface PlainNumber {
+interface PlainNumber {
   value: number;
   decimals: number;
   grouped: boolean;

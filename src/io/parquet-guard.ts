@@ -14,7 +14,7 @@ const MAX_INFLATED_BYTES: number = FORMAT.parquet.limits.inflatedBytes;
 
 export const DAMAGED_PARQUET = 'This Parquet file is damaged or incomplete and cannot be read.';
 
-export function tooManyParquetCells(n: number): string {
+function tooManyParquetCells(n: number): string {
   return `This file has more cells than Corvane can open (${new Intl.NumberFormat().format(n)}).`;
 }
 

@@ -241,7 +241,7 @@ function uniqueNames(names: string[]): string[] {
   });
 }
 
-export interface ParquetRead {
+interface ParquetRead {
   table: Table;
   /** Said in the open toast: how values without a text form were written. */
   notes: string;

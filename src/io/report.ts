@@ -42,7 +42,7 @@ export interface ReadDescription {
 }
 
 /** What one step did, beside its label. */
-export interface StepDetail {
+interface StepDetail {
   /** The card's reading of its columns and settings. */
   summary: string;
   cells: number;
@@ -71,7 +71,7 @@ export interface ReportDetails {
 }
 
 /** The report lists this many manual edits; it counts them all. */
-export const REPORT_EDITS = 100;
+const REPORT_EDITS = 100;
 
 const DELIMITER_NAMES: Readonly<Record<string, string>> = { ',': 'comma', ';': 'semicolon', '\t': 'tab', '|': 'vertical bar' };
 
@@ -155,7 +155,7 @@ export function buildReport(
  * minutes): by hand, a change over more rows than that is done with a
  * spreadsheet's own filter, sort or fill-down, not cell by cell.
  */
-export const STEP_CELLS_CAP = 5_000;
+const STEP_CELLS_CAP = 5_000;
 
 /** Minutes of manual work for the cells each step changed: two per thousand, each step capped, rounded half up. */
 export function estimateMinutes(perStep: readonly number[]): number {

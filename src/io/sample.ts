@@ -3,7 +3,7 @@
 // and duplicated rows). Fully deterministic, so every run opens the same file.
 import { bytesToBase64 } from './base64';
 
-export const SAMPLE_NAME = 'sample-messy-orders.csv';
+const SAMPLE_NAME = 'sample-messy-orders.csv';
 export const SAMPLE_ROWS = 2000;
 export const SAMPLE_COLUMNS = ['Order ID', 'Customer', 'Email', 'Phone', 'Order Date', 'Total', 'Status', 'Notes'];
 

@@ -40,7 +40,7 @@ export class Utf8Builder {
 }
 
 /** UTF-8 bytes of a text, with the mark EF BB BF in front when `bom`. */
-export function utf8Bytes(text: string, bom: boolean): Uint8Array {
+function utf8Bytes(text: string, bom: boolean): Uint8Array {
   // Exact for ASCII text; other text grows the buffer once.
   const out = new Utf8Builder((bom ? 3 : 0) + text.length);
   if (bom) out.put('\ufeff');

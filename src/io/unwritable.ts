@@ -15,7 +15,7 @@ export interface Unwritable {
 }
 
 /** The encodings that cannot hold every character, by the name the export dialog gives them. */
-export const LIMITED_ENCODINGS: Readonly<Record<string, { name: string; holds: (cp: number) => boolean }>> = {
+const LIMITED_ENCODINGS: Readonly<Record<string, { name: string; holds: (cp: number) => boolean }>> = {
   'windows-1252': { name: 'Windows-1252 (Western European)', holds: holdsWindows1252 },
   // Without a GBK table on the platform nothing can be judged, and the codec decides as before.
   gbk: { name: 'GBK', holds: (cp) => (gbkTest ??= gbkHolds() ?? (() => true))(cp) },
@@ -30,7 +30,7 @@ const HIGH_1252 = new Set([
 ]);
 
 /** Whether a code point has a byte in windows-1252 (the five unassigned bytes keep their C1 code point, as decoding gives them). */
-export function holdsWindows1252(cp: number): boolean {
+function holdsWindows1252(cp: number): boolean {
   if (cp < 0x80 || (cp >= 0xa0 && cp <= 0xff)) return true;
   if (cp === 0x81 || cp === 0x8d || cp === 0x8f || cp === 0x90 || cp === 0x9d) return true;
   return HIGH_1252.has(cp);
@@ -89,7 +89,7 @@ export function joinUnwritable(a: Unwritable | null, b: Unwritable | null, rowsB
 const grouping = new Intl.NumberFormat();
 
 /** The sentence that refuses the export. */
-export function unwritableMessage(u: Unwritable, encoding: string): string {
+function unwritableMessage(u: Unwritable, encoding: string): string {
   const name = LIMITED_ENCODINGS[encoding]?.name ?? encoding;
   const where = u.row === 0 ? `the column name ${u.column}` : `row ${grouping.format(u.row)}, column ${u.column}`;
   return `${grouping.format(u.count)} character${u.count === 1 ? '' : 's'} cannot be written in ${name}; the first is in ${where}.`;

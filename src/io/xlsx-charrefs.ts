@@ -130,7 +130,7 @@ function widen(part: Uint8Array): Uint8Array<ArrayBuffer> | null {
 }
 
 /** The workbook's bytes as the engine should read them, and whether cells may hold `CR_MARK`. */
-export interface PreparedWorkbook {
+interface PreparedWorkbook {
   bytes: Uint8Array;
   crMarked: boolean;
 }

@@ -105,7 +105,7 @@ function readWorkbook(bytes: Uint8Array, sheet: string | number): XLSX.WorkBook 
 }
 
 /** A sheet read as a table, with its name and the names of all the workbook's sheets in order. */
-export interface SheetTable {
+interface SheetTable {
   table: Table;
   /** The sheet read; null for a workbook without sheets. */
   sheet: string | null;

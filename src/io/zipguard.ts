@@ -80,7 +80,7 @@ function directory(b: Uint8Array): { offset: number; entries: number } {
 }
 
 /** One part as the central directory describes it, checked against its local header. */
-export interface ZipPart {
+interface ZipPart {
   name: string;
   method: number;
   crc: number;
@@ -229,7 +229,7 @@ function unread(name: string): boolean {
   return /^(?:xl\/media\/|xl\/embeddings\/|docProps\/thumbnail)/i.test(name) || name.endsWith('/');
 }
 
-export interface CheckedZip {
+interface CheckedZip {
   /** A stored (uncompressed) zip of every checked part, for the workbook engine. */
   zip: Uint8Array;
   /** Each checked part's bytes, a view into `zip`. */
@@ -340,7 +340,7 @@ function unescapeXml(s: string): string {
  * name), found through the workbook and its relationships; null when they
  * cannot be followed.
  */
-export function sheetPart(parts: Map<string, Uint8Array>, sheet: string | number = 0): string | null {
+function sheetPart(parts: Map<string, Uint8Array>, sheet: string | number = 0): string | null {
   const book = parts.get('xl/workbook.xml');
   const rels = parts.get('xl/_rels/workbook.xml.rels');
   if (!book || !rels) return null;

@@ -30,7 +30,7 @@ export interface ShortcutState {
   stepCount: number;
 }
 
-export interface ShortcutDecision {
+interface ShortcutDecision {
   /** Null when the key is claimed only to stop the browser's own action. */
   action: ShortcutAction | null;
   preventDefault: boolean;

@@ -3,9 +3,9 @@
 import { useEffect } from 'react';
 import { useApp } from '../app/store';
 
-export const APP_TITLE = 'Corvane — Clean messy CSV & Excel files';
+const APP_TITLE = 'Corvane — Clean messy CSV & Excel files';
 
-export function windowTitle(fileName: string | null): string {
+function windowTitle(fileName: string | null): string {
   return fileName === null ? APP_TITLE : `${fileName} — Corvane`;
 }
 

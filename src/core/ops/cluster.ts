@@ -9,10 +9,10 @@ import { distance } from 'fastest-levenshtein';
 import { doubleMetaphone } from 'double-metaphone';
 import { cellToString, isNull, type Table } from '../table';
 
-export type ClusterMethod = 'fingerprint' | 'ngram' | 'phonetic';
+type ClusterMethod = 'fingerprint' | 'ngram' | 'phonetic';
 
 /** One value of a cluster and the number of cells that hold it. */
-export interface ClusterValue {
+interface ClusterValue {
   value: string;
   count: number;
 }
@@ -86,7 +86,7 @@ export function digitGroups(text: string): string {
 }
 
 /** The distinct texts of a column with their counts, in order of first appearance; empty cells left out. */
-export function countValues(table: Table, col: number): Map<string, number> {
+function countValues(table: Table, col: number): Map<string, number> {
   const counts = new Map<string, number>();
   for (const row of table.rows) {
     const v = col < row.length ? row[col] : null;
@@ -240,7 +240,7 @@ interface Work {
 }
 
 /** Candidates one value is compared with by spelling, at most. */
-export const MAX_COMPARISONS_PER_VALUE = 400;
+const MAX_COMPARISONS_PER_VALUE = 400;
 /** Comparisons of a whole search, shared out over its values (each gets at least 50). */
 const COMPARISON_BUDGET = 15_000_000;
 

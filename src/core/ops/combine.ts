@@ -125,7 +125,7 @@ function whole<T>(g: Generator<number, T>): T {
   }
 }
 
-export function* appendFilesSlices(table: Table, params: Params): Generator<number, OpResult> {
+function* appendFilesSlices(table: Table, params: Params): Generator<number, OpResult> {
   const refs = fileRefsOf(params.files);
   if (refs.length === 0) return unchanged(table, 'Choose the files to append.');
   const missing = refs.find((r) => !otherFiles.has(r));
@@ -278,7 +278,7 @@ export class LookupIndex {
   }
 }
 
-export function* lookupSlices(table: Table, params: Params): Generator<number, OpResult> {
+function* lookupSlices(table: Table, params: Params): Generator<number, OpResult> {
   const ref = fileRefOf(params.file);
   if (!ref) return unchanged(table, 'Choose the file to look values up in.');
   const other = otherFiles.get(ref);

@@ -232,7 +232,7 @@ function fillEmpty(table: Table, params: Params): OpResult {
  * n/a, NULL, null, #N/A. The readers keep them as written, so this is the
  * step that makes them empty, seen and undoable like any other.
  */
-export function emptyMissing(table: Table, params: Params): OpResult {
+function emptyMissing(table: Table, params: Params): OpResult {
   const cols = colIndexes(table, params.columns);
   const res = mapCells(table, cols, (v: CellValue) => (typeof v === 'string' && isMissingToken(v) ? null : v));
   const n = res.report.affectedCells;

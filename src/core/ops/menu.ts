@@ -2,7 +2,7 @@ import { OPS, type OpId } from './registry';
 import type { Params } from './types';
 
 /** One entry of the grid's column menu: its text, and the panel it opens with these parameters. */
-export interface ColumnMenuOp {
+interface ColumnMenuOp {
   label: string;
   opId: OpId;
   params: Params;

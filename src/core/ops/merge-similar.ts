@@ -4,7 +4,7 @@
 // and leaves every other value alone, whatever the clustering would say now.
 
 import { cellToString, isNull, type Row, type Table } from '../table';
-import { DEFAULT_SIMILARITY, searchClusters, type Cluster, type ClusterSearch } from './cluster';
+import { DEFAULT_SIMILARITY, searchClusters, type ClusterSearch } from './cluster';
 import { columnOrFirst } from './columns-lookup';
 import { defineOp, type Operation, type OpResult, type Params } from './types';
 import { oneRef } from './column-refs';
@@ -64,12 +64,7 @@ function mergeSimilar(table: Table, params: Params): OpResult {
   };
 }
 
-/** The clusters the review panel shows for the step's column, method and threshold. */
-export function proposeClusters(table: Table, params: Params): Cluster[] {
-  return searchProposed(table, params).clusters;
-}
-
-/** `proposeClusters`, with how far the search went (the panel says when its bound stopped it). */
+/** The clusters the review panel shows for the step's column, method and threshold, with how far the search went (the panel says when its bound stopped it). */
 export function searchProposed(table: Table, params: Params): ClusterSearch {
   const col = columnOrFirst(table, params);
   const method = typeof params.method === 'string' ? params.method : 'fingerprint';

@@ -6,12 +6,12 @@ import { cellToString } from '../table';
 export const MAX_DECIMALS = 100;
 
 /** The count of decimals actually written: a whole number from 0 to `MAX_DECIMALS`. */
-export function clampDecimals(decimals: number): number {
+function clampDecimals(decimals: number): number {
   return Math.min(MAX_DECIMALS, Math.max(0, Math.trunc(decimals) || 0));
 }
 
 /** Separators of one notation, with the small strings a number is assembled from. */
-export interface Notation {
+interface Notation {
   group: string;
   decimal: string;
   /** "0".."999": the leading group of an integer part. */

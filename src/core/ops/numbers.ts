@@ -18,7 +18,6 @@ export { MAX_DECIMALS } from './numbers-fast';
 // Compiled once: these run on every cell of large tables.
 const CURRENCY_AND_WS = /[$€£¥\s]/g;
 const CURRENCY = /[$€£¥]/g;
-const COMMAS = /,/g;
 const CURRENCY_COMMA_PERCENT = /[$€£¥,%]/g;
 const NON_DIGITS = /\D+/g;
 const ENDS_IN_DECIMAL_COMMA = /,\d{1,2}$/;

@@ -10,7 +10,7 @@ import { mayBacktrack } from './pattern-risk';
 export const SLOW_PATTERN = 'This pattern takes too long on this data.';
 
 /** How a pattern is used: `replace` (Find & replace, global) or `test` (Filter rows). */
-export type PatternUse = 'replace' | 'test';
+type PatternUse = 'replace' | 'test';
 export type PatternCheck = (job: { source: string; flags: string; use: PatternUse; texts: string[] }) => void;
 
 let installed: PatternCheck | null = null;

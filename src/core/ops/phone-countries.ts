@@ -17,7 +17,7 @@ import sv from 'i18n-iso-countries/langs/sv.json' with { type: 'json' };
 import tr from 'i18n-iso-countries/langs/tr.json' with { type: 'json' };
 
 /** The country a cell names: an ISO code the phone rules know, or a calling code ("+49"). */
-export type RowCountry = string;
+type RowCountry = string;
 
 const LANGS: { countries: Record<string, string | string[]> }[] = [en, de, fr, es, it, pt, nl, pl, sv, da, tr];
 

@@ -76,7 +76,7 @@ class Origins {
   }
 }
 
-export function* unpivotSlices(table: Table, params: Params): Generator<number, OpResult> {
+function* unpivotSlices(table: Table, params: Params): Generator<number, OpResult> {
   const chosen = namedColumns(table, strListParam(params, 'columns'));
   if (chosen.length === 0) return unchanged(table, 'Select the columns to turn into rows.');
   const attrName = strParam(params, 'attributeName', 'Attribute');
@@ -121,7 +121,7 @@ export function unpivot(table: Table, params: Params): OpResult {
 
 // ---- Split into rows -------------------------------------------------------
 
-export function* splitRowsSlices(table: Table, params: Params): Generator<number, OpResult> {
+function* splitRowsSlices(table: Table, params: Params): Generator<number, OpResult> {
   const name = strParam(params, 'column');
   const col = colIndex(table, name);
   if (col < 0) return unchanged(table, name === '' ? 'Choose the column to split.' : `Column "${name}" not found.`);
@@ -307,7 +307,7 @@ function* feed(b: { add(rows: readonly Row[]): void }, rows: readonly Row[]): Ge
   }
 }
 
-export function* groupSummarizeSlices(table: Table, params: Params): Generator<number, OpResult> {
+function* groupSummarizeSlices(table: Table, params: Params): Generator<number, OpResult> {
   const g = new GroupSummary(table.columns, params);
   if (g.keyCols.length === 0 && g.specs.length === 0) return unchanged(table, 'Choose columns to group by or values to summarize.');
   yield* feed(g, table.rows);
@@ -441,7 +441,7 @@ export class PivotBuild {
   }
 }
 
-export function* pivotSlices(table: Table, params: Params): Generator<number, OpResult> {
+function* pivotSlices(table: Table, params: Params): Generator<number, OpResult> {
   const p = new PivotBuild(table.columns, params);
   const before = p.refusal;
   if (before) return unchanged(table, before);

@@ -226,7 +226,7 @@ function relational(value: string, sign: 1 | -1, orEqual = false): CellTest {
 }
 
 /** The test of one condition on a cell's text, built once per run (a regex is compiled once). */
-export function compileCond(op: unknown, value: string): CellTest {
+function compileCond(op: unknown, value: string): CellTest {
   switch (op) {
     case 'equals':
       return (t) => t === value;

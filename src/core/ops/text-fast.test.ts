@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { OP_MAP } from './registry';
-import { lowerFast, mayContainIgnoringCase, trimFast, upperFast } from './text-fast';
+import { lowerFast, mayContainIgnoringCase, replaceIgnoringCaseAscii, trimFast, upperFast } from './text-fast';
 import type { CellValue } from '../table';
 
 // Characters where case and whitespace rules turn: ASCII edges, letters whose
@@ -36,6 +36,27 @@ describe('the text fast paths give what the plain rules give', () => {
         if (re.test(s)) expect(may(s)).toBe(true);
       }),
       { numRuns: 20000, seed: 31 },
+    );
+  });
+
+  it('the ASCII replace gives what the case-insensitive regular expression gives', () => {
+    // Finds of ASCII letters and signs, overlapping repeats ("aa" in "aaa") among them.
+    const asciiFind = fc.oneof(
+      fc.array(fc.constantFrom('a', 'A', 'k', 'K', 's', 'S', 'z', '@', '[', '`', '{', '.', '$', '-', ' ', '0'), { minLength: 1, maxLength: 4 }).map((p) => p.join('')),
+      fc.string({ unit: fc.integer({ min: 0, max: 127 }).map((c) => String.fromCharCode(c)), minLength: 1, maxLength: 5 }),
+    );
+    const near = fc.oneof(text, fc.array(fc.oneof(piece, fc.constantFrom('aA', 'Aa', 'ka', 'SK', '$&')), { maxLength: 12 }).map((p) => p.join('')));
+    fc.assert(
+      fc.property(asciiFind, near, fc.oneof(text, fc.constantFrom('', '$&', '$1', 'A', 'aa')), (find, s, replacement) => {
+        const plain = (f: string) => s.replace(new RegExp(f.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&'), 'gi'), () => replacement);
+        expect(replaceIgnoringCaseAscii(find, replacement)!(s)).toBe(plain(find));
+        // A find taken from the text itself, so that it matches; one with a character outside ASCII is left to the plain rule.
+        const own = find + s.slice(0, 2);
+        const fast = replaceIgnoringCaseAscii(own, replacement);
+        if (/^[\x00-\x7f]*$/.test(own)) expect(fast!(s)).toBe(plain(own));
+        else expect(fast).toBeNull();
+      }),
+      { numRuns: 20000, seed: 33 },
     );
   });
 

@@ -48,3 +48,50 @@ export function mayContainIgnoringCase(find: string): ((s: string) => boolean) |
   if (lower === upper) return (s) => s.includes(a);
   return (s) => s.includes(lower) || s.includes(upper);
 }
+
+/**
+ * The plain, case-insensitive replace of an ASCII `find` by the literal
+ * `replacement`: what `s.replace(/find/gi, () => replacement)` gives, found
+ * by native searches for the two cases of the first character and a check of
+ * the rest, instead of running the regular expression over every cell. As
+ * above, an ASCII character then matches only itself and its other ASCII
+ * case. Null when `find` holds a character outside ASCII (or is empty).
+ */
+export function replaceIgnoringCaseAscii(find: string, replacement: string): ((s: string) => string) | null {
+  const n = find.length;
+  if (n === 0) return null;
+  for (let i = 0; i < n; i++) if (find.charCodeAt(i) >= 128) return null;
+  const lower = find.toLowerCase();
+  const lo = lower[0];
+  const up = lo.toUpperCase();
+  const twoCases = lo !== up;
+  /** Whether `s` holds the rest of `find` at `at`, letters in either case. */
+  const restAt = (s: string, at: number): boolean => {
+    if (at + n > s.length) return false;
+    for (let k = 1; k < n; k++) {
+      let c = s.charCodeAt(at + k);
+      if (c >= 65 && c <= 90) c |= 32;
+      if (c !== lower.charCodeAt(k)) return false;
+    }
+    return true;
+  };
+  return (s) => {
+    let a = s.indexOf(lo);
+    let b = twoCases ? s.indexOf(up) : -1;
+    if (a < 0 && b < 0) return s;
+    let out = '';
+    let done = 0;
+    let from = 0;
+    for (;;) {
+      if (a >= 0 && a < from) a = s.indexOf(lo, from);
+      if (b >= 0 && b < from) b = s.indexOf(up, from);
+      const at = a < 0 ? b : b < 0 ? a : a < b ? a : b;
+      if (at < 0) break;
+      if (n === 1 || restAt(s, at)) {
+        out += s.slice(done, at) + replacement;
+        done = from = at + n;
+      } else from = at + 1;
+    }
+    return done === 0 ? s : out + s.slice(done);
+  };
+}

@@ -1,7 +1,7 @@
 import { cellToString, colIndexes, trimWs, type CellValue, type Table } from '../table';
 import { checkPattern, columnTexts } from './pattern-hook';
 import { defineOp, type OpResult, type Params } from './types';
-import { lowerFast, mayContainIgnoringCase, trimFast, upperFast } from './text-fast';
+import { lowerFast, mayContainIgnoringCase, replaceIgnoringCaseAscii, trimFast, upperFast } from './text-fast';
 import { listRef } from './column-refs';
 import { boolParam, COLUMNS_FIELD, fmtCount, mapCells, rawParam, strParam, unchanged } from './util';
 import { namesCase } from './names-case';
@@ -156,8 +156,9 @@ export function findReplace(table: Table, params: Params): OpResult {
     const literal = replace.replaceAll('$', '$$$$');
     if (matchCase) fn = (s) => (s.includes(find) ? s.replaceAll(find, literal) : s);
     else {
-      const replaceAny = replaceWhereFound(new RegExp(find.replace(REGEX_SPECIAL, '\\$&'), 'gi'), literal);
-      const may = mayContainIgnoringCase(find);
+      const ascii = replaceIgnoringCaseAscii(find, replace);
+      const replaceAny = ascii ?? replaceWhereFound(new RegExp(find.replace(REGEX_SPECIAL, '\\$&'), 'gi'), literal);
+      const may = ascii ? null : mayContainIgnoringCase(find);
       fn = may ? (s) => (may(s) ? replaceAny(s) : s) : replaceAny;
     }
   }

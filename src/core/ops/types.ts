@@ -5,7 +5,7 @@ import type { ColumnRefs } from './column-refs';
 export type OpGroup = 'row' | 'text' | 'column' | 'date' | 'quality' | 'reshape';
 
 /** Control kinds of the operation panel; each fixes the value type of its key. */
-export type ParamKind = 'multiselect' | 'radio' | 'select' | 'number' | 'text' | 'checkbox' | 'condition' | 'file' | 'files';
+type ParamKind = 'multiselect' | 'radio' | 'select' | 'number' | 'text' | 'checkbox' | 'condition' | 'file' | 'files';
 
 export interface ParamOption {
   value: string;
@@ -120,7 +120,7 @@ export interface OpDef extends Operation {
   menu?: readonly MenuEntry[];
 }
 
-export type DeleteWarning = 'none' | 'rows' | 'columns';
+type DeleteWarning = 'none' | 'rows' | 'columns';
 
 /**
  * How the runner takes a step through a file block by block: row by row

@@ -86,7 +86,7 @@ export function applyManualEdits<T extends Table | null | undefined>(table: T, e
  * opened) and the root of its column (see `Lineage`), so that it follows the
  * record through sorts, filters, deleted and moved columns.
  */
-export interface RecordEdit {
+interface RecordEdit {
   /** The base row; for a row no base row leads to (an operation that rebuilt rows), −1 − its row index, laid by position. */
   baseRow: number;
   colRoot: string;
@@ -97,7 +97,7 @@ export interface RecordEdit {
 /** Record edits keyed by `recordEditKey`; replaced, never changed, like `ManualEdits`. */
 export type RecordEdits = ReadonlyMap<string, RecordEdit>;
 
-export function recordEditKey(baseRow: number, colRoot: string): string {
+function recordEditKey(baseRow: number, colRoot: string): string {
   return baseRow + '|' + colRoot;
 }
 
@@ -134,7 +134,7 @@ export function setRecordEdit(
 }
 
 /** Record edits laid out over a table: the edits by position, and how many have no place (their record or column is gone). */
-export interface PlacedEdits {
+interface PlacedEdits {
   edits: ManualEdits;
   stale: number;
 }

@@ -27,7 +27,7 @@ export interface Flow {
 }
 
 /** What `addStep` gives back. */
-export interface AddStepResult {
+interface AddStepResult {
   table: Table;
   summary: string;
   errorsCount: number;
@@ -54,7 +54,7 @@ const registryLookup: OpLookup = (id) => OP_MAP.get(id);
 
 /** A step's changed cells: its reported cells plus every cell of the rows it removed. */
 /** What one step did, as the cleaning report tells it. */
-export interface StepStats {
+interface StepStats {
   /** Cells it changed (the rows skipped in it not counted). */
   cells: number;
   /** Rows it removed. */

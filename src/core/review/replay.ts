@@ -25,7 +25,7 @@ export function missingText(columns: readonly string[]): string {
 }
 
 /** The card's line for a step of an operation this version does not know. */
-export function unknownText(opId: string): string {
+function unknownText(opId: string): string {
   return `This version of Corvane does not know the operation "${opId}".`;
 }
 
@@ -86,7 +86,7 @@ export function replayLines(r: Pick<ReplayReport, 'missing' | 'added'>): string[
 }
 
 /** A column name with case, spaces, hyphens, underscores and accents set aside: "E-mail" and "email" read alike. */
-export function looseName(name: string): string {
+function looseName(name: string): string {
   return name
     .normalize('NFD')
     .replace(/\p{M}/gu, '')

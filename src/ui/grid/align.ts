@@ -12,7 +12,7 @@ import { sliced, type CancelToken } from './slice';
  * 'moved': the same rows in another order (sort);
  * 'subset': some rows dropped, the rest kept in order (filter, dedupe, trims).
  */
-export type AlignKind = 'same' | 'moved' | 'subset';
+type AlignKind = 'same' | 'moved' | 'subset';
 
 export interface RowAlign {
   kind: AlignKind;

@@ -30,7 +30,7 @@ function opEntries({ name, gone, cellValue }: OpTarget): MenuItem[] {
   return columnMenuOps(name, cellValue).map((e) => ({ label: e.label, disabled: gone, run: () => openPrefilled(e.opId, e.params) }));
 }
 
-export interface ColumnMenuInput {
+interface ColumnMenuInput {
   cols: readonly DisplayColumn[];
   /** Whether the grid shows the result (not a preview), whose rows the file's records stand behind. */
   result: boolean;

@@ -3,7 +3,7 @@
 import { cellToString, type CellValue, type Row } from '../../core/table';
 import { sliced, type CancelToken } from './slice';
 
-export interface FindQuery {
+interface FindQuery {
   text: string;
   /** Display column to search, or null for every column. */
   col: number | null;
@@ -31,7 +31,7 @@ function escapeRe(s: string): string {
 }
 
 /** A test of one cell's text; null for an empty query, which finds nothing. */
-export function cellMatcher(q: Pick<FindQuery, 'text' | 'matchCase' | 'wholeCell'>): ((s: string) => boolean) | null {
+function cellMatcher(q: Pick<FindQuery, 'text' | 'matchCase' | 'wholeCell'>): ((s: string) => boolean) | null {
   const t = q.text;
   if (t === '') return null;
   if (q.matchCase) return q.wholeCell ? (s) => s === t : (s) => s.includes(t);

@@ -15,10 +15,10 @@ export const ROWNUM_W = 74;
 export const HEADER_H = 34;
 export const OVERSCAN = 12;
 
-export type GridMode = 'live' | 'step' | 'result';
+type GridMode = 'live' | 'step' | 'result';
 
 /** One entry of the merged row list of a live preview that removes rows. */
-export interface DisplayRow {
+interface DisplayRow {
   row: Row;
   removed: boolean;
   /** Index in the shown (after) table; null for a removed row. */
@@ -62,7 +62,7 @@ export function emptyShare(nullPct: number): string | null {
 }
 
 /** Removed rows stay in their before-table places; rows no before row leads to come last. */
-export function buildMergedRows(before: Table, after: Table, diff: Diff): DisplayRow[] {
+function buildMergedRows(before: Table, after: Table, diff: Diff): DisplayRow[] {
   const toNext = new Map<number, number>();
   for (const [n, p] of diff.rowPairs) toNext.set(p, n);
   for (const [p, n] of diff.pairedRows) toNext.set(p, n);
@@ -95,7 +95,7 @@ function lastIndexByName(cols: readonly Column[]): Map<string, number> {
 }
 
 /** Removed columns stay in their before-table places; new columns come last. */
-export function buildMergedCols(before: Table, after: Table, diff: Diff): DisplayColumn[] {
+function buildMergedCols(before: Table, after: Table, diff: Diff): DisplayColumn[] {
   return mergedCols(before.columns, after.columns, diff.removedCols);
 }
 
@@ -119,18 +119,18 @@ function mergedCols(beforeCols: readonly Column[], afterCols: readonly Column[],
   return out;
 }
 
-export function plainCols(table: Table): DisplayColumn[] {
+function plainCols(table: Table): DisplayColumn[] {
   return table.columns.map((c, i) => ({ name: c.name, type: c.type, nullPct: c.nullPct, removed: false, nextIdx: i, prevIdx: null }));
 }
 
 /** The merged row list, built on demand so a million-row preview costs no million objects. */
-export interface MergedRows {
+interface MergedRows {
   length: number;
   at(pos: number): DisplayRow | undefined;
 }
 
 /** The change marks of a preview, asked per after row. */
-export interface RowMarks {
+interface RowMarks {
   /** After-column indexes that changed in after row `n`, or null. */
   changed(n: number): ReadonlyMap<number, unknown> | null;
   added(n: number): boolean;
@@ -161,7 +161,7 @@ export interface GridView {
   limited: boolean;
 }
 
-export function diffMarks(diff: Diff): RowMarks {
+function diffMarks(diff: Diff): RowMarks {
   return {
     changed: (n) => diff.diff.get(n) ?? null,
     added: (n) => diff.addedRows.has(n),
@@ -173,7 +173,7 @@ export function diffMarks(diff: Diff): RowMarks {
 }
 
 /** Marks from the whole-file pairing; the cells of a row are compared once, when it is first drawn. */
-export function alignMarks(al: RowAlign): RowMarks {
+function alignMarks(al: RowAlign): RowMarks {
   const cache = new Map<number, ReadonlyMap<number, unknown> | null>();
   return {
     changed: (n) => {
@@ -210,13 +210,6 @@ function alignMerged(al: RowAlign): MergedRows {
       return n < 0 ? { row: B[p], removed: true, nextIdx: null, prevIdx: p } : { row: A[n], removed: false, nextIdx: n, prevIdx: p };
     },
   };
-}
-
-/** The after index of the entry at data position `pos`. */
-export function afterIndex(view: GridView, pos: number): number | null {
-  if (!view.merged) return pos;
-  const e = view.merged.at(pos);
-  return e ? (e.removed ? null : e.nextIdx) : null;
 }
 
 /** Positions of the unfiltered list that the preview changes, in list order. */
@@ -271,7 +264,7 @@ export function errorMap(errors: readonly CellError[], table: Table): Map<string
   return m;
 }
 
-export interface RowState {
+interface RowState {
   removed: boolean;
   added: boolean;
   skipped: boolean;
@@ -304,7 +297,7 @@ export function rowState(view: GridView, pos: number, bypassed: ReadonlySet<numb
 
 export type CellKind = 'removed-row' | 'removed-col' | 'edited' | 'error' | 'changed' | 'added' | 'plain';
 
-export interface CellState {
+interface CellState {
   kind: CellKind;
   value: CellValue | undefined;
   /** Set when the cell shows its old value above the new one. */
@@ -379,7 +372,7 @@ export function displayText(v: CellValue | undefined): string | null {
   return isEmpty(v) ? null : cellToString(v as CellValue);
 }
 
-export interface ViewInputs {
+interface ViewInputs {
   live: { table: Table; diff: Diff; baseTable: Table; full?: { table: Table; baseTable: Table }; stats?: { changedCells: number } } | null;
   selectedStep: number | null;
   previewTable: Table | null;

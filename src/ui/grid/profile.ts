@@ -5,13 +5,13 @@
 import { cellToString, isDateString, isNumericString, textToNumber, type ColumnType, type Row } from '../../core/table';
 import { SLICE_MS, sliced, yieldNow, type CancelToken } from './slice';
 
-export const TOP_VALUES = 20;
-export const TOP_SHAPES = 8;
-export const HIST_BINS = 20;
+const TOP_VALUES = 20;
+const TOP_SHAPES = 8;
+const HIST_BINS = 20;
 /** Shapes longer than this are cut, so free text still groups by how it starts. */
 const SHAPE_MAX = 24;
 
-export interface ValueCount {
+interface ValueCount {
   value: string;
   count: number;
 }
@@ -24,7 +24,7 @@ export interface Bin {
   count: number;
 }
 
-export interface NumberStats {
+interface NumberStats {
   count: number;
   min: number;
   max: number;
@@ -33,7 +33,7 @@ export interface NumberStats {
   bins: Bin[];
 }
 
-export interface DateStats {
+interface DateStats {
   count: number;
   /** The earliest and latest values as written in the cells. */
   earliest: string;
@@ -101,7 +101,7 @@ export function valueShape(s: string): string {
  * the shape; -1 for a text with other characters in its first `SHAPE_MAX`.
  * Two 26-bit hashes side by side: two shapes sharing one would be a 1 in 2^52 chance.
  */
-export function shapeKey(s: string): number {
+function shapeKey(s: string): number {
   const n = Math.min(s.length, SHAPE_MAX);
   let a = 0x811c9dc5 & 0x3ffffff;
   let b = n + (s.length > SHAPE_MAX ? 0x1000 : 0);

@@ -9,7 +9,7 @@ export interface CellPos {
 }
 
 /** An inclusive rectangle, r0 ≤ r1 and c0 ≤ c1. */
-export interface Rect {
+interface Rect {
   r0: number;
   r1: number;
   c0: number;
@@ -30,7 +30,7 @@ export interface Bounds {
   page: number;
 }
 
-export function rectOf(a: CellPos, b: CellPos): Rect {
+function rectOf(a: CellPos, b: CellPos): Rect {
   return { r0: Math.min(a.row, b.row), r1: Math.max(a.row, b.row), c0: Math.min(a.col, b.col), c1: Math.max(a.col, b.col) };
 }
 
@@ -60,7 +60,7 @@ export function addCell(sel: Selection, p: CellPos): Selection {
   return { active: p, anchor: p, rects: [...sel.rects, rectOf(p, p)] };
 }
 
-export type PickMode = 'set' | 'add' | 'extend';
+type PickMode = 'set' | 'add' | 'extend';
 
 /** A click on a row number (rows) or on a header (cols). */
 export function pickLine(sel: Selection | null, kind: 'rows' | 'cols', index: number, mode: PickMode, b: Bounds): Selection {
@@ -159,7 +159,7 @@ function spans(ranges: [number, number][]): number[] {
 }
 
 /** One field as spreadsheets read tab-separated text: quoted when it holds a tab, a line break or a quote. */
-export function tsvField(s: string): string {
+function tsvField(s: string): string {
   return /[\t\n\r"]/.test(s) ? '"' + s.replace(/"/g, '""') + '"' : s;
 }
 

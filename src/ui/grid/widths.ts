@@ -4,8 +4,8 @@
 import { create } from 'zustand';
 import { COL_W } from './grid-model';
 
-export const MIN_COL_W = 48;
-export const MAX_COL_W = 900;
+const MIN_COL_W = 48;
+const MAX_COL_W = 900;
 
 interface Widths {
   byFile: ReadonlyMap<string, ReadonlyMap<string, number>>;
@@ -13,7 +13,7 @@ interface Widths {
 
 export const useColWidths = create<Widths>(() => ({ byFile: new Map() }));
 
-export function clampWidth(w: number): number {
+function clampWidth(w: number): number {
   return Math.round(Math.max(MIN_COL_W, Math.min(MAX_COL_W, w)));
 }
 

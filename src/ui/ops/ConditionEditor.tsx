@@ -5,7 +5,7 @@ import { AGG_LABELS, isAggKind, type AggKind } from '../../core/ops/aggregate';
 // The list editor of `condition` fields. The operation picks the record shape:
 // sort keys, filter conditions, or column mappings for every other operation.
 
-export interface ConditionEditorProps {
+interface ConditionEditorProps {
   opId: string;
   value: unknown;
   columns: readonly string[];

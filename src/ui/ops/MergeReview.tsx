@@ -11,9 +11,9 @@ import './merge-review.css';
 // step's params, which is all the step ever applies.
 
 /** Clusters drawn at once; the rest are listed as left alone, never merged unseen. */
-export const SHOWN_CLUSTERS = 500;
+const SHOWN_CLUSTERS = 500;
 
-export interface MergeChoice {
+interface MergeChoice {
   ticked: boolean;
   keep: string;
 }

@@ -37,7 +37,7 @@ export function liveEditTarget(target: EditTarget | null, panel: OpPanelState | 
 }
 
 /** Params to start the panel with instead of the defaults, while the panel they were given with is open. */
-export interface Prefill {
+interface Prefill {
   panel: OpPanelState;
   params: Params;
 }

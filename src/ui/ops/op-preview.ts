@@ -87,7 +87,7 @@ export function cutRows(table: Table, n = PREVIEW_ROWS): Table {
   return out;
 }
 
-export interface PreviewRun {
+interface PreviewRun {
   preview: LivePreview;
   report: OpReport;
 }

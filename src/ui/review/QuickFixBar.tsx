@@ -119,6 +119,6 @@ function leftToUser(advised: readonly QuickFixItem[], errors: number): string {
 }
 
 /** "285 cells a step could not convert": the issues list below names them. */
-export function errorDetail(n: number): string {
+function errorDetail(n: number): string {
   return `${grouping.format(n)} cell${n === 1 ? '' : 's'} a step could not convert`;
 }

@@ -8,9 +8,9 @@ import type { Step } from '../../core/review/pipeline';
 /** Rows the list draws at most; the counts above and below it stay complete. */
 export const ISSUES_LIST_LIMIT = 500;
 /** Characters of a flagged value shown in the list. */
-export const VALUE_CHARS = 60;
+const VALUE_CHARS = 60;
 
-export interface IssueRow {
+interface IssueRow {
   /** Shown from 1. */
   rowNumber: number;
   column: string;
@@ -24,7 +24,7 @@ export interface IssueRow {
 }
 
 /** "Step {n} · {operation label}" for the step at an index; empty for an index outside the steps. */
-export function stepName(index: number | undefined, steps: readonly Step[]): string {
+function stepName(index: number | undefined, steps: readonly Step[]): string {
   const step = index === undefined ? undefined : steps[index];
   if (!step) return '';
   return `Step ${index! + 1} · ${OP_MAP.get(step.opId)?.label ?? step.opId}`;

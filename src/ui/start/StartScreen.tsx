@@ -52,7 +52,7 @@ async function openRecent(entry: RecentFile): Promise<void> {
 }
 
 /** The time of a kept session as the user's locale writes it. */
-export function sessionTime(at: number): string {
+function sessionTime(at: number): string {
   return new Date(at).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 }
 

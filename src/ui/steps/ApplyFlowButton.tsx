@@ -8,7 +8,7 @@ import { locateFlowFiles } from '../../flows/other-files';
 import './apply-flow.css';
 
 /** Runs the steps of a saved `.flow` file on the open file, after the steps already there. */
-export async function applySavedFlow(): Promise<void> {
+async function applySavedFlow(): Promise<void> {
   const host = getBridge();
   if (!host) return;
   const toast = useApp.getState().toastShow;
