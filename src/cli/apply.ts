@@ -50,6 +50,12 @@ export interface Output {
 const PROGRESS_BYTES = 10 * 1024 * 1024;
 /** Below this size the blocks are few: worker threads would cost more than they save. */
 const THREADS_FROM_BYTES = 24 * 1024 * 1024;
+/**
+ * Above this size the duplicate table (which grows with the rows) and four
+ * workers' heaps together pass 1.5 GB, so one worker fewer holds the peak
+ * there, at about a tenth more time.
+ */
+const FEWER_THREADS_FROM_BYTES = 1200 * 1024 * 1024;
 /** Delimited text of at least this size streams; smaller files take the window's whole-file path. */
 const STREAM_FROM_BYTES = 32 * 1024 * 1024;
 /** The most bytes read whole (workbooks, JSON): one buffer, one text of the engine. */
@@ -292,7 +298,7 @@ async function applyOne(args: ApplyArgs, flow: Flow, p: PlannedInput, o: Output,
       check = whole.check;
     } else {
       let chosen: ReturnType<typeof exportChoices> | null = null;
-      const threads = tune.threads ?? args.threads ?? (size >= THREADS_FROM_BYTES ? Math.max(1, Math.min(4, availableParallelism() - 1)) : 0);
+      const threads = tune.threads ?? args.threads ?? (size >= THREADS_FROM_BYTES ? Math.max(1, Math.min(size >= FEWER_THREADS_FROM_BYTES ? 3 : 4, availableParallelism() - 1)) : 0);
       const { streamFromBytes: _, ...streamTune } = tune;
       const opts: StreamOptions = { ...DEFAULT_STREAM, ...streamTune, threads };
       warmWorkers(threads);
