@@ -6,7 +6,8 @@ describe('export names', () => {
     ['orders.tsv', 'orders'],
     ['report.2024.xlsx', 'report.2024'],
     ['README', 'README'],
-    ['.hidden', ''],
+    ['.hidden', '.hidden'],
+    ['.orders.csv', '.orders'],
   ])('strips the extension of %s', (name, base) => {
     expect(stripExtension(name)).toBe(base);
   });
@@ -14,6 +15,8 @@ describe('export names', () => {
   it('proposes "{base}-clean.{ext}", "data" without a file name', () => {
     expect(exportDefaultName('orders.tsv', 'xlsx')).toBe('orders-clean.xlsx');
     expect(exportDefaultName(null, 'csv')).toBe('data-clean.csv');
+    // a hidden file keeps its name, as the runner's output does
+    expect(exportDefaultName('.orders', 'csv')).toBe('.orders-clean.csv');
   });
 
   it.each([

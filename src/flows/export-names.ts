@@ -1,16 +1,14 @@
 // Names and texts of the export: the proposed file name, the report's path
 // beside the data file, and the one-line summary for the clipboard.
-import { reportPathOf } from '../io/companion';
+import { nameStem, reportPathOf } from '../io/companion';
 import type { Scorecard } from '../io/report';
 
 const grouping = new Intl.NumberFormat();
 
-/** A name without its extension: a final dot and what follows it, when that holds no dot. */
-export function stripExtension(name: string): string {
-  return name.replace(/\.[^.]*$/, '');
-}
+/** A name without its extension, by the rule the runner names its outputs with (".orders" keeps its name). */
+export const stripExtension = nameStem;
 
-/** "orders.tsv" exported as xlsx proposes "orders-clean.xlsx"; no open file counts as "data". */
+/** "orders.tsv" exported as xlsx proposes "orders-clean.xlsx", as the runner names it; no open file counts as "data". */
 export function exportDefaultName(fileName: string | null, ext: string): string {
   return `${stripExtension(fileName ?? 'data')}-clean.${ext}`;
 }
