@@ -226,32 +226,6 @@ function wideAt(buf: Uint8Array, s: string, i: number, o: number): number {
   return o + 3;
 }
 
-/** The ASCII characters that put a field in quotes, for one delimiter: one look-up a character. */
-function quoteTable(delim: number): Uint8Array {
-  const t = new Uint8Array(128);
-  t[QUOTE] = t[LF] = t[CR] = 1;
-  if (delim < 128) t[delim] = 1;
-  return t;
-}
-
-/** Writes s bare at o and returns the end, or -1 when s holds a character that needs quotes. */
-function bareUtf8(buf: Uint8Array, s: string, o: number, stops: Uint8Array): number {
-  const n = s.length;
-  for (let i = 0; i < n; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x80) {
-      if (stops[c] === 1) return -1;
-      buf[o++] = c;
-    } else {
-      const end = wideAt(buf, s, i, o);
-      // Four bytes are a surrogate pair: two units read.
-      if (end - o === 4) i++;
-      o = end;
-    }
-  }
-  return o;
-}
-
 /** Writes `lead` (a guard's quote, or nothing) and s in double quotes, inner quotes doubled, at o. */
 function quotedUtf8(buf: Uint8Array, lead: boolean, s: string, o: number): number {
   buf[o++] = QUOTE;
@@ -277,7 +251,8 @@ class Utf8Rows {
   length = 0;
   /** Text cells (and header names) that begin like a formula, guarded or not. */
   formulas = 0;
-  private readonly stops: Uint8Array;
+  /** The highest ASCII code that can put a field in quotes: every character above it is copied at once. */
+  private readonly stopMax: number;
 
   constructor(
     size: number,
@@ -285,7 +260,7 @@ class Utf8Rows {
     readonly guard: boolean,
   ) {
     this.buf = new Uint8Array(Math.max(size, 64));
-    this.stops = quoteTable(delim);
+    this.stopMax = Math.max(QUOTE, delim);
   }
 
   private reserve(n: number): void {
@@ -300,13 +275,21 @@ class Utf8Rows {
     this.buf[this.length++] = c;
   }
 
-  /** One line: the separator before it (when `lineBreak`), then its cells. */
+  /**
+   * One line: the separator before it (when `lineBreak`), then its cells.
+   * The copy is written out here rather than in helpers: it runs once for
+   * every character of the file, and each call or table look-up inside it
+   * cost a third of the export on a million rows. Cells are usually slices
+   * of the decoded file, on which every `charCodeAt` costs more than on a
+   * flat text; joining a row first to flatten it costs more still.
+   */
   line(cells: readonly (CellValue | undefined)[], lineBreak: boolean): void {
     const n = cells.length;
     // The line break and every separator; each cell then makes room for itself.
     this.reserve(2 + n);
     let buf = this.buf;
     const delim = this.delim;
+    const stopMax = this.stopMax;
     let o = this.length;
     if (lineBreak) {
       buf[o++] = CR;
@@ -320,13 +303,16 @@ class Utf8Rows {
       let lead = false;
       if (typeof v === 'string') {
         s = v;
-        if (isFormulaText(s)) {
+        // Only these first characters (a formula's, or the tab and CR looked through) can begin one.
+        const first = s.charCodeAt(0);
+        if (first <= 64 && (first === 61 || first === 64 || first === 43 || first === 45 || first === 9 || first === 13) && isFormulaText(s)) {
           this.formulas++;
           lead = this.guard;
         }
       } else s = cellToString(v);
+      const len = s.length;
       // Three bytes a unit at most (a doubled quote takes two), the quotes, a guard's quote, the separators still to come.
-      const room = 3 * s.length + 3 + (n - c);
+      const room = 3 * len + 3 + (n - c);
       if (o + room > buf.length) {
         this.length = o;
         this.reserve(room);
@@ -334,8 +320,24 @@ class Utf8Rows {
       }
       const start = o;
       if (lead) buf[o++] = 39;
-      const end = bareUtf8(buf, s, o, this.stops);
-      o = end >= 0 ? end : quotedUtf8(buf, lead, s, start);
+      let i = 0;
+      for (; i < len; i++) {
+        const u = s.charCodeAt(i);
+        if (u < 0x80) {
+          if (u <= stopMax && (u === QUOTE || u === delim || u === LF || u === CR)) break;
+          buf[o++] = u;
+        } else if (u < 0x800) {
+          buf[o++] = 0xc0 | (u >> 6);
+          buf[o++] = 0x80 | (u & 63);
+        } else {
+          const end = wideAt(buf, s, i, o);
+          // Four bytes are a surrogate pair: two units read.
+          if (end - o === 4) i++;
+          o = end;
+        }
+      }
+      // A character that needs quotes: the field is written again from its start, in quotes.
+      if (i < len) o = quotedUtf8(buf, lead, s, start);
     }
     this.length = o;
   }
