@@ -276,70 +276,84 @@ class Utf8Rows {
   }
 
   /**
-   * One line: the separator before it (when `lineBreak`), then its cells.
-   * The copy is written out here rather than in helpers: it runs once for
-   * every character of the file, and each call or table look-up inside it
-   * cost a third of the export on a million rows. Cells are usually slices
-   * of the decoded file, on which every `charCodeAt` costs more than on a
-   * flat text; joining a row first to flatten it costs more still.
+   * Lines, each after a line break but the first when `breakFirst` is false;
+   * `starts`, when given, gets where each begins. The copy is written out
+   * here, rows and cells in one loop, rather than in helpers: it runs once
+   * for every character of the file, and a call a row or a cell, or a table
+   * look-up a character, each cost a quarter of the export on a million
+   * rows. Cells are usually slices of the decoded file, on which every
+   * `charCodeAt` costs more than on a flat text; joining a row first to
+   * flatten it costs more still.
    */
-  line(cells: readonly (CellValue | undefined)[], lineBreak: boolean): void {
-    const n = cells.length;
-    // The line break and every separator; each cell then makes room for itself.
-    this.reserve(2 + n);
+  lines(list: readonly (readonly (CellValue | undefined)[])[], breakFirst: boolean, starts?: Uint32Array): void {
     let buf = this.buf;
     const delim = this.delim;
     const stopMax = this.stopMax;
+    const guard = this.guard;
+    let formulas = this.formulas;
     let o = this.length;
-    if (lineBreak) {
-      buf[o++] = CR;
-      buf[o++] = LF;
-    }
-    for (let c = 0; c < n; c++) {
-      if (c > 0) buf[o++] = delim;
-      const v = cells[c];
-      if (v === null || v === undefined) continue;
-      let s: string;
-      let lead = false;
-      if (typeof v === 'string') {
-        s = v;
-        // Only these first characters (a formula's, or the tab and CR looked through) can begin one.
-        const first = s.charCodeAt(0);
-        if (first <= 64 && (first === 61 || first === 64 || first === 43 || first === 45 || first === 9 || first === 13) && isFormulaText(s)) {
-          this.formulas++;
-          lead = this.guard;
-        }
-      } else s = cellToString(v);
-      const len = s.length;
-      // Three bytes a unit at most (a doubled quote takes two), the quotes, a guard's quote, the separators still to come.
-      const room = 3 * len + 3 + (n - c);
-      if (o + room > buf.length) {
+    for (let r = 0; r < list.length; r++) {
+      const cells = list[r];
+      const n = cells.length;
+      if (starts) starts[r] = o;
+      // The line break and every separator; each cell then makes room for itself.
+      if (o + 2 + n > buf.length) {
         this.length = o;
-        this.reserve(room);
+        this.reserve(2 + n);
         buf = this.buf;
       }
-      const start = o;
-      if (lead) buf[o++] = 39;
-      let i = 0;
-      for (; i < len; i++) {
-        const u = s.charCodeAt(i);
-        if (u < 0x80) {
-          if (u <= stopMax && (u === QUOTE || u === delim || u === LF || u === CR)) break;
-          buf[o++] = u;
-        } else if (u < 0x800) {
-          buf[o++] = 0xc0 | (u >> 6);
-          buf[o++] = 0x80 | (u & 63);
-        } else {
-          const end = wideAt(buf, s, i, o);
-          // Four bytes are a surrogate pair: two units read.
-          if (end - o === 4) i++;
-          o = end;
-        }
+      if (r > 0 || breakFirst) {
+        buf[o++] = CR;
+        buf[o++] = LF;
       }
-      // A character that needs quotes: the field is written again from its start, in quotes.
-      if (i < len) o = quotedUtf8(buf, lead, s, start);
+      for (let c = 0; c < n; c++) {
+        if (c > 0) buf[o++] = delim;
+        const v = cells[c];
+        if (v === null || v === undefined) continue;
+        let s: string;
+        let lead = false;
+        if (typeof v === 'string') {
+          s = v;
+          // Only these first characters (a formula's, or the tab and CR looked through) can begin one.
+          const first = s.charCodeAt(0);
+          if (first <= 64 && (first === 61 || first === 64 || first === 43 || first === 45 || first === 9 || first === 13) && isFormulaText(s)) {
+            formulas++;
+            lead = guard;
+          }
+        } else s = cellToString(v);
+        const len = s.length;
+        // Three bytes a unit at most (a doubled quote takes two), the quotes, a guard's quote, the separators still to come.
+        const room = 3 * len + 3 + (n - c);
+        if (o + room > buf.length) {
+          this.length = o;
+          this.reserve(room);
+          buf = this.buf;
+        }
+        const start = o;
+        if (lead) buf[o++] = 39;
+        let i = 0;
+        for (; i < len; i++) {
+          const u = s.charCodeAt(i);
+          if (u < 0x80) {
+            if (u <= stopMax && (u === QUOTE || u === delim || u === LF || u === CR)) break;
+            buf[o++] = u;
+          } else if (u < 0x800) {
+            buf[o++] = 0xc0 | (u >> 6);
+            buf[o++] = 0x80 | (u & 63);
+          } else {
+            const end = wideAt(buf, s, i, o);
+            // Four bytes are a surrogate pair: two units read.
+            if (end - o === 4) i++;
+            o = end;
+          }
+        }
+        // A character that needs quotes: the field is written again from its start, in quotes.
+        if (i < len) o = quotedUtf8(buf, lead, s, start);
+      }
     }
+    if (starts) starts[list.length] = o;
     this.length = o;
+    this.formulas = formulas;
   }
 }
 
@@ -353,13 +367,8 @@ export function csvUtf8Counted(table: Table, delimiter?: string, o: CsvOptions =
   out.unit(0xef);
   out.unit(0xbb);
   out.unit(0xbf);
-  out.line(table.columns.map((c) => c.name), false);
-  const rows = table.rows;
-  for (let r = 0; r < rows.length; r++) {
-    if (starts) starts[r] = out.length;
-    out.line(rows[r], true);
-  }
-  if (starts) starts[rows.length] = out.length;
+  out.lines([table.columns.map((c) => c.name)], false);
+  out.lines(table.rows, true, starts);
   return { bytes: out.buf.subarray(0, out.length), formulas: out.formulas };
 }
 
