@@ -226,12 +226,18 @@ function wideAt(buf: Uint8Array, s: string, i: number, o: number): number {
   return o + 3;
 }
 
-/** Writes `lead` (a guard's quote, or nothing) and s in double quotes, inner quotes doubled, at o. */
-function quotedUtf8(buf: Uint8Array, lead: boolean, s: string, o: number): number {
-  buf[o++] = QUOTE;
-  if (lead) buf[o++] = 39;
+/**
+ * Puts the field written bare from `start` to `o` in double quotes, now
+ * that s[from] turned out to need them: what is written holds no quote and
+ * is moved up one byte behind the opening one, and the rest of s follows
+ * with inner quotes doubled. Returns the end.
+ */
+function quoteFrom(buf: Uint8Array, s: string, from: number, start: number, o: number): number {
+  for (let k = o; k > start; k--) buf[k] = buf[k - 1];
+  buf[start] = QUOTE;
+  o++;
   const n = s.length;
-  for (let i = 0; i < n; i++) {
+  for (let i = from; i < n; i++) {
     const c = s.charCodeAt(i);
     if (c < 0x80) {
       if (c === QUOTE) buf[o++] = QUOTE;
@@ -347,8 +353,8 @@ class Utf8Rows {
             o = end;
           }
         }
-        // A character that needs quotes: the field is written again from its start, in quotes.
-        if (i < len) o = quotedUtf8(buf, lead, s, start);
+        // A character that needs quotes: what is written goes in them, and the rest follows.
+        if (i < len) o = quoteFrom(buf, s, i, start, o);
       }
     }
     if (starts) starts[list.length] = o;
