@@ -191,13 +191,14 @@ class Utf16Out implements CsvOut {
 
 // ---- UTF-8 straight from the rows ------------------------------------------
 //
-// The file most exports write. Each row is written in one pass: the room its
-// cells can take at most is reserved once, then every cell is copied unit by
-// unit into the buffer, ASCII as it is and the rest encoded in place (an
-// unpaired surrogate as U+FFFD, as an encoder does). A cell that turns out to
-// need quotes is written again from its start, in quotes. Strings built per
-// row and encoded natively cost more here than this copy: building them is
-// what takes the time, not the encoding. The formula check made for the
+// The file most exports write. Each cell makes room for what it can take at
+// most, then is copied unit by unit into the buffer, ASCII as it is and the
+// rest encoded in place (an unpaired surrogate as U+FFFD, as an encoder does).
+// A cell that turns out to need quotes is put in them where it stands. Strings
+// built per row and encoded natively cost more here than this copy: building
+// them is what takes the time, not the encoding. About half the rows of a
+// messy file hold a cell with a comma or a quote, so a native copy of plain
+// rows only would spare little. The formula check made for the
 // guard also counts the cells for the report, so no second pass is needed.
 
 /** Writes the non-ASCII unit at s[i] (with its low surrogate when paired; an unpaired one as U+FFFD) at o; returns the end. */
