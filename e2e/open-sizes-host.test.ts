@@ -1,9 +1,12 @@
 // Every way a file comes into the real host's window, on each side of each
 // size limit of the open path: up to 10 MB a file is read on the page's
-// thread without a bar, past it in the import worker, past 160 MB on the
-// page's thread again. Each file is opened by the dialog, from the recent
-// files, by a drop, named at launch and from a restored session, and must
-// come in whole: every row, the last one to its last byte.
+// thread without a bar, past it by the parse workers in pieces (a file they
+// cannot read so goes to the import worker, and past 160 MB to the page's
+// thread again). Each file is opened by the dialog, from the recent files,
+// by a drop, named at launch and from a restored session, and must come in
+// whole: every row, the last one to its last byte. Read again another way,
+// a file past 50 MB comes from the File the page holds, a smaller one from
+// the bytes it kept.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +15,7 @@ import { buildHost, startHost, type HostRun } from './host-helpers';
 import { alive, browserPid, serveAppDriven, type AppServer } from './host-driver';
 
 const MB = 1024 * 1024;
-/** The limits of the open path: a bar and the worker past the first, the page's thread past the second. */
+/** The limits of the open path: a bar and the parse workers past the first; past the second, what they cannot read goes to the page's thread. */
 const SLOW = 10 * MB;
 const WORKER_MAX = 160 * MB;
 
@@ -49,6 +52,26 @@ function makeCsv(dir: string, name: string, size: number, bom: boolean): Made {
   const path = join(dir, name);
   writeFileSync(path, buf);
   return { path, name, size, rows, lastCell };
+}
+
+/** The same in UTF-16LE with its mark, which the parse workers leave to the import worker (to the page past 160 MB); `size` is even. */
+function makeUtf16(dir: string, name: string, size: number): Made {
+  const chars = size / 2 - 1;
+  const rowChars = ROW_BYTES / 2;
+  const head = 'id,note\n';
+  const rows = Math.floor((chars - head.length) / rowChars);
+  const parts = ['\ufeff', head];
+  let lastCell = 0;
+  for (let i = 1; i <= rows; i++) {
+    const len = i === rows ? chars - head.length - (rows - 1) * rowChars : rowChars;
+    const id = `${i},`;
+    lastCell = len - id.length - 1;
+    parts.push(id, 'é', 'x'.repeat(lastCell - 1), '\n');
+  }
+  const buf = Buffer.from(parts.join(''), 'utf16le');
+  const path = join(dir, name);
+  writeFileSync(path, buf);
+  return { path, name, size: buf.length, rows, lastCell };
 }
 
 let dir: string;
@@ -105,6 +128,8 @@ beforeAll(async () => {
   files.push(makeCsv(dir, 'over-10mb.csv', SLOW + 1, true));
   files.push(makeCsv(dir, 'at-160mb.csv', WORKER_MAX, false));
   files.push(makeCsv(dir, 'over-160mb.csv', WORKER_MAX + 1, true));
+  files.push(makeUtf16(dir, 'at-160mb-utf16.csv', WORKER_MAX));
+  files.push(makeUtf16(dir, 'over-160mb-utf16.csv', WORKER_MAX + 2));
   app = await serveAppDriven(dir);
   writeFileSync(answersFile(), JSON.stringify({ open: [] }));
   start();
@@ -120,9 +145,11 @@ afterAll(async () => {
 
 describe.each([
   [0, 'exactly 10 MB, read on the page'],
-  [1, '10 MB and a byte, with a byte-order mark, read in the worker'],
-  [2, 'exactly 160 MB, read in the worker'],
-  [3, '160 MB and a byte, with a byte-order mark, read on the page'],
+  [1, '10 MB and a byte, with a byte-order mark, read by the parse workers'],
+  [2, 'exactly 160 MB, read by the parse workers'],
+  [3, '160 MB and a byte, with a byte-order mark, read by the parse workers'],
+  [4, 'exactly 160 MB of UTF-16, read in the import worker'],
+  [5, '160 MB and two bytes of UTF-16, read on the page'],
 ])('a file of %i: %s', (i) => {
   it('opens whole by the dialog, the recent files, a drop, the launch and a restored session', async () => {
     const f = files[i];
@@ -131,6 +158,15 @@ describe.each([
     writeFileSync(answersFile(), JSON.stringify({ open: [f.path] }));
     await app.inPage(`await __t.click('Open File');`);
     expectWhole(await opened(f), f, 'dialog');
+    // Read again another way and back: a file past 50 MB from the File the page holds, a smaller one from the bytes it kept.
+    for (const [from, to] of [['Comma', 'Semicolon'], ['Semicolon', 'Comma']]) {
+      await app.inPage(`
+        await __t.click('Delimiter: ${from}');
+        await __t.click('${to}', '.status-menu-list');
+        await __t.until(() => __t.store().toast?.text.startsWith('Reopened') && __t.store().busy === null, 90000);`);
+    }
+    expectWhole({ ...(await opened(f)), toast: `${f.name} · ${f.rows.toLocaleString('en-US')} rows × 2 cols` }, f, 'reopen');
+    expect(await app.inPage(`return __t.store().toast.text`)).toBe('Reopened with Comma as the delimiter.');
     await closeFile();
 
     await app.inPage(`

@@ -7,107 +7,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve, sep } from 'node:path';
-import { ROOT, buildHost, startHost, type HostRun } from './host-helpers';
+import { join } from 'node:path';
+import { buildHost, startHost, type HostRun } from './host-helpers';
+import { alive, browserPid, serveAppDriven, type AppServer } from './host-driver';
 
-const PAGE_DIR = join(ROOT, 'dist', 'page');
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8' };
-
-/** Asks the test server for commands, runs each inside the page and posts the outcome back. */
-const DRIVER = `(() => {
-  const sleep = (ms) => new Promise((ok) => setTimeout(ok, ms));
-  const buttons = (root) => [...(root || document).querySelectorAll('button')];
-  window.__t = {
-    sleep,
-    store: () => window.__corvaneStore.getState(),
-    text: () => document.body.innerText,
-    async until(test, ms = 20000) {
-      const end = Date.now() + ms;
-      for (;;) {
-        const v = test();
-        if (v) return v;
-        if (Date.now() > end) throw new Error('timed out; page shows: ' + document.body.innerText.slice(0, 400));
-        await sleep(50);
-      }
-    },
-    async click(label, root) {
-      const b = await window.__t.until(() => buttons(typeof root === 'string' ? document.querySelector(root) : root).find((x) => x.textContent.trim() === label && !x.disabled));
-      b.click();
-    },
-  };
-  (async () => {
-    for (;;) {
-      let cmd = null;
-      try { cmd = await (await fetch('/__cmd', { cache: 'no-store' })).json(); } catch { await sleep(200); continue; }
-      if (!cmd) { await sleep(100); continue; }
-      let out;
-      try { out = { ok: await (0, eval)('(async () => {' + cmd.code + '\\n})()') ?? null }; }
-      catch (e) { out = { err: String((e && e.message) || e) }; }
-      await fetch('/__result', { method: 'POST', body: JSON.stringify({ id: cmd.id, ...out }) }).catch(() => {});
-    }
-  })();
-})();`;
-
-interface Pending {
-  code: string;
-  resolve(v: unknown): void;
-  reject(e: Error): void;
-}
-
-let server: Server;
-let port = 0;
-const queue: { id: number; code: string }[] = [];
-const waiting = new Map<number, Pending>();
-let nextId = 1;
-
+let app: AppServer;
 /** Runs code inside the page (its `return` is the answer); waits for a page to pick it up. */
-function inPage<T = unknown>(code: string, timeoutMs = 60000): Promise<T> {
-  const id = nextId++;
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => {
-      waiting.delete(id);
-      const i = queue.findIndex((q) => q.id === id);
-      if (i >= 0) queue.splice(i, 1);
-      reject(new Error(`page did not answer: ${code}`));
-    }, timeoutMs);
-    waiting.set(id, {
-      code,
-      resolve: (v) => (clearTimeout(t), resolve(v as T)),
-      reject: (e) => (clearTimeout(t), reject(e)),
-    });
-    queue.push({ id, code });
-  });
-}
-
-async function serveApp(): Promise<void> {
-  server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    if (url.pathname === '/__cmd') return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(queue.shift() ?? null));
-    if (url.pathname === '/__result') {
-      let body = '';
-      req.on('data', (d) => (body += d));
-      req.on('end', () => {
-        const r = JSON.parse(body) as { id: number; ok?: unknown; err?: string };
-        const p = waiting.get(r.id);
-        waiting.delete(r.id);
-        if (p) 'err' in r && r.err !== undefined ? p.reject(new Error(`${r.err}\n  in: ${p.code}`)) : p.resolve(r.ok);
-        res.writeHead(204).end();
-      });
-      return;
-    }
-    if (url.pathname === '/driver.js') return void res.writeHead(200, { 'Content-Type': TYPES['.js'] }).end(DRIVER);
-    const file = resolve(PAGE_DIR, '.' + (url.pathname === '/' ? '/index.html' : url.pathname));
-    if (!file.startsWith(PAGE_DIR + sep) || !existsSync(file)) return void res.writeHead(404).end();
-    let body: string | Buffer = readFileSync(file);
-    if (extname(file) === '.html') body = body.toString('utf8').replace('</body>', '<script src="/driver.js"></script></body>');
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const a = server.address();
-  port = typeof a === 'object' && a ? a.port : 0;
-}
+const inPage = <T = unknown>(code: string): Promise<T> => app.inPage<T>(code, 60000);
 
 const MESSY = 'name,city\n  Ann ,oslo\n,\nBob,rome\nCy,  paris\n';
 let dir: string;
@@ -120,14 +27,6 @@ function queueSave(path: string): void {
   const data = JSON.parse(readFileSync(answers, 'utf8')) as { save?: string[] };
   data.save = [...(data.save ?? []), path];
   writeFileSync(answers, JSON.stringify(data));
-}
-
-/** The host's browser: the Chromium child of the host process. */
-function browserPid(hostPid: number): number {
-  const out = execFileSync('pgrep', ['-P', String(hostPid)], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).map(Number);
-  const pid = out.find((p) => readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('chrom'));
-  if (!pid) throw new Error('no browser process under the host');
-  return pid;
 }
 
 /** Every process below `pid`, read from /proc. */
@@ -149,15 +48,6 @@ function descendants(pid: number): number[] {
   return [...parent.keys()].filter(below);
 }
 
-/** Running, and not merely a zombie nobody has reaped yet. */
-function alive(pid: number): boolean {
-  try {
-    return !/\nState:\s+Z/.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
-
 async function waitFor(test: () => boolean, what: string, ms = 30000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
@@ -167,7 +57,7 @@ async function waitFor(test: () => boolean, what: string, ms = 30000): Promise<v
 }
 
 function start(): HostRun {
-  const run = startHost({ config, devUrl: `http://127.0.0.1:${port}/index.html?test` });
+  const run = startHost({ config, devUrl: `http://127.0.0.1:${app.port}/index.html?test` });
   runs.push(run);
   return run;
 }
@@ -199,8 +89,8 @@ const sessionFile = () => join(config, 'corvane', 'session.json');
 
 beforeAll(async () => {
   buildHost();
-  await serveApp();
   dir = mkdtempSync(join(tmpdir(), 'corvane-e2e-restore-'));
+  app = await serveAppDriven(dir);
   config = mkdtempSync(join(tmpdir(), 'corvane-e2e-restore-config-'));
   orders = join(dir, 'orders.csv');
   writeFileSync(orders, MESSY);
@@ -210,7 +100,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const r of runs) await r.stop();
-  await new Promise((ok) => server?.close(ok));
+  await app?.close();
   rmSync(dir, { recursive: true, force: true });
   rmSync(config, { recursive: true, force: true });
 });

@@ -389,8 +389,14 @@ describe('whole-file highlights and toasts', () => {
     expect(await page.locator('.grid-limit').count()).toBe(0);
   });
 
-  it('lets an ok toast fade after 5 s and keeps a warning', async () => {
+  it('lets an ok toast fade after its time (5 s, shortened here) and keeps a warning', async () => {
     await open('toast.csv', 'a\n1\n');
+    // The page's test hook shortens the 5 s so that the test does not wait it out.
+    const STAY = 1000;
+    await page.evaluate((ms) => {
+      const w = window as unknown as { __corvaneTest?: Record<string, unknown> };
+      w.__corvaneTest = Object.assign(w.__corvaneTest ?? {}, { okToastMs: ms });
+    }, STAY);
     const show = (text: string, kind: string) =>
       page.evaluate(
         ([t, k]) => (window as unknown as { __corvaneStore: { getState(): { toastShow(t: string, k: string): void } } }).__corvaneStore.getState().toastShow(t, k),
@@ -398,11 +404,12 @@ describe('whole-file highlights and toasts', () => {
       );
     await show('All good', 'ok');
     await page.getByText('All good').waitFor();
-    await page.waitForTimeout(4000);
+    await page.waitForTimeout(300);
     expect(await page.getByText('All good').count()).toBe(1);
     await page.getByText('All good').waitFor({ state: 'detached', timeout: 3000 });
     await show('Look here', 'warn');
-    await page.waitForTimeout(5800);
+    // Well past the time and the fade of an ok toast.
+    await page.waitForTimeout(STAY * 2);
     expect(await page.getByText('Look here').count()).toBe(1);
     // Docked under the grid, it covers none of the window's controls.
     const t = (await page.locator('.toast').boundingBox())!;

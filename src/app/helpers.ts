@@ -2,7 +2,19 @@ import type { Row, Table } from '../core/table';
 import type { CellError } from '../core/ops/types';
 import { withRows } from '../core/ops/util';
 import { editKey, type ManualEdits } from '../core/review/edits';
-import type { RecentFile } from './store';
+
+/** One entry of the recent-files list, which lasts from one run to the next. */
+export interface RecentFile {
+  /** Empty when the file came without a path (a dropped file, the sample). */
+  path: string;
+  name: string;
+  /** Row count of the table when it was opened. */
+  rows: number;
+  /** Time of opening, in milliseconds since the epoch. */
+  at: number;
+  /** The file was no longer there when the list was read back at start. */
+  missing?: boolean;
+}
 
 /** The recent-files list keeps this many entries. */
 export const RECENT_LIMIT = 10;

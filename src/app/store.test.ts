@@ -96,6 +96,29 @@ describe('one history of steps and edits', () => {
     app().undo(); // the edit
     expect(app().manualEdits.size).toBe(0);
   });
+
+  it('deleting a middle step takes out its own entry, not the first or the last', () => {
+    open();
+    app().applyStep('trim-spaces', {});
+    app().applyManualEdit(1, 0, 'Bobby');
+    app().applyStep('change-case', { columns: ['City'], mode: 'upper' });
+    app().applyManualEdit(2, 0, 'Cyd');
+    app().applyStep('sort', { keys: [{ col: 'Name', dir: 'desc' }] });
+    app().removeStep(1);
+    expect(app().history.map((e) => e.kind)).toEqual(['step', 'edits', 'edits', 'step']);
+    const state = () => [app().steps.map((s) => s.opId), [...app().manualEdits.values()].sort()];
+    const undone: unknown[] = [];
+    for (let i = 0; i < 4; i++) {
+      app().undo();
+      undone.push(state());
+    }
+    expect(undone).toEqual([
+      [['trim-spaces'], ['Bobby', 'Cyd']],
+      [['trim-spaces'], ['Bobby']],
+      [['trim-spaces'], []],
+      [[], []],
+    ]);
+  });
 });
 
 describe('start and opening a file', () => {

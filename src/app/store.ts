@@ -9,7 +9,7 @@ import { detectIssues, type QuickFixItem, type QuickFixReport } from '../core/re
 import { anchorManualEdits, placeRecordEdits, setRecordEdit, type ManualEdits, type RecordEdits } from '../core/review/edits';
 import type { StepError } from '../core/review/lineage';
 import { replayReport, type ReplayReport, type StepProblem } from '../core/review/replay';
-import { lessCells, pushRecent, restoreBypassed, skippedChanges, unresolvedErrors } from './helpers';
+import { lessCells, pushRecent, restoreBypassed, skippedChanges, unresolvedErrors, type RecentFile } from './helpers';
 import { quickFixInStretches, quickFixNow, quickFixOfTableNow } from './quick-fix-cache';
 import { yieldToBrowser } from './background-run';
 import { dropStepEntry, type HistoryEntry, type ParamsChange } from './history';
@@ -22,18 +22,7 @@ export interface Toast {
   kind: ToastKind;
 }
 
-/** One entry of the recent-files list, which lasts from one run to the next. */
-export interface RecentFile {
-  /** Empty when the file came without a path (a dropped file, the sample). */
-  path: string;
-  name: string;
-  /** Row count of the table when it was opened. */
-  rows: number;
-  /** Time of opening, in milliseconds since the epoch. */
-  at: number;
-  /** The file was no longer there when the list was read back at start. */
-  missing?: boolean;
-}
+export type { RecentFile } from './helpers';
 
 /** Counts of a preview run over the whole table, not just the cut. */
 export interface LivePreviewStats {

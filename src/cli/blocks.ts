@@ -6,11 +6,10 @@
 import iconv from 'iconv-lite';
 import { cellToString, isNull, type Column, type Row, type Table } from '../core/table';
 import { OP_MAP } from '../core/ops/registry';
-import type { Params } from '../core/ops/types';
 import { buildExport, type ExportOptions } from '../io/export';
 import { countFormulaCells } from '../io/csv-write';
 import { findUnwritable, UnwritableError, type Unwritable } from '../io/unwritable';
-import { carryMarks, countMarks, keepMarks, type Marks } from './marks';
+import { carryMarks, countMarks, keepMarks, type Marks, type StepPlan } from './marks';
 import type { LineBreak } from '../io/csv-read';
 import { hash128 } from './hash128';
 import { readPiece } from './records';
@@ -18,10 +17,7 @@ import { firstBadStretch } from './source';
 import { decodeUtf8Mixed, tryUtf8 } from '../io/encoding';
 import { PieceStore, sortPiece, type SortSpec, type SortedRun } from './sortruns';
 
-export interface StepPlan {
-  opId: string;
-  params: Params;
-}
+export type { StepPlan } from './marks';
 
 /** What the output file is, for writing it block by block. */
 export interface OutputLayout {

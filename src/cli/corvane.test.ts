@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -10,17 +10,25 @@ import { VERSION } from '../io/version';
 const FIX = resolve(import.meta.dirname, 'fixtures');
 const ENTRY = resolve(import.meta.dirname, 'corvane.ts');
 
-function cli(...args: string[]) {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', ENTRY, ...args], { encoding: 'utf8', env: { ...process.env, LANG: 'en_US.UTF-8' } });
-  return { code: r.status, out: r.stdout, err: r.stderr };
+/** Runs the runner in its own process; the tests below run side by side, each in its own folder. */
+function cli(...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, ...args], { env: { ...process.env, LANG: 'en_US.UTF-8' } });
+  let out = '';
+  let err = '';
+  child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+  child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
+  return new Promise((done, fail) => {
+    child.on('error', fail);
+    child.on('close', (code) => done({ code, out, err }));
+  });
 }
 
 const tmp = () => mkdtempSync(join(tmpdir(), 'corvane-cli-'));
 
-describe('corvane apply', () => {
-  it('cleans a messy file with a saved workflow into the golden output and report', () => {
+describe.concurrent('corvane apply', () => {
+  it('cleans a messy file with a saved workflow into the golden output and report', async () => {
     const out = tmp();
-    const r = cli('apply', join(FIX, 'weekly.flow'), join(FIX, 'orders.csv'), '--out', out);
+    const r = await cli('apply', join(FIX, 'weekly.flow'), join(FIX, 'orders.csv'), '--out', out);
     expect(r.code).toBe(0);
     expect(r.out).toBe(`orders.csv: 6 → 4 rows, 16 cells changed, 1 error → ${join(out, 'orders-clean.csv')}\n`);
     expect(r.err).toBe('');
@@ -33,8 +41,8 @@ describe('corvane apply', () => {
     [['--version'], 0, `corvane ${VERSION}\n`],
     [['apply', 'a.flow', 'b.csv', '--format', 'pdf'], 2, '--format must be'],
     [['apply', 'missing.flow', 'b.csv'], 2, 'Cannot read the workflow'],
-  ])('%j exits %i', (args, code, text) => {
-    const r = cli(...(args as string[]));
+  ])('%j exits %i', async (args, code, text) => {
+    const r = await cli(...(args as string[]));
     expect(r.code).toBe(code);
     expect(r.out + r.err).toContain(text);
   });
@@ -80,31 +88,31 @@ describe('corvane apply', () => {
 
   it('writes numbers as numbers unless --text-numbers, the chosen delimiter, JSON Lines and Parquet', async () => {
     const out = tmp();
-    expect(cli('apply', join(FIX, 'weekly.flow'), join(FIX, 'orders.csv'), '--out', out, '--format', 'json', '--text-numbers').code).toBe(0);
+    expect((await cli('apply', join(FIX, 'weekly.flow'), join(FIX, 'orders.csv'), '--out', out, '--format', 'json', '--text-numbers')).code).toBe(0);
     expect(JSON.parse(readFileSync(join(out, 'orders-clean.json'), 'utf8'))[0].Total).toBe('7.25');
-    expect(cli('apply', join(FIX, 'weekly.flow'), join(FIX, 'orders.csv'), '--out', out, '--delimiter', 'semicolon').code).toBe(0);
+    expect((await cli('apply', join(FIX, 'weekly.flow'), join(FIX, 'orders.csv'), '--out', out, '--delimiter', 'semicolon')).code).toBe(0);
     const csv = readFileSync(join(out, 'orders-clean.csv'), 'utf8');
     expect(csv.split('\r\n')[0]).toBe('\ufeffOrder ID;Customer;Email;Order Date;Total');
     expect(readFileSync(join(out, 'orders-clean-report.txt'), 'utf8')).toContain('\nCSV delimiter: Semicolon (;)\n');
-    expect(cli('apply', join(FIX, 'weekly.flow'), join(FIX, 'orders.csv'), '--out', out, '--format', 'jsonl').code).toBe(0);
+    expect((await cli('apply', join(FIX, 'weekly.flow'), join(FIX, 'orders.csv'), '--out', out, '--format', 'jsonl')).code).toBe(0);
     const lines = readFileSync(join(out, 'orders-clean.jsonl'), 'utf8').split('\n');
     expect(lines).toHaveLength(5);
     expect(JSON.parse(lines[0])).toEqual({ 'Order ID': 'ORD-1', Customer: 'Alice Moreno', Email: 'A1@EXAMPLE.COM', 'Order Date': '2026-01-05', Total: 7.25 });
-    expect(cli('apply', join(FIX, 'weekly.flow'), join(FIX, 'orders.csv'), '--out', out, '--format', 'parquet').code).toBe(0);
+    expect((await cli('apply', join(FIX, 'weekly.flow'), join(FIX, 'orders.csv'), '--out', out, '--format', 'parquet')).code).toBe(0);
     const { parseParquet } = await import('../io/parquet-read');
     const table = await parseParquet(new Uint8Array(readFileSync(join(out, 'orders-clean.parquet'))));
     expect(table.rows[0]).toEqual(['ORD-1', 'Alice Moreno', 'A1@EXAMPLE.COM', '2026-01-05', 7.25]);
     expect(table.columns.map((c) => c.type)).toEqual(['text', 'text', 'text', 'date', 'number']);
     // A Parquet input goes through the same workflow.
-    expect(cli('apply', join(FIX, 'weekly.flow'), join(out, 'orders-clean.parquet'), '--out', out, '--suffix', '-again').code).toBe(0);
+    expect((await cli('apply', join(FIX, 'weekly.flow'), join(out, 'orders-clean.parquet'), '--out', out, '--suffix', '-again')).code).toBe(0);
     expect(readFileSync(join(out, 'orders-clean-again.csv'), 'utf8').split('\r\n')[1]).toBe('ORD-1,Alice Moreno,A1@EXAMPLE.COM,2026-01-05,7.25');
   });
 
-  it('reports a file that fails and still writes the others (exit 1)', () => {
+  it('reports a file that fails and still writes the others (exit 1)', async () => {
     const out = tmp();
     const bad = join(out, 'broken.xlsx');
     writeFileSync(bad, 'PK\u0003\u0004 not really a workbook');
-    const r = cli('apply', join(FIX, 'weekly.flow'), bad, join(out, 'absent.csv'), join(FIX, 'orders.csv'), '--out', out, '--format', 'json');
+    const r = await cli('apply', join(FIX, 'weekly.flow'), bad, join(out, 'absent.csv'), join(FIX, 'orders.csv'), '--out', out, '--format', 'json');
     expect(r.code).toBe(1);
     expect(r.err).toMatch(/broken\.xlsx: failed — /);
     expect(r.err).toMatch(/absent\.csv: failed — /);
@@ -113,29 +121,29 @@ describe('corvane apply', () => {
     expect(json[0]).toEqual({ 'Order ID': 'ORD-1', Customer: 'Alice Moreno', Email: 'A1@EXAMPLE.COM', 'Order Date': '2026-01-05', Total: 7.25 });
   });
 
-  it('never writes over its own input', () => {
+  it('never writes over its own input', async () => {
     const dir = tmp();
     copyFileSync(join(FIX, 'orders.csv'), join(dir, 'orders.csv'));
     const before = readFileSync(join(dir, 'orders.csv'));
-    const r = cli('apply', join(FIX, 'weekly.flow'), join(dir, 'orders.csv'), '--suffix', '');
+    const r = await cli('apply', join(FIX, 'weekly.flow'), join(dir, 'orders.csv'), '--suffix', '');
     expect(r.code).toBe(1);
     expect(r.err).toContain('would overwrite the input');
     expect(readFileSync(join(dir, 'orders.csv'))).toEqual(before);
     expect(existsSync(join(dir, 'orders-report.txt'))).toBe(false);
   });
 
-  it('keeps a GBK source in GBK without a byte-order mark, and writes UTF-16 LE when asked', () => {
+  it('keeps a GBK source in GBK without a byte-order mark, and writes UTF-16 LE when asked', async () => {
     const dir = tmp();
     const text = '城市,名字\n北京,张三\n上海, 李四 \n';
     writeFileSync(join(dir, 'cn.csv'), iconv.encode(text, 'gbk'));
     // The workflow's case and date steps name columns this file lacks: left out, not widened.
-    expect(cli('apply', join(FIX, 'weekly.flow'), join(dir, 'cn.csv')).code).toBe(1);
+    expect((await cli('apply', join(FIX, 'weekly.flow'), join(dir, 'cn.csv'))).code).toBe(1);
     expect(existsSync(join(dir, 'cn-clean.csv'))).toBe(false);
-    expect(cli('apply', join(FIX, 'weekly.flow'), join(dir, 'cn.csv'), '--skip-missing').code).toBe(0);
+    expect((await cli('apply', join(FIX, 'weekly.flow'), join(dir, 'cn.csv'), '--skip-missing')).code).toBe(0);
     const gbk = readFileSync(join(dir, 'cn-clean.csv'));
     expect(iconv.decode(gbk, 'gbk')).toBe('城市,名字\r\n北京,张三\r\n上海,李四');
     expect(gbk[0]).not.toBe(0xef);
-    expect(cli('apply', join(FIX, 'weekly.flow'), join(dir, 'cn.csv'), '--encoding', 'utf16', '--suffix', '-u16', '--skip-missing').code).toBe(0);
+    expect((await cli('apply', join(FIX, 'weekly.flow'), join(dir, 'cn.csv'), '--encoding', 'utf16', '--suffix', '-u16', '--skip-missing')).code).toBe(0);
     const u16 = readFileSync(join(dir, 'cn-u16.csv'));
     expect([...u16.subarray(0, 2)]).toEqual([0xff, 0xfe]);
     expect(u16.subarray(2).toString('utf16le')).toBe('城市,名字\r\n北京,张三\r\n上海,李四');
@@ -166,18 +174,18 @@ describe('corvane apply', () => {
       [['delimited', 'semicolon-json.csv'], ['--input-delimiter', 'comma'], 'id;payload;note'],
       [['workbooks', 'three-sheets.xlsx'], ['--sheet', 'Orders 2024'], 'id,city,amount\r\n1, Oslo ,12.5\r\n2,Bergen,7\r\n3,oslo,3'],
       [['workbooks', 'three-sheets.xlsx'], [], 'region,total\r\nNorth,10'],
-    ])('%j with %j', (input, options, start) => {
+    ])('%j with %j', async (input, options, start) => {
       const dir = noSteps();
-      const r = cli('apply', join(dir, 'none.flow'), join(IO, ...input), '--out', dir, ...options);
+      const r = await cli('apply', join(dir, 'none.flow'), join(IO, ...input), '--out', dir, ...options);
       expect(r.err).toBe('');
       expect(r.code).toBe(0);
       const base = input[1].replace(/\.[^.]+$/, '');
       expect(csvOf(join(dir, `${base}-clean.csv`)).startsWith(start)).toBe(true);
     });
 
-    it('fails an input that lacks the sheet asked for', () => {
+    it('fails an input that lacks the sheet asked for', async () => {
       const dir = noSteps();
-      const r = cli('apply', join(dir, 'none.flow'), join(IO, 'workbooks', 'three-sheets.xlsx'), '--out', dir, '--sheet', 'Nope');
+      const r = await cli('apply', join(dir, 'none.flow'), join(IO, 'workbooks', 'three-sheets.xlsx'), '--out', dir, '--sheet', 'Nope');
       expect(r.code).toBe(1);
       expect(r.err).toContain('This workbook has no sheet named "Nope".');
     });

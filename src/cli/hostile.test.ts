@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseArgs } from './args';
-import { readWorkbookGuarded, TOO_BIG, TOO_SLOW } from './workbook-guard';
+import { runApply } from './apply';
+import { parseArgs, type ApplyArgs } from './args';
+import { guardTimes, readWorkbookGuarded, TOO_BIG, TOO_SLOW, workbookDeadline } from './workbook-guard';
 
 const FIX = resolve(import.meta.dirname, 'fixtures');
 const BOOKS = resolve(import.meta.dirname, '..', 'io', 'fixtures');
@@ -32,16 +33,22 @@ describe('the runner and damaged workbooks', () => {
     expect(readFileSync(join(dir, 'good-clean.csv'), 'utf8').split('\r\n')).toHaveLength(41);
   });
 
-  it('ends the reading of an XLS that makes the engine loop, and goes on with the next input', () => {
+  it('ends the reading of an XLS that makes the engine loop, and goes on with the next input', async () => {
     const dir = tmp();
     copyFileSync(join(BOOKS, 'hang.xls'), join(dir, 'hang.xls'));
     copyFileSync(join(FIX, 'orders.csv'), join(dir, 'orders.csv'));
-    const started = Date.now();
-    const r = cli('apply', join(FIX, 'weekly.flow'), join(dir, 'hang.xls'), join(dir, 'orders.csv'));
-    expect(r.code).toBe(1);
-    expect(r.err).toContain('hang.xls: failed — This workbook could not be read safely (it took too long).');
+    // The deadline a file of this size gets, shortened here so that the test does not wait it out.
+    expect(workbookDeadline(statSync(join(dir, 'hang.xls')).size)).toBeLessThan(20_000);
+    const err: string[] = [];
+    guardTimes.deadlineMs = 1_000;
+    try {
+      const args: ApplyArgs = { flow: join(FIX, 'weekly.flow'), inputs: [join(dir, 'hang.xls'), join(dir, 'orders.csv')], outDir: null, format: 'csv', encoding: 'auto', suffix: '-clean' };
+      expect(await runApply(args, { out: () => {}, err: (l) => err.push(l) })).toBe(1);
+    } finally {
+      guardTimes.deadlineMs = null;
+    }
+    expect(err).toContain('hang.xls: failed — This workbook could not be read safely (it took too long).');
     expect(existsSync(join(dir, 'orders-clean.csv'))).toBe(true);
-    expect(Date.now() - started).toBeLessThan(20_000);
   }, 30_000);
 
   it('ends a reader that passes its deadline or its memory, with a message', async () => {

@@ -8,10 +8,15 @@
 
 import { NO_REFS } from '../core/ops/column-refs';
 import type { Row, Table } from '../core/table';
-import type { CellError, Operation } from '../core/ops/types';
+import type { CellError, Operation, Params } from '../core/ops/types';
 import { OP_MAP } from '../core/ops/registry';
 import { Pipeline } from '../core/review/pipeline';
-import type { StepPlan } from './blocks';
+
+/** A step of a streamed run: the operation and its parameters. */
+export interface StepPlan {
+  opId: string;
+  params: Params;
+}
 
 /** A flag on one cell of its row. */
 export interface Mark {

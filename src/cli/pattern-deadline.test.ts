@@ -45,7 +45,8 @@ describe('patterns from a .flow under a deadline in the runner', () => {
   afterEach(() => setPatternCheck(null));
 
   it.each([0, 2])('holds for a streamed file in blocks, with %s worker threads', async (threads) => {
-    setPatternCheck(checkedPattern());
+    // A short deadline: the pattern takes hours on its cell, so the window's two seconds would only be waited out.
+    setPatternCheck(checkedPattern(() => 300));
     const { dir, flow, input } = setUp(STEPS['Find & replace'], 2000);
     const err: string[] = [];
     const args: ApplyArgs = { flow, inputs: [input], outDir: join(dir, 'out'), format: 'csv', encoding: 'auto', suffix: '-clean' };

@@ -105,6 +105,22 @@ describe('the runner refuses what it cannot do safely', () => {
     expect(existsSync(join(dir, 'a', 'orders-clean.csv'))).toBe(false);
   });
 
+  it('cleans a file named twice, by another path, a symbolic link or a hard link, once', async () => {
+    const dir = tmp();
+    const input = join(dir, 'orders.csv');
+    copyFileSync(join(FIX, 'orders.csv'), input);
+    symlinkSync(input, join(dir, 'link.csv'));
+    linkSync(input, join(dir, 'hard.csv'));
+    const out = join(dir, 'out');
+    const q = quiet();
+    const names = [input, join(dir, '.', 'orders.csv'), join(dir, 'link.csv'), join(dir, 'hard.csv'), input];
+    expect(await runApply(args({ inputs: names, outDir: out }), q.o)).toBe(0);
+    expect(q.err).toEqual([]);
+    expect(q.out).toHaveLength(1);
+    expect(q.out[0]).toMatch(/^orders\.csv: 6 → 4 rows/);
+    expect(listing(out)).toEqual(['orders-clean-report.txt', 'orders-clean.csv']);
+  });
+
   it('creates a missing output folder, and removes stale temporary files a killed run left for its targets', async () => {
     const dir = tmp();
     const out = join(dir, 'new', 'deeper');

@@ -20,6 +20,9 @@ export function workbookDeadline(sizeBytes: number): number {
   return 10_000 + Math.ceil(sizeBytes / MB) * 2_000;
 }
 
+/** Tests shorten the deadline of every workbook this process reads; null keeps the one by size. */
+export const guardTimes: { deadlineMs: number | null } = { deadlineMs: null };
+
 /** Heap the reader may use: room for the largest sheet the window can hold. */
 export const READER_HEAP_MB = 2048;
 
@@ -38,7 +41,7 @@ type Answer = { ok: true; table: Table } | { ok: false; message: string };
 
 /** The table of a workbook's sheet (the first, or the one `options` names), read in a child process with limits. */
 export function readWorkbookGuarded(name: string, bytes: Uint8Array, options: ReadOptions = {}, o: GuardOptions = {}): Promise<Table> {
-  const deadline = o.deadlineMs ?? workbookDeadline(bytes.length);
+  const deadline = o.deadlineMs ?? guardTimes.deadlineMs ?? workbookDeadline(bytes.length);
   const { path, loader } = readerScript();
   return new Promise<Table>((resolve, reject) => {
     const child = fork(path, [], {

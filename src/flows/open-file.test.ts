@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useApp } from '../app/store';
 import { bytesToBase64 } from '../io/base64';
-import { flowFileName, openBuffer, sizeText, useMainWindow } from './open-file';
+import { flowFileName, openBuffer, openFileObject, sizeText, useMainWindow } from './open-file';
 import { reopenWith } from './reopen';
 
 const b64 = (s: string) => bytesToBase64(new TextEncoder().encode(s));
@@ -94,5 +94,32 @@ describe('openBuffer and how a file was read', () => {
     const s = useApp.getState();
     expect(s.toast).toEqual({ text: 'Couldn\'t read this file that way. (Unknown text encoding "EBCDIC".)', kind: 'err' });
     expect(s.resultTable?.rows).toEqual([['1']]);
+  });
+
+  it('reads a large file the page holds as a File again for a reopen, and says so when it can no longer be read', async () => {
+    const bytes = new Uint8Array([0xc8, 0xec, 0xff, 0x0a, 0xc8, 0xe2, 0xe0, 0xed, 0x0a]);
+    let reads = 0;
+    let readable = true;
+    // A File of the disk as the page holds it, past the large-file size.
+    const file = {
+      size: 60_000_000,
+      arrayBuffer: async () => {
+        reads++;
+        if (!readable) throw new Error('The requested file could not be read.');
+        return bytes.slice().buffer;
+      },
+    } as unknown as Blob;
+    await openFileObject('ru.csv', file, '/x/ru.csv');
+    expect(reads).toBe(1);
+    await reopenWith({ encoding: 'windows-1251' });
+    expect(reads).toBe(2);
+    expect(useApp.getState().toast).toEqual({ text: 'Reopened as windows-1251.', kind: 'ok' });
+    expect(useApp.getState().resultTable?.rows).toEqual([['Иван']]);
+    readable = false;
+    await reopenWith({ encoding: 'windows-1252' });
+    const s = useApp.getState();
+    expect(s.toast).toEqual({ text: "Couldn't read this file that way. (The requested file could not be read.)", kind: 'err' });
+    expect(s.resultTable?.rows).toEqual([['Иван']]);
+    expect(s.busy).toBeNull();
   });
 });

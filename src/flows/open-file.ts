@@ -9,6 +9,7 @@ import { importContent, openMessage, type ImportedContent } from './import-conte
 import { otherFiles, type FileRef } from '../core/ops/files';
 import type { PickedFile } from '../io/bridge-types';
 import { importOffThread } from './import-packed';
+import { importInParallel } from './import-parallel';
 import { setProgress, withProgress } from './progress';
 import { AUTO_IMPORT, isAutoImport, type ImportOptions } from '../app/import-options';
 import { rememberSource } from './reopen';
@@ -101,32 +102,34 @@ export async function openFileObject(
     useApp.getState().toastShow(tooLargeText(file.size), 'err');
     return;
   }
-  await openSource({ name, sizeBytes: file.size, path, modifiedMs, options }, (onRead) => readBlob(file, onRead));
+  await openSource({ name, sizeBytes: file.size, path, modifiedMs, options, file }, (onRead) => readBlob(file, onRead));
 }
 
-/** A Blob's bytes, read as a stream into one buffer so the share read can be shown. */
+/** Bytes read at a time: few reads for a large file (each costs the page a turn), yet often enough to show the share read. */
+const READ_SLICE_BYTES = 8 << 20;
+
+/** A Blob's bytes, read a slice at a time into one buffer so the share read can be shown. */
 export async function readBlob(blob: Blob, onRead: (done: number) => void): Promise<Uint8Array> {
   const size = blob.size;
-  if (size === 0 || typeof blob.stream !== 'function') return new Uint8Array(await blob.arrayBuffer());
+  if (size === 0 || typeof blob.slice !== 'function') return new Uint8Array(await blob.arrayBuffer());
   const out = new Uint8Array(size);
-  const reader = blob.stream().getReader();
   let at = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (at + value.length > size) throw new Error('The file changed while it was read.');
-    out.set(value, at);
-    at += value.length;
+  while (at < size) {
+    const part = new Uint8Array(await blob.slice(at, Math.min(size, at + READ_SLICE_BYTES)).arrayBuffer());
+    if (part.length === 0) break;
+    out.set(part, at);
+    at += part.length;
     onRead(at / size);
   }
   return at === size ? out : out.subarray(0, at);
 }
 
 /**
- * Files up to this size are parsed in a worker. While the page rebuilds the
- * rows, the worker still holds its own table, so for a while the file is in
- * memory twice: past this size (a 450 MB file took the page down) it is
- * parsed on the page's thread, in one long task, but it opens.
+ * Files up to this size that cannot be read in pieces are parsed in one
+ * worker. While the page rebuilds the rows, the worker still holds its own
+ * table, so for a while the file is in memory twice: past this size (a 450 MB
+ * file took the page down) it is parsed on the page's thread, in one long
+ * task, but it opens.
  */
 const WORKER_MAX_BYTES = 160 * 1024 * 1024;
 
@@ -143,6 +146,8 @@ interface SourceInfo {
   options: ImportOptions;
   /** The content as base64 when it came so. */
   base64?: string;
+  /** The `File` the content is read from, when the page holds one. */
+  file?: Blob;
 }
 
 async function openSource(src: SourceInfo, read: (onRead: (done: number) => void) => Promise<Uint8Array>): Promise<void> {
@@ -157,21 +162,36 @@ async function openSource(src: SourceInfo, read: (onRead: (done: number) => void
   try {
     await task(label, async (onProgress) => {
       await yieldToPaint();
-      let imported: ImportedContent | undefined;
+      let imported: (Omit<ImportedContent, 'bytes'> & { bytes: Uint8Array | null }) | undefined;
+      // A large file's bytes are not kept twice over: a reopen reads its `File` again, and none is copied for the session.
+      const keepFile = !!src.file && sizeBytes > LARGE_FILE_BYTES && (!!path || sizeBytes >= COPY_LIMIT);
       try {
-        let bytes = await read((done) => onProgress(done * READ_SHARE));
-        if (slow && sizeBytes <= WORKER_MAX_BYTES && isAutoImport(options)) {
-          // Decoding and parsing a large text file happen in a worker, so the window keeps painting.
-          setProgress(label, READ_SHARE);
-          const off = await importOffThread(name, bytes, (done) => onProgress(PARSE_SHARE + (1 - PARSE_SHARE) * done));
-          if ('imported' in off) imported = off.imported;
-          else bytes = 'bytes' in off ? off.bytes : await read(() => undefined);
+        if (keepFile && slow && isAutoImport(options)) {
+          // The parse workers read their pieces from the File itself: the page never holds the whole file.
+          const pieces = await importInParallel(name, src.file!, onProgress);
+          if (pieces) imported = { ...pieces, bytes: null };
         }
-        // Bytes that went missing on the way must never open as an empty file. The bytes
-        // moved to the worker read as empty here once they left: a table it sent back
-        // is judged by the bytes it returned with it.
-        if ((imported?.bytes ?? bytes).byteLength === 0 && sizeBytes > 0) throw new Error('The file could not be read whole.');
-        imported ??= await importContent(name, bytes, options);
+        if (!imported) {
+          let bytes = await read((done) => onProgress(done * READ_SHARE));
+          if (slow && isAutoImport(options)) {
+            // Delimited UTF-8 is read by several workers at once, in file order, while the window paints.
+            setProgress(label, READ_SHARE);
+            const pieces = await importInParallel(name, bytes, (done) => onProgress(READ_SHARE + (1 - READ_SHARE) * done));
+            if (pieces) imported = { ...pieces, bytes };
+          }
+          if (!imported && slow && sizeBytes <= WORKER_MAX_BYTES && isAutoImport(options)) {
+            // Decoding and parsing a large text file happen in a worker, so the window keeps painting.
+            setProgress(label, READ_SHARE);
+            const off = await importOffThread(name, bytes, (done) => onProgress(PARSE_SHARE + (1 - PARSE_SHARE) * done));
+            if ('imported' in off) imported = off.imported;
+            else bytes = 'bytes' in off ? off.bytes : await read(() => undefined);
+          }
+          // Bytes that went missing on the way must never open as an empty file. The bytes
+          // moved to the worker read as empty here once they left: a table it sent back
+          // is judged by the bytes it returned with it.
+          if ((imported?.bytes ?? bytes).byteLength === 0 && sizeBytes > 0) throw new Error('The file could not be read whole.');
+          imported ??= await importContent(name, bytes, options);
+        }
         if (slow) setProgress(label, 1);
       } catch (e) {
         const text = isCapacityError(e) ? tooLargeText(sizeBytes) : `Couldn't read this file. It may be locked or corrupted. (${errorText(e)})`;
@@ -181,8 +201,8 @@ async function openSource(src: SourceInfo, read: (onRead: (done: number) => void
       const { table, encoding } = imported;
       const s = useApp.getState();
       // A copy for the session is kept only of a small file without a location; never turned into base64 otherwise.
-      noteSource(src.base64 ?? (path || sizeBytes >= COPY_LIMIT ? '' : bytesToBase64(imported.bytes)), sizeBytes, path, src.modifiedMs);
-      rememberSource(name, imported.bytes);
+      noteSource(src.base64 ?? (path || sizeBytes >= COPY_LIMIT || !imported.bytes ? '' : bytesToBase64(imported.bytes)), sizeBytes, path, src.modifiedMs);
+      rememberSource(name, keepFile || !imported.bytes ? src.file! : imported.bytes);
       s.setFile(table, name, sizeBytes, path ?? undefined, encoding, { options, format: imported.format });
       s.toastShow(openMessage(name, imported, options), imported.notes ? 'warn' : 'ok');
       useMainWindow.setState({ largeFileBanner: sizeBytes > LARGE_FILE_BYTES });

@@ -5,11 +5,17 @@ import type { ImportOptions } from '../app/import-options';
 import type { DelimiterName } from '../io/delimited';
 import { importContent } from './import-content';
 
-/** The bytes of the open file, kept in the page so a reopen reads exactly what was opened. */
-let source: { name: string; bytes: Uint8Array } | null = null;
+/**
+ * The bytes of the open file, kept in the page so a reopen reads exactly what
+ * was opened; or, for a large file the page holds as a `File` of the disk,
+ * that `File`: its hundreds of megabytes then stay on the disk, and the
+ * browser refuses to read it should the file change there, so a reopen still
+ * never reads other bytes than those opened.
+ */
+let source: { name: string; bytes: Uint8Array | Blob } | null = null;
 
-/** Called once a file is open, with its bytes. */
-export function rememberSource(name: string, bytes: Uint8Array): void {
+/** Called once a file is open, with its bytes or the `File` they were read from. */
+export function rememberSource(name: string, bytes: Uint8Array | Blob): void {
   source = { name, bytes };
 }
 
@@ -39,13 +45,15 @@ function doneMessage(change: Partial<ImportOptions>, encoding: string): string {
  */
 export async function reopenWith(change: Partial<ImportOptions>): Promise<void> {
   if (!canReopen() || !source) return;
-  const { name, bytes } = source;
+  const held = source;
+  const { name } = held;
   const app = useApp.getState();
   const options: ImportOptions = { ...app.importOptions, ...change };
   app.setBusy(`Reading ${name}…`);
   try {
     let imported;
     try {
+      const bytes = held.bytes instanceof Uint8Array ? held.bytes : new Uint8Array(await held.bytes.arrayBuffer());
       imported = await importContent(name, bytes, options);
     } catch (e) {
       useApp.getState().toastShow(`Couldn't read this file that way. (${errorText(e)})`, 'err');
@@ -53,7 +61,7 @@ export async function reopenWith(change: Partial<ImportOptions>): Promise<void> 
     }
     const s = useApp.getState();
     // The file may have been replaced while it was read.
-    if (s.fileName !== name || source?.bytes !== bytes) return;
+    if (s.fileName !== name || source !== held) return;
     const editsBefore = s.recordEdits.size;
     const skipped = s.reopenFile(imported.table, imported.encoding, { options, format: imported.format }) ?? [];
     const dropped = editsBefore - useApp.getState().recordEdits.size;

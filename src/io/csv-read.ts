@@ -85,6 +85,8 @@ export function tooManyFields(line: number): string {
 /** Field positions with a cache table of their own; later positions are not cached. */
 const CACHED_FIELDS = 32;
 const SLOT_BITS = 11;
+/** Below this many characters a read makes no cache: setting up its 64K slots costs more than it saves. */
+const CACHE_FROM_CHARS = 1 << 16;
 /** A position's cache is judged over this many cells... */
 const PROBE = 1024;
 /** ...and, when fewer than one in eight of them were repeats, left out for this many. */
@@ -115,17 +117,28 @@ function sampleHash(text: string, a: number, b: number): number {
  * repeat (ids, e-mail addresses) rests, so it costs nothing.
  */
 class CellCache {
-  private readonly texts: string[] = new Array<string>(CACHED_FIELDS << SLOT_BITS).fill('');
-  private readonly hashes = new Int32Array(CACHED_FIELDS << SLOT_BITS);
-  private readonly tries = new Int32Array(CACHED_FIELDS);
-  private readonly hits = new Int32Array(CACHED_FIELDS);
-  private readonly resting = new Int32Array(CACHED_FIELDS);
+  private readonly texts: string[];
+  private readonly hashes: Int32Array;
+  private readonly tries: Int32Array;
+  private readonly hits: Int32Array;
+  private readonly resting: Int32Array;
+  /** Fields at and past this position are never cached: CACHED_FIELDS, or 0 for a short text. */
+  private readonly fields: number;
 
-  constructor(private readonly text: string) {}
+  /** `chars`: how much text is read; a short one (a block's sample, a small file) is not worth the tables' set-up. */
+  constructor(private readonly text: string, chars: number) {
+    this.fields = chars < CACHE_FROM_CHARS ? 0 : CACHED_FIELDS;
+    const slots = this.fields << SLOT_BITS;
+    this.texts = new Array<string>(slots).fill('');
+    this.hashes = new Int32Array(slots);
+    this.tries = new Int32Array(this.fields);
+    this.hits = new Int32Array(this.fields);
+    this.resting = new Int32Array(this.fields);
+  }
 
   /** The cell text at [a, b) of field position `field`; `pairs` doubled quotes in it stand for one quote each. */
   get(field: number, a: number, b: number, pairs: number): string {
-    if (field >= CACHED_FIELDS) return unquote(this.text.slice(a, b), pairs);
+    if (field >= this.fields) return unquote(this.text.slice(a, b), pairs);
     if (this.resting[field] > 0) {
       this.resting[field]--;
       return unquote(this.text.slice(a, b), pairs);
@@ -188,7 +201,7 @@ export function readRecords(text: string, start: number, delimiter: string, line
   const nl = lineBreak.charCodeAt(0);
   const crlf = lineBreak.length === 2;
   const nlLen = lineBreak.length;
-  const cache = new CellCache(text);
+  const cache = new CellCache(text, len - start);
   const cells: CellValue[] = [];
   const rows: Row[] = [];
   let header: string[] | null = headerAt < 0 ? [] : null;

@@ -151,21 +151,37 @@ export function readDelimited(text: string, ext: string, delimiter = chooseDelim
   let start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   start = sepDirective(text, start)?.end ?? start;
   if (start === text.length) return { table: createTable([''], []), headerRow: header === 'none' ? null : 1, heads: [] };
+  const { lineBreak, head, at, width } = delimitedHead(text, start, delimiter, header);
+  // Irregular input (an unclosed quote, ragged lines) is read as it comes; nothing is refused.
+  const records = readRecords(text, start, delimiter, lineBreak, at, width);
+  // The separator travels with the table, for the export's "Match source file".
+  return {
+    table: createTable(delimitedNames(at, width, records.header), records.rows, { delimiter }),
+    headerRow: at < 0 ? null : at + 1,
+    heads: head.slice(0, HEADER_CHOICES).map(recordPreview),
+  };
+}
+
+/** More of a text's start than any rule of `delimitedHead` reads (the line-break guess reads the first megabyte). */
+export const DELIMITED_HEAD_CHARS = 1 << 21;
+
+/**
+ * How the records of a text are read: its line break, the first records, the
+ * header's index among them (-1 for none) and, without a header, the width
+ * rows are padded to. It reads less than `DELIMITED_HEAD_CHARS` of the text after
+ * `start`, so any longer stretch of the text's start gives the same answer.
+ */
+export function delimitedHead(text: string, start: number, delimiter: string, header: HeaderChoice): { lineBreak: LineBreak; head: Row[]; at: number; width: number } {
   const lineBreak = guessLineBreak(text, start);
   const head = headRecords(text, start, delimiter, lineBreak);
   const at = headerIndex(header, head);
   // Without a header the table is as wide as the widest of the first records; a wider record later keeps its extra cells, as under a header.
-  const width = at < 0 ? widestRecord(head) : 0;
-  // Irregular input (an unclosed quote, ragged lines) is read as it comes; nothing is refused.
-  const records = readRecords(text, start, delimiter, lineBreak, at, width);
-  // A header beyond the last record leaves nothing: one unnamed column, no rows.
-  const names = at < 0 ? numberedNames(width) : records.header.length ? headerNames(records.header) : [''];
-  // The separator travels with the table, for the export's "Match source file".
-  return {
-    table: createTable(names, records.rows, { delimiter }),
-    headerRow: at < 0 ? null : at + 1,
-    heads: head.slice(0, HEADER_CHOICES).map(recordPreview),
-  };
+  return { lineBreak, head, at, width: at < 0 ? widestRecord(head) : 0 };
+}
+
+/** The column names of a delimited table: numbered without a header; a header beyond the last record leaves one unnamed column. */
+export function delimitedNames(at: number, width: number, header: readonly string[]): string[] {
+  return at < 0 ? numberedNames(width) : header.length ? headerNames(header) : [''];
 }
 
 /** A table from delimited text; `ext` "tsv" splits at tabs, any other sniffs the delimiter, unless `delimiter` is given. */

@@ -210,111 +210,96 @@ interface Pairs {
   special: number;
 }
 
-/** EUC-JP: kana, the punctuation row and level-1 kanji in full, level-2 kanji half; null when broken. */
-function eucJp(bytes: Uint8Array, end: number, complete: boolean, high: number): Pairs | null {
+const EUC_JP = 0;
+const EUC_KR = 1;
+const BIG5 = 2;
+type PairPage = typeof EUC_JP | typeof EUC_KR | typeof BIG5;
+
+/**
+ * The high bytes paired up as a code page of two-byte characters reads them;
+ * null when more are broken than a damaged file would have.
+ * - EUC-JP: kana, the punctuation row and level-1 kanji in full, level-2 kanji half;
+ * - EUC-KR with the Windows (949) extension: Hangul and the punctuation row in full, hanja half;
+ * - Big5: level-1 hanzi and the symbol rows in full, level-2 half.
+ * One loop with the pages inline: it runs over every high byte of the file, and a call per byte costs a fifth more.
+ */
+function walkPairs(bytes: Uint8Array, end: number, complete: boolean, high: number, page: PairPage): Pairs | null {
   let score = 0;
   let pairs = 0;
-  let kana = 0;
+  let special = 0;
   let broken = 0;
-  for (let i = 0; i < end; i++) {
+  let i = 0;
+  while (i < end) {
     const b = bytes[i];
-    if (b < 0x80) continue;
-    const t = bytes[i + 1];
-    if (i + 1 >= end) {
-      if (complete) broken++;
-      break;
-    }
-    if (b === 0x8e && t >= 0xa1 && t <= 0xdf) {
+    if (b < 0x80) {
       i++;
       continue;
     }
-    if (b === 0x8f && t >= 0xa1 && t <= 0xfe && bytes[i + 2] >= 0xa1 && bytes[i + 2] <= 0xfe) {
-      i += 2;
-      continue;
-    }
-    if (b < 0xa1 || b > 0xfe || t < 0xa1 || t > 0xfe) {
-      broken++;
-      continue;
-    }
-    pairs++;
-    if ((b === 0xa4 && t <= 0xf3) || (b === 0xa5 && t <= 0xf6)) {
-      kana++;
-      score += 2;
-    } else if (b === 0xa1 || (b >= 0xb0 && b <= 0xcf)) score += 2;
-    else if (b >= 0xd0 && b <= 0xf4) score += 1;
-    i++;
-  }
-  if (broken > Math.max(0, high * BROKEN_SHARE)) return null;
-  return { score: high === 0 ? 0 : Math.min(1, score / high), pairs, special: kana };
-}
-
-/** EUC-KR with the Windows (949) extension: Hangul and the punctuation row in full, hanja half; null when broken. */
-function eucKr(bytes: Uint8Array, end: number, complete: boolean, high: number): Pairs | null {
-  let score = 0;
-  let pairs = 0;
-  let hangul = 0;
-  let broken = 0;
-  for (let i = 0; i < end; i++) {
-    const b = bytes[i];
-    if (b < 0x80) continue;
     if (i + 1 >= end) {
       if (complete) broken++;
       break;
     }
     const t = bytes[i + 1];
-    const ks = b >= 0xa1 && b <= 0xfe && t >= 0xa1 && t <= 0xfe;
-    const ext = b >= 0x81 && b <= 0xc6 && ((t >= 0x41 && t <= 0x5a) || (t >= 0x61 && t <= 0x7a) || (t >= 0x81 && t <= 0xfe));
-    if (!ks && !ext) {
-      broken++;
-      continue;
+    if (page === EUC_JP) {
+      if (b === 0x8e && t >= 0xa1 && t <= 0xdf) {
+        i += 2;
+        continue;
+      }
+      if (b === 0x8f && t >= 0xa1 && t <= 0xfe && bytes[i + 2] >= 0xa1 && bytes[i + 2] <= 0xfe) {
+        i += 3;
+        continue;
+      }
+      if (b < 0xa1 || b > 0xfe || t < 0xa1 || t > 0xfe) {
+        broken++;
+        i++;
+        continue;
+      }
+      pairs++;
+      if ((b === 0xa4 && t <= 0xf3) || (b === 0xa5 && t <= 0xf6)) {
+        // Kana.
+        special++;
+        score += 2;
+      } else if (b === 0xa1 || (b >= 0xb0 && b <= 0xcf)) score += 2;
+      else if (b >= 0xd0 && b <= 0xf4) score += 1;
+    } else if (page === EUC_KR) {
+      const ks = b >= 0xa1 && b <= 0xfe && t >= 0xa1 && t <= 0xfe;
+      const ext = b >= 0x81 && b <= 0xc6 && ((t >= 0x41 && t <= 0x5a) || (t >= 0x61 && t <= 0x7a) || (t >= 0x81 && t <= 0xfe));
+      if (!ks && !ext) {
+        broken++;
+        i++;
+        continue;
+      }
+      pairs++;
+      if ((ks && b >= 0xb0 && b <= 0xc8) || !ks) {
+        // Hangul.
+        special++;
+        score += t >= 0x80 ? 2 : 1;
+      } else if (b === 0xa1) score += 2;
+      else if (b >= 0xca && b <= 0xfd) score += 1;
+    } else {
+      if (b === 0x80 || b === 0xff || !((t >= 0x40 && t <= 0x7e) || (t >= 0xa1 && t <= 0xfe))) {
+        broken++;
+        i++;
+        continue;
+      }
+      const low = t < 0x80;
+      // A "trail" that starts a run of plain letters is a Latin word going on ("Łukasz"), not half of a hanzi.
+      if (low && isAsciiLetter(t) && i + 2 < end && isAsciiLetter(bytes[i + 2])) {
+        i += 2;
+        continue;
+      }
+      pairs++;
+      if (low) special++;
+      const code = (b << 8) | t;
+      // A trail below 0x80 is one high byte, not two.
+      const bytesHigh = low ? 1 : 2;
+      if ((code >= 0xa440 && code <= 0xc67e) || (code >= 0xa140 && code <= 0xa3bf)) score += bytesHigh;
+      else if (code >= 0xc940 && code <= 0xf9d5) score += bytesHigh / 2;
     }
-    pairs++;
-    if ((ks && b >= 0xb0 && b <= 0xc8) || !ks) {
-      hangul++;
-      score += t >= 0x80 ? 2 : 1;
-    } else if (b === 0xa1) score += 2;
-    else if (b >= 0xca && b <= 0xfd) score += 1;
-    i++;
+    i += 2;
   }
   if (broken > Math.max(0, high * BROKEN_SHARE)) return null;
-  return { score: high === 0 ? 0 : Math.min(1, score / high), pairs, special: hangul };
-}
-
-/** Big5: level-1 hanzi and the symbol rows in full, level-2 half; null when broken. */
-function big5(bytes: Uint8Array, end: number, complete: boolean, high: number): Pairs | null {
-  let score = 0;
-  let pairs = 0;
-  let lowTrail = 0;
-  let broken = 0;
-  for (let i = 0; i < end; i++) {
-    const b = bytes[i];
-    if (b < 0x80) continue;
-    if (i + 1 >= end) {
-      if (complete) broken++;
-      break;
-    }
-    const t = bytes[i + 1];
-    if (b === 0x80 || b === 0xff || !((t >= 0x40 && t <= 0x7e) || (t >= 0xa1 && t <= 0xfe))) {
-      broken++;
-      continue;
-    }
-    const low = t < 0x80;
-    // A "trail" that starts a run of plain letters is a Latin word going on ("Łukasz"), not half of a hanzi.
-    if (low && isAsciiLetter(t) && i + 2 < end && isAsciiLetter(bytes[i + 2])) {
-      i++;
-      continue;
-    }
-    pairs++;
-    if (low) lowTrail++;
-    const code = (b << 8) | t;
-    // A trail below 0x80 is one high byte, not two.
-    const bytesHigh = low ? 1 : 2;
-    if ((code >= 0xa440 && code <= 0xc67e) || (code >= 0xa140 && code <= 0xa3bf)) score += bytesHigh;
-    else if (code >= 0xc940 && code <= 0xf9d5) score += bytesHigh / 2;
-    i++;
-  }
-  if (broken > Math.max(0, high * BROKEN_SHARE)) return null;
-  return { score: high === 0 ? 0 : Math.min(1, score / high), pairs, special: lowTrail };
+  return { score: high === 0 ? 0 : Math.min(1, score / high), pairs, special };
 }
 
 /** Of the Hangul syllables of a text, the share without a final consonant (이, 다, 가…): about half in Korean, a sixth in bytes of another script. */
@@ -353,11 +338,11 @@ export function otherReading(bytes: Uint8Array, first: FirstReading, decode: Cod
   }
 
   // Japanese in EUC-JP: kana, which no Chinese text is made of, and more of its bytes read well than in any older reading.
-  const jp = eucJp(bytes, end, complete, high);
+  const jp = walkPairs(bytes, end, complete, high, EUC_JP);
   if (jp && jp.special >= 1 && jp.special * 10 >= jp.pairs && jp.score > first.score) return reading('EUC-JP', 'euc-jp', jp.score <= 0.5);
 
   // Korean in EUC-KR: Hangul rows only, and the open syllables of Korean.
-  const kr = eucKr(bytes, end, complete, high);
+  const kr = walkPairs(bytes, end, complete, high, EUC_KR);
   if (kr && kr.special >= 4 && kr.special * 10 >= kr.pairs * 9 && kr.score >= 0.8) {
     let text = '';
     try {
@@ -370,7 +355,7 @@ export function otherReading(bytes: Uint8Array, first: FirstReading, decode: Cod
   }
 
   // Traditional Chinese in Big5: trail bytes below 0x80, which GBK's hanzi never have.
-  const tw = big5(bytes, end, complete, high);
+  const tw = walkPairs(bytes, end, complete, high, BIG5);
   if (tw && tw.special >= 1 && tw.special * 10 >= tw.pairs && tw.score > first.score) {
     return reading('Big5', 'big5', tw.score < 0.9 && tw.score - first.score < MARGIN);
   }

@@ -72,6 +72,50 @@ describe('detectEncoding', () => {
   });
 });
 
+describe('the rules of the decision, at their edges', () => {
+  /** Words with valid UTF-8 letters, then stray windows-1252 bytes. */
+  const strays = (words: string, ...stray: number[]) => new Uint8Array([...utf8(words), ...stray, 0x0a]);
+
+  it.each([
+    // Two valid sequences for each stray byte stays UTF-8; one fewer does not.
+    ['2 valid, 1 stray', strays('Zürich,Köln,', 0xe9), { encoding: 'UTF-8', text: 'Zürich,Köln,é\n', invalidUtf8: 1 }],
+    ['4 valid, 2 stray', strays('Zürich,Köln,Straße,Müller,', 0xe9, 0x2c, 0xe8), { encoding: 'UTF-8', text: 'Zürich,Köln,Straße,Müller,é,è\n', invalidUtf8: 2 }],
+    ['1 valid, 1 stray', strays('Zürich,', 0xe9), { encoding: 'windows-1250', text: 'ZĂĽrich,é\n' }],
+    ['3 valid, 2 stray', strays('Zürich,Köln,Straße,', 0xe9, 0x2c, 0xe8), { encoding: 'latin1', text: 'ZÃ¼rich,KÃ¶ln,StraÃŸe,é,è\n' }],
+  ])('UTF-8 with stray bytes needs twice as many valid sequences: %s', async (_n, input, expected) => {
+    expect(await detectEncoding(input, pageGbkCodec())).toEqual(expected);
+  });
+
+  /** `hanzi` times 啊 (GBK only) and `euros` times a lone € (windows-1252 only), each between spaces. */
+  const split = (hanzi: number, euros: number) =>
+    new Uint8Array([...Array.from({ length: hanzi }, () => [0x20, 0xb0, 0xa1]).flat(), ...Array.from({ length: euros }, () => [0x20, 0x80]).flat(), 0x0a]);
+  const gbkText = (hanzi: number, euros: number) => ' 啊'.repeat(hanzi) + ' €'.repeat(euros) + '\n';
+
+  it.each([
+    // GBK 0.625 against windows-1252 0.375: a quarter ahead is sure.
+    ['a quarter ahead', 5, 6, {}],
+    // GBK 0.5625 against 0.4375: convincing on its own, but the runner-up is too close.
+    ['an eighth ahead', 9, 14, { uncertain: true }],
+  ])('a reading %s of the runner-up is taken, sure or as a guess', async (_n, hanzi, euros, extra) => {
+    expect(await detectEncoding(split(hanzi, euros), iconvCodec)).toEqual({ encoding: 'GBK', text: gbkText(hanzi, euros), ...extra });
+  });
+
+  it('reads EUC-JP with a three-byte character of the supplementary set (鷗 in 森鷗外) as EUC-JP', async () => {
+    const text = '森鷗外,ありがとう\n髙橋さん,よろしく\n';
+    expect(await detectEncoding(new Uint8Array(iconv.encode(text, 'eucjp')), pageGbkCodec())).toEqual({ encoding: 'EUC-JP', text });
+  });
+
+  it('without a GBK codec reads no plain GBK, and says the reading is a guess; four-byte GB18030 still reads', async () => {
+    // The split file again: GBK would be a quarter ahead, windows-1252 alone is not convincing.
+    expect(await detectEncoding(split(5, 6), null)).toEqual({ encoding: 'latin1', text: ' °¡'.repeat(5) + ' €'.repeat(6) + '\n', uncertain: true });
+    const dense = await detectEncoding(new Uint8Array(iconv.encode(CHINESE, 'gbk')), null);
+    expect(dense.encoding).not.toBe('GBK');
+    expect(dense.uncertain).toBe(true);
+    const four = '姓名,€\n张伟,😀\n';
+    expect(await detectEncoding(new Uint8Array(iconv.encode(four, 'gb18030')), null)).toEqual({ encoding: 'GB18030', text: four });
+  });
+});
+
 describe('detectBom and tryUtf8', () => {
   it.each([
     [bytes(0xef, 0xbb, 0xbf), 'utf8'],

@@ -5,6 +5,12 @@ import { useApp } from '../app/store';
 export const OK_TOAST_MS = 5000;
 const FADE_MS = 400;
 
+/** Browser tests shorten the ok toast's time through the page's test hook object. */
+function okToastMs(): number {
+  const hook = (globalThis as { __corvaneTest?: { okToastMs?: unknown } }).__corvaneTest;
+  return typeof hook?.okToastMs === 'number' ? hook.okToastMs : OK_TOAST_MS;
+}
+
 interface Props {
   /**
    * "dock": in the layout under the grid, where it takes its own room and covers
@@ -25,11 +31,12 @@ export function Toast({ placement = 'float' }: Props) {
   useEffect(() => {
     setFading(false);
     if (!toast || !shown || toast.kind !== 'ok' || hover) return;
-    const fade = setTimeout(() => setFading(true), OK_TOAST_MS);
+    const stay = okToastMs();
+    const fade = setTimeout(() => setFading(true), stay);
     const gone = setTimeout(() => {
       // Only the toast this timer was started for; a newer one has its own.
       if (useApp.getState().toast === toast) useApp.getState().toastClear();
-    }, OK_TOAST_MS + FADE_MS);
+    }, stay + FADE_MS);
     return () => {
       clearTimeout(fade);
       clearTimeout(gone);

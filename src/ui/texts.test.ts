@@ -3,6 +3,7 @@ import { guardText } from '../flows/keep-work';
 import { encodingPart } from '../flows/import-content';
 import { removesData } from './ops/OpPanel';
 import { OPS } from '../core/ops/registry';
+import { OK_TOAST_MS } from './Toast';
 
 describe('the texts of the window', () => {
   it.each([
@@ -16,6 +17,10 @@ describe('the texts of the window', () => {
     expect(encodingPart('ledger.xlsx', 'UTF-8')).toBe('');
     expect(encodingPart('old.XLS', 'latin1')).toBe('');
     expect(encodingPart('orders.csv', 'latin1')).toBe(' (latin1)');
+  });
+
+  it('keeps an ok toast for 5 s (the browser test shortens it)', () => {
+    expect(OK_TOAST_MS).toBe(5000);
   });
 });
 

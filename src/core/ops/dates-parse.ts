@@ -1,12 +1,8 @@
 import { trimWs } from '../table';
+import type { CalendarDate } from './calendar-date';
 import { parseWrittenDate } from './dates-words';
 
-/** A calendar date without time of day or zone, so reading and writing never shift it by a day. */
-export interface CalendarDate {
-  year: number;
-  month: number;
-  day: number;
-}
+export type { CalendarDate } from './calendar-date';
 
 /** Shapes a scanned date can have. */
 export const YMD = 1;

@@ -5,7 +5,7 @@
 // after the four digit shapes have failed, so what they read is unchanged.
 // The date is always the text's own year, month and day: a zone never moves it.
 
-import type { CalendarDate } from './dates-parse';
+import type { CalendarDate } from './calendar-date';
 
 const MONTHS: Readonly<Record<string, number>> = (() => {
   const names = ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'];

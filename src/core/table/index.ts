@@ -4,6 +4,7 @@ export {
   cellToString,
   inferType,
   recomputeColumnStats,
+  ColumnCount,
   createTable,
   rowHasNull,
   rowAllNull,

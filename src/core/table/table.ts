@@ -65,21 +65,47 @@ export function inferType(values: readonly (CellValue | undefined)[]): ColumnTyp
 
 /** Fills `type` and `nullPct` of every column in one pass over the rows. */
 export function recomputeColumnStats(table: Table): void {
-  const ncols = table.columns.length;
-  const empties = new Array<number>(ncols).fill(0);
-  const samples: CellValue[][] = Array.from({ length: ncols }, () => []);
-  for (const row of table.rows) {
-    for (let c = 0; c < ncols; c++) {
-      const v = row[c];
-      if (isNull(v)) empties[c]++;
-      else if (samples[c].length < SAMPLE_LIMIT) samples[c].push(v);
-    }
+  const count = new ColumnCount(table.columns.length);
+  count.add(table.rows, 0, table.rows.length);
+  count.fill(table);
+}
+
+/**
+ * What the column statistics are made of, gathered over rows taken in their
+ * order in any number of stretches (a table built a slice at a time): empty
+ * cells per column and the first non-empty ones as samples for the type.
+ */
+export class ColumnCount {
+  private readonly empties: number[];
+  private readonly samples: CellValue[][];
+  private rows = 0;
+
+  constructor(private readonly ncols: number) {
+    this.empties = new Array<number>(ncols).fill(0);
+    this.samples = Array.from({ length: ncols }, () => []);
   }
-  const nrows = table.rows.length;
-  for (let c = 0; c < ncols; c++) {
-    const col = table.columns[c];
-    col.nullPct = nrows === 0 ? 0 : empties[c] / nrows;
-    col.type = inferType(samples[c]);
+
+  add(rows: readonly Row[], from: number, to: number): void {
+    const { ncols, empties, samples } = this;
+    for (let r = from; r < to; r++) {
+      const row = rows[r];
+      for (let c = 0; c < ncols; c++) {
+        const v = row[c];
+        if (isNull(v)) empties[c]++;
+        else if (samples[c].length < SAMPLE_LIMIT) samples[c].push(v);
+      }
+    }
+    this.rows += to - from;
+  }
+
+  /** Sets `type` and `nullPct` of the table's columns from the rows counted. */
+  fill(table: Table): void {
+    const nrows = this.rows;
+    for (let c = 0; c < this.ncols; c++) {
+      const col = table.columns[c];
+      col.nullPct = nrows === 0 ? 0 : this.empties[c] / nrows;
+      col.type = inferType(this.samples[c]);
+    }
   }
 }
 
