@@ -191,13 +191,14 @@ class Utf16Out implements CsvOut {
 
 // ---- UTF-8 straight from the rows ------------------------------------------
 //
-// The file most exports write. Each row is written in one pass: the room its
-// cells can take at most is reserved once, then every cell is copied unit by
-// unit into the buffer, ASCII as it is and the rest encoded in place (an
-// unpaired surrogate as U+FFFD, as an encoder does). A cell that turns out to
-// need quotes is written again from its start, in quotes. Strings built per
-// row and encoded natively cost more here than this copy: building them is
-// what takes the time, not the encoding. The formula check made for the
+// The file most exports write. Each cell makes room for what it can take at
+// most, then is copied unit by unit into the buffer, ASCII as it is and the
+// rest encoded in place (an unpaired surrogate as U+FFFD, as an encoder does).
+// A cell that turns out to need quotes is put in them where it stands. Strings
+// built per row and encoded natively cost more here than this copy: building
+// them is what takes the time, not the encoding. About half the rows of a
+// messy file hold a cell with a comma or a quote, so a native copy of plain
+// rows only would spare little. The formula check made for the
 // guard also counts the cells for the report, so no second pass is needed.
 
 /** Writes the non-ASCII unit at s[i] (with its low surrogate when paired; an unpaired one as U+FFFD) at o; returns the end. */
@@ -226,38 +227,18 @@ function wideAt(buf: Uint8Array, s: string, i: number, o: number): number {
   return o + 3;
 }
 
-/** The ASCII characters that put a field in quotes, for one delimiter: one look-up a character. */
-function quoteTable(delim: number): Uint8Array {
-  const t = new Uint8Array(128);
-  t[QUOTE] = t[LF] = t[CR] = 1;
-  if (delim < 128) t[delim] = 1;
-  return t;
-}
-
-/** Writes s bare at o and returns the end, or -1 when s holds a character that needs quotes. */
-function bareUtf8(buf: Uint8Array, s: string, o: number, stops: Uint8Array): number {
+/**
+ * Puts the field written bare from `start` to `o` in double quotes, now
+ * that s[from] turned out to need them: what is written holds no quote and
+ * is moved up one byte behind the opening one, and the rest of s follows
+ * with inner quotes doubled. Returns the end.
+ */
+function quoteFrom(buf: Uint8Array, s: string, from: number, start: number, o: number): number {
+  for (let k = o; k > start; k--) buf[k] = buf[k - 1];
+  buf[start] = QUOTE;
+  o++;
   const n = s.length;
-  for (let i = 0; i < n; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x80) {
-      if (stops[c] === 1) return -1;
-      buf[o++] = c;
-    } else {
-      const end = wideAt(buf, s, i, o);
-      // Four bytes are a surrogate pair: two units read.
-      if (end - o === 4) i++;
-      o = end;
-    }
-  }
-  return o;
-}
-
-/** Writes `lead` (a guard's quote, or nothing) and s in double quotes, inner quotes doubled, at o. */
-function quotedUtf8(buf: Uint8Array, lead: boolean, s: string, o: number): number {
-  buf[o++] = QUOTE;
-  if (lead) buf[o++] = 39;
-  const n = s.length;
-  for (let i = 0; i < n; i++) {
+  for (let i = from; i < n; i++) {
     const c = s.charCodeAt(i);
     if (c < 0x80) {
       if (c === QUOTE) buf[o++] = QUOTE;
@@ -277,7 +258,8 @@ class Utf8Rows {
   length = 0;
   /** Text cells (and header names) that begin like a formula, guarded or not. */
   formulas = 0;
-  private readonly stops: Uint8Array;
+  /** The highest ASCII code that can put a field in quotes: every character above it is copied at once. */
+  private readonly stopMax: number;
 
   constructor(
     size: number,
@@ -285,7 +267,7 @@ class Utf8Rows {
     readonly guard: boolean,
   ) {
     this.buf = new Uint8Array(Math.max(size, 64));
-    this.stops = quoteTable(delim);
+    this.stopMax = Math.max(QUOTE, delim);
   }
 
   private reserve(n: number): void {
@@ -300,44 +282,85 @@ class Utf8Rows {
     this.buf[this.length++] = c;
   }
 
-  /** One line: the separator before it (when `lineBreak`), then its cells. */
-  line(cells: readonly (CellValue | undefined)[], lineBreak: boolean): void {
-    const n = cells.length;
-    // The line break and every separator; each cell then makes room for itself.
-    this.reserve(2 + n);
+  /**
+   * Lines, each after a line break but the first when `breakFirst` is false;
+   * `starts`, when given, gets where each begins. The copy is written out
+   * here, rows and cells in one loop, rather than in helpers: it runs once
+   * for every character of the file, and a call a row or a cell, or a table
+   * look-up a character, each cost a quarter of the export on a million
+   * rows. Cells are usually slices of the decoded file, on which every
+   * `charCodeAt` costs more than on a flat text; joining a row first to
+   * flatten it costs more still.
+   */
+  lines(list: readonly (readonly (CellValue | undefined)[])[], breakFirst: boolean, starts?: Uint32Array): void {
     let buf = this.buf;
     const delim = this.delim;
+    const stopMax = this.stopMax;
+    const guard = this.guard;
+    let formulas = this.formulas;
     let o = this.length;
-    if (lineBreak) {
-      buf[o++] = CR;
-      buf[o++] = LF;
-    }
-    for (let c = 0; c < n; c++) {
-      if (c > 0) buf[o++] = delim;
-      const v = cells[c];
-      if (v === null || v === undefined) continue;
-      let s: string;
-      let lead = false;
-      if (typeof v === 'string') {
-        s = v;
-        if (isFormulaText(s)) {
-          this.formulas++;
-          lead = this.guard;
-        }
-      } else s = cellToString(v);
-      // Three bytes a unit at most (a doubled quote takes two), the quotes, a guard's quote, the separators still to come.
-      const room = 3 * s.length + 3 + (n - c);
-      if (o + room > buf.length) {
+    for (let r = 0; r < list.length; r++) {
+      const cells = list[r];
+      const n = cells.length;
+      if (starts) starts[r] = o;
+      // The line break and every separator; each cell then makes room for itself.
+      if (o + 2 + n > buf.length) {
         this.length = o;
-        this.reserve(room);
+        this.reserve(2 + n);
         buf = this.buf;
       }
-      const start = o;
-      if (lead) buf[o++] = 39;
-      const end = bareUtf8(buf, s, o, this.stops);
-      o = end >= 0 ? end : quotedUtf8(buf, lead, s, start);
+      if (r > 0 || breakFirst) {
+        buf[o++] = CR;
+        buf[o++] = LF;
+      }
+      for (let c = 0; c < n; c++) {
+        if (c > 0) buf[o++] = delim;
+        const v = cells[c];
+        if (v === null || v === undefined) continue;
+        let s: string;
+        let lead = false;
+        if (typeof v === 'string') {
+          s = v;
+          // Only these first characters (a formula's, or the tab and CR looked through) can begin one.
+          const first = s.charCodeAt(0);
+          if (first <= 64 && (first === 61 || first === 64 || first === 43 || first === 45 || first === 9 || first === 13) && isFormulaText(s)) {
+            formulas++;
+            lead = guard;
+          }
+        } else s = cellToString(v);
+        const len = s.length;
+        // Three bytes a unit at most (a doubled quote takes two), the quotes, a guard's quote, the separators still to come.
+        const room = 3 * len + 3 + (n - c);
+        if (o + room > buf.length) {
+          this.length = o;
+          this.reserve(room);
+          buf = this.buf;
+        }
+        const start = o;
+        if (lead) buf[o++] = 39;
+        let i = 0;
+        for (; i < len; i++) {
+          const u = s.charCodeAt(i);
+          if (u < 0x80) {
+            if (u <= stopMax && (u === QUOTE || u === delim || u === LF || u === CR)) break;
+            buf[o++] = u;
+          } else if (u < 0x800) {
+            buf[o++] = 0xc0 | (u >> 6);
+            buf[o++] = 0x80 | (u & 63);
+          } else {
+            const end = wideAt(buf, s, i, o);
+            // Four bytes are a surrogate pair: two units read.
+            if (end - o === 4) i++;
+            o = end;
+          }
+        }
+        // A character that needs quotes: what is written goes in them, and the rest follows.
+        if (i < len) o = quoteFrom(buf, s, i, start, o);
+      }
     }
+    if (starts) starts[list.length] = o;
     this.length = o;
+    this.formulas = formulas;
   }
 }
 
@@ -351,13 +374,8 @@ export function csvUtf8Counted(table: Table, delimiter?: string, o: CsvOptions =
   out.unit(0xef);
   out.unit(0xbb);
   out.unit(0xbf);
-  out.line(table.columns.map((c) => c.name), false);
-  const rows = table.rows;
-  for (let r = 0; r < rows.length; r++) {
-    if (starts) starts[r] = out.length;
-    out.line(rows[r], true);
-  }
-  if (starts) starts[rows.length] = out.length;
+  out.lines([table.columns.map((c) => c.name)], false);
+  out.lines(table.rows, true, starts);
   return { bytes: out.buf.subarray(0, out.length), formulas: out.formulas };
 }
 

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { OP_MAP } from './registry';
-import { lowerFast, mayContainIgnoringCase, replaceIgnoringCaseAscii, trimFast, upperFast } from './text-fast';
-import type { CellValue } from '../table';
+import { lowerFast, mayContainIgnoringCase, memoByColumn, replaceIgnoringCaseAscii, trimFast, upperFast } from './text-fast';
+import { cellToString, type CellValue } from '../table';
 
 // Characters where case and whitespace rules turn: ASCII edges, letters whose
 // case maps outside ASCII or to two letters, the Kelvin sign and long s that
@@ -71,6 +71,47 @@ describe('the text fast paths give what the plain rules give', () => {
         expect(got).toEqual(cells.map((c) => (c === null || c === '' ? c : c.replace(re, () => replace))));
       }),
       { numRuns: 3000, seed: 32 },
+    );
+  });
+
+  it('the column memo gives what the rule gives, while it fills, once full, and once dropped', () => {
+    // A rule that also says how often it ran, so a text given from the memo shows.
+    fc.assert(
+      fc.property(fc.array(fc.tuple(fc.constantFrom('a', 'b', 'ß', 'x y', '', 'İ'), fc.nat(2)), { maxLength: 60 }), fc.constantFrom(1, 2, 3, 6, 100), (cells, room) => {
+        let calls = 0;
+        const memo = memoByColumn((s) => (calls++, s.toUpperCase()), room);
+        for (const [s, col] of cells) expect(memo(s, col)).toBe(s.toUpperCase());
+        expect(calls).toBeLessThanOrEqual(cells.length);
+        // With room for all, each text of each column is made once.
+        if (room === 100) expect(calls).toBe(new Set(cells.map(([s, col]) => `${col}:${s}`)).size);
+      }),
+      { numRuns: 2000, seed: 33 },
+    );
+  });
+
+  it('change case and find and replace over repeating cells in several columns give what the plain rules give', () => {
+    const cases = OP_MAP.get('change-case')!;
+    const replace = OP_MAP.get('find-replace')!;
+    const few = fc.constantFrom('rémi', 'ok', 'K', 'straße', 'Σσ', 'a-b', '  x ', 'İi');
+    fc.assert(
+      fc.property(fc.array(fc.array(fc.oneof(few, text, fc.constant(null), fc.double({ noNaN: true })), { minLength: 3, maxLength: 3 }), { maxLength: 60 }), fc.constantFrom('upper', 'lower', 'title', 'sentence'), (rows, mode) => {
+        const columns = ['a', 'b', 'c'].map((name) => ({ name, type: 'text' as const, nullPct: 0 }));
+        const table = { columns, rows: rows as CellValue[][] };
+        const plain = (v: CellValue, f: (s: string) => string) => (v === null || v === '' ? v : f(cellToString(v)));
+        const upperOrLower = mode === 'upper' ? (s: string) => s.toUpperCase() : mode === 'lower' ? (s: string) => s.toLowerCase() : null;
+        const cased = cases.run(table, { mode }).table.rows;
+        if (upperOrLower) expect(cased).toEqual(rows.map((r) => r.map((v) => plain(v, upperOrLower))));
+        // Each repeat of a text in a column comes out as its first did.
+        const firstOf = new Map<string, CellValue>();
+        rows.forEach((r, i) => r.forEach((v, c) => {
+          const key = `${c}:${String(v)}`;
+          if (!firstOf.has(key)) firstOf.set(key, cased[i][c]);
+          expect(cased[i][c]).toEqual(firstOf.get(key));
+        }));
+        const got = replace.run(table, { find: 'S', replace: '$&!' }).table.rows;
+        expect(got).toEqual(rows.map((r) => r.map((v) => plain(v, (s) => s.replace(/s/gi, () => '$&!')))));
+      }),
+      { numRuns: 1500, seed: 34 },
     );
   });
 });

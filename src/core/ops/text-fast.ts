@@ -95,3 +95,42 @@ export function replaceIgnoringCaseAscii(find: string, replacement: string): ((s
     return done === 0 ? s : out + s.slice(done);
   };
 }
+
+/** Distinct texts a column's memo holds at most; once full it keeps them but takes no more. */
+export const MEMO_ROOM = 16384;
+
+/**
+ * `fn`, remembered column by column: the same text in the same column gets
+ * the text `fn` gave it the first time, so a city, status or name column,
+ * whose few values repeat over a million rows, makes each new text once
+ * instead of once a cell (and the collector has that much less to move).
+ * A column whose memo fills up while fewer than half of its look-ups found
+ * a text (ids, e-mail addresses, amounts) drops it and asks `fn` directly,
+ * as a look-up there only adds to the cost. `fn` must give the same text for
+ * the same text, which every rule here does.
+ */
+export function memoByColumn(fn: (s: string) => string, room = MEMO_ROOM): (s: string, col: number) => string {
+  // Per column: undefined not seen yet, null dropped.
+  const memos: (Map<string, string> | null | undefined)[] = [];
+  const hits: number[] = [];
+  return (s, col) => {
+    let memo = memos[col];
+    if (memo === null) return fn(s);
+    if (memo === undefined) {
+      memo = memos[col] = new Map();
+      hits[col] = 0;
+    }
+    const known = memo.get(s);
+    if (known !== undefined) {
+      hits[col]++;
+      return known;
+    }
+    const out = fn(s);
+    if (memo.size < room) {
+      memo.set(s, out);
+      // Full: look-ups so far are the entries (misses) and the hits.
+      if (memo.size === room && hits[col] < room) memos[col] = null;
+    }
+    return out;
+  };
+}

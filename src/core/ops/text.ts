@@ -1,7 +1,7 @@
 import { cellToString, colIndexes, trimWs, type CellValue, type Table } from '../table';
 import { checkPattern, columnTexts } from './pattern-hook';
 import { defineOp, type OpResult, type Params } from './types';
-import { lowerFast, mayContainIgnoringCase, replaceIgnoringCaseAscii, trimFast, upperFast } from './text-fast';
+import { lowerFast, mayContainIgnoringCase, memoByColumn, replaceIgnoringCaseAscii, trimFast, upperFast } from './text-fast';
 import { listRef } from './column-refs';
 import { boolParam, COLUMNS_FIELD, fmtCount, mapCells, rawParam, strParam, unchanged } from './util';
 import { namesCase } from './names-case';
@@ -15,6 +15,13 @@ import { caseStart } from './start-columns';
 function mapText(table: Table, params: Params, fn: (s: string) => string): OpResult {
   const cols = colIndexes(table, params.columns);
   return mapCells(table, cols, (v: CellValue) => (v === null || v === '' ? v : fn(typeof v === 'string' ? v : cellToString(v))));
+}
+
+/** `mapText` with `fn` remembered per column (see `memoByColumn`), for rules that make a new text for most cells. */
+function mapTextMemo(table: Table, params: Params, fn: (s: string) => string): OpResult {
+  const cols = colIndexes(table, params.columns);
+  const memo = memoByColumn(fn);
+  return mapCells(table, cols, (v: CellValue, _row, col) => (v === null || v === '' ? v : memo(typeof v === 'string' ? v : cellToString(v), col)));
 }
 
 function withSummary(res: OpResult, summary: string): OpResult {
@@ -107,7 +114,7 @@ export function changeCase(table: Table, params: Params): OpResult {
   const mode = rawParam(params, 'mode', 'upper');
   // An unknown mode keeps the characters, so only number cells turn into text.
   const fn = (typeof mode === 'string' && Object.hasOwn(CASES, mode) ? CASES[mode] : undefined) ?? ((s: string) => s);
-  const res = mapText(table, params, fn);
+  const res = mapTextMemo(table, params, fn);
   return withSummary(res, `Changed case in ${fmtCount(res.report.affectedCells)} cells.`);
 }
 
@@ -162,7 +169,7 @@ export function findReplace(table: Table, params: Params): OpResult {
       fn = may ? (s) => (may(s) ? replaceAny(s) : s) : replaceAny;
     }
   }
-  const res = mapText(table, params, fn);
+  const res = mapTextMemo(table, params, fn);
   return withSummary(res, `Replaced ${fmtCount(res.report.affectedCells)} occurrences.`);
 }
 
