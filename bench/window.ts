@@ -208,8 +208,20 @@ async function windowRun(csvPath: string): Promise<WindowFigures> {
       await page.evaluate(`${STORE}.toastClear()`);
       await click(page, 'button[title="Ctrl+E"]');
       await page.waitForSelector('.xd-box');
+      // The same profile of the CSV export, from the dialog's button to the toast.
+      const exportProfiler = profileDir ? await page.createCDPSession() : null;
+      if (exportProfiler) {
+        await exportProfiler.send('Profiler.enable');
+        await exportProfiler.send('Profiler.setSamplingInterval', { interval: 500 });
+        await exportProfiler.send('Profiler.start');
+      }
       await click(page, '.xd-buttons .btn-primary');
       csv = await untilPainted(page, `document.querySelector('.toast')?.textContent?.includes('Saved') || ${STORE}.toast?.kind === 'err'`);
+      if (exportProfiler) {
+        const { profile } = (await exportProfiler.send('Profiler.stop')) as { profile: unknown };
+        writeFileSync(join(profileDir!, `csv-export-${ROWS}-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+        await exportProfiler.detach();
+      }
       if ((await page.evaluate(`${STORE}.toast?.kind`)) === 'err') throw new Error('the CSV export failed');
       await page.evaluate(`${STORE}.toastClear(); ${STORE}.setExportOpen(false)`);
       // The largest files are checked for opening and cleaning; a workbook of them is past what spreadsheets open.
@@ -226,6 +238,9 @@ async function windowRun(csvPath: string): Promise<WindowFigures> {
       // A page that went down in the export (5M rows can) says nothing more; the figures before it still count.
       const toast = ((await page.evaluate(`${STORE}.toast?.text ?? ''`).catch(() => 'the page went down')) as string);
       console.error(`window: the export did not finish (${toast || (e as Error).message})`);
+    }
+    if (process.env.CORVANE_BENCH_PROBE) {
+      for (const f of process.env.CORVANE_BENCH_PROBE.split(',')) console.error(await page.evaluate(readFileSync(f, 'utf8')));
     }
     // What a worker would pay to take a copy of the result: one structured clone of its rows.
     const cloneMs = (await page.evaluate(`(() => { const rows = ${STORE}.resultTable.rows; const t = performance.now(); structuredClone(rows); return performance.now() - t; })()`).catch(() => NaN)) as number;

@@ -80,7 +80,8 @@ async function writeDataFile(job: ExportJob, host: ExportHost, path: string, onP
   const gbk = job.format === 'csv' && encoding === 'gbk';
   const options = { ...jobOptions(job).options, keepFormulas: job.keepFormulas };
   if (!gbk && job.format === 'csv' && onProgress && typeof host.writeFileBlob === 'function') {
-    const parts = await csvInSlices(job.output, encoding, options, (done) => onProgress(Math.min(0.7, 0.05 + 0.65 * done)));
+    // The page reads its cells' characters far faster from a row joined natively than one short string at a time.
+    const parts = await csvInSlices(job.output, encoding, { ...options, joinRows: true }, (done) => onProgress(Math.min(0.7, 0.05 + 0.65 * done)));
     if (parts) {
       onProgress(0.7);
       await host.writeFileBlob(path, new Blob(parts));

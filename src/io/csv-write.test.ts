@@ -27,8 +27,8 @@ const table = fc
 describe('the UTF-8 CSV writer', () => {
   it('writes the bytes of the CSV text encoded, and counts the formula cells as the plain count does', () => {
     fc.assert(
-      fc.property(table, fc.constantFrom(undefined, ',', ';', '\t', '|'), fc.boolean(), (t, delim, keepFormulas) => {
-        const { bytes, formulas } = csvUtf8Counted(t, delim, { keepFormulas });
+      fc.property(table, fc.constantFrom(undefined, ',', ';', '\t', '|'), fc.boolean(), fc.boolean(), (t, delim, keepFormulas, joinRows) => {
+        const { bytes, formulas } = csvUtf8Counted(t, delim, { keepFormulas, joinRows });
         expect(Buffer.from(bytes).equals(Buffer.from(encodeText(toCsv(t, delim, { keepFormulas }), 'utf8')))).toBe(true);
         expect(formulas).toBe(countFormulaCells(t));
       }),
@@ -40,9 +40,13 @@ describe('the UTF-8 CSV writer', () => {
     ['a guarded formula that needs quotes keeps its quote inside them', ['=A1,B1', '-x"y'], '"\'=A1,B1","\'-x""y"'],
     ['a paired surrogate is one character, an unpaired one U+FFFD', ['😀', '\ud83dx'], '😀,\ufffdx'],
     ['numbers are written by their text form, unguarded', [-3, 1e21], '-3,1e+21'],
+    ['halves of a pair in two cells stay two unpaired units, also when the row is joined', ['\ud83d', '\ude00'], '\ufffd,\ufffd'],
+    ['a quoted cell ending in a lone high surrogate takes nothing of the next', ['a,\ud83d', '\ude00b'], '"a,\ufffd",\ufffdb'],
   ])('%s', (_name, cells, line) => {
     const t = { ...createTable(['h1', 'h2'], []), rows: [cells] };
-    const out = new TextDecoder().decode(csvUtf8Counted(t).bytes.subarray(3));
-    expect(out).toBe('h1,h2\r\n' + line);
+    for (const joinRows of [false, true]) {
+      const out = new TextDecoder().decode(csvUtf8Counted(t, ',', { joinRows }).bytes.subarray(3));
+      expect(out).toBe('h1,h2\r\n' + line);
+    }
   });
 });

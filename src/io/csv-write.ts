@@ -34,6 +34,13 @@ export interface CsvOptions {
    * becomes live when the file is opened).
    */
   keepFormulas?: boolean;
+  /**
+   * Copy each row from its cells joined into one text. The bytes are the
+   * same. In the window's V8, reading millions of short strings unit by unit
+   * costs several times what it does in Node, while a row joined natively
+   * reads fast; in Node the join costs more than it saves.
+   */
+  joinRows?: boolean;
 }
 
 export { isFormulaText };
@@ -202,7 +209,7 @@ class Utf16Out implements CsvOut {
 // guard also counts the cells for the report, so no second pass is needed.
 
 /** Writes the non-ASCII unit at s[i] (with its low surrogate when paired; an unpaired one as U+FFFD) at o; returns the end. */
-function wideAt(buf: Uint8Array, s: string, i: number, o: number): number {
+function wideAt(buf: Uint8Array, s: string, i: number, o: number, end = s.length): number {
   let c = s.charCodeAt(i);
   if (c < 0x800) {
     buf[o] = 0xc0 | (c >> 6);
@@ -210,7 +217,8 @@ function wideAt(buf: Uint8Array, s: string, i: number, o: number): number {
     return o + 2;
   }
   if (c >= 0xd800 && c < 0xe000) {
-    const low = s.charCodeAt(i + 1);
+    // A pair never spans two cells of a joined row.
+    const low = i + 1 < end ? s.charCodeAt(i + 1) : 0;
     if (c < 0xdc00 && low >= 0xdc00 && low < 0xe000) {
       c = 0x10000 + ((c - 0xd800) << 10) + (low - 0xdc00);
       buf[o] = 0xf0 | (c >> 18);
@@ -233,18 +241,17 @@ function wideAt(buf: Uint8Array, s: string, i: number, o: number): number {
  * is moved up one byte behind the opening one, and the rest of s follows
  * with inner quotes doubled. Returns the end.
  */
-function quoteFrom(buf: Uint8Array, s: string, from: number, start: number, o: number): number {
+function quoteFrom(buf: Uint8Array, s: string, from: number, start: number, o: number, n = s.length): number {
   for (let k = o; k > start; k--) buf[k] = buf[k - 1];
   buf[start] = QUOTE;
   o++;
-  const n = s.length;
   for (let i = from; i < n; i++) {
     const c = s.charCodeAt(i);
     if (c < 0x80) {
       if (c === QUOTE) buf[o++] = QUOTE;
       buf[o++] = c;
     } else {
-      const end = wideAt(buf, s, i, o);
+      const end = wideAt(buf, s, i, o, n);
       if (end - o === 4) i++;
       o = end;
     }
@@ -362,6 +369,72 @@ class Utf8Rows {
     this.length = o;
     this.formulas = formulas;
   }
+
+  /**
+   * The same lines as `lines` (without `starts`), each row's cells read from
+   * the row joined into one text, cell by cell at their lengths.
+   */
+  joinedLines(list: readonly (readonly (CellValue | undefined)[])[], breakFirst: boolean): void {
+    let buf = this.buf;
+    const delim = this.delim;
+    const stopMax = this.stopMax;
+    const guard = this.guard;
+    let formulas = this.formulas;
+    let o = this.length;
+    for (let r = 0; r < list.length; r++) {
+      const cells = list[r];
+      const n = cells.length;
+      // Join writes a number as String does and an empty cell as nothing, as cellToString does.
+      const line = cells.join('');
+      // Three bytes a unit at most, and per cell its separator, two quotes and a guard's quote.
+      const room = 3 * line.length + 4 * n + 2;
+      if (o + room > buf.length) {
+        this.length = o;
+        this.reserve(room);
+        buf = this.buf;
+      }
+      if (r > 0 || breakFirst) {
+        buf[o++] = CR;
+        buf[o++] = LF;
+      }
+      let p = 0;
+      for (let c = 0; c < n; c++) {
+        if (c > 0) buf[o++] = delim;
+        const v = cells[c];
+        if (v === null || v === undefined) continue;
+        const start = o;
+        let len: number;
+        if (typeof v === 'string') {
+          len = v.length;
+          const first = len > 0 ? line.charCodeAt(p) : 0;
+          if (first <= 64 && (first === 61 || first === 64 || first === 43 || first === 45 || first === 9 || first === 13) && isFormulaText(v)) {
+            formulas++;
+            if (guard) buf[o++] = 39;
+          }
+        } else len = String(v).length;
+        const end = p + len;
+        let i = p;
+        for (; i < end; i++) {
+          const u = line.charCodeAt(i);
+          if (u < 0x80) {
+            if (u <= stopMax && (u === QUOTE || u === delim || u === LF || u === CR)) break;
+            buf[o++] = u;
+          } else if (u < 0x800) {
+            buf[o++] = 0xc0 | (u >> 6);
+            buf[o++] = 0x80 | (u & 63);
+          } else {
+            const e = wideAt(buf, line, i, o, end);
+            if (e - o === 4) i++;
+            o = e;
+          }
+        }
+        if (i < end) o = quoteFrom(buf, line, i, start, o, end);
+        p = end;
+      }
+    }
+    this.length = o;
+    this.formulas = formulas;
+  }
 }
 
 /**
@@ -375,7 +448,8 @@ export function csvUtf8Counted(table: Table, delimiter?: string, o: CsvOptions =
   out.unit(0xbb);
   out.unit(0xbf);
   out.lines([table.columns.map((c) => c.name)], false);
-  out.lines(table.rows, true, starts);
+  if (o.joinRows && !starts) out.joinedLines(table.rows, true);
+  else out.lines(table.rows, true, starts);
   return { bytes: out.buf.subarray(0, out.length), formulas: out.formulas };
 }
 
