@@ -137,7 +137,7 @@ function rowSlice(table: Table, from: number, to: number): Table {
  * the first rows. Null (write it whole) when it does not hold, or when a
  * slice has notes (they count over the whole file).
  */
-async function csvInSlices(table: Table, encoding: OutputEncoding, options: ExportOptions, onProgress: (done: number) => void): Promise<Uint8Array<ArrayBuffer>[] | null> {
+async function csvInSlices(table: Table, encoding: OutputEncoding, options: ExportOptions, onProgress: (done: number) => void): Promise<Blob[] | null> {
   let noted = false;
   const write = (t: Table) => {
     const out = buildExport(t, 'csv', encoding, options);
@@ -149,11 +149,14 @@ async function csvInSlices(table: Table, encoding: OutputEncoding, options: Expo
   const a = write(rowSlice(table, 0, 1));
   const b = write(rowSlice(table, 1, 2)).subarray(head);
   if (a.length + b.length !== probe.length || probe.some((x, i) => x !== (i < a.length ? a[i] : b[i - a.length]))) return null;
-  const parts: Uint8Array<ArrayBuffer>[] = [];
+  // Each slice's bytes go into a Blob of their own as they are written: one Blob
+  // made of them all at the end would copy the whole file in one task (over
+  // a second at 5M rows), and a Blob of Blobs copies nothing.
+  const parts: Blob[] = [];
   const n = table.rows.length;
   for (let from = 0; from < n && !noted; from += SLICE_ROWS) {
     const bytes = write(rowSlice(table, from, Math.min(n, from + SLICE_ROWS)));
-    parts.push(from === 0 ? bytes : bytes.subarray(head));
+    parts.push(new Blob([from === 0 ? bytes : bytes.subarray(head)]));
     onProgress(Math.min(n, from + SLICE_ROWS) / n);
     await yieldToBrowser();
   }
