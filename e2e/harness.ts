@@ -266,3 +266,25 @@ export function queueOpen(s: AppSession, path: string, content: string | Uint8Ar
   s.host.files.set(path, typeof content === 'string' ? new TextEncoder().encode(content) : content);
   s.host.openAnswers.push(path);
 }
+
+/** A fresh page for a test; ?test turns on the preview-run counter. The shortcut listener is installed once the main window has rendered. */
+export async function freshPage(s: AppSession): Promise<Page> {
+  s.host.openAnswers.length = 0;
+  await s.page.goto(s.url + '?test');
+  await s.page.getByText('No file open').waitFor();
+  return s.page;
+}
+
+/** Opens CSV text through the open dialog (Ctrl+O) and waits for the steps panel. */
+export async function openCsvText(s: AppSession, csv: string, name = 'data.csv'): Promise<void> {
+  queueOpen(s, '/data/' + name, csv);
+  await s.page.keyboard.press('Control+o');
+  await s.page.getByRole('button', { name: '+ Add a step' }).waitFor();
+}
+
+/** Opens the panel of a new step by its label in the steps menu. */
+export async function openOpPanel(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: '+ Add a step' }).click();
+  await page.locator('.steps-menu').getByRole('button', { name: label, exact: true }).click();
+  await page.locator('.op-panel').waitFor();
+}

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import * as XLSX from '@e965/xlsx';
-import { launchApp, queueOpen, type AppSession } from './harness';
+import { launchApp, queueOpen, type AppSession, openOpPanel } from './harness';
 
 // The review of "Merge similar values" as a user works it, the day order a
 // date column shows, and the export choices for delimiters and numbers.
@@ -35,11 +35,7 @@ async function openFile(path: string, content: string | Uint8Array): Promise<voi
   await toast().getByText(new RegExp(`^${name.replace(/\./g, '\\.')} · `)).waitFor();
 }
 
-async function openOp(label: string): Promise<void> {
-  await page.getByRole('button', { name: '+ Add a step' }).click();
-  await page.locator('.steps-menu').getByRole('button', { name: label, exact: true }).click();
-  await panel().waitFor();
-}
+const openOp = (label: string) => openOpPanel(page, label);
 
 async function exportAs(format: string, path: string): Promise<void> {
   await page.getByRole('button', { name: 'Export', exact: true }).click();

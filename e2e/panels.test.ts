@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchApp, queueOpen, type AppSession } from './harness';
+import { launchApp, type AppSession, freshPage, openCsvText, openOpPanel } from './harness';
 
 let s: AppSession;
 let page: Page;
@@ -16,25 +16,12 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  // A fresh page per test; ?test turns on the preview-run counter.
-  s.host.openAnswers.length = 0;
-  await s.page.goto(s.url + '?test');
-  page = s.page;
-  // The shortcut listener is installed once the main window has rendered.
-  await page.getByText('No file open').waitFor();
+  page = await freshPage(s);
 });
 
-async function openCsv(csv: string, name = 'data.csv'): Promise<void> {
-  queueOpen(s, '/data/' + name, csv);
-  await page.keyboard.press('Control+o');
-  await page.getByRole('button', { name: '+ Add a step' }).waitFor();
-}
+const openCsv = (csv: string, name?: string) => openCsvText(s, csv, name);
 
-async function openOp(label: string): Promise<void> {
-  await page.getByRole('button', { name: '+ Add a step' }).click();
-  await page.locator('.steps-menu').getByRole('button', { name: label, exact: true }).click();
-  await panel().waitFor();
-}
+const openOp = (label: string) => openOpPanel(page, label);
 
 const panel = () => page.locator('.op-panel');
 const note = () => panel().locator('.op-note-text');

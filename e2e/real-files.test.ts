@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { launchApp, queueOpen, type AppSession } from './harness';
+import { launchApp, queueOpen, type AppSession, openOpPanel } from './harness';
 import { runApply } from '../src/cli/apply';
 
 const REAL = resolve(import.meta.dirname, 'fixtures/real');
@@ -45,11 +45,7 @@ async function open(name: string): Promise<void> {
   await page.locator('.toast-close').click();
 }
 
-async function openOp(label: string): Promise<void> {
-  await page.getByRole('button', { name: '+ Add a step' }).click();
-  await page.locator('.steps-menu').getByRole('button', { name: label, exact: true }).click();
-  await panel().waitFor();
-}
+const openOp = (label: string) => openOpPanel(page, label);
 
 async function apply(): Promise<void> {
   await panel().getByRole('button', { name: 'Apply' }).click();
