@@ -20,6 +20,31 @@ const FIRST = ['anna', 'Ben', 'CARLOS', 'dana', 'Eve', 'frank', 'Grace', 'HUGO',
 const LAST = ['smith', 'Jones', 'MÜLLER', 'garcía', 'Chen', 'o’brien', 'Nguyen', 'Rossi'];
 const CITIES = ['Berlin', ' paris', 'LONDON ', 'new york', 'São Paulo', 'Zürich', '', 'Tokyo'];
 
+/** One new row of the messy data: its cells drawn from `r` in a fixed order, its id and e-mail from `i`. */
+function messyRow(r: () => number, i: number): (string | null)[] {
+  const f = FIRST[Math.floor(r() * FIRST.length)];
+  const l = LAST[Math.floor(r() * LAST.length)];
+  const pad = r() < 0.3 ? '  ' : '';
+  const amt = (r() * 10000).toFixed(2);
+  const y = 2020 + Math.floor(r() * 5);
+  const m = 1 + Math.floor(r() * 12);
+  const d = 1 + Math.floor(r() * 28);
+  const dk = r();
+  const date = dk < 0.4 ? `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}` : dk < 0.7 ? `${m}/${d}/${y}` : dk < 0.9 ? `${d}.${m}.${y}` : 'n/a';
+  const ak = r();
+  const amount = ak < 0.5 ? amt : ak < 0.7 ? `$${Number(amt).toLocaleString('en-US')}` : ak < 0.9 ? amt.replace('.', ',') : '';
+  return [
+    String(1000 + i),
+    `${pad}${f} ${l}${pad}`,
+    r() < 0.05 ? null : `${f.toLowerCase()}.${i}@example.com`,
+    r() < 0.5 ? `(555) ${String(100 + (i % 900))}-${String(i % 10000).padStart(4, '0')}` : `555${String(i % 10000000).padStart(7, '0')}`,
+    amount === '' ? null : amount,
+    date,
+    CITIES[Math.floor(r() * CITIES.length)] || null,
+    r() < 0.4 ? null : r() < 0.5 ? 'call back, "urgent"' : 'ok',
+  ];
+}
+
 /** Rows of text cells (null for blanks), as a delimited reader would give them. */
 export function messyRows(n: number, seed = 42): (string | null)[][] {
   const r = rng(seed);
@@ -34,27 +59,7 @@ export function messyRows(n: number, seed = 42): (string | null)[][] {
       rows[i] = rows[Math.floor(r() * i)].slice();
       continue;
     }
-    const f = FIRST[Math.floor(r() * FIRST.length)];
-    const l = LAST[Math.floor(r() * LAST.length)];
-    const pad = r() < 0.3 ? '  ' : '';
-    const amt = (r() * 10000).toFixed(2);
-    const y = 2020 + Math.floor(r() * 5);
-    const m = 1 + Math.floor(r() * 12);
-    const d = 1 + Math.floor(r() * 28);
-    const dk = r();
-    const date = dk < 0.4 ? `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}` : dk < 0.7 ? `${m}/${d}/${y}` : dk < 0.9 ? `${d}.${m}.${y}` : 'n/a';
-    const ak = r();
-    const amount = ak < 0.5 ? amt : ak < 0.7 ? `$${Number(amt).toLocaleString('en-US')}` : ak < 0.9 ? amt.replace('.', ',') : '';
-    rows[i] = [
-      String(1000 + i),
-      `${pad}${f} ${l}${pad}`,
-      r() < 0.05 ? null : `${f.toLowerCase()}.${i}@example.com`,
-      r() < 0.5 ? `(555) ${String(100 + (i % 900))}-${String(i % 10000).padStart(4, '0')}` : `555${String(i % 10000000).padStart(7, '0')}`,
-      amount === '' ? null : amount,
-      date,
-      CITIES[Math.floor(r() * CITIES.length)] || null,
-      r() < 0.4 ? null : r() < 0.5 ? 'call back, "urgent"' : 'ok',
-    ];
+    rows[i] = messyRow(r, i);
   }
   // The generator stitches strings from pieces (V8 ropes), which makes
   // character-level work slower than on the flat strings a file reader gives;
@@ -92,28 +97,7 @@ export function messyCsvStream(n: number, put: (text: string) => void, seed = 7,
     if (x < 0.01) line = ',,,,,,,';
     else if (x < 0.04 && i > 0) line = ring[(i - 1 - Math.floor(r() * Math.min(i, RING))) % RING];
     else {
-      const f = FIRST[Math.floor(r() * FIRST.length)];
-      const l = LAST[Math.floor(r() * LAST.length)];
-      const pad = r() < 0.3 ? '  ' : '';
-      const amt = (r() * 10000).toFixed(2);
-      const y = 2020 + Math.floor(r() * 5);
-      const m = 1 + Math.floor(r() * 12);
-      const d = 1 + Math.floor(r() * 28);
-      const dk = r();
-      const date = dk < 0.4 ? `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}` : dk < 0.7 ? `${m}/${d}/${y}` : dk < 0.9 ? `${d}.${m}.${y}` : 'n/a';
-      const ak = r();
-      const amount = ak < 0.5 ? amt : ak < 0.7 ? `$${Number(amt).toLocaleString('en-US')}` : ak < 0.9 ? amt.replace('.', ',') : '';
-      const row = [
-        String(1000 + i),
-        `${pad}${f} ${l}${pad}`,
-        r() < 0.05 ? null : `${f.toLowerCase()}.${i}@example.com`,
-        r() < 0.5 ? `(555) ${String(100 + (i % 900))}-${String(i % 10000).padStart(4, '0')}` : `555${String(i % 10000000).padStart(7, '0')}`,
-        amount === '' ? null : amount,
-        date,
-        CITIES[Math.floor(r() * CITIES.length)] || null,
-        r() < 0.4 ? null : r() < 0.5 ? 'call back, "urgent"' : 'ok',
-      ];
-      line = row.map(csvField).join(',');
+      line = messyRow(r, i).map(csvField).join(',');
     }
     ring[i % RING] = line;
     parts.push(line);
